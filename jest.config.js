@@ -1,0 +1,32 @@
+// Core and server tests run under plain Node; screen tests (.tsx) run under jest-expo.
+const nativeModules = [
+  'react-native',
+  '@react-native',
+  'react-native-.*',
+  '@react-navigation/.*',
+  'expo(nent)?',
+  '@expo(nent)?/.*',
+  'expo-.*',
+  '@expo-google-fonts/.*',
+  '@material/material-color-utilities',
+  'fflate',
+];
+
+module.exports = {
+  reporters: ['default', '<rootDir>/scripts/summary-reporter.js'],
+  projects: [
+    {
+      displayName: 'core',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/server/**/*.test.ts'],
+      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      transformIgnorePatterns: [`/node_modules/(?!(${nativeModules.join('|')})/)`],
+    },
+    {
+      displayName: 'screens',
+      preset: 'jest-expo',
+      testMatch: ['<rootDir>/src/**/*.test.tsx'],
+      transformIgnorePatterns: [`/node_modules/(?!(${nativeModules.join('|')})/)`],
+    },
+  ],
+};

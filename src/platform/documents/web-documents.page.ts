@@ -68,8 +68,12 @@ const pageCalls = {
         return failureOf(() => documents.copy(input.path, input.to ?? ''));
       case 'upload':
         return failureOf(() => documents.uploadFile(input.path));
-      default:
-        return failureOf(() => documents[input.call](input.path));
+      case 'exists':
+        return failureOf(() => documents.exists(input.path));
+      case 'makeDirectory':
+        return failureOf(() => documents.makeDirectory(input.path));
+      case 'delete':
+        return failureOf(() => documents.delete(input.path));
     }
   },
 };

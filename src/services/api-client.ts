@@ -1,0 +1,356 @@
+import { checkedApiBaseUrl } from '../config';
+import { type JsonRecord } from '../lib/json';
+import { parseOrderedJson, stringifyOrderedJson, toPlainJson, type OrderedObject } from '../lib/ordered-json';
+import { textForm } from '../models';
+import { type Documents } from '../platform/documents/types';
+
+/** A failed server call: the user-facing message, the HTTP status (none for transport failures), the retry delay. */
+export class ApiException extends Error {
+  readonly statusCode?: number;
+  readonly retryAfter?: number;
+
+  constructor(message: string, statusCode?: number, retryAfter?: number) {
+    super(message);
+    // Transpiled subclasses of Error lose their prototype on some engines; instanceof must keep working.
+    Object.setPrototypeOf(this, new.target.prototype);
+    this.name = 'ApiException';
+    this.statusCode = statusCode;
+    this.retryAfter = retryAfter;
+  }
+
+  /** The message alone: failures are classified and shown by their text form. */
+  override toString(): string {
+    return this.message;
+  }
+}
+
+export interface RequestOptions {
+  /** Sent as "Idempotency-Key", so that a replayed upload is taken only once by the server. */
+  idempotencyKey?: string;
+}
+
+/** A response whose body has been read completely. */
+export interface CompletedResponse {
+  status: number;
+  headers: Headers;
+  body: Uint8Array;
+}
+
+type Fetch = typeof fetch;
+
+/**
+ * The app's only way to the operator's REST server: URLs, headers, bearer token, JSON and multipart
+ * requests, and the mapping of every failure to an `ApiException`. No retries and no time limits:
+ * those belong to the offline queue and the flush.
+ */
+export class ApiClient {
+  readonly baseUrl: string;
+  token: string | undefined;
+  private readonly _documents: Documents;
+  private readonly _fetch: Fetch;
+
+  constructor(options: { baseUrl: string; documents: Documents; fetch?: Fetch }) {
+    this.baseUrl = checkedApiBaseUrl(options.baseUrl);
+    this._documents = options.documents;
+    // Looked up at call time and called unbound: browsers refuse a fetch detached from its window.
+    this._fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  }
+
+  getJson(path: string): Promise<JsonRecord> {
+    return this._send(path, { method: 'GET', headers: this._headers() });
+  }
+
+  postJson(path: string, body: JsonRecord, options?: RequestOptions): Promise<JsonRecord> {
+    return this._send(path, {
+      method: 'POST',
+      headers: this._jsonHeaders(options),
+      body: stringifyOrderedJson(body),
+    });
+  }
+
+  deleteJson(path: string, body: JsonRecord): Promise<JsonRecord> {
+    return this._send(path, {
+      method: 'DELETE',
+      headers: this._jsonHeaders(),
+      body: stringifyOrderedJson(body),
+    });
+  }
+
+  /** Every field as a text part in its order, then the file as the part "photo". */
+  async postMultipart(
+    path: string,
+    fields: Map<string, string>,
+    photoPath: string,
+    options?: RequestOptions,
+  ): Promise<JsonRecord> {
+    // A missing photo raises here, before anything is sent, and reaches the caller unchanged.
+    const upload = await this._documents.uploadFile(photoPath);
+    const fileName = photoPath.split('/').pop() || upload.name;
+    const form = new FormData();
+    for (const [name, value] of fields) form.append(name, value);
+    if (upload.kind === 'blob') {
+      form.append('photo', new Blob([upload.blob], { type: 'application/octet-stream' }), fileName);
+    } else {
+      // React Native's FormData streams a local file given as { uri, name, type }.
+      const file = { uri: upload.uri, name: fileName, type: 'application/octet-stream' };
+      form.append('photo', file as unknown as Blob);
+    }
+    // No Content-Type: the HTTP client writes it with the part boundary.
+    return this._send(path, { method: 'POST', headers: this._headers(options), body: form });
+  }
+
+  _uri(path: string): URL {
+    return new URL(this.baseUrl + (path.startsWith('/') ? path : `/${path}`));
+  }
+
+  _headers(options?: RequestOptions): Record<string, string> {
+    const headers: Record<string, string> = { Accept: 'application/json' };
+    if (this.token) headers.Authorization = `Bearer ${this.token}`;
+    if (options?.idempotencyKey !== undefined) headers['Idempotency-Key'] = options.idempotencyKey;
+    return headers;
+  }
+
+  private _jsonHeaders(options?: RequestOptions): Record<string, string> {
+    return { ...this._headers(options), 'Content-Type': 'application/json' };
+  }
+
+  private async _send(path: string, init: RequestInit): Promise<JsonRecord> {
+    const uri = this._uri(path);
+    let response: CompletedResponse;
+    try {
+      const answer = await this._fetch(uri.href, init);
+      const body = new Uint8Array(await answer.arrayBuffer());
+      response = { status: answer.status, headers: answer.headers, body };
+    } catch (error) {
+      throw this._transportFailure(error, uri);
+    }
+    return this._decode(response);
+  }
+
+  /** The JSON object of a 2xx answer; any other status raises `ApiException` with the server's message. */
+  _decode(response: CompletedResponse): JsonRecord {
+    const text = decodeText(response.body, response.headers.get('content-type'));
+    let result: OrderedObject = new Map();
+    if (text !== '') {
+      const parsed = parseOrderedJson(text);
+      if (parsed instanceof Map) result = parsed;
+    }
+    const { status } = response;
+    if (status >= 200 && status <= 299) return toPlainJson(result) as JsonRecord;
+
+    const retryAfter = wholeNumber(response.headers.get('retry-after'));
+    let message: string;
+    if (status === 429) {
+      // The rate limit is honoured whatever the body says.
+      message =
+        retryAfter === undefined || retryAfter < 1
+          ? 'Too many requests. Wait about a minute and try again.'
+          : `Too many requests. Wait ${retryAfter}s and try again.`;
+    } else {
+      message = serverMessage(result) ?? `Request failed (${status})`;
+    }
+    throw new ApiException(message, status, retryAfter);
+  }
+
+  _unreachable(reason: string): never {
+    throw unreachableException(this.baseUrl, reason);
+  }
+
+  /** What a failed send or receive becomes; anything that is not a transport failure is given back unchanged. */
+  private _transportFailure(error: unknown, uri: URL): unknown {
+    const failure = transportFailureOf(error, uri);
+    if (failure.kind === 'unreachable') return unreachableException(this.baseUrl, failure.reason);
+    if (failure.kind === 'transport') return new ApiException(failure.message);
+    return failure.error;
+  }
+}
+
+function unreachableException(baseUrl: string, reason: string): ApiException {
+  return new ApiException(
+    `Cannot reach API at ${baseUrl} (${reason}). Use USB adb reverse + 127.0.0.1, or same Wi\u2011Fi.`,
+  );
+}
+
+/** The validation text of "errors" (its first entry in the text's order) or else "message"; undefined without either. */
+function serverMessage(body: OrderedObject): string | undefined {
+  const errors = body.get('errors');
+  if (errors instanceof Map) {
+    const first = errors.values().next();
+    if (!first.done && Array.isArray(first.value) && first.value.length > 0) return textForm(first.value[0]);
+  }
+  const message = body.get('message');
+  if (message === undefined || message === null) return undefined;
+  if (typeof message !== 'string') throw new TypeError('The "message" of an error answer must be a text');
+  return message;
+}
+
+function wholeNumber(text: string | null): number | undefined {
+  if (text === null || !/^[+-]?\d+$/.test(text.trim())) return undefined;
+  const value = Number(text.trim());
+  return Number.isSafeInteger(value) ? value + 0 : undefined;
+}
+
+// WHATWG decoders read every ISO-8859-1 label as windows-1252, which turns bytes 0x80–0x9F into "€", "‚"…;
+// Latin-1 proper maps each byte to the code point of the same number.
+const latin1Labels = new Set([
+  'iso-8859-1',
+  'iso8859-1',
+  'iso88591',
+  'iso_8859-1',
+  'iso_8859-1:1987',
+  'latin1',
+  'l1',
+  'iso-ir-100',
+  'csisolatin1',
+  'ibm819',
+  'cp819',
+]);
+const asciiLabels = new Set(['us-ascii', 'ascii', 'ansi_x3.4-1968', 'us', 'iso646-us', 'csascii']);
+
+/**
+ * The body as text by the charset of its Content-Type; without one, UTF-8 for JSON types and Latin-1
+ * for anything else. Malformed bytes raise TypeError; an unknown charset raises RangeError.
+ */
+export function decodeText(bytes: Uint8Array, contentType: string | null): string {
+  const { mediaType, charset } = parseContentType(contentType);
+  const label = charset ?? (/^[^/]+\/(?:[^;]*\+)?json$/.test(mediaType) ? 'utf-8' : 'iso-8859-1');
+  if (latin1Labels.has(label)) return latin1Text(bytes);
+  if (asciiLabels.has(label)) {
+    if (bytes.some((byte) => byte > 0x7f)) throw new TypeError(`The body is not valid ${label} text`);
+    return latin1Text(bytes);
+  }
+  return new TextDecoder(label, { fatal: true }).decode(bytes);
+}
+
+function latin1Text(bytes: Uint8Array): string {
+  let text = '';
+  // Chunked: engines limit how many arguments one call may take.
+  for (let start = 0; start < bytes.length; start += 4096) {
+    text += String.fromCharCode(...bytes.subarray(start, start + 4096));
+  }
+  return text;
+}
+
+function parseContentType(header: string | null): { mediaType: string; charset: string | undefined } {
+  if (header === null) return { mediaType: '', charset: undefined };
+  const [mediaType = '', ...parameters] = header.split(';');
+  let charset: string | undefined;
+  for (const parameter of parameters) {
+    const separator = parameter.indexOf('=');
+    if (separator < 0 || parameter.slice(0, separator).trim().toLowerCase() !== 'charset') continue;
+    const value = parameter
+      .slice(separator + 1)
+      .trim()
+      .replace(/^"(.*)"$/, '$1')
+      .trim()
+      .toLowerCase();
+    if (value !== '') charset = value;
+    break;
+  }
+  return { mediaType: mediaType.trim().toLowerCase(), charset };
+}
+
+type TransportFailure =
+  | { kind: 'unreachable'; reason: string }
+  | { kind: 'transport'; message: string }
+  | { kind: 'unchanged'; error: unknown };
+
+// Node (undici) reports socket failures as TypeError("fetch failed") with the system error as its cause.
+const unreachableCodes: Record<string, string> = {
+  ECONNREFUSED: 'Connection refused',
+  ENOTFOUND: 'Failed host lookup',
+  EAI_AGAIN: 'Failed host lookup',
+  EAI_NONAME: 'Failed host lookup',
+  EAI_NODATA: 'Failed host lookup',
+  EAI_FAIL: 'Failed host lookup',
+  ENETUNREACH: 'Network is unreachable',
+  ENETDOWN: 'Network is down',
+  EHOSTUNREACH: 'No route to host',
+  EHOSTDOWN: 'Host is down',
+  UND_ERR_CONNECT_TIMEOUT: 'Connection timed out',
+};
+
+// Texts that name the connection, so that the offline queue keeps the work for a later try.
+const transportCodes: Record<string, string> = {
+  ECONNRESET: 'Connection reset by peer',
+  EPIPE: 'Connection closed while sending',
+  ECONNABORTED: 'Connection aborted',
+  ETIMEDOUT: 'Connection timed out',
+  UND_ERR_SOCKET: 'Connection closed early',
+  UND_ERR_CLOSED: 'Connection closed',
+  UND_ERR_HEADERS_TIMEOUT: 'Connection timed out waiting for the answer',
+  UND_ERR_BODY_TIMEOUT: 'Connection timed out reading the answer',
+};
+
+// Browsers and React Native say no more than this when the server cannot be reached at all.
+const unreachableMessages = new Set([
+  'Failed to fetch',
+  'Network request failed',
+  'Load failed',
+  'NetworkError when attempting to fetch resource.',
+]);
+
+// Expo's native fetch reports the Java exception of OkHttp in its message.
+const nativeUnreachable =
+  /ConnectException|UnknownHostException|NoRouteToHostException|PortUnreachableException|Failed to connect to|Unable to resolve host/;
+const tlsFailure = /CERT|SSL|TLS|CertPath|certificate/i;
+
+interface SystemCause {
+  error: Error;
+  code: string | undefined;
+  syscall: string | undefined;
+}
+
+function transportFailureOf(error: unknown, uri: URL): TransportFailure {
+  if (!(error instanceof Error)) return { kind: 'unchanged', error };
+  if (error.name === 'AbortError') return { kind: 'unchanged', error };
+  if (error instanceof TypeError && unreachableMessages.has(error.message)) {
+    return { kind: 'unreachable', reason: error.message };
+  }
+
+  const cause = systemCause(error);
+  if (cause !== undefined) {
+    const { code } = cause;
+    if (code !== undefined && tlsFailure.test(code)) return { kind: 'unchanged', error: cause.error };
+    if (code === 'ETIMEDOUT' && cause.syscall === 'connect')
+      return { kind: 'unreachable', reason: 'Connection timed out' };
+    const unreachable = code === undefined ? undefined : unreachableCodes[code];
+    if (unreachable === 'Failed host lookup')
+      return { kind: 'unreachable', reason: `Failed host lookup: '${uri.hostname}'` };
+    if (unreachable !== undefined) return { kind: 'unreachable', reason: unreachable };
+    const readable = code === undefined ? undefined : transportCodes[code];
+    return { kind: 'transport', message: `${readable ?? 'Connection failed'} (${cause.error.message})` };
+  }
+
+  const nativeMessage = /^fetch failed: /.test(error.message)
+    ? error.message.slice('fetch failed: '.length)
+    : /\bjava\.(?:net|io)\.|okhttp/i.test(error.message)
+      ? error.message
+      : undefined;
+  if (nativeMessage === undefined) return { kind: 'unchanged', error };
+  if (tlsFailure.test(nativeMessage)) return { kind: 'unchanged', error };
+  if (nativeUnreachable.test(nativeMessage)) return { kind: 'unreachable', reason: nativeMessage };
+  return { kind: 'transport', message: `Connection failed (${nativeMessage})` };
+}
+
+/** The error behind undici's TypeError: the first cause (or first of an AggregateError's errors) with a code. */
+function systemCause(error: Error): SystemCause | undefined {
+  if (!(error instanceof TypeError) || !(error.cause instanceof Error)) return undefined;
+  let fallback: SystemCause | undefined;
+  const pending: unknown[] = [error.cause];
+  for (let depth = 0; depth < 8 && pending.length > 0; depth += 1) {
+    const candidate = pending.shift();
+    if (!(candidate instanceof Error)) continue;
+    const { code, syscall } = candidate as Error & { code?: unknown; syscall?: unknown };
+    const found: SystemCause = {
+      error: candidate,
+      code: typeof code === 'string' ? code : undefined,
+      syscall: typeof syscall === 'string' ? syscall : undefined,
+    };
+    if (found.code !== undefined) return found;
+    fallback ??= found;
+    if (candidate instanceof AggregateError) pending.push(...(candidate.errors as unknown[]));
+    pending.push(candidate.cause);
+  }
+  return fallback;
+}

@@ -1,0 +1,138 @@
+import { createHash, randomBytes } from 'node:crypto';
+
+import { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+
+import { BodyFields } from './body-fields';
+import { type AppContext } from './context';
+import { type Db } from './db';
+import { decoyPasswordHash, verifyPassword } from './passwords';
+import { Refusal } from './refusal';
+import { storedTime } from './time';
+
+export interface Session {
+  tokenId: number;
+  userId: number;
+  driverId: number | null;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    auth: Session | null;
+  }
+}
+
+export const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex');
+
+/** The bearer token from the Authorization header, or none. */
+export function bearerToken(request: FastifyRequest): string | undefined {
+  const header = request.headers.authorization;
+  const match = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
+  return match?.[1];
+}
+
+function issueToken(db: Db, userId: number, deviceName: string, now: Date): string {
+  const token = randomBytes(32).toString('base64url');
+  db.prepare(
+    'INSERT INTO access_tokens (user_id, token_hash, device_name, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)',
+  ).run(userId, hashToken(token), deviceName, storedTime(now), storedTime(now));
+  return token;
+}
+
+interface UserRow {
+  id: number;
+  name: string;
+  email: string;
+  company_name: string;
+  driver_id: number | null;
+  driver_status: string | null;
+}
+
+const userSelect = `
+  SELECT u.id, u.name, u.email, u.company_name, d.id AS driver_id, d.status AS driver_status
+  FROM users u LEFT JOIN drivers d ON d.user_id = u.id`;
+
+export function userJson(db: Db, userId: number): Record<string, unknown> {
+  const row = db.prepare(`${userSelect} WHERE u.id = ?`).get(userId) as UserRow | undefined;
+  if (row === undefined) throw new Refusal(401, 'Your session has ended. Sign in again.');
+  return {
+    id: row.id,
+    name: row.name,
+    email: row.email,
+    company_name: row.company_name,
+    driver: row.driver_id === null ? null : { id: row.driver_id, status: row.driver_status },
+  };
+}
+
+const noSession = (reply: FastifyReply, message: string): Refusal => {
+  void reply.header('www-authenticate', 'Bearer');
+  return new Refusal(401, message);
+};
+
+/** Every request of the scope needs a live token; the session is left on the request. */
+export function authenticate(ctx: AppContext) {
+  const find = ctx.db.prepare(
+    `SELECT t.id AS token_id, t.user_id, t.last_used_at, d.id AS driver_id
+     FROM access_tokens t LEFT JOIN drivers d ON d.user_id = t.user_id
+     WHERE t.token_hash = ? AND t.revoked_at IS NULL`,
+  );
+  const touch = ctx.db.prepare('UPDATE access_tokens SET last_used_at = ? WHERE id = ?');
+  return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    const token = bearerToken(request);
+    if (token === undefined) throw noSession(reply, 'Sign in first: this request needs a bearer token.');
+    const row = find.get(hashToken(token)) as
+      | { token_id: number; user_id: number; last_used_at: string | null; driver_id: number | null }
+      | undefined;
+    if (row === undefined) throw noSession(reply, 'Your session has ended. Sign in again.');
+    const now = ctx.now();
+    // Noted at most once a minute so that a stream of pings does not write on every request.
+    if (row.last_used_at === null || now.getTime() - Date.parse(row.last_used_at) > 60_000) {
+      touch.run(storedTime(now), row.token_id);
+    }
+    request.auth = { tokenId: row.token_id, userId: row.user_id, driverId: row.driver_id };
+  };
+}
+
+export function sessionOf(request: FastifyRequest): Session {
+  if (request.auth === null) throw new Refusal(401, 'Sign in first: this request needs a bearer token.');
+  return request.auth;
+}
+
+/** Login: the only call without a token. */
+export function registerLoginRoute(app: FastifyInstance, ctx: AppContext): void {
+  const findUser = ctx.db.prepare(
+    `SELECT u.id, u.password_hash, d.id AS driver_id FROM users u LEFT JOIN drivers d ON d.user_id = u.id
+     WHERE u.email = ?`,
+  );
+  app.post('/auth/login', async (request) => {
+    const fields = new BodyFields(request.body);
+    const email = fields.text('email', { required: true, maxLength: 255 })?.trim();
+    const secret = fields.text('password', { required: true, maxLength: 1024 });
+    const deviceName = fields.text('device_name', { maxLength: 255 }) ?? '';
+    fields.check();
+    if (email === undefined || secret === undefined) throw new Refusal(422, 'The email field is required.');
+
+    const user = findUser.get(email) as
+      { id: number; password_hash: string; driver_id: number | null } | undefined;
+    const matches = await verifyPassword(secret, user?.password_hash ?? (await decoyPasswordHash()));
+    if (user === undefined || !matches) {
+      const message = 'The e-mail address or password is incorrect.';
+      throw new Refusal(422, message, { email: [message] });
+    }
+    if (user.driver_id === null) {
+      throw new Refusal(403, 'This account has no driver profile, so it cannot use the driver app.');
+    }
+    const token = issueToken(ctx.db, user.id, deviceName, ctx.now());
+    return { token, token_type: 'Bearer', user: userJson(ctx.db, user.id) };
+  });
+}
+
+export function registerSessionRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.get('/auth/me', async (request) => ({ user: userJson(ctx.db, sessionOf(request).userId) }));
+
+  app.post('/auth/logout', async (request) => {
+    ctx.db
+      .prepare('UPDATE access_tokens SET revoked_at = ? WHERE id = ?')
+      .run(storedTime(ctx.now()), sessionOf(request).tokenId);
+    return { message: 'Signed out.' };
+  });
+}

@@ -1,0 +1,16 @@
+import path from 'node:path';
+
+import { type Db } from './db';
+import { type ServerSettings } from './settings';
+
+/** What every route group works with: one database, the settings and the clock. */
+export interface AppContext {
+  db: Db;
+  settings: ServerSettings;
+  now: () => Date;
+}
+
+/** Stored delivery photos and signatures, below the data folder. */
+export function uploadsDir(settings: ServerSettings): string {
+  return path.join(settings.dataDir, 'uploads');
+}

@@ -1,0 +1,226 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+interface Migration {
+  version: number;
+  name: string;
+  sql: string;
+}
+
+// Append only: a database records the versions it has applied and runs the rest in order.
+const migrations: Migration[] = [
+  {
+    version: 1,
+    name: 'drivers, orders, deliveries',
+    sql: `
+      CREATE TABLE meta (
+        key TEXT PRIMARY KEY,
+        value TEXT NOT NULL
+      );
+
+      CREATE TABLE users (
+        id INTEGER PRIMARY KEY,
+        name TEXT NOT NULL,
+        email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+        password_hash TEXT NOT NULL,
+        company_name TEXT NOT NULL DEFAULT '',
+        created_at TEXT NOT NULL
+      );
+
+      CREATE TABLE drivers (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL UNIQUE REFERENCES users (id) ON DELETE CASCADE,
+        status TEXT NOT NULL DEFAULT 'offline' CHECK (status IN ('offline', 'online', 'on_trip')),
+        phone TEXT NOT NULL DEFAULT '',
+        vehicle TEXT NOT NULL DEFAULT '',
+        status_changed_at TEXT
+      );
+
+      CREATE TABLE access_tokens (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        token_hash TEXT NOT NULL UNIQUE,
+        device_name TEXT NOT NULL DEFAULT '',
+        created_at TEXT NOT NULL,
+        last_used_at TEXT,
+        revoked_at TEXT
+      );
+
+      CREATE TABLE device_tokens (
+        id INTEGER PRIMARY KEY,
+        driver_id INTEGER NOT NULL REFERENCES drivers (id) ON DELETE CASCADE,
+        token TEXT NOT NULL,
+        platform TEXT NOT NULL,
+        device_name TEXT NOT NULL DEFAULT '',
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL,
+        UNIQUE (driver_id, token)
+      );
+
+      CREATE TABLE depots (
+        id INTEGER PRIMARY KEY,
+        name TEXT NOT NULL,
+        address TEXT NOT NULL,
+        latitude REAL NOT NULL,
+        longitude REAL NOT NULL
+      );
+
+      CREATE TABLE customers (
+        id INTEGER PRIMARY KEY,
+        name TEXT NOT NULL,
+        phone TEXT NOT NULL DEFAULT '',
+        address TEXT NOT NULL,
+        latitude REAL,
+        longitude REAL,
+        geofence_radius_m INTEGER NOT NULL DEFAULT 150
+      );
+
+      CREATE TABLE orders (
+        id INTEGER PRIMARY KEY,
+        order_no TEXT NOT NULL UNIQUE,
+        driver_id INTEGER REFERENCES drivers (id),
+        customer_id INTEGER NOT NULL REFERENCES customers (id),
+        depot_id INTEGER REFERENCES depots (id),
+        status TEXT NOT NULL CHECK (status IN ('assigned', 'in_transit', 'delivered')),
+        scheduled_for TEXT NOT NULL,
+        is_emergency INTEGER NOT NULL DEFAULT 0,
+        trip_group TEXT,
+        stop_sequence INTEGER,
+        tanks_required INTEGER NOT NULL DEFAULT 1,
+        loading_started_at TEXT,
+        loading_finishes_at TEXT,
+        start_allowed INTEGER,
+        geofence_arrived_at TEXT,
+        trip_started_at TEXT,
+        delivered_at TEXT,
+        created_at TEXT NOT NULL
+      );
+      CREATE INDEX orders_by_driver ON orders (driver_id, status);
+
+      CREATE TABLE order_items (
+        id INTEGER PRIMARY KEY,
+        order_id INTEGER NOT NULL REFERENCES orders (id) ON DELETE CASCADE,
+        fuel_type TEXT NOT NULL,
+        fuel_label TEXT NOT NULL,
+        qty REAL NOT NULL,
+        unit_price REAL NOT NULL DEFAULT 0,
+        delivered_qty REAL
+      );
+      CREATE INDEX order_items_by_order ON order_items (order_id);
+
+      CREATE TABLE otp_codes (
+        id INTEGER PRIMARY KEY,
+        order_id INTEGER NOT NULL REFERENCES orders (id) ON DELETE CASCADE,
+        code_hash TEXT NOT NULL,
+        salt TEXT NOT NULL,
+        attempts INTEGER NOT NULL DEFAULT 0,
+        expires_at TEXT NOT NULL,
+        used_at TEXT,
+        created_at TEXT NOT NULL
+      );
+      CREATE INDEX otp_codes_by_order ON otp_codes (order_id);
+
+      CREATE TABLE location_pings (
+        id INTEGER PRIMARY KEY,
+        driver_id INTEGER NOT NULL REFERENCES drivers (id) ON DELETE CASCADE,
+        order_id INTEGER REFERENCES orders (id) ON DELETE SET NULL,
+        latitude REAL NOT NULL,
+        longitude REAL NOT NULL,
+        accuracy_m REAL,
+        speed_mps REAL,
+        heading REAL,
+        throttled INTEGER NOT NULL,
+        distance_m REAL,
+        eta_minutes INTEGER,
+        geofence_arrived INTEGER,
+        received_at TEXT NOT NULL
+      );
+      CREATE INDEX location_pings_by_driver ON location_pings (driver_id, received_at);
+
+      CREATE TABLE deliveries (
+        id INTEGER PRIMARY KEY,
+        order_id INTEGER NOT NULL UNIQUE REFERENCES orders (id) ON DELETE CASCADE,
+        driver_id INTEGER NOT NULL REFERENCES drivers (id),
+        notes TEXT,
+        photo_path TEXT,
+        photo_type TEXT,
+        photo_bytes INTEGER,
+        signature_path TEXT,
+        created_at TEXT NOT NULL
+      );
+
+      CREATE TABLE announcements (
+        id INTEGER PRIMARY KEY,
+        title TEXT NOT NULL,
+        message TEXT NOT NULL,
+        published_on TEXT NOT NULL,
+        created_at TEXT NOT NULL
+      );
+
+      CREATE TABLE idempotency_keys (
+        driver_id INTEGER NOT NULL REFERENCES drivers (id) ON DELETE CASCADE,
+        key TEXT NOT NULL,
+        method TEXT NOT NULL,
+        path TEXT NOT NULL,
+        status_code INTEGER NOT NULL,
+        body TEXT NOT NULL,
+        created_at TEXT NOT NULL,
+        PRIMARY KEY (driver_id, key)
+      );
+    `,
+  },
+];
+
+export const SCHEMA_VERSION = migrations[migrations.length - 1]?.version ?? 0;
+
+export function migrate(db: Db): void {
+  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+    version INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    applied_at TEXT NOT NULL
+  )`);
+  const applied = new Set(
+    db
+      .prepare('SELECT version FROM schema_migrations')
+      .all()
+      .map((row) => (row as { version: number }).version),
+  );
+  const record = db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)');
+  for (const migration of migrations) {
+    if (applied.has(migration.version)) continue;
+    db.transaction(() => {
+      db.exec(migration.sql);
+      record.run(migration.version, migration.name, new Date().toISOString());
+    })();
+  }
+}
+
+/** Opens (creating when needed) and migrates the database; ":memory:" gives a private one. */
+export function openDatabase(file: string): Db {
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+  const db = new Database(file);
+  if (file !== ':memory:') db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  return db;
+}
+
+export function databaseFile(dataDir: string): string {
+  return path.join(dataDir, 'fuel.sqlite');
+}
+
+export function readMeta(db: Db, key: string): string | undefined {
+  const row = db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
+  return row?.value;
+}
+
+export function writeMeta(db: Db, key: string, value: string): void {
+  db.prepare(
+    'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+  ).run(key, value);
+}

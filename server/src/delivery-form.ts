@@ -1,0 +1,255 @@
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { Transform, Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+
+import { type FastifyRequest } from 'fastify';
+
+import { type FieldErrors, invalidFields, Refusal } from './refusal';
+import { type ServerSettings } from './settings';
+
+export type ImageType = 'jpeg' | 'png';
+
+export interface StagedFile {
+  tempPath: string;
+  bytes: number;
+  head: Buffer;
+  truncated: boolean;
+}
+
+/** The multipart body as it arrived: text fields and the photo written to a temporary file. */
+export interface RawDeliveryForm {
+  fields: Map<string, string>;
+  truncatedFields: Set<string>;
+  photo: StagedFile | undefined;
+  extraPhotos: number;
+}
+
+export interface DeliveredLine {
+  orderItemId: number;
+  qty: number;
+  field: string;
+}
+
+export interface DeliveryForm {
+  otp: string;
+  notes: string | null;
+  signature: Buffer | null;
+  lines: DeliveredLine[];
+  photo: StagedFile & { type: ImageType };
+}
+
+const NOTES_MAX = 2000;
+const SIGNATURE_PREFIX = 'data:image/png;base64,';
+const PNG_MAGIC = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+const JPEG_MAGIC = Buffer.from([0xff, 0xd8, 0xff]);
+const ITEM_FIELD = /^delivered_items\[(\d{1,4})\]\[(order_item_id|qty)\]$/;
+
+export function imageType(head: Buffer): ImageType | undefined {
+  if (head.subarray(0, JPEG_MAGIC.length).equals(JPEG_MAGIC)) return 'jpeg';
+  if (head.subarray(0, PNG_MAGIC.length).equals(PNG_MAGIC)) return 'png';
+  return undefined;
+}
+
+const megabytes = (bytes: number): string => `${Math.round((bytes / (1024 * 1024)) * 10) / 10} MB`;
+
+async function stage(
+  file: NodeJS.ReadableStream & { truncated?: boolean },
+  tempDir: string,
+): Promise<StagedFile> {
+  fs.mkdirSync(tempDir, { recursive: true });
+  const tempPath = path.join(tempDir, `${randomUUID()}.part`);
+  let bytes = 0;
+  let head = Buffer.alloc(0);
+  const measure = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      bytes += chunk.length;
+      if (head.length < 16) head = Buffer.concat([head, chunk.subarray(0, 16 - head.length)]);
+      done(null, chunk);
+    },
+  });
+  await pipeline(file, measure, fs.createWriteStream(tempPath));
+  return { tempPath, bytes, head, truncated: file.truncated === true };
+}
+
+const drain = (file: NodeJS.ReadableStream): Promise<void> =>
+  pipeline(
+    file,
+    new Writable({
+      write(_chunk, _encoding, done) {
+        done();
+      },
+    }),
+  );
+
+/** The base64 length that decodes to `bytes`, plus the data URL prefix. */
+export const signatureFieldLimit = (maxSignatureBytes: number): number =>
+  SIGNATURE_PREFIX.length + Math.ceil(maxSignatureBytes / 3) * 4;
+
+/**
+ * Reads the whole body, so that a refusal is answered to a client that has finished sending.
+ * An oversized photo is cut off by the parser and flagged, not raised.
+ */
+export async function readDeliveryParts(
+  request: FastifyRequest,
+  settings: ServerSettings,
+  tempDir: string,
+): Promise<RawDeliveryForm> {
+  const form: RawDeliveryForm = {
+    fields: new Map(),
+    truncatedFields: new Set(),
+    photo: undefined,
+    extraPhotos: 0,
+  };
+  try {
+    const parts = request.parts({
+      limits: {
+        fileSize: settings.maxPhotoBytes,
+        fieldSize: signatureFieldLimit(settings.maxSignatureBytes),
+        fields: 400,
+        files: 4,
+        parts: 410,
+      },
+    });
+    for await (const part of parts) {
+      if (part.type === 'file') {
+        if (part.fieldname !== 'photo' || form.photo !== undefined) {
+          if (part.fieldname === 'photo') form.extraPhotos += 1;
+          await drain(part.file);
+          continue;
+        }
+        form.photo = await stage(part.file, tempDir);
+      } else {
+        if (part.valueTruncated) form.truncatedFields.add(part.fieldname);
+        form.fields.set(
+          part.fieldname,
+          typeof part.value === 'string' ? part.value : JSON.stringify(part.value),
+        );
+      }
+    }
+  } catch (error) {
+    discardStaged(form.photo);
+    throw error;
+  }
+  return form;
+}
+
+export function discardStaged(file: { tempPath: string } | undefined): void {
+  if (file !== undefined) fs.rmSync(file.tempPath, { force: true });
+}
+
+function decodeSignature(value: string): Buffer | undefined {
+  if (!value.startsWith(SIGNATURE_PREFIX)) return undefined;
+  const base64 = value.slice(SIGNATURE_PREFIX.length);
+  if (base64.length === 0 || base64.length % 4 !== 0 || !/^[A-Za-z0-9+/]+={0,2}$/.test(base64))
+    return undefined;
+  const png = Buffer.from(base64, 'base64');
+  return imageType(png) === 'png' ? png : undefined;
+}
+
+function readLines(fields: Map<string, string>, errors: FieldErrors): DeliveredLine[] {
+  const byIndex = new Map<number, { id?: string; qty?: string }>();
+  for (const [name, value] of fields) {
+    if (!name.startsWith('delivered_items')) continue;
+    const match = ITEM_FIELD.exec(name);
+    if (match === null) {
+      errors[name] = [
+        'Name delivered quantities delivered_items[<i>][order_item_id] and delivered_items[<i>][qty].',
+      ];
+      continue;
+    }
+    const entry = byIndex.get(Number(match[1])) ?? {};
+    if (match[2] === 'order_item_id') entry.id = value;
+    else entry.qty = value;
+    byIndex.set(Number(match[1]), entry);
+  }
+
+  const lines: DeliveredLine[] = [];
+  const seen = new Set<number>();
+  for (const index of [...byIndex.keys()].sort((a, b) => a - b)) {
+    const entry = byIndex.get(index) ?? {};
+    const idField = `delivered_items[${index}][order_item_id]`;
+    const qtyField = `delivered_items[${index}][qty]`;
+    const id = entry.id?.trim();
+    const qtyText = entry.qty?.trim();
+    if (id === undefined || !/^[1-9]\d{0,14}$/.test(id)) {
+      errors[idField] = [
+        id === undefined
+          ? 'Each delivered quantity needs its fuel line id.'
+          : 'The fuel line id must be a whole number.',
+      ];
+      continue;
+    }
+    const qty = qtyText === undefined || qtyText === '' ? Number.NaN : Number(qtyText);
+    if (!Number.isFinite(qty) || qty < 0) {
+      errors[qtyField] = ['The delivered quantity must be a number of litres, 0 or more.'];
+      continue;
+    }
+    if (seen.has(Number(id))) {
+      errors[idField] = [`Fuel line ${id} is listed twice.`];
+      continue;
+    }
+    seen.add(Number(id));
+    lines.push({ orderItemId: Number(id), qty, field: idField });
+  }
+  return lines;
+}
+
+/** Checks every field of the form; all problems are reported together (413 when one is about size). */
+export function validateDeliveryForm(raw: RawDeliveryForm, settings: ServerSettings): DeliveryForm {
+  const errors: FieldErrors = {};
+  let sizeMessage: string | undefined;
+
+  const otp = (raw.fields.get('otp') ?? '').trim();
+  if (!/^\d{6}$/.test(otp)) errors.otp = ["Enter the customer's 6-digit OTP."];
+
+  const notesText = (raw.fields.get('notes') ?? '').trim();
+  if (raw.truncatedFields.has('notes') || notesText.length > NOTES_MAX) {
+    errors.notes = [`Notes can be at most ${NOTES_MAX} characters.`];
+  }
+
+  let signature: Buffer | null = null;
+  const signatureText = raw.fields.get('signature') ?? '';
+  const signatureTooLarge = `The signature is larger than the ${megabytes(settings.maxSignatureBytes)} limit.`;
+  if (raw.truncatedFields.has('signature')) {
+    sizeMessage ??= signatureTooLarge;
+    errors.signature = [signatureTooLarge];
+  } else if (signatureText !== '') {
+    signature = decodeSignature(signatureText) ?? null;
+    if (signature === null) {
+      errors.signature = ['The signature must be a PNG image sent as a data:image/png;base64 URL.'];
+    } else if (signature.length > settings.maxSignatureBytes) {
+      sizeMessage ??= signatureTooLarge;
+      errors.signature = [signatureTooLarge];
+    }
+  }
+
+  const lines = readLines(raw.fields, errors);
+
+  const photo = raw.photo;
+  let photoType: ImageType | undefined;
+  if (photo === undefined) {
+    errors.photo = ['Attach a delivery photo.'];
+  } else if (photo.truncated) {
+    sizeMessage = `The photo is larger than the ${megabytes(settings.maxPhotoBytes)} limit.`;
+    errors.photo = [sizeMessage];
+  } else if (photo.bytes === 0) {
+    errors.photo = ['The delivery photo is empty.'];
+  } else {
+    photoType = imageType(photo.head);
+    if (photoType === undefined) errors.photo = ['The delivery photo must be a JPEG or PNG image.'];
+  }
+  if (raw.extraPhotos > 0) errors.photo = [...(errors.photo ?? []), 'Send one delivery photo only.'];
+
+  if (Object.keys(errors).length > 0 || photo === undefined || photoType === undefined) {
+    throw sizeMessage === undefined ? invalidFields(errors) : new Refusal(413, sizeMessage, errors);
+  }
+  return {
+    otp,
+    notes: notesText === '' ? null : notesText,
+    signature,
+    lines,
+    photo: { ...photo, type: photoType },
+  };
+}

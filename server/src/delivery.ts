@@ -1,0 +1,133 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { type FastifyInstance } from 'fastify';
+
+import { type AppContext, uploadsDir } from './context';
+import {
+  type DeliveryForm,
+  discardStaged,
+  readDeliveryParts,
+  type RawDeliveryForm,
+  validateDeliveryForm,
+} from './delivery-form';
+import { driverIdOf, setDriverStatus } from './driver';
+import { completedAnswer, completeOnce, sendAnswer } from './idempotency';
+import { countInTransit, itemsOf, type OrderRow } from './order-store';
+import { requestedOrder, singleOrderJson } from './orders';
+import { checkOtp, refuseOrderState, useOtp } from './otp';
+import { invalidFields, Refusal } from './refusal';
+import { storedTime } from './time';
+
+interface Placement {
+  from: string;
+  to: string;
+}
+
+function refuseUnknownLines(ctx: AppContext, order: OrderRow, form: DeliveryForm): void {
+  const known = new Set((itemsOf(ctx.db, [order.id]).get(order.id) ?? []).map((item) => item.id));
+  const errors: Record<string, string[]> = {};
+  for (const line of form.lines) {
+    if (!known.has(line.orderItemId))
+      errors[line.field] = [`Fuel line ${line.orderItemId} is not part of this order.`];
+  }
+  if (Object.keys(errors).length > 0) throw invalidFields(errors);
+}
+
+export function registerDeliveryRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const uploads = uploadsDir(ctx.settings);
+  const tempDir = path.join(uploads, 'tmp');
+
+  app.post('/driver/orders/:id/deliver', async (request, reply) => {
+    const driverId = driverIdOf(request);
+    if (!request.isMultipart()) {
+      throw new Refusal(415, 'Send the delivery as a multipart form with the photo as its "photo" file.');
+    }
+    // A replay is answered before its upload is stored anywhere.
+    const earlier = completedAnswer(ctx, driverId, request);
+    if (earlier !== undefined) return sendAnswer(reply, { ...earlier, replayed: true });
+
+    let raw: RawDeliveryForm | undefined;
+    const signatureTemp = path.join(tempDir, `${randomBytes(12).toString('hex')}.part`);
+    const placed: string[] = [];
+    try {
+      raw = await readDeliveryParts(request, ctx.settings, tempDir);
+      const order = requestedOrder(ctx, request, driverId);
+      const stateRefusal = refuseOrderState(order.status, 'deliver');
+      if (stateRefusal !== undefined) throw stateRefusal;
+      const form = validateDeliveryForm(raw, ctx.settings);
+      refuseUnknownLines(ctx, order, form);
+      const { otpId } = checkOtp(ctx, order.id, form.otp);
+
+      const stamp = randomBytes(6).toString('hex');
+      const folder = path.join('orders', String(order.id));
+      const photoName = path.join(folder, `${stamp}-photo.${form.photo.type === 'jpeg' ? 'jpg' : 'png'}`);
+      const signatureName = form.signature === null ? null : path.join(folder, `${stamp}-signature.png`);
+      const placements: Placement[] = [{ from: form.photo.tempPath, to: path.join(uploads, photoName) }];
+      if (form.signature !== null && signatureName !== null) {
+        fs.mkdirSync(tempDir, { recursive: true });
+        fs.writeFileSync(signatureTemp, form.signature);
+        placements.push({ from: signatureTemp, to: path.join(uploads, signatureName) });
+      }
+
+      const answer = completeOnce(ctx, driverId, request, () => {
+        const now = ctx.now();
+        const current = requestedOrder(ctx, request, driverId);
+        const lateRefusal = refuseOrderState(current.status, 'deliver');
+        if (lateRefusal !== undefined) throw lateRefusal;
+        if (!useOtp(ctx.db, otpId, now)) {
+          throw new Refusal(422, 'This OTP was already used. Send a new OTP.', {
+            otp: ['This OTP was already used. Send a new OTP.'],
+          });
+        }
+        ctx.db
+          .prepare(
+            `INSERT INTO deliveries (order_id, driver_id, notes, photo_path, photo_type, photo_bytes, signature_path, created_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+          )
+          .run(
+            order.id,
+            driverId,
+            form.notes,
+            photoName,
+            form.photo.type,
+            form.photo.bytes,
+            signatureName,
+            storedTime(now),
+          );
+        const setDelivered = ctx.db.prepare(
+          'UPDATE order_items SET delivered_qty = ? WHERE id = ? AND order_id = ?',
+        );
+        for (const line of form.lines) setDelivered.run(line.qty, line.orderItemId, order.id);
+        ctx.db
+          .prepare(`UPDATE orders SET status = 'delivered', delivered_at = ? WHERE id = ?`)
+          .run(storedTime(now), order.id);
+        const status = countInTransit(ctx.db, driverId) > 0 ? 'on_trip' : 'online';
+        setDriverStatus(ctx.db, driverId, status, now);
+
+        // Last step before the commit: the files reach their place only with the records that name them.
+        fs.mkdirSync(path.join(uploads, folder), { recursive: true });
+        for (const { from, to } of placements) {
+          fs.renameSync(from, to);
+          placed.push(to);
+        }
+        return {
+          status: 200,
+          body: {
+            message: 'Delivery recorded.',
+            order: singleOrderJson(ctx, requestedOrder(ctx, request, driverId)),
+            driver_status: status,
+          },
+        };
+      });
+      placed.length = 0;
+      return sendAnswer(reply, answer);
+    } finally {
+      // Whatever did not commit leaves nothing behind: staged uploads, and files moved before a failed commit.
+      for (const file of placed) fs.rmSync(file, { force: true });
+      discardStaged(raw?.photo);
+      fs.rmSync(signatureTemp, { force: true });
+    }
+  });
+}

@@ -1,0 +1,111 @@
+import { type Db } from './db';
+import { type ItemRow, itemsOf, type OrderRow, type OrderStatus } from './order-store';
+import { apiTime } from './time';
+
+export const STATUS_LABELS: Record<OrderStatus, string> = {
+  assigned: 'Assigned',
+  in_transit: 'In transit',
+  delivered: 'Delivered',
+};
+
+export interface LoadingState {
+  ready: boolean;
+  blocker: string | null;
+  canStartTrip: boolean;
+  requiredL: number;
+  loadedL: number;
+  percent: number;
+}
+
+const round = (value: number, decimals: number): number => {
+  const factor = 10 ** decimals;
+  return Math.round(value * factor) / factor;
+};
+
+/**
+ * Depot loading as of `now`. Progress is a straight line from the loading start to its planned
+ * finish, so it rises on every request without anything running in the background.
+ */
+export function loadingState(order: OrderRow, requiredL: number, now: Date): LoadingState {
+  const depot = order.depot_name ?? 'the depot';
+  const held = order.start_allowed === 0;
+  const finished = (blocker: string | null = null): LoadingState => ({
+    ready: true,
+    blocker,
+    canStartTrip: order.status === 'assigned' && !held,
+    requiredL,
+    loadedL: requiredL,
+    percent: 100,
+  });
+  if (order.status !== 'assigned' || order.tanks_required === 0) return finished();
+
+  let fraction = 0;
+  let blocker: string;
+  if (order.loading_started_at === null) {
+    blocker = `Waiting for a loading bay at ${depot}`;
+  } else {
+    const start = Date.parse(order.loading_started_at);
+    const finish = order.loading_finishes_at === null ? start : Date.parse(order.loading_finishes_at);
+    fraction = finish <= start ? 1 : Math.min(1, Math.max(0, (now.getTime() - start) / (finish - start)));
+    const minutesLeft = Math.max(1, Math.ceil((finish - now.getTime()) / 60000));
+    blocker = `Loading at ${depot} · ready in about ${minutesLeft} min`;
+  }
+  if (fraction >= 1) return finished(held ? 'Dispatch is holding this order at the depot' : null);
+
+  const loadedL = round(requiredL * fraction, 1);
+  return {
+    ready: false,
+    blocker,
+    canStartTrip: order.start_allowed === 1,
+    requiredL,
+    loadedL,
+    percent: round(fraction * 100, 1),
+  };
+}
+
+export function orderJson(order: OrderRow, items: readonly ItemRow[], now: Date): Record<string, unknown> {
+  const requiredL = round(
+    items.reduce((sum, item) => sum + item.qty, 0),
+    1,
+  );
+  const loading = loadingState(order, requiredL, now);
+  const total = items.reduce((sum, item) => sum + item.qty * item.unit_price, 0);
+  return {
+    id: order.id,
+    order_no: order.order_no,
+    status: order.status,
+    status_label: STATUS_LABELS[order.status],
+    customer: { name: order.customer_name, phone: order.customer_phone },
+    address: {
+      address: order.customer_address,
+      latitude: order.latitude,
+      longitude: order.longitude,
+      geofence_radius_m: order.geofence_radius_m,
+    },
+    items: items.map((item) => ({ id: item.id, fuel_label: item.fuel_label, qty: item.qty })),
+    total_amount: round(total, 2),
+    loading_ready: loading.ready,
+    loading_blocker: loading.blocker,
+    loading: {
+      required_l: loading.requiredL,
+      loaded_l: loading.loadedL,
+      remaining_l: round(loading.requiredL - loading.loadedL, 1),
+      percent: loading.percent,
+      tanks_required: order.tanks_required !== 0,
+    },
+    can_start_trip: loading.canStartTrip,
+    is_emergency: order.is_emergency !== 0,
+    geofence_arrived_at: apiTime(order.geofence_arrived_at),
+    delivered_at: apiTime(order.delivered_at),
+    trip_group: order.trip_group,
+    stop_sequence: order.stop_sequence,
+  };
+}
+
+export function ordersJson(db: Db, orders: readonly OrderRow[], now: Date): Record<string, unknown>[] {
+  const items = itemsOf(
+    db,
+    orders.map((order) => order.id),
+  );
+  return orders.map((order) => orderJson(order, items.get(order.id) ?? [], now));
+}

@@ -1,0 +1,103 @@
+import { type Db } from './db';
+
+export type OrderStatus = 'assigned' | 'in_transit' | 'delivered';
+
+export interface OrderRow {
+  id: number;
+  order_no: string;
+  driver_id: number | null;
+  status: OrderStatus;
+  scheduled_for: string;
+  is_emergency: number;
+  trip_group: string | null;
+  stop_sequence: number | null;
+  tanks_required: number;
+  loading_started_at: string | null;
+  loading_finishes_at: string | null;
+  start_allowed: number | null;
+  geofence_arrived_at: string | null;
+  trip_started_at: string | null;
+  delivered_at: string | null;
+  customer_name: string;
+  customer_phone: string;
+  customer_address: string;
+  latitude: number | null;
+  longitude: number | null;
+  geofence_radius_m: number;
+  depot_name: string | null;
+}
+
+export interface ItemRow {
+  id: number;
+  order_id: number;
+  fuel_type: string;
+  fuel_label: string;
+  qty: number;
+  unit_price: number;
+  delivered_qty: number | null;
+}
+
+const orderSelect = `
+  SELECT o.id, o.order_no, o.driver_id, o.status, o.scheduled_for, o.is_emergency, o.trip_group,
+         o.stop_sequence, o.tanks_required, o.loading_started_at, o.loading_finishes_at, o.start_allowed,
+         o.geofence_arrived_at, o.trip_started_at, o.delivered_at,
+         c.name AS customer_name, c.phone AS customer_phone, c.address AS customer_address,
+         c.latitude, c.longitude, c.geofence_radius_m, d.name AS depot_name
+  FROM orders o
+  JOIN customers c ON c.id = o.customer_id
+  LEFT JOIN depots d ON d.id = o.depot_id`;
+
+// Emergencies first, then the planned stop order; unplanned stops after planned ones.
+const activeOrdering = `ORDER BY o.is_emergency DESC, o.stop_sequence IS NULL, o.stop_sequence, o.id`;
+
+/** The order when it exists and belongs to this driver; another driver's order is simply not found. */
+export function findDriverOrder(db: Db, driverId: number, orderId: number): OrderRow | undefined {
+  return db.prepare(`${orderSelect} WHERE o.id = ? AND o.driver_id = ?`).get(orderId, driverId) as
+    OrderRow | undefined;
+}
+
+/** Work still to do: assigned or in transit, scheduled for today or left over from an earlier day. */
+export function activeOrders(db: Db, driverId: number, today: string): OrderRow[] {
+  return db
+    .prepare(
+      `${orderSelect} WHERE o.driver_id = ? AND o.status IN ('assigned', 'in_transit') AND o.scheduled_for <= ?
+       ${activeOrdering}`,
+    )
+    .all(driverId, today) as OrderRow[];
+}
+
+/** Orders delivered between the two stored times, latest first. */
+export function deliveredBetween(db: Db, driverId: number, from: string, until: string): OrderRow[] {
+  return db
+    .prepare(
+      `${orderSelect} WHERE o.driver_id = ? AND o.status = 'delivered' AND o.delivered_at >= ? AND o.delivered_at < ?
+       ORDER BY o.delivered_at DESC, o.id DESC`,
+    )
+    .all(driverId, from, until) as OrderRow[];
+}
+
+export function firstOrderInTransit(db: Db, driverId: number): OrderRow | undefined {
+  return db
+    .prepare(`${orderSelect} WHERE o.driver_id = ? AND o.status = 'in_transit' ${activeOrdering} LIMIT 1`)
+    .get(driverId) as OrderRow | undefined;
+}
+
+export function countInTransit(db: Db, driverId: number): number {
+  const row = db
+    .prepare(`SELECT COUNT(*) AS n FROM orders WHERE driver_id = ? AND status = 'in_transit'`)
+    .get(driverId) as { n: number };
+  return row.n;
+}
+
+export function itemsOf(db: Db, orderIds: readonly number[]): Map<number, ItemRow[]> {
+  const byOrder = new Map<number, ItemRow[]>(orderIds.map((id) => [id, []]));
+  if (orderIds.length === 0) return byOrder;
+  const rows = db
+    .prepare(
+      `SELECT id, order_id, fuel_type, fuel_label, qty, unit_price, delivered_qty FROM order_items
+       WHERE order_id IN (SELECT value FROM json_each(?)) ORDER BY order_id, id`,
+    )
+    .all(JSON.stringify(orderIds)) as ItemRow[];
+  for (const row of rows) byOrder.get(row.order_id)?.push(row);
+  return byOrder;
+}

@@ -1,0 +1,94 @@
+import { type FastifyInstance, type FastifyRequest } from 'fastify';
+
+import { type AppContext } from './context';
+import { driverIdOf, driverStatus, setDriverStatus } from './driver';
+import { completeOnce, sendAnswer } from './idempotency';
+import { loadingState, orderJson, ordersJson } from './order-json';
+import { activeOrders, deliveredBetween, findDriverOrder, itemsOf, type OrderRow } from './order-store';
+import { notFound, Refusal } from './refusal';
+import { localDay, localDayBounds, storedTime } from './time';
+
+const ORDER_NOT_FOUND = 'Order not found.';
+
+/** The driver's own order named in the path; anything else, another driver's order included, is 404. */
+export function requestedOrder(ctx: AppContext, request: FastifyRequest, driverId: number): OrderRow {
+  const { id } = request.params as { id?: string };
+  const order =
+    id !== undefined && /^\d{1,15}$/.test(id) ? findDriverOrder(ctx.db, driverId, Number(id)) : undefined;
+  if (order === undefined) throw notFound(ORDER_NOT_FOUND);
+  return order;
+}
+
+export function singleOrderJson(ctx: AppContext, order: OrderRow): Record<string, unknown> {
+  return orderJson(order, itemsOf(ctx.db, [order.id]).get(order.id) ?? [], ctx.now());
+}
+
+function refuseStart(order: OrderRow, ctx: AppContext): Refusal | undefined {
+  if (order.status === 'in_transit') {
+    return new Refusal(422, 'This trip has already started.', { status: ['This trip has already started.'] });
+  }
+  if (order.status === 'delivered') {
+    return new Refusal(422, 'This order is already delivered.', {
+      status: ['This order is already delivered.'],
+    });
+  }
+  const requiredL = (itemsOf(ctx.db, [order.id]).get(order.id) ?? []).reduce(
+    (sum, item) => sum + item.qty,
+    0,
+  );
+  const loading = loadingState(order, requiredL, ctx.now());
+  if (loading.canStartTrip) return undefined;
+  const detail = loading.ready
+    ? (loading.blocker ?? 'Dispatch has not released this order yet.')
+    : `Loading is not ready yet (${Math.floor(loading.percent)}% loaded). Wait until the depot marks it ready.`;
+  return new Refusal(422, detail, { loading: [detail] });
+}
+
+export function registerOrderRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.get('/driver/orders', async (request) => {
+    const driverId = driverIdOf(request);
+    const now = ctx.now();
+    const { start, end } = localDayBounds(now);
+    const active = activeOrders(ctx.db, driverId, localDay(now));
+    const completed = deliveredBetween(ctx.db, driverId, storedTime(start), storedTime(end));
+    const announcements = ctx.db
+      .prepare('SELECT title, message FROM announcements WHERE published_on = ? ORDER BY id')
+      .all(localDay(now)) as { title: string; message: string }[];
+    return {
+      orders: ordersJson(ctx.db, active, now),
+      completed_today: ordersJson(ctx.db, completed, now),
+      summary: {
+        assigned: active.filter((order) => order.status === 'assigned').length,
+        in_transit: active.filter((order) => order.status === 'in_transit').length,
+        completed_today: completed.length,
+      },
+      announcements: announcements.map(({ title, message }) => ({ title, message })),
+      driver_status: driverStatus(ctx.db, driverId),
+    };
+  });
+
+  app.get('/driver/orders/:id', async (request) => {
+    const driverId = driverIdOf(request);
+    return { order: singleOrderJson(ctx, requestedOrder(ctx, request, driverId)) };
+  });
+
+  app.post('/driver/orders/:id/start', async (request, reply) => {
+    const driverId = driverIdOf(request);
+    const answer = completeOnce(ctx, driverId, request, () => {
+      const order = requestedOrder(ctx, request, driverId);
+      const refusal = refuseStart(order, ctx);
+      if (refusal !== undefined) throw refusal;
+      const now = ctx.now();
+      ctx.db
+        .prepare(`UPDATE orders SET status = 'in_transit', trip_started_at = ? WHERE id = ?`)
+        .run(storedTime(now), order.id);
+      setDriverStatus(ctx.db, driverId, 'on_trip', now);
+      const started = requestedOrder(ctx, request, driverId);
+      return {
+        status: 200,
+        body: { message: 'Trip started.', order: singleOrderJson(ctx, started), driver_status: 'on_trip' },
+      };
+    });
+    return sendAnswer(reply, answer);
+  });
+}

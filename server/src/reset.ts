@@ -1,0 +1,33 @@
+import { uploadsDir } from './context';
+import { databaseFile, openDatabase } from './db';
+import { seedDemoDay } from './seed';
+import { signInLines } from './serve';
+import { settingsFromEnv } from './settings';
+
+/** Rebuilds the demo day for today, replacing every record and stored delivery file. */
+async function reset(): Promise<void> {
+  const settings = settingsFromEnv();
+  const db = openDatabase(databaseFile(settings.dataDir));
+  try {
+    const { day } = await seedDemoDay(db, {
+      now: new Date(),
+      passwords: settings.demoPasswords,
+      uploadsDir: uploadsDir(settings),
+    });
+    process.stdout.write(
+      [
+        `Rebuilt the demo day for ${day} in ${settings.dataDir}.`,
+        'Sign in with:',
+        ...signInLines(settings),
+        '',
+      ].join('\n'),
+    );
+  } finally {
+    db.close();
+  }
+}
+
+reset().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

@@ -1,0 +1,89 @@
+import { type AddressInfo } from 'node:net';
+
+import { type FastifyInstance } from 'fastify';
+
+import { buildApp } from './app';
+import { uploadsDir } from './context';
+import { type Db } from './db';
+import { type DemoDriver, demoDayOf, demoDrivers, hasUsers, seedDemoDay } from './seed';
+import { DEFAULT_DEMO_PASSWORDS, type ServerSettings, SETTINGS_ENV } from './settings';
+import { localDay } from './time';
+import { API_PREFIX, hasWebExport } from './web';
+
+export interface RunningServer {
+  app: FastifyInstance;
+  origin: string;
+}
+
+/**
+ * In demo mode the demo day is built on first start and rebuilt when the calendar has moved on,
+ * so its dates are always today's. Outside demo mode the data is never touched.
+ */
+export async function prepareDemoDay(
+  db: Db,
+  settings: ServerSettings,
+  now: Date,
+): Promise<string | undefined> {
+  if (!settings.demoMode) return undefined;
+  const seededFor = demoDayOf(db);
+  if (hasUsers(db) && seededFor === localDay(now)) return undefined;
+  const { day } = await seedDemoDay(db, {
+    now,
+    passwords: settings.demoPasswords,
+    uploadsDir: uploadsDir(settings),
+  });
+  return seededFor === undefined ? `Built the demo day for ${day}.` : `Rebuilt the demo day for ${day}.`;
+}
+
+/** The sign-in lines printed for newcomers. A password set through the environment is not echoed. */
+export function signInLines(settings: ServerSettings): string[] {
+  const drivers: DemoDriver[] = demoDrivers(settings.demoPasswords);
+  const width = Math.max(...drivers.map((driver) => driver.email.length));
+  return drivers.map((driver, index) => {
+    const secret =
+      driver.password === DEFAULT_DEMO_PASSWORDS[index]
+        ? driver.password
+        : `(the value of ${index === 0 ? SETTINGS_ENV.demoPassword1 : SETTINGS_ENV.demoPassword2})`;
+    return `  ${driver.email.padEnd(width)}   ${secret}`;
+  });
+}
+
+export async function serve(settings: ServerSettings): Promise<RunningServer> {
+  const { app, db } = await buildApp(settings);
+  const note = await prepareDemoDay(db, settings, new Date());
+  await app.listen({ host: settings.host, port: settings.port });
+  const { port } = app.server.address() as AddressInfo;
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  const origin = `http://${host}:${port}`;
+
+  const lines = [
+    '',
+    `Fuel delivery server on ${origin}`,
+    hasWebExport(settings.webRoot)
+      ? `  Driver app  ${origin}/`
+      : '  Driver app  not built (no web export found)',
+    `  API         ${origin}${API_PREFIX}`,
+    `  Data        ${settings.dataDir}`,
+  ];
+  if (settings.demoMode) {
+    if (note !== undefined) lines.push('', note);
+    lines.push('', 'Demo sign-ins (e-mail, password):', ...signInLines(settings));
+    lines.push(
+      '',
+      `Demo mode is on: OTPs are shown to drivers. Set ${SETTINGS_ENV.demoMode}=false for real use.`,
+    );
+    if (!['127.0.0.1', 'localhost', '::1'].includes(settings.host)) {
+      lines.push(`Warning: demo mode is reachable from other machines on ${settings.host}.`);
+    }
+  } else if (!hasUsers(db)) {
+    lines.push('', 'No driver accounts yet. Start once in demo mode to build the demo day.');
+  }
+  process.stdout.write(`${lines.join('\n')}\n\n`);
+
+  const stop = (): void => {
+    void app.close().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  return { app, origin };
+}

@@ -1,0 +1,164 @@
+import path from 'node:path';
+
+export interface ServerSettings {
+  host: string;
+  port: number;
+  /** Database file and uploaded delivery files live here. */
+  dataDir: string;
+  /** The app's web export served at "/"; none serves the API alone. */
+  webRoot: string | null;
+  /** Echoes OTPs to the driver and keeps the demo day current. Never for real customers. */
+  demoMode: boolean;
+  apiRateLimitMax: number;
+  apiRateLimitWindowSeconds: number;
+  loginRateLimitMax: number;
+  loginRateLimitWindowSeconds: number;
+  /** Pings closer together than this are stored without the distance, ETA and geofence work. */
+  locationMinIntervalSeconds: number;
+  /** Used for the ETA when the phone reports no speed or stands still. */
+  defaultSpeedKmh: number;
+  otpValidityMinutes: number;
+  otpMaxAttempts: number;
+  maxPhotoBytes: number;
+  maxSignatureBytes: number;
+  demoPasswords: readonly [string, string];
+  logLevel: string;
+}
+
+const repoRoot = path.resolve(__dirname, '..', '..');
+
+export const DEFAULT_DEMO_PASSWORDS: readonly [string, string] = ['drive-demo-1', 'drive-demo-2'];
+
+export function defaultSettings(): ServerSettings {
+  return {
+    host: '127.0.0.1',
+    port: 8787,
+    dataDir: path.join(repoRoot, 'server', 'data'),
+    webRoot: path.join(repoRoot, 'dist'),
+    demoMode: true,
+    // A flush sends up to 25 pings 120 ms apart plus its actions and a reload; a live
+    // driver sends a ping every 15 s. 300 a minute covers both with room to spare.
+    apiRateLimitMax: 300,
+    apiRateLimitWindowSeconds: 60,
+    loginRateLimitMax: 10,
+    loginRateLimitWindowSeconds: 60,
+    locationMinIntervalSeconds: 1,
+    defaultSpeedKmh: 30,
+    // Long enough for a delivery recorded offline to be uploaded later in the same shift.
+    otpValidityMinutes: 8 * 60,
+    otpMaxAttempts: 5,
+    maxPhotoBytes: 10 * 1024 * 1024,
+    maxSignatureBytes: 1024 * 1024,
+    demoPasswords: DEFAULT_DEMO_PASSWORDS,
+    logLevel: 'info',
+  };
+}
+
+type Env = Record<string, string | undefined>;
+
+/** The environment variables read by `settingsFromEnv`, for the README and start-up help. */
+export const SETTINGS_ENV = {
+  host: 'FUEL_HOST',
+  port: 'FUEL_PORT',
+  dataDir: 'FUEL_DATA_DIR',
+  webRoot: 'FUEL_WEB_ROOT',
+  demoMode: 'FUEL_DEMO_MODE',
+  apiRateLimitMax: 'FUEL_API_RATE_LIMIT',
+  apiRateLimitWindowSeconds: 'FUEL_API_RATE_WINDOW_SECONDS',
+  loginRateLimitMax: 'FUEL_LOGIN_RATE_LIMIT',
+  loginRateLimitWindowSeconds: 'FUEL_LOGIN_RATE_WINDOW_SECONDS',
+  locationMinIntervalSeconds: 'FUEL_LOCATION_MIN_INTERVAL_SECONDS',
+  defaultSpeedKmh: 'FUEL_DEFAULT_SPEED_KMH',
+  otpValidityMinutes: 'FUEL_OTP_VALIDITY_MINUTES',
+  otpMaxAttempts: 'FUEL_OTP_MAX_ATTEMPTS',
+  maxPhotoBytes: 'FUEL_MAX_PHOTO_BYTES',
+  maxSignatureBytes: 'FUEL_MAX_SIGNATURE_BYTES',
+  demoPassword1: 'FUEL_DEMO_PASSWORD_1',
+  demoPassword2: 'FUEL_DEMO_PASSWORD_2',
+  logLevel: 'FUEL_LOG_LEVEL',
+} as const;
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value === undefined || value === '' ? undefined : value;
+}
+
+function wholeNumber(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const value = text(env, name);
+  if (value === undefined) return fallback;
+  if (!/^\d+$/.test(value) || Number(value) < min || Number(value) > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${value}".`);
+  }
+  return Number(value);
+}
+
+function positiveNumber(env: Env, name: string, fallback: number): number {
+  const value = text(env, name);
+  if (value === undefined) return fallback;
+  const number = Number(value);
+  if (!Number.isFinite(number) || number <= 0) {
+    throw new Error(`${name} must be a number above 0, not "${value}".`);
+  }
+  return number;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const value = text(env, name)?.toLowerCase();
+  if (value === undefined) return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(value)) return true;
+  if (['0', 'false', 'no', 'off'].includes(value)) return false;
+  throw new Error(`${name} must be true or false, not "${value}".`);
+}
+
+/** Settings from environment variables; anything unset keeps its safe default. Raises on unreadable values. */
+export function settingsFromEnv(env: Env = process.env): ServerSettings {
+  const base = defaultSettings();
+  const names = SETTINGS_ENV;
+  const webRoot = text(env, names.webRoot);
+  return {
+    host: text(env, names.host) ?? base.host,
+    port: wholeNumber(env, names.port, base.port, 0, 65535),
+    dataDir: path.resolve(text(env, names.dataDir) ?? base.dataDir),
+    webRoot: webRoot === undefined ? base.webRoot : webRoot === 'none' ? null : path.resolve(webRoot),
+    demoMode: flag(env, names.demoMode, base.demoMode),
+    apiRateLimitMax: wholeNumber(env, names.apiRateLimitMax, base.apiRateLimitMax, 1, 1e9),
+    apiRateLimitWindowSeconds: wholeNumber(
+      env,
+      names.apiRateLimitWindowSeconds,
+      base.apiRateLimitWindowSeconds,
+      1,
+      86400,
+    ),
+    loginRateLimitMax: wholeNumber(env, names.loginRateLimitMax, base.loginRateLimitMax, 1, 1e9),
+    loginRateLimitWindowSeconds: wholeNumber(
+      env,
+      names.loginRateLimitWindowSeconds,
+      base.loginRateLimitWindowSeconds,
+      1,
+      86400,
+    ),
+    locationMinIntervalSeconds: wholeNumber(
+      env,
+      names.locationMinIntervalSeconds,
+      base.locationMinIntervalSeconds,
+      0,
+      3600,
+    ),
+    defaultSpeedKmh: positiveNumber(env, names.defaultSpeedKmh, base.defaultSpeedKmh),
+    otpValidityMinutes: wholeNumber(env, names.otpValidityMinutes, base.otpValidityMinutes, 1, 7 * 24 * 60),
+    otpMaxAttempts: wholeNumber(env, names.otpMaxAttempts, base.otpMaxAttempts, 1, 100),
+    maxPhotoBytes: wholeNumber(env, names.maxPhotoBytes, base.maxPhotoBytes, 1024, 100 * 1024 * 1024),
+    maxSignatureBytes: wholeNumber(
+      env,
+      names.maxSignatureBytes,
+      base.maxSignatureBytes,
+      1024,
+      20 * 1024 * 1024,
+    ),
+    demoPasswords: [
+      env[names.demoPassword1] || base.demoPasswords[0],
+      env[names.demoPassword2] || base.demoPasswords[1],
+    ],
+    logLevel: text(env, names.logLevel) ?? base.logLevel,
+  };
+}

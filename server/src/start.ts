@@ -1,0 +1,63 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { serve } from './serve';
+import { settingsFromEnv } from './settings';
+
+const repoRoot = path.resolve(__dirname, '..', '..');
+
+/** The newest modification time among the files under `entry` (a file or a folder). */
+export function newestModification(entry: string): number {
+  let stat: fs.Stats;
+  try {
+    stat = fs.statSync(entry);
+  } catch {
+    return 0;
+  }
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = 0;
+  for (const name of fs.readdirSync(entry)) {
+    if (name.startsWith('.')) continue;
+    newest = Math.max(newest, newestModification(path.join(entry, name)));
+  }
+  return newest;
+}
+
+/** The export is stale when it is missing or older than any app source. */
+export function exportIsStale(webRoot: string, sources: readonly string[]): boolean {
+  const built = newestModification(path.join(webRoot, 'index.html'));
+  return built === 0 || built < Math.max(...sources.map(newestModification));
+}
+
+function buildWebExport(webRoot: string): boolean {
+  const outputDir = path.relative(repoRoot, webRoot) || '.';
+  process.stdout.write(`Building the web app into ${outputDir}/ …\n`);
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir], {
+    cwd: repoRoot,
+    stdio: 'inherit',
+    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+  });
+  return result.status === 0;
+}
+
+async function start(): Promise<void> {
+  const settings = settingsFromEnv();
+  const sources = ['src', 'index.ts', 'app.json'].map((name) => path.join(repoRoot, name));
+  if (settings.webRoot !== null && exportIsStale(settings.webRoot, sources)) {
+    if (!buildWebExport(settings.webRoot)) {
+      const fallback = fs.existsSync(path.join(settings.webRoot, 'index.html'))
+        ? 'serving the previous build'
+        : 'serving the API only';
+      process.stderr.write(`The web export failed; ${fallback}.\n`);
+    }
+  }
+  await serve(settings);
+}
+
+if (require.main === module) {
+  start().catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,124 @@
+import fs from 'node:fs';
+import { type AddressInfo, type Socket } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import type BetterSqlite3 from 'better-sqlite3';
+
+import { buildApp } from '../app';
+import { uploadsDir } from '../context';
+import { seedDemoDay } from '../seed';
+import { defaultSettings, type ServerSettings } from '../settings';
+
+export interface TestServer {
+  /** "http://127.0.0.1:<port>" */
+  origin: string;
+  /** origin + "/api/v1" */
+  apiBase: string;
+  /** The live database, for assertions. */
+  db: BetterSqlite3.Database;
+  settings: ServerSettings;
+  /** Sign-ins of the seeded demo day. */
+  demo: { drivers: { email: string; password: string }[] };
+  /** Stops listening (connections refused), keeping the database. */
+  pause(): Promise<void>;
+  /** Listens again on the same port. */
+  resume(): Promise<void>;
+  /** The next request whose URL matches is handled completely (committed), then its socket is destroyed unanswered. */
+  loseNextAnswer(path: RegExp): void;
+  /** Closes everything and removes the temporary files. */
+  stop(): Promise<void>;
+}
+
+/** Limits that never get in a test's way; a test of the limits sets its own. */
+const testDefaults: Partial<ServerSettings> = {
+  port: 0,
+  webRoot: null,
+  demoMode: true,
+  apiRateLimitMax: 1_000_000,
+  loginRateLimitMax: 1_000_000,
+  locationMinIntervalSeconds: 0,
+  logLevel: 'silent',
+};
+
+/** The real server on 127.0.0.1 and a free port, over a temporary data folder holding a fresh demo day. */
+export async function startTestServer(overrides: Partial<ServerSettings> = {}): Promise<TestServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fuel-server-'));
+  const settings: ServerSettings = {
+    ...defaultSettings(),
+    ...testDefaults,
+    dataDir,
+    ...overrides,
+    host: '127.0.0.1',
+  };
+  const { app, db } = await buildApp(settings);
+  const seeded = await seedDemoDay(db, {
+    now: new Date(),
+    passwords: settings.demoPasswords,
+    uploadsDir: uploadsDir(settings),
+  });
+
+  const losing: RegExp[] = [];
+  app.addHook('onSend', async (request, reply, payload) => {
+    const index = losing.findIndex((pattern) => pattern.test(request.url));
+    if (index >= 0) {
+      losing.splice(index, 1);
+      reply.raw.socket?.destroy();
+    }
+    return payload;
+  });
+
+  await app.listen({ host: '127.0.0.1', port: settings.port });
+  const { port } = app.server.address() as AddressInfo;
+  const origin = `http://127.0.0.1:${port}`;
+
+  const sockets = new Set<Socket>();
+  app.server.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
+
+  let listening = true;
+  let stopped = false;
+  const closeListener = async (): Promise<void> => {
+    if (!listening) return;
+    listening = false;
+    const closed = new Promise<void>((resolve) => app.server.close(() => resolve()));
+    for (const socket of sockets) socket.destroy();
+    app.server.closeAllConnections();
+    await closed;
+  };
+
+  return {
+    origin,
+    apiBase: `${origin}/api/v1`,
+    db,
+    settings: { ...settings, port },
+    demo: { drivers: seeded.drivers.map(({ email, password }) => ({ email, password })) },
+    pause: closeListener,
+    async resume() {
+      if (listening || stopped) return;
+      await new Promise<void>((resolve, reject) => {
+        app.server.once('error', reject);
+        app.server.listen(port, '127.0.0.1', () => {
+          app.server.off('error', reject);
+          resolve();
+        });
+      });
+      listening = true;
+    },
+    loseNextAnswer(pattern: RegExp) {
+      losing.push(pattern);
+    },
+    async stop() {
+      if (stopped) return;
+      stopped = true;
+      if (listening) {
+        for (const socket of sockets) socket.destroy();
+        app.server.closeAllConnections();
+      }
+      await app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

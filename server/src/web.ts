@@ -1,0 +1,32 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { type FastifyInstance } from 'fastify';
+
+export const API_PREFIX = '/api/v1';
+
+export function hasWebExport(webRoot: string | null): webRoot is string {
+  return webRoot !== null && fs.existsSync(path.join(webRoot, 'index.html'));
+}
+
+/**
+ * Serves the app's web export at "/" and its index.html for client routes, so the app and the
+ * API share one origin. Unknown API paths stay JSON 404s.
+ */
+export async function registerWebExport(app: FastifyInstance, webRoot: string | null): Promise<void> {
+  if (!hasWebExport(webRoot)) {
+    app.setNotFoundHandler((_request, reply) => reply.status(404).send({ message: 'Not found.' }));
+    return;
+  }
+  // Loaded only when there is something to serve: the plugin pulls in ESM-only helpers.
+  const { default: fastifyStatic } = await import('@fastify/static');
+  await app.register(fastifyStatic, { root: webRoot, wildcard: false, index: ['index.html'] });
+  app.setNotFoundHandler((request, reply) => {
+    const wantsPage =
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !request.url.startsWith(`${API_PREFIX}/`) &&
+      path.extname(request.url.split('?')[0] ?? '') === '';
+    if (!wantsPage) return reply.status(404).send({ message: 'Not found.' });
+    return reply.header('cache-control', 'no-cache').sendFile('index.html');
+  });
+}

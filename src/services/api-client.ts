@@ -190,8 +190,9 @@ function wholeNumber(text: string | null): number | undefined {
   return Number.isSafeInteger(value) ? value + 0 : undefined;
 }
 
-// WHATWG decoders read every ISO-8859-1 label as windows-1252, which turns bytes 0x80–0x9F into "€", "‚"…;
-// Latin-1 proper maps each byte to the code point of the same number.
+// Single-byte charsets are decoded here rather than by TextDecoder: WHATWG decoders read every ISO-8859-1
+// label as windows-1252 (bytes 0x80–0x9F become "€", "‚"…), Node reads windows-1252 as ISO-8859-1, and
+// React Native's decoder knows UTF-8 only.
 const latin1Labels = new Set([
   'iso-8859-1',
   'iso8859-1',
@@ -206,6 +207,11 @@ const latin1Labels = new Set([
   'cp819',
 ]);
 const asciiLabels = new Set(['us-ascii', 'ascii', 'ansi_x3.4-1968', 'us', 'iso646-us', 'csascii']);
+const windows1252Labels = new Set(['windows-1252', 'cp1252', 'x-cp1252']);
+// Bytes 0x80–0x9F of windows-1252; the five it leaves unassigned stand for the C1 control of the same number.
+const windows1252High =
+  '\u20ac\u0081\u201a\u0192\u201e\u2026\u2020\u2021\u02c6\u2030\u0160\u2039\u0152\u008d\u017d\u008f' +
+  '\u0090\u2018\u2019\u201c\u201d\u2022\u2013\u2014\u02dc\u2122\u0161\u203a\u0153\u009d\u017e\u0178';
 
 /**
  * The body as text by the charset of its Content-Type; without one, UTF-8 for JSON types and Latin-1
@@ -218,6 +224,9 @@ export function decodeText(bytes: Uint8Array, contentType: string | null): strin
   if (asciiLabels.has(label)) {
     if (bytes.some((byte) => byte > 0x7f)) throw new TypeError(`The body is not valid ${label} text`);
     return latin1Text(bytes);
+  }
+  if (windows1252Labels.has(label)) {
+    return latin1Text(bytes).replace(/[\u0080-\u009f]/g, (c) => windows1252High[c.charCodeAt(0) - 0x80] ?? c);
   }
   return new TextDecoder(label, { fatal: true }).decode(bytes);
 }
@@ -295,61 +304,77 @@ const nativeUnreachable =
   /ConnectException|UnknownHostException|NoRouteToHostException|PortUnreachableException|Failed to connect to|Unable to resolve host/;
 const tlsFailure = /CERT|SSL|TLS|CertPath|certificate/i;
 
+/** What an error of any realm looks like: fetch may come from another realm than this code (test runners, workers). */
+interface ErrorLike {
+  name: string;
+  message: string;
+  cause?: unknown;
+  code?: unknown;
+  syscall?: unknown;
+  errors?: unknown;
+}
+
+function errorLike(value: unknown): ErrorLike | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { name, message } = value as { name?: unknown; message?: unknown };
+  return typeof name === 'string' && typeof message === 'string' ? (value as ErrorLike) : undefined;
+}
+
 interface SystemCause {
-  error: Error;
+  error: ErrorLike;
   code: string | undefined;
   syscall: string | undefined;
 }
 
-function transportFailureOf(error: unknown, uri: URL): TransportFailure {
-  if (!(error instanceof Error)) return { kind: 'unchanged', error };
-  if (error.name === 'AbortError') return { kind: 'unchanged', error };
-  if (error instanceof TypeError && unreachableMessages.has(error.message)) {
+function transportFailureOf(thrown: unknown, uri: URL): TransportFailure {
+  const error = errorLike(thrown);
+  if (error === undefined || error.name === 'AbortError') return { kind: 'unchanged', error: thrown };
+  if (error.name === 'TypeError' && unreachableMessages.has(error.message)) {
     return { kind: 'unreachable', reason: error.message };
   }
 
-  const cause = systemCause(error);
+  const cause = error.name === 'TypeError' ? systemCause(error.cause) : undefined;
   if (cause !== undefined) {
     const { code } = cause;
     if (code !== undefined && tlsFailure.test(code)) return { kind: 'unchanged', error: cause.error };
-    if (code === 'ETIMEDOUT' && cause.syscall === 'connect')
+    if (code === 'ETIMEDOUT' && cause.syscall === 'connect') {
       return { kind: 'unreachable', reason: 'Connection timed out' };
+    }
     const unreachable = code === undefined ? undefined : unreachableCodes[code];
-    if (unreachable === 'Failed host lookup')
+    if (unreachable === 'Failed host lookup') {
       return { kind: 'unreachable', reason: `Failed host lookup: '${uri.hostname}'` };
+    }
     if (unreachable !== undefined) return { kind: 'unreachable', reason: unreachable };
     const readable = code === undefined ? undefined : transportCodes[code];
     return { kind: 'transport', message: `${readable ?? 'Connection failed'} (${cause.error.message})` };
   }
 
-  const nativeMessage = /^fetch failed: /.test(error.message)
+  const nativeMessage = error.message.startsWith('fetch failed: ')
     ? error.message.slice('fetch failed: '.length)
     : /\bjava\.(?:net|io)\.|okhttp/i.test(error.message)
       ? error.message
       : undefined;
-  if (nativeMessage === undefined) return { kind: 'unchanged', error };
-  if (tlsFailure.test(nativeMessage)) return { kind: 'unchanged', error };
+  if (nativeMessage === undefined || tlsFailure.test(nativeMessage))
+    return { kind: 'unchanged', error: thrown };
   if (nativeUnreachable.test(nativeMessage)) return { kind: 'unreachable', reason: nativeMessage };
   return { kind: 'transport', message: `Connection failed (${nativeMessage})` };
 }
 
-/** The error behind undici's TypeError: the first cause (or first of an AggregateError's errors) with a code. */
-function systemCause(error: Error): SystemCause | undefined {
-  if (!(error instanceof TypeError) || !(error.cause instanceof Error)) return undefined;
+/** The error behind undici's TypeError: the first cause (or one of an AggregateError's errors) with a code. */
+function systemCause(first: unknown): SystemCause | undefined {
   let fallback: SystemCause | undefined;
-  const pending: unknown[] = [error.cause];
-  for (let depth = 0; depth < 8 && pending.length > 0; depth += 1) {
-    const candidate = pending.shift();
-    if (!(candidate instanceof Error)) continue;
-    const { code, syscall } = candidate as Error & { code?: unknown; syscall?: unknown };
+  const pending: unknown[] = [first];
+  for (let looked = 0; looked < 8 && pending.length > 0; looked += 1) {
+    const candidate = errorLike(pending.shift());
+    if (candidate === undefined) continue;
     const found: SystemCause = {
       error: candidate,
-      code: typeof code === 'string' ? code : undefined,
-      syscall: typeof syscall === 'string' ? syscall : undefined,
+      code: typeof candidate.code === 'string' ? candidate.code : undefined,
+      syscall: typeof candidate.syscall === 'string' ? candidate.syscall : undefined,
     };
     if (found.code !== undefined) return found;
     fallback ??= found;
-    if (candidate instanceof AggregateError) pending.push(...(candidate.errors as unknown[]));
+    if (Array.isArray(candidate.errors)) pending.push(...(candidate.errors as unknown[]));
     pending.push(candidate.cause);
   }
   return fallback;

@@ -1,0 +1,52 @@
+import { ApiException } from '../services/api-client';
+import { isNetworkFailure, isRateLimitFailure } from './failure-kinds';
+
+class TextOnly {
+  constructor(private readonly text: string) {}
+  toString(): string {
+    return this.text;
+  }
+}
+
+describe('isNetworkFailure', () => {
+  it.each([
+    [
+      'the client on an unreachable server',
+      new ApiException('Cannot reach API at https://ops.example/api/v1'),
+    ],
+    ['a refused connection', new Error('connect ECONNREFUSED 127.0.0.1:8787: Connection refused')],
+    ['a time-out', new Error('Request timeout after 20000 ms')],
+    ['a time-out in other words', new Error('The operation timed out')],
+    ['a socket failure, whatever its status', new ApiException('SocketException: reset by peer', 500)],
+    ['a failed host lookup', new TextOnly('Failed host lookup: ops.example')],
+    ['a network change', new TypeError('NetworkError when attempting to fetch resource.')],
+    ['a client exception text', 'ClientException: bad state'],
+  ])('is true for %s', (_, error) => {
+    expect(isNetworkFailure(error)).toBe(true);
+  });
+
+  it.each([
+    ['a refusal by the server', new ApiException('Request failed (422)', 422)],
+    ['a server error', new ApiException('Request failed (500)', 500)],
+    ['an error without those words', new Error('Invalid OTP')],
+    ['nothing at all', undefined],
+    ['a value without a text form', Object.create(null) as unknown],
+  ])('is false for %s', (_, error) => {
+    expect(isNetworkFailure(error)).toBe(false);
+  });
+});
+
+describe('isRateLimitFailure', () => {
+  it.each([
+    ['status 429 whatever its message', new ApiException('Slow down', 429), true],
+    ['status 429 without a message', new ApiException('', 429, 30), true],
+    ['status 500 that speaks of too many attempts', new ApiException('Too many attempts', 500), false],
+    ['a transport failure that speaks of a rate limit', new ApiException('rate limit', undefined), false],
+    ['another error naming a rate limit in capitals', new Error('RATE LIMIT exceeded'), true],
+    ['another error with too many requests', new TextOnly('Too Many Requests'), true],
+    ['another error without those words', new Error('limit of rates'), false],
+    ['a value without a text form', Object.create(null) as unknown, false],
+  ])('for %s is %s', (_, error, expected) => {
+    expect(isRateLimitFailure(error)).toBe(expected);
+  });
+});

@@ -1,0 +1,201 @@
+import { isJsonObject } from '../lib/json';
+import { type OrderedJson, parseOrderedJson, stringifyOrderedJson } from '../lib/ordered-json';
+import { DriverOrder } from '../models';
+import { type Documents } from '../platform/documents/types';
+import { type Preferences } from '../platform/preferences/types';
+import { QueuedAction, QueuedActionType, QueuedGps } from './queued-records';
+
+export { isNetworkFailure, isRateLimitFailure } from './failure-kinds';
+export {
+  QueuedAction,
+  type QueuedActionFields,
+  QueuedActionType,
+  QueuedGps,
+  type QueuedGpsFields,
+} from './queued-records';
+
+export const offlineKeys = {
+  actions: 'offline_actions_queue',
+  gps: 'offline_gps_queue',
+  orders: 'offline_orders_cache',
+} as const;
+
+/** The GPS queue never holds more than this after a save; the oldest samples go first. */
+const gpsQueueLimit = 200;
+/** What `collapseGps` keeps before an upload run: the newest positions matter, not the whole trail. */
+const gpsKeptForUpload = 25;
+const photoFolder = 'offline_deliveries';
+
+/** A stored text that could not be read, copied under `backupKey` and cleared from `key`. */
+export interface SetAside {
+  key: string;
+  backupKey: string;
+}
+
+export interface OfflineQueueOptions {
+  onSetAside?: (event: SetAside) => void;
+}
+
+function asOrderedObject(element: OrderedJson): Map<string, OrderedJson> {
+  if (!(element instanceof Map)) throw new TypeError('A queued entry must be an object');
+  return element;
+}
+
+function readQueue<T>(text: string, convert: (json: Map<string, OrderedJson>) => T): T[] {
+  const parsed = parseOrderedJson(text);
+  if (!Array.isArray(parsed)) throw new TypeError('The stored queue is not an array');
+  return parsed.map((element) => convert(asOrderedObject(element)));
+}
+
+function readOrders(text: string): DriverOrder[] {
+  const parsed: unknown = JSON.parse(text);
+  if (!Array.isArray(parsed)) throw new TypeError('The stored orders are not an array');
+  return parsed.map((element: unknown) => {
+    if (!isJsonObject(element)) throw new TypeError('A cached order must be an object');
+    return DriverOrder.fromJson(element);
+  });
+}
+
+/**
+ * The phone's store of work waiting for the network: queued order actions and position samples, the
+ * last order list, and the photos of queued deliveries. Nothing is held in memory: every load reads
+ * the stored text anew, and each change runs its load, edit and save without yielding, so changes
+ * started back to back never lose each other's entries.
+ */
+export class OfflineQueue {
+  private readonly movedAside: SetAside[] = [];
+  /** Per key, the damaged text already being copied aside, so that a second load does not copy it again. */
+  private readonly beingSetAside = new Map<string, string>();
+
+  constructor(
+    private readonly prefs: Preferences,
+    private readonly documents: Documents,
+    private readonly options: OfflineQueueOptions = {},
+  ) {}
+
+  /** What this process moved aside, oldest first. */
+  get setAside(): readonly SetAside[] {
+    return this.movedAside;
+  }
+
+  loadActions(): QueuedAction[] {
+    return this.load(offlineKeys.actions, (text) => readQueue(text, (json) => QueuedAction.fromJson(json)));
+  }
+
+  async saveActions(list: readonly QueuedAction[]): Promise<void> {
+    await this.prefs.setString(
+      offlineKeys.actions,
+      stringifyOrderedJson(list.map((action) => action.toJson())),
+    );
+  }
+
+  /** Appends the action; a second trip start for the same order is not queued. */
+  async enqueueAction(action: QueuedAction): Promise<void> {
+    const list = this.loadActions();
+    const isRepeatedStart =
+      action.type === QueuedActionType.startTrip &&
+      list.some((queued) => queued.type === QueuedActionType.startTrip && queued.orderId === action.orderId);
+    if (isRepeatedStart) return;
+    list.push(action);
+    await this.saveActions(list);
+  }
+
+  async removeAction(id: string): Promise<void> {
+    await this.saveActions(this.loadActions().filter((action) => action.id !== id));
+  }
+
+  loadGps(): QueuedGps[] {
+    return this.load(offlineKeys.gps, (text) => readQueue(text, (json) => QueuedGps.fromJson(json)));
+  }
+
+  async saveGps(list: readonly QueuedGps[]): Promise<void> {
+    const kept = list.slice(-gpsQueueLimit);
+    await this.prefs.setString(offlineKeys.gps, stringifyOrderedJson(kept.map((sample) => sample.toJson())));
+  }
+
+  async enqueueGps(sample: QueuedGps): Promise<void> {
+    const list = this.loadGps();
+    list.push(sample);
+    await this.saveGps(list);
+  }
+
+  /** Keeps only the newest samples before an upload run; a short queue is left unwritten. */
+  async collapseGps(): Promise<void> {
+    const list = this.loadGps();
+    if (list.length <= gpsKeptForUpload) return;
+    await this.saveGps(list.slice(-gpsKeptForUpload));
+  }
+
+  get pendingCount(): number {
+    return this.loadGps().length + this.loadActions().length;
+  }
+
+  async cacheOrders(orders: readonly DriverOrder[]): Promise<void> {
+    await this.prefs.setString(offlineKeys.orders, JSON.stringify(orders.map((order) => order.toJson())));
+  }
+
+  loadCachedOrders(): DriverOrder[] {
+    return this.load(offlineKeys.orders, readOrders);
+  }
+
+  /** Copies a camera photo into the documents folder as `<id>.jpg`, leaving the source; gives the copy's path. */
+  async persistPhoto(sourcePath: string, id: string): Promise<string> {
+    const folder = `${await this.documents.directory()}/${photoFolder}`;
+    if (!(await this.documents.exists(folder))) await this.documents.makeDirectory(folder);
+    const target = `${folder}/${id}.jpg`;
+    await this.documents.copy(sourcePath, target);
+    return target;
+  }
+
+  /** Deletes a queued delivery's photo; no path, or no file there, is fine. */
+  async deletePhoto(path?: string): Promise<void> {
+    if (!path) return;
+    if (await this.documents.exists(path)) await this.documents.delete(path);
+  }
+
+  private load<T>(key: string, read: (text: string) => T[]): T[] {
+    const text = this.prefs.getString(key);
+    if (!text || this.beingSetAside.get(key) === text) return [];
+    try {
+      return read(text);
+    } catch {
+      this.moveAside(key, text);
+      return [];
+    }
+  }
+
+  /**
+   * Keeps an unreadable text for support instead of failing every load: copied under a backup key first,
+   * and only once that copy is stored is the key cleared, so a failed write never loses it.
+   */
+  private moveAside(key: string, text: string): void {
+    this.beingSetAside.set(key, text);
+    let stamp = Date.now();
+    while (this.prefs.getString(`${key}.damaged.${stamp}`) !== undefined) stamp += 1;
+    const event: SetAside = { key, backupKey: `${key}.damaged.${stamp}` };
+    void this.prefs.setString(event.backupKey, text).then(
+      () => this.finishSetAside(event, text),
+      (error: unknown) => {
+        // Still under its key; the next load tries again.
+        this.beingSetAside.delete(key);
+        console.warn(`Could not keep the unreadable ${key} aside: ${String(error)}`);
+      },
+    );
+  }
+
+  private async finishSetAside(event: SetAside, text: string): Promise<void> {
+    this.movedAside.push(event);
+    try {
+      this.options.onSetAside?.(event);
+    } catch (error) {
+      console.warn(`A set-aside listener failed: ${String(error)}`);
+    }
+    // A save since the load holds newer entries; only the damaged text itself is cleared.
+    if (this.prefs.getString(event.key) !== text) return;
+    try {
+      await this.prefs.remove(event.key);
+    } catch (error) {
+      console.warn(`Could not clear ${event.key} after keeping it aside: ${String(error)}`);
+    }
+  }
+}

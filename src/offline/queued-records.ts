@@ -1,0 +1,195 @@
+import { localIsoText, parseIsoDateTime } from '../lib/date-text';
+import { type OrderedJson, type OrderedObject } from '../lib/ordered-json';
+import { asInt, textForm } from '../models';
+
+export const QueuedActionType = { startTrip: 'startTrip', deliver: 'deliver' } as const;
+// The members and their type share one name, as an enumeration's would.
+// eslint-disable-next-line @typescript-eslint/no-redeclare
+export type QueuedActionType = (typeof QueuedActionType)[keyof typeof QueuedActionType];
+
+const isAbsent = (value: OrderedJson | undefined): value is null | undefined =>
+  value === null || value === undefined;
+
+function textOr(value: OrderedJson | undefined, fallback: string): string {
+  return isAbsent(value) ? fallback : textForm(value);
+}
+
+function optionalText(value: OrderedJson | undefined): string | undefined {
+  return isAbsent(value) ? undefined : textForm(value);
+}
+
+function optionalNumber(value: OrderedJson | undefined): number | undefined {
+  return typeof value === 'number' ? value : undefined;
+}
+
+function requiredNumber(json: OrderedObject, key: string): number {
+  const value = json.get(key);
+  if (typeof value !== 'number') throw new TypeError(`"${key}" must be a number, not ${kindOf(value)}`);
+  return value;
+}
+
+/** A stored time, or the time of loading when there is none or it cannot be read. */
+function storedTime(value: OrderedJson | undefined): Date {
+  return (typeof value === 'string' ? parseIsoDateTime(value) : undefined) ?? new Date();
+}
+
+function kindOf(value: OrderedJson | undefined): string {
+  if (value === undefined) return 'missing';
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'an array';
+  if (value instanceof Map) return 'an object';
+  return `the ${typeof value} ${textForm(value)}`;
+}
+
+/** Line ids as decimal member names; a name that is no whole number becomes line 0, the last one read winning. */
+function readQuantities(value: OrderedJson | undefined): Map<number, number> | undefined {
+  if (!(value instanceof Map)) return undefined;
+  const quantities = new Map<number, number>();
+  for (const [name, quantity] of value) {
+    if (typeof quantity !== 'number')
+      throw new TypeError(`quantity "${name}" must be a number, not ${kindOf(quantity)}`);
+    quantities.set(asInt(name) ?? 0, quantity);
+  }
+  return quantities;
+}
+
+function writeQuantities(quantities: ReadonlyMap<number, number>): OrderedObject {
+  return new Map(Array.from(quantities, ([lineId, quantity]) => [String(lineId), quantity]));
+}
+
+export interface QueuedActionFields {
+  id: string;
+  type: QueuedActionType;
+  orderId: number;
+  createdAt: Date;
+  otp?: string | undefined;
+  photoPath?: string | undefined;
+  quantities?: Map<number, number> | undefined;
+  notes?: string | undefined;
+  signature?: string | undefined;
+}
+
+/** An order action that could not reach the server, kept until the flush settles it. */
+export class QueuedAction {
+  readonly id: string;
+  readonly type: QueuedActionType;
+  readonly orderId: number;
+  readonly createdAt: Date;
+  readonly otp?: string;
+  readonly photoPath?: string;
+  /** Delivered litres per fuel line id, in the order the lines were given. */
+  readonly quantities?: Map<number, number>;
+  readonly notes?: string;
+  /** The customer's signature as a PNG data URL. */
+  readonly signature?: string;
+
+  constructor(fields: QueuedActionFields) {
+    this.id = fields.id;
+    this.type = fields.type;
+    this.orderId = fields.orderId;
+    this.createdAt = fields.createdAt;
+    this.otp = fields.otp;
+    this.photoPath = fields.photoPath;
+    this.quantities = fields.quantities;
+    this.notes = fields.notes;
+    this.signature = fields.signature;
+  }
+
+  /** Raises TypeError when "order_id" or a quantity is present but not a number. */
+  static fromJson(json: OrderedObject): QueuedAction {
+    const type = json.get('type');
+    const orderId = json.get('order_id');
+    if (!isAbsent(orderId) && typeof orderId !== 'number') {
+      throw new TypeError(`"order_id" must be a number, not ${kindOf(orderId)}`);
+    }
+    return new QueuedAction({
+      id: textOr(json.get('id'), ''),
+      type: type === QueuedActionType.deliver ? QueuedActionType.deliver : QueuedActionType.startTrip,
+      orderId: typeof orderId === 'number' ? Math.trunc(orderId) + 0 : 0,
+      createdAt: storedTime(json.get('created_at')),
+      otp: optionalText(json.get('otp')),
+      photoPath: optionalText(json.get('photo_path')),
+      quantities: readQuantities(json.get('quantities')),
+      notes: optionalText(json.get('notes')),
+      signature: optionalText(json.get('signature')),
+    });
+  }
+
+  /** Every key, in this order, absent fields as null. */
+  toJson(): OrderedObject {
+    return new Map<string, OrderedJson>([
+      ['id', this.id],
+      ['type', this.type],
+      ['order_id', this.orderId],
+      ['created_at', localIsoText(this.createdAt)],
+      ['otp', this.otp ?? null],
+      ['photo_path', this.photoPath ?? null],
+      ['quantities', this.quantities ? writeQuantities(this.quantities) : null],
+      ['notes', this.notes ?? null],
+      ['signature', this.signature ?? null],
+    ]);
+  }
+}
+
+export interface QueuedGpsFields {
+  id: string;
+  latitude: number;
+  longitude: number;
+  accuracyM?: number | undefined;
+  speedMps?: number | undefined;
+  heading?: number | undefined;
+  orderId?: number | undefined;
+  recordedAt: Date;
+}
+
+/** A position sample that could not be sent, kept for the next flush. */
+export class QueuedGps {
+  readonly id: string;
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly accuracyM?: number;
+  readonly speedMps?: number;
+  readonly heading?: number;
+  readonly orderId?: number;
+  readonly recordedAt: Date;
+
+  constructor(fields: QueuedGpsFields) {
+    this.id = fields.id;
+    this.latitude = fields.latitude;
+    this.longitude = fields.longitude;
+    this.accuracyM = fields.accuracyM;
+    this.speedMps = fields.speedMps;
+    this.heading = fields.heading;
+    this.orderId = fields.orderId;
+    this.recordedAt = fields.recordedAt;
+  }
+
+  /** Raises TypeError when "latitude" or "longitude" is missing or not a number. */
+  static fromJson(json: OrderedObject): QueuedGps {
+    const orderId = optionalNumber(json.get('order_id'));
+    return new QueuedGps({
+      id: textOr(json.get('id'), ''),
+      latitude: requiredNumber(json, 'latitude'),
+      longitude: requiredNumber(json, 'longitude'),
+      accuracyM: optionalNumber(json.get('accuracy_m')),
+      speedMps: optionalNumber(json.get('speed_mps')),
+      heading: optionalNumber(json.get('heading')),
+      orderId: orderId === undefined ? undefined : Math.trunc(orderId) + 0,
+      recordedAt: storedTime(json.get('recorded_at')),
+    });
+  }
+
+  /** Every key, in this order, absent fields as null. */
+  toJson(): OrderedObject {
+    return new Map<string, OrderedJson>([
+      ['id', this.id],
+      ['latitude', this.latitude],
+      ['longitude', this.longitude],
+      ['accuracy_m', this.accuracyM ?? null],
+      ['speed_mps', this.speedMps ?? null],
+      ['heading', this.heading ?? null],
+      ['order_id', this.orderId ?? null],
+      ['recorded_at', localIsoText(this.recordedAt)],
+    ]);
+  }
+}

@@ -52,7 +52,10 @@ export function imageType(head: Buffer): ImageType | undefined {
   return undefined;
 }
 
-const megabytes = (bytes: number): string => `${Math.round((bytes / (1024 * 1024)) * 10) / 10} MB`;
+const sizeText = (bytes: number): string =>
+  bytes >= 1024 * 1024
+    ? `${Math.round((bytes / (1024 * 1024)) * 10) / 10} MB`
+    : `${Math.round(bytes / 1024)} KB`;
 
 async function stage(
   file: NodeJS.ReadableStream & { truncated?: boolean },
@@ -211,7 +214,7 @@ export function validateDeliveryForm(raw: RawDeliveryForm, settings: ServerSetti
 
   let signature: Buffer | null = null;
   const signatureText = raw.fields.get('signature') ?? '';
-  const signatureTooLarge = `The signature is larger than the ${megabytes(settings.maxSignatureBytes)} limit.`;
+  const signatureTooLarge = `The signature is larger than the ${sizeText(settings.maxSignatureBytes)} limit.`;
   if (raw.truncatedFields.has('signature')) {
     sizeMessage ??= signatureTooLarge;
     errors.signature = [signatureTooLarge];
@@ -232,7 +235,7 @@ export function validateDeliveryForm(raw: RawDeliveryForm, settings: ServerSetti
   if (photo === undefined) {
     errors.photo = ['Attach a delivery photo.'];
   } else if (photo.truncated) {
-    sizeMessage = `The photo is larger than the ${megabytes(settings.maxPhotoBytes)} limit.`;
+    sizeMessage = `The photo is larger than the ${sizeText(settings.maxPhotoBytes)} limit.`;
     errors.photo = [sizeMessage];
   } else if (photo.bytes === 0) {
     errors.photo = ['The delivery photo is empty.'];

@@ -1,0 +1,178 @@
+import { type DriverHttp, type OrderJson, signIn } from './testing/driver-http';
+import { startTestServer, type TestServer } from './testing/test-server';
+
+interface PingAnswer {
+  throttled: boolean;
+  order_id?: number | null;
+  distance_m?: number | null;
+  eta_minutes?: number | null;
+  geofence_arrived?: boolean;
+}
+
+// The customer of Maya's order in transit, and a point about 1 km east of it.
+const whitefield = { latitude: 12.9698, longitude: 77.75 };
+const kilometreAway = { latitude: 12.9698, longitude: 77.7592 };
+
+describe('location pings', () => {
+  let server: TestServer;
+  let maya: DriverHttp;
+  let inTransit: OrderJson;
+
+  beforeEach(async () => {
+    server = await startTestServer();
+    maya = await signIn(server, 0);
+    inTransit = (await maya.orders()).orders.find((order) => order.status === 'in_transit')!;
+  });
+
+  afterEach(async () => {
+    await server.stop();
+  });
+
+  const ping = (body: Record<string, unknown>) => maya.post<PingAnswer>('/driver/location', body);
+
+  it('measures the distance and ETA to the customer of the order in transit', async () => {
+    const reply = await ping({ ...kilometreAway, accuracy_m: 8, speed_mps: 5, heading: 270 });
+
+    expect(reply.status).toBe(200);
+    expect(reply.body).toEqual({
+      throttled: false,
+      order_id: inTransit.id,
+      distance_m: expect.any(Number),
+      eta_minutes: 4,
+      geofence_arrived: false,
+    });
+    expect(reply.body.distance_m).toBeGreaterThan(950);
+    expect(reply.body.distance_m).toBeLessThan(1050);
+  });
+
+  it('records the geofence arrival once, at the first ping inside the radius', async () => {
+    expect((await ping({ ...kilometreAway, accuracy_m: 5 })).body.geofence_arrived).toBe(false);
+    expect((await maya.order(inTransit.id)).geofence_arrived_at).toBeNull();
+
+    const inside = await ping({ latitude: 12.9705, longitude: 77.7505, accuracy_m: 5 });
+    expect(inside.body).toMatchObject({ geofence_arrived: true, eta_minutes: 0, order_id: inTransit.id });
+    const arrivedAt = (await maya.order(inTransit.id)).geofence_arrived_at;
+    expect(arrivedAt).not.toBeNull();
+
+    server.db
+      .prepare('UPDATE orders SET geofence_arrived_at = ? WHERE id = ?')
+      .run('2026-01-01T08:00:00.000Z', inTransit.id);
+    await ping({ ...whitefield, accuracy_m: 5 });
+    expect(
+      server.db.prepare('SELECT geofence_arrived_at FROM orders WHERE id = ?').get(inTransit.id),
+    ).toEqual({
+      geofence_arrived_at: '2026-01-01T08:00:00.000Z',
+    });
+  });
+
+  it('uses the order named in the ping when it is the driver’s own', async () => {
+    const assigned = (await maya.orders()).orders.find((order) => order.status === 'assigned')!;
+    const reply = await ping({
+      latitude: assigned.address.latitude,
+      longitude: assigned.address.longitude,
+      order_id: assigned.id,
+    });
+    expect(reply.body).toMatchObject({ order_id: assigned.id, distance_m: 0, geofence_arrived: true });
+    // Arrival is an event of a trip: an order still at the depot keeps no arrival time.
+    expect((await maya.order(assigned.id)).geofence_arrived_at).toBeNull();
+  });
+
+  it.each([
+    ['another driver’s order', (leoOrder: number) => leoOrder],
+    ['an unknown order', () => 987654],
+  ])('ignores %s like no order at all', async (_case, pick) => {
+    const leo = await signIn(server, 1);
+    const foreign = (await leo.orders()).orders[0]!;
+    const reply = await ping({
+      latitude: foreign.address.latitude,
+      longitude: foreign.address.longitude,
+      order_id: pick(foreign.id),
+    });
+    expect(reply.body.order_id).toBe(inTransit.id);
+    expect(reply.body.geofence_arrived).toBe(false);
+    expect((await leo.order(foreign.id)).geofence_arrived_at).toBeNull();
+  });
+
+  it('answers no distance when the driver has no order in transit', async () => {
+    server.db.prepare(`UPDATE orders SET status = 'delivered' WHERE id = ?`).run(inTransit.id);
+    const reply = await ping({ ...whitefield, accuracy_m: 5 });
+    expect(reply.body).toEqual({
+      throttled: false,
+      order_id: null,
+      distance_m: null,
+      eta_minutes: null,
+      geofence_arrived: false,
+    });
+  });
+
+  it.each([
+    [{ longitude: 77.7 }, 'latitude', 'The latitude field is required.'],
+    [{ latitude: 91, longitude: 77.7 }, 'latitude', 'The latitude field must be at most 90.'],
+    [{ latitude: 12.9, longitude: '77.7' }, 'longitude', 'The longitude field must be a number.'],
+    [
+      { latitude: 12.9, longitude: 77.7, speed_mps: -1 },
+      'speed_mps',
+      'The speed_mps field must be at least 0.',
+    ],
+    [
+      { latitude: 12.9, longitude: 77.7, order_id: 1.5 },
+      'order_id',
+      'The order_id field must be a whole number.',
+    ],
+  ])('refuses %j and stores nothing', async (body, field, message) => {
+    const reply = await maya.post<{ errors: Record<string, string[]> }>('/driver/location', body);
+    expect(reply.status).toBe(422);
+    expect(reply.body.errors[field]).toEqual([message]);
+    expect(server.db.prepare('SELECT COUNT(*) AS n FROM location_pings').get()).toEqual({ n: 0 });
+  });
+
+  it('takes null for the optional fields', async () => {
+    const reply = await ping({
+      ...kilometreAway,
+      accuracy_m: 5,
+      speed_mps: null,
+      heading: null,
+      order_id: null,
+    });
+    expect(reply.status).toBe(200);
+    expect(reply.body.eta_minutes).toBe(2);
+  });
+});
+
+describe('pings faster than the minimum interval', () => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startTestServer({ locationMinIntervalSeconds: 60 });
+  });
+
+  afterAll(async () => {
+    await server.stop();
+  });
+
+  it('are stored as track data but skip the distance work', async () => {
+    const maya = await signIn(server, 0);
+    const samples = [12.97, 12.971, 12.972].map((latitude) => ({
+      latitude,
+      longitude: 77.74,
+      accuracy_m: 5,
+    }));
+    const answers = [];
+    for (const sample of samples)
+      answers.push((await maya.post<PingAnswer>('/driver/location', sample)).body);
+
+    expect(answers[0]).toMatchObject({ throttled: false, distance_m: expect.any(Number) });
+    expect(answers.slice(1)).toEqual([{ throttled: true }, { throttled: true }]);
+    expect(server.db.prepare('SELECT latitude, throttled FROM location_pings ORDER BY id').all()).toEqual([
+      { latitude: 12.97, throttled: 0 },
+      { latitude: 12.971, throttled: 1 },
+      { latitude: 12.972, throttled: 1 },
+    ]);
+  });
+
+  it('are counted per driver', async () => {
+    const leo = await signIn(server, 1);
+    const reply = await leo.post<PingAnswer>('/driver/location', { latitude: 13.02, longitude: 77.54 });
+    expect(reply.body.throttled).toBe(false);
+  });
+});

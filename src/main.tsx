@@ -1,10 +1,40 @@
-import { Text, View } from 'react-native';
+import { ActivityIndicator, Platform, Text, View } from 'react-native';
 
-// The screens arrive with their own issues; until then the web export shows what this is.
+import { resolveApiBaseUrl } from './config';
+import { DriverStateProvider, useDriverState } from './driver-state-context';
+import { device } from './platform/device';
+import { DriverAppState } from './state/app-state';
+
+let instance: DriverAppState | undefined;
+
+/** One state per process, made when the interface first asks for it. */
+function driverState(): DriverAppState {
+  instance ??= new DriverAppState({
+    baseUrl: resolveApiBaseUrl(
+      process.env.EXPO_PUBLIC_API_BASE_URL,
+      Platform.OS === 'web' ? globalThis.location?.origin : undefined,
+    ),
+    ...device,
+  });
+  return instance;
+}
+
+function Root() {
+  const state = useDriverState();
+  if (state.bootstrapping) return <ActivityIndicator style={{ flex: 1 }} />;
+  return (
+    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', gap: 8 }}>
+      <Text>Fuel Driver</Text>
+      <Text>{state.isLoggedIn ? `Signed in as ${state.user?.name}` : 'Signed out'}</Text>
+      {state.error ? <Text>{state.error}</Text> : null}
+    </View>
+  );
+}
+
 export function DriverApp() {
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>Fuel Driver</Text>
-    </View>
+    <DriverStateProvider create={driverState}>
+      <Root />
+    </DriverStateProvider>
   );
 }

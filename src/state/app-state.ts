@@ -1,0 +1,63 @@
+import { type DriverOrder } from '../models';
+import { ApiClient } from '../services/api-client';
+import { LocationService } from '../services/location-service';
+import { type DeliveryInput, type DriverAppDeps, type DriverOperations, DriverStateFields } from './core';
+import { flushPending } from './flush';
+import * as gps from './live-gps';
+import * as actions from './order-actions';
+import * as orders from './orders';
+import * as session from './session';
+
+/**
+ * The one observable state of the app: the field set of `DriverStateFields` and every operation,
+ * each implemented in the file of its concern.
+ */
+export class DriverAppState extends DriverStateFields implements DriverOperations {
+  readonly _api: ApiClient;
+  readonly _location: LocationService;
+  readonly _documents: DriverAppDeps['documents'];
+  /** Settles when the start-up restore has finished; for callers that must wait for it. */
+  readonly started: Promise<void>;
+
+  constructor(private readonly deps: DriverAppDeps) {
+    super();
+    this._api = new ApiClient({ baseUrl: deps.baseUrl, documents: deps.documents, fetch: deps.fetch });
+    this._location = new LocationService(deps.location);
+    this._documents = deps.documents;
+    this.started = this._bootstrap();
+  }
+
+  get isTrackingGps(): boolean {
+    return gps.isTrackingGps(this);
+  }
+
+  _bootstrap = (): Promise<void> => session.bootstrap(this, this.deps);
+  login = (email: string, password: string): Promise<void> => session.login(this, email, password);
+  logout = (options: { silent?: boolean } = {}): Promise<void> =>
+    session.logout(this, options.silent ?? false);
+  refreshMe = (): Promise<void> => session.refreshMe(this);
+  _syncFcmToken = (): Promise<void> => session.syncFcmToken(this);
+
+  refreshOrders = (): Promise<void> => orders.refreshOrders(this);
+  refreshOnResume = (): Promise<void> => orders.refreshOnResume(this);
+  fetchOrder = (id: number): Promise<DriverOrder> => orders.fetchOrder(this, id);
+  _applyLocalPendingStatuses = (): void => orders.applyLocalPendingStatuses(this);
+
+  ensureOnlineAndGps = (): Promise<void> => gps.ensureOnlineAndGps(this);
+  setOnline = (): Promise<void> => gps.setOnline(this);
+  pingLocation = (options: { orderId?: number } = {}): Promise<void> =>
+    gps.pingLocation(this, options.orderId);
+  _syncGpsTracking = (): void => gps.syncGpsTracking(this);
+  _startGpsTracking = (): void => gps.startGpsTracking(this);
+  _stopGpsTracking = (): void => gps.stopGpsTracking(this);
+
+  startTrip = (orderId: number): Promise<void> => actions.startTrip(this, orderId);
+  _queueStartTrip = (orderId: number, id = this._newId()): Promise<void> =>
+    actions.queueStartTrip(this, orderId, id);
+  deliver = (input: DeliveryInput): Promise<void> => actions.deliver(this, input);
+  _queueDeliver = (input: DeliveryInput, id = this._newId()): Promise<void> =>
+    actions.queueDeliver(this, input, id);
+  sendOtp = (orderId: number): Promise<string | undefined> => actions.sendOtp(this, orderId);
+
+  flushPending = (): Promise<void> => flushPending(this);
+}

@@ -1,0 +1,149 @@
+import { type JsonRecord } from '../lib/json';
+import { textForm } from '../models';
+import { isNetworkFailure, QueuedGps } from '../offline/offline-queue';
+import { ApiException } from '../services/api-client';
+import { type GpsFix } from '../services/location-service';
+import { type DriverState, isTrackedStatus, startFlush } from './core';
+import { optionalNumber } from './readers';
+
+export const gpsPeriodMs = 15_000;
+
+export const isTrackingGps = (state: DriverState): boolean =>
+  state.isLoggedIn && isTrackedStatus(state.user?.status);
+
+export function syncGpsTracking(state: DriverState): void {
+  if (state.isTrackingGps) state._startGpsTracking();
+  else state._stopGpsTracking();
+}
+
+export function startGpsTracking(state: DriverState): void {
+  state._stopGpsTracking();
+  void state.pingLocation();
+  state._gpsTimer = setInterval(() => {
+    const hadPendingWork = state.pendingCount > 0;
+    void state.pingLocation();
+    if (hadPendingWork) startFlush(state);
+  }, gpsPeriodMs);
+}
+
+export function stopGpsTracking(state: DriverState): void {
+  if (state._gpsTimer !== undefined) clearInterval(state._gpsTimer);
+  state._gpsTimer = undefined;
+}
+
+export async function setOnline(state: DriverState): Promise<void> {
+  try {
+    const answer = await state._api.postJson('/driver/status', { online: true });
+    if (state.user) {
+      const reported = answer.driver_status;
+      state.user = state.user.withStatus(
+        reported === undefined || reported === null ? state.user.status : textForm(reported),
+      );
+    }
+    state.offlineMode = false;
+    state._syncGpsTracking();
+  } catch (error) {
+    if (error instanceof ApiException && isNetworkFailure(error) && state.user) {
+      state.user = state.user.withStatus('online');
+      state.offlineMode = true;
+      state._syncGpsTracking();
+      return;
+    }
+    if (error instanceof ApiException) state.error = error.message;
+    throw error;
+  } finally {
+    state.notifyListeners();
+  }
+}
+
+export async function ensureOnlineAndGps(state: DriverState): Promise<void> {
+  if (!state.isLoggedIn) return;
+  if (isTrackedStatus(state.user?.status)) {
+    state._syncGpsTracking();
+    return;
+  }
+  try {
+    await state.setOnline();
+  } catch {
+    // Refused or failed: a driver who was offline is tracked all the same.
+    if (state.user?.status === 'offline') state.user = state.user.withStatus('online');
+    state._syncGpsTracking();
+  }
+}
+
+function pingBody(fix: GpsFix, orderId: number | undefined): JsonRecord {
+  const body: JsonRecord = { latitude: fix.latitude, longitude: fix.longitude, accuracy_m: fix.accuracyM };
+  if (fix.speedMps !== undefined) body.speed_mps = fix.speedMps;
+  if (fix.heading !== undefined) body.heading = fix.heading;
+  if (orderId !== undefined) body.order_id = orderId;
+  return body;
+}
+
+const whole = (value: number | undefined): number | undefined =>
+  value === undefined ? undefined : Math.trunc(value);
+
+export async function pingLocation(state: DriverState, requestedOrderId: number | undefined): Promise<void> {
+  if (!state.isTrackingGps || !state._api.token) return;
+  let fix: GpsFix;
+  try {
+    const result = await state._location.currentFix();
+    if (!result.fix) {
+      state.gpsError = result.error ?? 'GPS unavailable';
+      state.notifyListeners();
+      return;
+    }
+    fix = result.fix;
+  } catch {
+    state.gpsError = 'GPS ping failed';
+    state.notifyListeners();
+    return;
+  }
+
+  const orderId = requestedOrderId ?? state.orders.find((order) => order.status === 'in_transit')?.id;
+  try {
+    const answer = await state._api.postJson('/driver/location', pingBody(fix, orderId));
+    state.offlineMode = false;
+    if (answer.throttled !== true) {
+      const distanceM = optionalNumber(answer, 'distance_m');
+      const etaMinutes = whole(optionalNumber(answer, 'eta_minutes'));
+      const answeredOrderId = whole(optionalNumber(answer, 'order_id'));
+      state.geofenceArrived = answer.geofence_arrived === true;
+      state.distanceM = distanceM;
+      state.etaMinutes = etaMinutes;
+      state.pingOrderId = answeredOrderId ?? orderId;
+    }
+    state.gpsError = undefined;
+    state.lastGpsAt = new Date();
+    state.notifyListeners();
+    startFlush(state);
+  } catch {
+    await queueSample(state, fix, orderId);
+  }
+}
+
+async function queueSample(state: DriverState, fix: GpsFix, orderId: number | undefined): Promise<void> {
+  try {
+    await state._queue?.enqueueGps(
+      new QueuedGps({
+        id: state._newId(),
+        latitude: fix.latitude,
+        longitude: fix.longitude,
+        accuracyM: fix.accuracyM,
+        speedMps: fix.speedMps,
+        heading: fix.heading,
+        orderId,
+        recordedAt: new Date(),
+      }),
+    );
+  } catch {
+    state.gpsError = 'GPS ping failed';
+    state.notifyListeners();
+    return;
+  }
+  state.offlineMode = true;
+  state.gpsError = undefined;
+  state.lastGpsAt = new Date();
+  state._refreshPendingCount();
+  state.syncMessage = `No network · GPS queued (${state.pendingCount} pending)`;
+  state.notifyListeners();
+}

@@ -1,0 +1,261 @@
+import { ApiException } from '../services/api-client';
+import { json } from './testing/fake-server';
+import {
+  closeStates,
+  dayServer,
+  makeState,
+  orderJson,
+  quiet,
+  signedInPrefs,
+  userJson,
+} from './testing/harness';
+
+const cachedOrders = JSON.stringify([orderJson(5, 'assigned')]);
+
+afterEach(closeStates);
+
+describe('start-up restore', () => {
+  it.each<Record<string, string>>([{}, { token: '' }])(
+    'without a token (%o) makes no call and shows the login screen',
+    async (prefs) => {
+      const { state, server, notifications } = await makeState({ prefs, wait: false });
+      await state.started;
+      expect(server.requests).toHaveLength(0);
+      expect(state.bootstrapping).toBe(false);
+      expect(state.isLoggedIn).toBe(false);
+      expect(notifications()).toBe(1);
+    },
+  );
+
+  it('restores a stored session: profile, push token, orders, then online and tracking', async () => {
+    const { state, server } = await makeState({ prefs: signedInPrefs({ fcm_token: 'push-1' }) });
+    expect(server.requests.map((r) => `${r.method} ${r.path}`).slice(0, 4)).toEqual([
+      'GET /auth/me',
+      'POST /driver/device-token',
+      'GET /driver/orders',
+      'POST /driver/status',
+    ]);
+    expect(server.seen('POST', '/driver/device-token')[0]?.body).toEqual({
+      token: 'push-1',
+      platform: 'android',
+      device_name: expect.any(String),
+    });
+    expect(state.isLoggedIn).toBe(true);
+    expect(state.user?.status).toBe('online');
+    expect(state.orders.map((o) => o.id)).toEqual([1, 2]);
+    expect(state._gpsTimer).toBeDefined();
+    expect(server.seen('GET', '/auth/me')[0]?.headers.get('authorization')).toBe('Bearer tok-1');
+  });
+
+  it('offline with cached orders keeps the token and the last profile, and works from the cache', async () => {
+    const server = dayServer();
+    server.offline = true;
+    const { state, prefs } = await makeState({
+      server,
+      prefs: signedInPrefs({
+        offline_orders_cache: cachedOrders,
+        driver_profile: JSON.stringify(userJson()),
+      }),
+    });
+    expect(state.orders.map((o) => o.id)).toEqual([5]);
+    expect(state.offlineMode).toBe(true);
+    expect(prefs.getString('token')).toBe('tok-1');
+    expect(state.isLoggedIn).toBe(true);
+    // Going online failed for want of network, so the driver is online locally and tracked.
+    expect(state.user?.status).toBe('online');
+    expect(state._gpsTimer).toBeDefined();
+  });
+
+  it('offline without cached orders signs out silently', async () => {
+    const server = dayServer();
+    server.offline = true;
+    const { state, prefs, notifications } = await makeState({
+      server,
+      prefs: signedInPrefs({ fcm_token: 'push-1', driver_profile: JSON.stringify(userJson()) }),
+      wait: false,
+    });
+    await state.started;
+    expect(notifications()).toBe(1);
+    expect(prefs.values.has('token')).toBe(false);
+    expect(prefs.values.has('fcm_token')).toBe(false);
+    expect(prefs.values.has('driver_profile')).toBe(false);
+    expect(state.isLoggedIn).toBe(false);
+  });
+
+  it('a rejected token with cached orders loads the cache but does not restore the profile', async () => {
+    const server = dayServer().on('GET', '/auth/me', () => json({ message: 'Unauthenticated.' }, 401));
+    const { state, prefs } = await makeState({
+      server,
+      prefs: signedInPrefs({
+        offline_orders_cache: cachedOrders,
+        driver_profile: JSON.stringify(userJson()),
+      }),
+    });
+    expect(state.orders.map((o) => o.id)).toEqual([5]);
+    expect(state.offlineMode).toBe(true);
+    expect(prefs.getString('token')).toBe('tok-1');
+    expect(state.isLoggedIn).toBe(false);
+  });
+
+  it('a rejected token without cached orders removes the token', async () => {
+    const server = dayServer().on('GET', '/auth/me', () => json({ message: 'Unauthenticated.' }, 401));
+    const { state, prefs } = await makeState({ server, prefs: signedInPrefs() });
+    expect(prefs.values.has('token')).toBe(false);
+    expect(state.isLoggedIn).toBe(false);
+    expect(server.seen('POST', '/auth/logout')).toHaveLength(0);
+  });
+
+  it('shows why when the storage cannot be opened instead of spinning forever', async () => {
+    const { state } = await makeState({
+      openPreferences: () => Promise.reject(new Error('keystore locked')),
+    });
+    expect(state.bootstrapping).toBe(false);
+    expect(state.error).toContain('keystore locked');
+  });
+});
+
+describe('login', () => {
+  it('sends the trimmed e-mail and the password as typed, saves the token and profile', async () => {
+    const { state, server, prefs } = await makeState();
+    await state.login('  asha@demo.test \n', ' pass word ');
+    expect(server.seen('POST', '/auth/login')[0]?.body).toEqual({
+      email: 'asha@demo.test',
+      password: ' pass word ',
+      device_name: expect.any(String),
+    });
+    expect(prefs.getString('token')).toBe('tok-1');
+    expect(JSON.parse(prefs.getString('driver_profile') ?? '{}')).toEqual(userJson());
+    expect(state.isLoggedIn).toBe(true);
+    expect(state.busy).toBe(false);
+    expect(server.seen('GET', '/driver/orders')).toHaveLength(1);
+  });
+
+  it('refused: the message in error, notified at start and end, and raised', async () => {
+    const server = dayServer().on('POST', '/auth/login', () =>
+      json(
+        { message: 'The given data was invalid.', errors: { email: ['These credentials do not match.'] } },
+        422,
+      ),
+    );
+    const { state, notifications } = await makeState({ server });
+    await expect(state.login('a@b.c', 'x')).rejects.toBeInstanceOf(ApiException);
+    expect(state.error).toBe('These credentials do not match.');
+    expect(state.busy).toBe(false);
+    expect(notifications()).toBe(2);
+  });
+
+  it('an answer without "user" keeps the saved token, raises, and leaves error empty', async () => {
+    const server = dayServer().on('POST', '/auth/login', { token: 'tok-2' });
+    const { state, prefs } = await makeState({ server });
+    await expect(state.login('a@b.c', 'x')).rejects.toBeInstanceOf(TypeError);
+    expect(prefs.getString('token')).toBe('tok-2');
+    expect(state.user).toBeUndefined();
+    expect(state.error).toBeUndefined();
+  });
+});
+
+describe('logout', () => {
+  const queued = JSON.stringify([
+    {
+      id: 'g1',
+      latitude: 1,
+      longitude: 2,
+      accuracy_m: 5,
+      speed_mps: null,
+      heading: null,
+      order_id: null,
+      recorded_at: '2026-12-19T08:00:00.000',
+    },
+  ]);
+
+  it('online: removes the push token, goes offline, ends the session and resets the fields', async () => {
+    const { state, server, prefs, notifications } = await makeState({
+      prefs: signedInPrefs({ fcm_token: 'push-1' }),
+    });
+    quiet(state);
+    await prefs.setString('offline_gps_queue', queued);
+    server.requests.length = 0;
+    await state.logout();
+    expect(server.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
+      'DELETE /driver/device-token',
+      'POST /driver/status',
+      'POST /auth/logout',
+    ]);
+    expect(server.requests[0]?.body).toEqual({ token: 'push-1' });
+    expect(server.requests[1]?.body).toEqual({ online: false });
+    expect(prefs.values.has('token')).toBe(false);
+    expect(state._gpsTimer).toBeUndefined();
+    expect(state.orders).toEqual([]);
+    expect(state.user).toBeUndefined();
+    expect(state.pendingCount).toBe(1);
+    expect(notifications()).toBe(1);
+  });
+
+  it('without a push token sends no DELETE', async () => {
+    const { state, server } = await makeState({ prefs: signedInPrefs() });
+    await state.logout();
+    expect(server.seen('DELETE', '/driver/device-token')).toHaveLength(0);
+  });
+
+  it('offline completes locally and keeps the queued work counted', async () => {
+    const { state, server, prefs } = await makeState({ prefs: signedInPrefs() });
+    quiet(state);
+    await prefs.setString('offline_gps_queue', queued);
+    server.offline = true;
+    await state.logout();
+    expect(prefs.values.has('token')).toBe(false);
+    expect(prefs.getString('offline_gps_queue')).toBe(queued);
+    expect(state.pendingCount).toBe(1);
+    expect(state.isLoggedIn).toBe(false);
+  });
+
+  it('silent sends nothing and does not notify', async () => {
+    const { state, server, notifications } = await makeState({ prefs: signedInPrefs({ fcm_token: 'p' }) });
+    server.requests.length = 0;
+    await state.logout({ silent: true });
+    expect(server.requests).toHaveLength(0);
+    expect(notifications()).toBe(0);
+    expect(state.isLoggedIn).toBe(false);
+  });
+});
+
+describe('session helpers', () => {
+  it('registers a push token only with a session token', async () => {
+    const { state, server } = await makeState({ prefs: { fcm_token: 'push-1' } });
+    await state._syncFcmToken();
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('makes ids of the current time and a random part below 9999', async () => {
+    const { state } = await makeState();
+    const before = Date.now();
+    const ids = Array.from({ length: 200 }, () => state._newId());
+    for (const id of ids) {
+      const match = /^(\d+)_(0|[1-9]\d*)$/.exec(id);
+      expect(match).not.toBeNull();
+      expect(Number(match![1])).toBeGreaterThanOrEqual(before);
+      expect(Number(match![2])).toBeLessThanOrEqual(9998);
+    }
+  });
+
+  it.each([
+    { retryAfter: 5, seconds: 15 },
+    { retryAfter: 300, seconds: 120 },
+    { retryAfter: undefined, seconds: 60 },
+    { retryAfter: 42, seconds: 42 },
+  ])('backs off $seconds s after a retry delay of $retryAfter', async ({ retryAfter, seconds }) => {
+    const { state } = await makeState();
+    const now = Date.now();
+    jest.spyOn(Date, 'now').mockReturnValue(now);
+    state._noteRateLimit(new ApiException('Too many requests. Wait 5s and try again.', 429, retryAfter));
+    expect(state.rateLimitedUntil?.getTime()).toBe(now + seconds * 1000);
+    expect(state.syncMessage).toBe('Too many requests. Wait 5s and try again.');
+    jest.restoreAllMocks();
+  });
+
+  it('says to wait a minute when the rate limit came without an answer', async () => {
+    const { state } = await makeState();
+    state._noteRateLimit(undefined);
+    expect(state.syncMessage).toBe('Too many requests · wait a minute');
+  });
+});

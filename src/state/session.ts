@@ -1,0 +1,164 @@
+import { CLIENT_LABEL } from '../config';
+import { isJsonObject, type JsonRecord } from '../lib/json';
+import { DriverUser } from '../models';
+import { isNetworkFailure, OfflineQueue } from '../offline/offline-queue';
+import { ApiException } from '../services/api-client';
+import { type DriverAppDeps, type DriverState, preferenceKeys, setAsideNotice, startFlush } from './core';
+
+export async function bootstrap(state: DriverState, deps: DriverAppDeps): Promise<void> {
+  try {
+    state._prefs = await deps.openPreferences();
+  } catch (error) {
+    // Without storage nothing can be kept on the phone; say so rather than spin forever.
+    state.error = `Could not open the app's storage: ${String(error)}`;
+    state.bootstrapping = false;
+    state.notifyListeners();
+    return;
+  }
+  const prefs = state._prefs;
+  state._queue = new OfflineQueue(prefs, deps.documents, {
+    onSetAside: () => {
+      state.dataSetAside = setAsideNotice;
+      state.notifyListeners();
+    },
+  });
+  state._refreshPendingCount();
+
+  const token = prefs.getString(preferenceKeys.token);
+  state._fcmToken = prefs.getString(preferenceKeys.fcmToken);
+  if (token) {
+    state._api.token = token;
+    try {
+      await state.refreshMe();
+      await state._syncFcmToken();
+      await state.refreshOrders();
+      await state.ensureOnlineAndGps();
+      startFlush(state);
+    } catch (error) {
+      const cached = state._queue.loadCachedOrders();
+      if (cached.length > 0) {
+        state.orders = cached;
+        state.offlineMode = true;
+        if (!state.user && isNetworkFailure(error)) state.user = storedProfile(state);
+        await state.ensureOnlineAndGps();
+        state._syncGpsTracking();
+      } else {
+        await state.logout({ silent: true });
+      }
+    }
+  }
+  state.bootstrapping = false;
+  state.notifyListeners();
+}
+
+function storedProfile(state: DriverState): DriverUser | undefined {
+  const text = state._prefs?.getString(preferenceKeys.profile);
+  if (!text) return undefined;
+  try {
+    const json: unknown = JSON.parse(text);
+    return isJsonObject(json) ? DriverUser.fromJson(json) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Reads the "user" of an answer and keeps its JSON on the phone, before anything changes. */
+async function takeUser(state: DriverState, response: JsonRecord): Promise<DriverUser> {
+  const json = response.user;
+  if (!isJsonObject(json)) throw new TypeError('The answer has no "user" object');
+  const user = DriverUser.fromJson(json);
+  await state._prefs?.setString(preferenceKeys.profile, JSON.stringify(json));
+  return user;
+}
+
+export async function login(state: DriverState, email: string, password: string): Promise<void> {
+  state.busy = true;
+  state.error = undefined;
+  state.notifyListeners();
+  try {
+    const response = await state._api.postJson('/auth/login', {
+      email: email.trim(),
+      password,
+      device_name: CLIENT_LABEL,
+    });
+    const token = response.token;
+    if (typeof token !== 'string') throw new TypeError('The sign-in answer has no "token" text');
+    state._api.token = token;
+    await state._prefs?.setString(preferenceKeys.token, token);
+    state.user = await takeUser(state, response);
+    state.offlineMode = false;
+    await state._syncFcmToken();
+    await state.refreshOrders();
+    await state.ensureOnlineAndGps();
+    startFlush(state);
+  } catch (error) {
+    if (error instanceof ApiException) state.error = error.message;
+    throw error;
+  } finally {
+    state.busy = false;
+    state.notifyListeners();
+  }
+}
+
+const ignoreFailure = (request: Promise<unknown>): Promise<unknown> => request.catch(() => undefined);
+
+export async function logout(state: DriverState, silent: boolean): Promise<void> {
+  const api = state._api;
+  if (!silent && api.token !== undefined) {
+    if (state._fcmToken)
+      await ignoreFailure(api.deleteJson('/driver/device-token', { token: state._fcmToken }));
+    await ignoreFailure(api.postJson('/driver/status', { online: false }));
+    await ignoreFailure(api.postJson('/auth/logout', {}));
+  }
+  state._stopGpsTracking();
+  api.token = undefined;
+  const prefs = state._prefs;
+  if (prefs) {
+    await prefs.remove(preferenceKeys.token);
+    await prefs.remove(preferenceKeys.fcmToken);
+    await prefs.remove(preferenceKeys.profile);
+  }
+
+  state._fcmToken = undefined;
+  state.user = undefined;
+  state.orders = [];
+  state.completedOrders = [];
+  state.assigned = 0;
+  state.inTransit = 0;
+  state.completedToday = 0;
+  state.announcements = [];
+  state.debugOtp = undefined;
+  state.gpsError = undefined;
+  state.lastGpsAt = undefined;
+  state.geofenceArrived = false;
+  state.distanceM = undefined;
+  state.etaMinutes = undefined;
+  state.pingOrderId = undefined;
+  state.offlineMode = false;
+  state.syncMessage = undefined;
+  state._refreshPendingCount();
+  if (!silent) state.notifyListeners();
+}
+
+export async function refreshMe(state: DriverState): Promise<void> {
+  const response = await state._api.getJson('/auth/me');
+  state.user = await takeUser(state, response);
+  state.offlineMode = false;
+  state.notifyListeners();
+}
+
+export async function syncFcmToken(state: DriverState): Promise<void> {
+  const deviceToken = state._fcmToken ?? '';
+  if (!deviceToken || state._api.token === undefined) return;
+  try {
+    await state._api.postJson('/driver/device-token', {
+      token: deviceToken,
+      platform: 'android',
+      device_name: CLIENT_LABEL,
+    });
+    state._fcmToken = deviceToken;
+    await state._prefs?.setString(preferenceKeys.fcmToken, deviceToken);
+  } catch {
+    // Registration is retried at the next start-up or sign-in.
+  }
+}

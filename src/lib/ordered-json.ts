@@ -188,13 +188,18 @@ export function toPlainJson(value: OrderedJson): unknown {
         work.push([member, child]);
         copy = child;
       }
-      // A data property, so that a member named "__proto__" stays a member.
-      Object.defineProperty(target, String(name), {
-        value: copy,
-        writable: true,
-        enumerable: true,
-        configurable: true,
-      });
+      const key = String(name);
+      // Assigning "__proto__" would replace the prototype; it has to stay a member.
+      if (key === '__proto__') {
+        Object.defineProperty(target, key, {
+          value: copy,
+          writable: true,
+          enumerable: true,
+          configurable: true,
+        });
+      } else {
+        (target as Record<string, unknown>)[key] = copy;
+      }
     }
   }
   return root;

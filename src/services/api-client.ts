@@ -1,6 +1,6 @@
 import { checkedApiBaseUrl } from '../config';
-import { type JsonRecord } from '../lib/json';
-import { parseOrderedJson, stringifyOrderedJson, toPlainJson, type OrderedObject } from '../lib/ordered-json';
+import { isJsonObject, type JsonRecord } from '../lib/json';
+import { parseOrderedJson, stringifyOrderedJson, type OrderedObject } from '../lib/ordered-json';
 import { textForm } from '../models';
 import { type Documents } from '../platform/documents/types';
 
@@ -130,13 +130,18 @@ export class ApiClient {
   /** The JSON object of a 2xx answer; any other status raises `ApiException` with the server's message. */
   _decode(response: CompletedResponse): JsonRecord {
     const text = decodeText(response.body, response.headers.get('content-type'));
+    const { status } = response;
+    if (status >= 200 && status <= 299) {
+      if (text === '') return {};
+      const parsed: unknown = JSON.parse(text);
+      return isJsonObject(parsed) ? parsed : {};
+    }
+    // Errors are read in the text's member order: the first entry of "errors" is the one to show.
     let result: OrderedObject = new Map();
     if (text !== '') {
       const parsed = parseOrderedJson(text);
       if (parsed instanceof Map) result = parsed;
     }
-    const { status } = response;
-    if (status >= 200 && status <= 299) return toPlainJson(result) as JsonRecord;
 
     const retryAfter = wholeNumber(response.headers.get('retry-after'));
     let message: string;

@@ -32,7 +32,7 @@ async function open(): Promise<Preferences> {
     encryptionKey: await storeKey(),
     encryptionType: 'AES-256',
   });
-  // MMKV writes to its memory-mapped file synchronously, so a write is on the device once `set` returns.
+  // MMKV writes into its memory-mapped file before `set` returns, so the value outlives the app being killed.
   return {
     getString: (key) => storage.getString(key),
     setString: async (key, value) => {

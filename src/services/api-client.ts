@@ -178,15 +178,16 @@ function unreachableException(baseUrl: string, reason: string): ApiException {
 
 /** The validation text of "errors" (its first entry in the text's order) or else "message"; undefined without either. */
 function serverMessage(body: OrderedObject): string | undefined {
+  const message = body.get('message');
+  if (message !== undefined && message !== null && typeof message !== 'string') {
+    throw new TypeError('The "message" of an error answer must be a text');
+  }
   const errors = body.get('errors');
   if (errors instanceof Map) {
     const first = errors.values().next();
     if (!first.done && Array.isArray(first.value) && first.value.length > 0) return textForm(first.value[0]);
   }
-  const message = body.get('message');
-  if (message === undefined || message === null) return undefined;
-  if (typeof message !== 'string') throw new TypeError('The "message" of an error answer must be a text');
-  return message;
+  return message ?? undefined;
 }
 
 function wholeNumber(text: string | null): number | undefined {

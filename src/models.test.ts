@@ -453,7 +453,9 @@ describe('DriverOrder properties', () => {
           return;
         }
         expect(read).toBeInstanceOf(DriverOrder);
-        expect(DriverOrder.fromJson(JSON.parse(JSON.stringify(read.toJson())) as JsonRecord)).toStrictEqual(read);
+        expect(DriverOrder.fromJson(JSON.parse(JSON.stringify(read.toJson())) as JsonRecord)).toStrictEqual(
+          read,
+        );
       }),
     );
   });

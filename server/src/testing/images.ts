@@ -38,8 +38,11 @@ export function pngImage(width: number, height: number, options: { noise?: boole
   for (let y = 0; y < height; y++) {
     const row = y * (width * 4 + 1);
     for (let x = 0; x < width * 4; x++) {
-      seed = (seed * 1103515245 + 12345) >>> 0;
-      rows[row + 1 + x] = options.noise === true ? seed >>> 24 : x % 4 === 3 ? 255 : 40;
+      seed ^= seed << 13;
+      seed ^= seed >>> 17;
+      seed ^= seed << 5;
+      seed >>>= 0;
+      rows[row + 1 + x] = options.noise === true ? seed & 0xff : x % 4 === 3 ? 255 : 40;
     }
   }
   return Buffer.concat([

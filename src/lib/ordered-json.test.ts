@@ -28,6 +28,7 @@ describe('parseOrderedJson', () => {
     ['1E400', Number.POSITIVE_INFINITY],
     ['"a\\"b\\\\c\\u00e9\\n\\ud83d\\ude00"', 'a"b\\cé\n😀'],
     ['[1, [2, [3, []]], {}]', [1, [2, [3, []]], new Map()]],
+    ['["plain", "tab\\there", "plain again", "\\\\", ""]', ['plain', 'tab\there', 'plain again', '\\', '']],
     ['\t\r\n [ "x" , null ] ', ['x', null]],
   ])('reads %p', (text, expected) => {
     expect(parseOrderedJson(text)).toEqual(expected);

@@ -29,22 +29,26 @@ function readValidJson(text: string): OrderedJson {
     }
   };
 
+  // Long texts (signature images) are common: jump to the closing quote instead of stepping through them.
+  let nextBackslash = text.indexOf('\\');
   const readString = (): string => {
     const start = at;
-    let escaped = false;
-    at += 1;
+    let end = text.indexOf('"', start + 1);
+    if (nextBackslash !== -1 && nextBackslash < start) nextBackslash = text.indexOf('\\', start);
+    if (nextBackslash === -1 || nextBackslash > end) {
+      at = end + 1;
+      return text.slice(start + 1, end);
+    }
+    // Escapes inside: step to the unescaped quote and let the platform decode them.
+    at = nextBackslash;
     for (;;) {
       const c = text.charCodeAt(at);
       if (c === 0x22) break;
-      if (c === 0x5c) {
-        escaped = true;
-        at += 2;
-      } else {
-        at += 1;
-      }
+      at += c === 0x5c ? 2 : 1;
     }
+    end = at;
     at += 1;
-    return escaped ? (JSON.parse(text.slice(start, at)) as string) : text.slice(start + 1, at - 1);
+    return JSON.parse(text.slice(start, end + 1)) as string;
   };
 
   const readKey = (): string => {

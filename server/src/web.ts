@@ -22,10 +22,12 @@ export async function registerWebExport(app: FastifyInstance, webRoot: string | 
   const { default: fastifyStatic } = await import('@fastify/static');
   await app.register(fastifyStatic, { root: webRoot, wildcard: false, index: ['index.html'] });
   app.setNotFoundHandler((request, reply) => {
+    const route = request.url.split('?')[0] ?? '';
     const wantsPage =
       (request.method === 'GET' || request.method === 'HEAD') &&
-      !request.url.startsWith(`${API_PREFIX}/`) &&
-      path.extname(request.url.split('?')[0] ?? '') === '';
+      route !== API_PREFIX &&
+      !route.startsWith(`${API_PREFIX}/`) &&
+      path.extname(route) === '';
     if (!wantsPage) return reply.status(404).send({ message: 'Not found.' });
     return reply.header('cache-control', 'no-cache').sendFile('index.html');
   });

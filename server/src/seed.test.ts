@@ -1,0 +1,91 @@
+import { openDatabase } from './db';
+import { type OrderRow } from './order-store';
+import { prepareDemoDay } from './serve';
+import { demoDayOf, seedDemoDay } from './seed';
+import { defaultSettings } from './settings';
+import { localDay, localDayBounds } from './time';
+
+const passwords = ['one-1', 'two-2'] as const;
+
+describe('the demo day', () => {
+  it('has a depot, eight or more placed customers, two drivers and orders in every state, dated today', async () => {
+    const db = openDatabase(':memory:');
+    const now = new Date();
+    const { day, drivers } = await seedDemoDay(db, { now, passwords });
+
+    expect(day).toBe(localDay(now));
+    expect(drivers.map((driver) => driver.password)).toEqual(['one-1', 'two-2']);
+    expect(db.prepare('SELECT COUNT(*) AS n FROM depots').get()).toEqual({ n: 1 });
+    const customers = db.prepare('SELECT latitude, longitude, geofence_radius_m FROM customers').all() as {
+      latitude: number;
+      longitude: number;
+      geofence_radius_m: number;
+    }[];
+    expect(customers.length).toBeGreaterThanOrEqual(8);
+    for (const customer of customers) {
+      // One city: everything within Bengaluru's box.
+      expect(customer.latitude).toBeGreaterThan(12.8);
+      expect(customer.latitude).toBeLessThan(13.1);
+      expect(customer.longitude).toBeGreaterThan(77.4);
+      expect(customer.longitude).toBeLessThan(77.8);
+      expect(customer.geofence_radius_m).toBeGreaterThan(0);
+    }
+
+    const orders = db.prepare('SELECT * FROM orders').all() as OrderRow[];
+    const { start, end } = localDayBounds(now);
+    expect(new Set(orders.map((order) => order.status))).toEqual(
+      new Set(['assigned', 'in_transit', 'delivered']),
+    );
+    expect(orders.every((order) => order.scheduled_for === day)).toBe(true);
+    expect(orders.some((order) => order.is_emergency === 1)).toBe(true);
+    for (const order of orders.filter((candidate) => candidate.delivered_at !== null)) {
+      const delivered = Date.parse(order.delivered_at!);
+      expect(delivered).toBeGreaterThanOrEqual(start.getTime());
+      expect(delivered).toBeLessThan(end.getTime());
+      expect(delivered).toBeLessThanOrEqual(now.getTime());
+    }
+    const loading = orders.filter(
+      (order) =>
+        order.loading_started_at !== null &&
+        Date.parse(order.loading_started_at) < now.getTime() &&
+        Date.parse(order.loading_finishes_at!) > now.getTime(),
+    );
+    expect(loading).toHaveLength(1);
+    expect(db.prepare('SELECT COUNT(*) AS n FROM announcements WHERE published_on = ?').get(day)).toEqual({
+      n: 2,
+    });
+  });
+
+  it('keeps earlier deliveries inside today when built just after midnight', async () => {
+    const db = openDatabase(':memory:');
+    const now = new Date(2026, 11, 19, 0, 20);
+    await seedDemoDay(db, { now, passwords });
+    const delivered = db.prepare(`SELECT delivered_at FROM orders WHERE status = 'delivered'`).all() as {
+      delivered_at: string;
+    }[];
+    for (const { delivered_at } of delivered) expect(localDay(new Date(delivered_at))).toBe('2026-12-19');
+  });
+
+  it('is built on first start and rebuilt on a new day, only in demo mode', async () => {
+    const db = openDatabase(':memory:');
+    const settings = defaultSettings();
+    const monday = new Date(2026, 11, 21, 9, 0);
+    const tuesday = new Date(2026, 11, 22, 9, 0);
+
+    expect(await prepareDemoDay(db, { ...settings, demoMode: false }, monday)).toBeUndefined();
+    expect(demoDayOf(db)).toBeUndefined();
+
+    expect(await prepareDemoDay(db, settings, monday)).toBe('Built the demo day for 2026-12-21.');
+    db.prepare(
+      'INSERT INTO location_pings (driver_id, latitude, longitude, throttled, received_at) VALUES (1, 1, 1, 0, ?)',
+    ).run(monday.toISOString());
+    expect(await prepareDemoDay(db, settings, new Date(2026, 11, 21, 18, 0))).toBeUndefined();
+    expect(db.prepare('SELECT COUNT(*) AS n FROM location_pings').get()).toEqual({ n: 1 });
+
+    expect(await prepareDemoDay(db, settings, tuesday)).toBe('Rebuilt the demo day for 2026-12-22.');
+    expect(db.prepare('SELECT COUNT(*) AS n FROM location_pings').get()).toEqual({ n: 0 });
+    expect(db.prepare('SELECT DISTINCT scheduled_for FROM orders').all()).toEqual([
+      { scheduled_for: '2026-12-22' },
+    ]);
+  });
+});

@@ -1,0 +1,10 @@
+// Browser scenarios: the web export, served by the reference server, driven in Chromium.
+module.exports = {
+  rootDir: '..',
+  reporters: ['default', '<rootDir>/scripts/summary-reporter.js'],
+  testEnvironment: 'node',
+  testMatch: ['<rootDir>/e2e/**/*.e2e.ts'],
+  transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+  globalSetup: '<rootDir>/e2e/build-web.js',
+  testTimeout: 60_000,
+};

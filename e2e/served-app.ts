@@ -1,0 +1,52 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+const root = path.resolve(__dirname, '..');
+
+export interface ServedApp {
+  origin: string;
+  /** Everything the server printed, for the demo sign-ins and for failures. */
+  output: () => string;
+  stop(): Promise<void>;
+}
+
+/** The reference server as an operator runs it, in its own process, serving the web export on a free port. */
+export async function serveApp(): Promise<ServedApp> {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'fuel-e2e-'));
+  const child: ChildProcess = spawn(path.join(root, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      FUEL_HOST: '127.0.0.1',
+      FUEL_PORT: '0',
+      FUEL_DATA_DIR: path.join(folder, 'data'),
+      FUEL_WEB_ROOT: path.join(root, 'dist'),
+      FUEL_LOG_LEVEL: 'silent',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const origin = await new Promise<string>((resolve, reject) => {
+    child.stdout?.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /(http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+      if (match?.[1] !== undefined && output.includes('Demo mode is on')) resolve(match[1]);
+    });
+    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.once('exit', (code) => reject(new Error(`The server exited (${code}): ${output}`)));
+  });
+  return {
+    origin,
+    output: () => output,
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGTERM');
+        await exited;
+      }
+      fs.rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}

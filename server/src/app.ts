@@ -29,6 +29,8 @@ export interface BuildOptions {
   now?: () => Date;
 }
 
+const IDEMPOTENCY_KEEP_DAYS = 30;
+
 const clientAddress = (request: FastifyRequest): string => `address:${request.ip}`;
 
 // Keyed by the token's hash, so the limiter's memory never holds a usable token.
@@ -42,6 +44,10 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
   fs.mkdirSync(uploadsDir(settings), { recursive: true });
   const db = options.db ?? openDatabase(databaseFile(settings.dataDir));
   const context: AppContext = { db, settings, now: options.now ?? (() => new Date()) };
+  // A queued action is replayed within days, not months; older answers need not be kept.
+  db.prepare('DELETE FROM idempotency_keys WHERE created_at < ?').run(
+    new Date(context.now().getTime() - IDEMPOTENCY_KEEP_DAYS * 86_400_000).toISOString(),
+  );
 
   const app = Fastify({
     logger: {

@@ -92,8 +92,9 @@ describe('the app’s API client against this server', () => {
     // What the app caches reads back the same.
     expect(orders.map((order) => DriverOrder.fromJson(order.toJson()))).toEqual(orders);
 
-    const single = await client.getJson(`/driver/orders/${loading.id}`);
-    expect(DriverOrder.fromJson(single.order as JsonRecord)).toEqual(loading);
+    // An order whose loading is done reads the same alone as in the list (a running load moves on meanwhile).
+    const single = await client.getJson(`/driver/orders/${orders[0]!.id}`);
+    expect(DriverOrder.fromJson(single.order as JsonRecord)).toEqual(orders[0]);
   });
 
   it('sends a ping and reads distance, ETA and the order', async () => {

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import type FastifyStatic from '@fastify/static';
 import { type FastifyInstance } from 'fastify';
 
 export const API_PREFIX = '/api/v1';
@@ -18,8 +19,10 @@ export async function registerWebExport(app: FastifyInstance, webRoot: string | 
     app.setNotFoundHandler((_request, reply) => reply.status(404).send({ message: 'Not found.' }));
     return;
   }
-  // Loaded only when there is something to serve: the plugin pulls in ESM-only helpers.
-  const { default: fastifyStatic } = await import('@fastify/static');
+  // Loaded only when there is something to serve: the plugin pulls in an ESM-only helper that
+  // Node 20 loads through require but Jest's module registry cannot.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const fastifyStatic = (require('@fastify/static') as { default: typeof FastifyStatic }).default;
   await app.register(fastifyStatic, { root: webRoot, wildcard: false, index: ['index.html'] });
   app.setNotFoundHandler((request, reply) => {
     const route = request.url.split('?')[0] ?? '';

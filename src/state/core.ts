@@ -1,5 +1,5 @@
 import { type DriverOrder, type DriverUser } from '../models';
-import { type OfflineQueue } from '../offline/offline-queue';
+import { type OfflineQueue, QueuedActionType } from '../offline/offline-queue';
 import { type Documents } from '../platform/documents/types';
 import { type LocationPort } from '../platform/location/types';
 import { type OpenPreferences, type Preferences } from '../platform/preferences/types';
@@ -37,6 +37,12 @@ export const preferenceKeys = {
   fcmToken: 'fcm_token',
   /** The last profile the server sent, so a restart in a dead zone keeps the driver working. */
   profile: 'driver_profile',
+} as const;
+
+/** The local status an order shows while its action waits in the offline queue. */
+export const queuedOverlay = {
+  [QueuedActionType.startTrip]: { status: 'in_transit', label: 'In transit (queued)' },
+  [QueuedActionType.deliver]: { status: 'delivered', label: 'Delivered (queued)' },
 } as const;
 
 export const setAsideNotice = 'Some offline data could not be read. It was kept aside for support.';

@@ -6,9 +6,8 @@ import {
   QueuedActionType,
 } from '../offline/offline-queue';
 import { ApiException } from '../services/api-client';
-import { type DeliveryInput, type DriverState } from './core';
+import { type DeliveryInput, type DriverState, queuedOverlay } from './core';
 import { deliveryFields } from './delivery-fields';
-import { queuedOverlay } from './orders';
 
 const otpNeedsNetwork = 'OTP needs network. Get OTP when signal returns, or use a code already shown.';
 

@@ -1,15 +1,9 @@
 import { isJsonObject, type JsonRecord } from '../lib/json';
 import { DriverOrder, textForm } from '../models';
-import { isNetworkFailure, isRateLimitFailure, QueuedActionType } from '../offline/offline-queue';
+import { isNetworkFailure, isRateLimitFailure } from '../offline/offline-queue';
 import { ApiException } from '../services/api-client';
-import { type DriverState, isTrackedStatus, secondsUntil, startFlush } from './core';
+import { type DriverState, isTrackedStatus, queuedOverlay, secondsUntil, startFlush } from './core';
 import { type Counters, countStatus, readAnnouncements, readOrders, readSummary } from './readers';
-
-/** The local status an order shows while its action waits in the offline queue. */
-export const queuedOverlay = {
-  [QueuedActionType.startTrip]: { status: 'in_transit', label: 'In transit (queued)' },
-  [QueuedActionType.deliver]: { status: 'delivered', label: 'Delivered (queued)' },
-} as const;
 
 const derivedCounters = (state: DriverState): Counters => ({
   assigned: countStatus(state.orders, 'assigned'),

@@ -1,6 +1,6 @@
 import path from 'node:path';
 
-import { QueuedGps } from '../offline/offline-queue';
+import { QueuedAction, QueuedGps } from '../offline/offline-queue';
 import { json, type SeenRequest } from './testing/fake-server';
 import {
   closeStates,
@@ -251,6 +251,44 @@ describe('action phase', () => {
     expect(await harness.documents.exists(photoPath)).toBe(true);
     expect(harness.server.seen('POST', '/driver/orders/1/start')).toHaveLength(0);
     expect(harness.state.syncMessage).toBe(text);
+  });
+
+  it('an error that speaks of a rate limit backs off a minute and keeps the action', async () => {
+    const harness = await withQueues({ actions: [startAction('s1', 1)] });
+    jest
+      .spyOn(harness.state._api, 'postJson')
+      .mockRejectedValue(new Error('rate limit reached at the gateway'));
+    await flush(harness);
+    expect(harness.state.syncMessage).toBe('Too many requests · wait a minute');
+    expect(harness.state.rateLimitedUntil?.getTime()).toBe(Date.now() + 60_000);
+    expect(harness.state._queue!.loadActions()).toHaveLength(1);
+  });
+
+  it('handles an action queued during the run in that same run', async () => {
+    const harness = await withQueues({ actions: [startAction('s1', 1)] });
+    const { state, server } = harness;
+    server.on('POST', '/driver/orders/1/start', async () => {
+      await state._queue!.enqueueAction(
+        new QueuedAction({ id: 's2', type: 'startTrip', orderId: 3, createdAt: new Date() }),
+      );
+      return json({});
+    });
+    server.on('POST', '/driver/orders/3/start', {});
+    await flush(harness);
+    expect(server.seen('POST', /\/start$/).map((r) => r.path)).toEqual([
+      '/driver/orders/1/start',
+      '/driver/orders/3/start',
+    ]);
+    expect(state.syncMessage).toBe('All queued work synced');
+  });
+
+  it('ignores a failed order reload once everything is uploaded', async () => {
+    const harness = await withQueues({ actions: [startAction('s1', 1)] });
+    harness.server.on('GET', '/driver/orders', () => 'offline');
+    const before = harness.state.orders;
+    await flush(harness);
+    expect(harness.state.orders).toBe(before);
+    expect(harness.state.syncMessage).toBe('All queued work synced');
   });
 
   it('a network failure keeps the action and says sync is pending', async () => {

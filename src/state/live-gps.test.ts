@@ -88,6 +88,19 @@ describe('tracking', () => {
     expect(state._gpsTimer).toBeUndefined();
   });
 
+  it('stops when the server reports a status that is not tracked', async () => {
+    const { state, server } = await makeState({ prefs: signedInPrefs() });
+    state.flushPending = jest.fn(async () => undefined);
+    expect(state._gpsTimer).toBeDefined();
+    server
+      .on('GET', '/driver/orders', { orders: [], driver_status: 'suspended' })
+      .on('POST', '/driver/status', () => json({ message: 'Suspended drivers cannot go online.' }, 403));
+    await state.refreshOrders();
+    await settle();
+    expect(state.user?.status).toBe('suspended');
+    expect(state._gpsTimer).toBeUndefined();
+  });
+
   it('flushes on a tick only when work was pending before its own ping', async () => {
     const { state, server } = await makeState({ prefs: signedInPrefs() });
     await settle();

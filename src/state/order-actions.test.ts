@@ -181,6 +181,44 @@ describe('deliver', () => {
   });
 });
 
+describe('failures that are not the network', () => {
+  const refusal = () =>
+    json({ message: 'Refused', errors: { order: ['Order is locked by dispatch.'] } }, 422);
+  const unreadable = () =>
+    new Response('<html>oops</html>', { status: 500, headers: { 'content-type': 'text/html' } });
+
+  it.each([
+    { operation: 'startTrip', reply: refusal, error: 'Order is locked by dispatch.' },
+    { operation: 'startTrip', reply: unreadable, error: expect.stringMatching(/^SyntaxError/) },
+    { operation: 'deliver', reply: refusal, error: 'Order is locked by dispatch.' },
+    { operation: 'deliver', reply: unreadable, error: expect.stringMatching(/^SyntaxError/) },
+    { operation: 'sendOtp', reply: refusal, error: 'Order is locked by dispatch.' },
+    { operation: 'sendOtp', reply: unreadable, error: undefined },
+  ])('$operation raises, queues nothing, and shows $error', async ({ operation, reply, error }) => {
+    const server = dayServer()
+      .on('POST', '/driver/orders/1/start', reply)
+      .on('POST', '/driver/orders/2/deliver', reply)
+      .on('POST', '/driver/orders/2/otp', reply);
+    const harness = await signedIn(server);
+    const { state } = harness;
+    const run = {
+      startTrip: () => state.startTrip(1),
+      deliver: async () =>
+        state.deliver({
+          orderId: 2,
+          otp: '1',
+          photoPath: await harness.documents.writeFile('p.jpg', jpeg),
+          quantities: new Map(),
+          signature: '',
+        }),
+      sendOtp: () => state.sendOtp(2),
+    }[operation]!;
+    await expect(run()).rejects.toBeDefined();
+    expect(state.error).toEqual(error);
+    expect([state.busy, state.pendingCount, state.offlineMode]).toEqual([false, 0, false]);
+  });
+});
+
 describe('sendOtp', () => {
   it.each([
     { answer: {}, code: undefined },

@@ -105,6 +105,16 @@ describe('start-up restore', () => {
     expect(server.seen('POST', '/auth/logout')).toHaveLength(0);
   });
 
+  it('keeps a damaged queue aside, works on, and tells the driver', async () => {
+    const damaged = '[{"id":"a1","type":"deliver","order_id":';
+    const { state, prefs } = await makeState({ prefs: signedInPrefs({ offline_actions_queue: damaged }) });
+    expect(state.isLoggedIn).toBe(true);
+    expect(state.dataSetAside).toBe('Some offline data could not be read. It was kept aside for support.');
+    const backups = [...prefs.values].filter(([key]) => key.startsWith('offline_actions_queue.damaged.'));
+    expect(backups.map(([, text]) => text)).toEqual([damaged]);
+    expect(state._queue!.loadActions()).toEqual([]);
+  });
+
   it('shows why when the storage cannot be opened instead of spinning forever', async () => {
     const { state } = await makeState({
       openPreferences: () => Promise.reject(new Error('keystore locked')),

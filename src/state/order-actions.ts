@@ -30,6 +30,20 @@ function settle(state: DriverState): void {
   state.notifyListeners();
 }
 
+/** A failed start or delivery: kept for later when the network failed, else shown and raised. */
+async function queueOrRaise(state: DriverState, error: unknown, queue: () => Promise<void>): Promise<void> {
+  try {
+    if (isNetworkFailure(error)) {
+      await queue();
+      return;
+    }
+    state.error = messageOf(error);
+    throw error;
+  } finally {
+    settle(state);
+  }
+}
+
 export async function startTrip(state: DriverState, orderId: number): Promise<void> {
   if (state.busy) return;
   const queued = state._queue?.loadActions() ?? [];
@@ -48,21 +62,14 @@ export async function startTrip(state: DriverState, orderId: number): Promise<vo
   try {
     await state._api.postJson(`/driver/orders/${orderId}/start`, {}, { idempotencyKey: key });
   } catch (error) {
-    try {
-      if (error instanceof ApiException && error.statusCode === 429) {
-        state._noteRateLimit(error);
-        state.error = error.message;
-        return;
-      }
-      if (isNetworkFailure(error)) {
-        await state._queueStartTrip(orderId, key);
-        return;
-      }
-      state.error = messageOf(error);
-      throw error;
-    } finally {
+    // Only a trip start backs off: a refused delivery must be seen, not waited out.
+    if (error instanceof ApiException && error.statusCode === 429) {
+      state._noteRateLimit(error);
+      state.error = error.message;
       settle(state);
+      return;
     }
+    return queueOrRaise(state, error, () => state._queueStartTrip(orderId, key));
   }
   try {
     state.offlineMode = false;
@@ -104,16 +111,7 @@ export async function deliver(state: DriverState, input: DeliveryInput): Promise
       { idempotencyKey: key },
     );
   } catch (error) {
-    try {
-      if (isNetworkFailure(error)) {
-        await state._queueDeliver(input, key);
-        return;
-      }
-      state.error = messageOf(error);
-      throw error;
-    } finally {
-      settle(state);
-    }
+    return queueOrRaise(state, error, () => state._queueDeliver(input, key));
   }
   try {
     state.debugOtp = undefined;

@@ -62,7 +62,7 @@ export async function startTrip(state: DriverState, orderId: number): Promise<vo
   try {
     await state._api.postJson(`/driver/orders/${orderId}/start`, {}, { idempotencyKey: key });
   } catch (error) {
-    // Only a trip start backs off: a refused delivery must be seen, not waited out.
+    // A rate-limited start completes and waits out the back-off; the driver retries it by hand.
     if (error instanceof ApiException && error.statusCode === 429) {
       state._noteRateLimit(error);
       state.error = error.message;

@@ -7,22 +7,25 @@ const root = path.resolve(__dirname, '..');
 
 export interface ServedApp {
   origin: string;
+  /** The server's database and uploads, for checking what it recorded. */
+  dataDir: string;
   /** Everything the server printed, for the demo sign-ins and for failures. */
   output: () => string;
   stop(): Promise<void>;
 }
 
 /** The reference server as an operator runs it, in its own process, serving the web export on a free port. */
-export async function serveApp(): Promise<ServedApp> {
+export async function serveApp(options: { webRoot?: string } = {}): Promise<ServedApp> {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'fuel-e2e-'));
+  const dataDir = path.join(folder, 'data');
   const child: ChildProcess = spawn(path.join(root, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
     cwd: root,
     env: {
       ...process.env,
       FUEL_HOST: '127.0.0.1',
       FUEL_PORT: '0',
-      FUEL_DATA_DIR: path.join(folder, 'data'),
-      FUEL_WEB_ROOT: path.join(root, 'dist'),
+      FUEL_DATA_DIR: dataDir,
+      FUEL_WEB_ROOT: options.webRoot ?? path.join(root, 'dist'),
       FUEL_LOG_LEVEL: 'silent',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -39,6 +42,7 @@ export async function serveApp(): Promise<ServedApp> {
   });
   return {
     origin,
+    dataDir,
     output: () => output,
     async stop() {
       if (child.exitCode === null) {

@@ -49,8 +49,9 @@ async function fileAt(path: string): Promise<File> {
 /** A camera result is a blob: URL; anything else must already be one of our files. */
 async function readSource(from: string): Promise<Blob> {
   if (from.startsWith('blob:')) {
-    const response = await fetch(from);
-    if (!response.ok) throw new Error(`Cannot read ${from}`);
+    // A revoked URL fails like a lost connection would; say what it is, so it is not taken for one.
+    const response = await fetch(from).catch(() => undefined);
+    if (!response?.ok) throw new Error(`The photo ${from} is no longer available`);
     return response.blob();
   }
   return fileAt(from);
@@ -114,10 +115,12 @@ export const documents = {
     }
   },
 
+  /** A stored file, or a camera result not yet copied (a delivery sent at once uploads the blob: URL). */
   async uploadFile(path): Promise<UploadFile> {
-    const file = await fileAt(path);
+    const source = await readSource(path);
+    const name = path.slice(path.lastIndexOf('/') + 1);
     // Read now: an OPFS File is a live view that stops reading once the file is deleted or replaced.
-    const bytes = await file.arrayBuffer();
-    return { kind: 'blob', blob: new Blob([bytes], { type: mediaType(file.name) }), name: file.name };
+    const bytes = await source.arrayBuffer();
+    return { kind: 'blob', blob: new Blob([bytes], { type: source.type || mediaType(name) }), name };
   },
 } satisfies Documents;

@@ -59,6 +59,15 @@ describe('web documents', () => {
     });
   });
 
+  it('uploads a camera photo straight from its blob: URL, and says so once that URL is gone', async () => {
+    const photo = photoBytes(2048);
+    const camera = await call('cameraPhoto', photo);
+    const upload = await call('upload', camera);
+    expect([upload.base64 === photo, upload.type]).toEqual([true, 'image/jpeg']);
+    await page.reload();
+    expect(await call('failure', { call: 'upload', path: camera })).toMatch(/is no longer available$/);
+  });
+
   it('makes nested folders with their parents, and accepts a folder that exists', async () => {
     await call('makeDirectory', 'opfs:///documents/one/two/three');
     await call('makeDirectory', 'opfs:///documents/one/two');

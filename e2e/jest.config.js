@@ -5,6 +5,6 @@ module.exports = {
   testEnvironment: 'node',
   testMatch: ['<rootDir>/e2e/**/*.e2e.ts'],
   transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
-  globalSetup: '<rootDir>/e2e/build-web.js',
+  globalSetup: '<rootDir>/e2e/build-web.ts',
   testTimeout: 60_000,
 };

@@ -8,7 +8,7 @@ import { type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { JPEG_16X12, pngDataUrl, pngImage } from '../server/src/testing/images';
 import { callInPage, launchChromium } from '../src/platform/testing/chromium';
-import { type ServedApp, serveApp } from './served-app';
+import { type ServedApp, serveApp } from '../server/src/testing/served-server';
 
 type Calls = {
   start: () => Promise<Snapshot>;

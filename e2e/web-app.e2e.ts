@@ -1,7 +1,7 @@
 import { type Browser } from 'playwright-core';
 
 import { launchChromium } from '../src/platform/testing/chromium';
-import { type ServedApp, serveApp } from './served-app';
+import { type ServedApp, serveApp } from '../server/src/testing/served-server';
 
 let app: ServedApp;
 let browser: Browser;

@@ -30,7 +30,8 @@ export function exportIsStale(webRoot: string, sources: readonly string[]): bool
   return built === 0 || built < Math.max(...sources.map(newestModification));
 }
 
-function buildWebExport(webRoot: string): boolean {
+/** Runs the Expo web export into `webRoot`; false when it failed (its output went to this terminal). */
+export function buildWebExport(webRoot: string): boolean {
   const outputDir = path.relative(repoRoot, webRoot) || '.';
   process.stdout.write(`Building the web app into ${outputDir}/ …\n`);
   const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir], {
@@ -41,10 +42,12 @@ function buildWebExport(webRoot: string): boolean {
   return result.status === 0;
 }
 
+/** What the web export is built from. */
+export const appSources = ['src', 'index.ts', 'app.json'].map((name) => path.join(repoRoot, name));
+
 async function start(): Promise<void> {
   const settings = settingsFromEnv();
-  const sources = ['src', 'index.ts', 'app.json'].map((name) => path.join(repoRoot, name));
-  if (settings.webRoot !== null && exportIsStale(settings.webRoot, sources)) {
+  if (settings.webRoot !== null && exportIsStale(settings.webRoot, appSources)) {
     if (!buildWebExport(settings.webRoot)) {
       const fallback = fs.existsSync(path.join(settings.webRoot, 'index.html'))
         ? 'serving the previous build'

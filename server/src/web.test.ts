@@ -1,17 +1,14 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { request } from './testing/driver-http';
+import { type ServedApp, serveApp } from './testing/served-server';
 import { startTestServer } from './testing/test-server';
-
-const repoRoot = path.resolve(__dirname, '..', '..');
 
 /** The real start-up from environment variables, in its own process, as an operator runs it. */
 describe('the server started from the environment', () => {
-  let child: ChildProcess;
-  let output = '';
+  let served: ServedApp;
   let origin: string;
   let folder: string;
 
@@ -24,45 +21,21 @@ describe('the server started from the environment', () => {
       '<!doctype html><title>Driver</title><div id="root"></div>',
     );
     fs.writeFileSync(path.join(webRoot, '_expo', 'static', 'js', 'app-1f2e.js'), 'console.log("app");');
-
-    child = spawn(path.join(repoRoot, 'node_modules', '.bin', 'tsx'), [path.join(__dirname, 'main.ts')], {
-      cwd: repoRoot,
-      env: {
-        ...process.env,
-        FUEL_HOST: '127.0.0.1',
-        FUEL_PORT: '0',
-        FUEL_DATA_DIR: path.join(folder, 'data'),
-        FUEL_WEB_ROOT: webRoot,
-        FUEL_LOG_LEVEL: 'silent',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    origin = await new Promise<string>((resolve, reject) => {
-      child.stdout?.on('data', (chunk: Buffer) => {
-        output += chunk.toString();
-        const match = /Fuel delivery server on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
-        if (match?.[1] !== undefined && output.includes('Demo mode is on')) resolve(match[1]);
-      });
-      child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-      child.once('exit', (code) => reject(new Error(`The server exited (${code}): ${output}`)));
-    });
+    served = await serveApp({ webRoot });
+    origin = served.origin;
   }, 30_000);
 
   afterAll(async () => {
-    if (child.exitCode === null) {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await exited;
-    }
+    await served?.stop();
     fs.rmSync(folder, { recursive: true, force: true });
   });
 
   it('prints where it listens and the demo sign-ins', () => {
-    expect(output).toContain(`Driver app  ${origin}/`);
-    expect(output).toContain(`API         ${origin}/api/v1`);
-    expect(output).toMatch(/maya@harbourline\.example\s+drive-demo-1/);
-    expect(output).toMatch(/leo@harbourline\.example\s+drive-demo-2/);
-    expect(output).toContain('Built the demo day for');
+    expect(served.output()).toContain(`Driver app  ${origin}/`);
+    expect(served.output()).toContain(`API         ${origin}/api/v1`);
+    expect(served.output()).toMatch(/maya@harbourline\.example\s+drive-demo-1/);
+    expect(served.output()).toMatch(/leo@harbourline\.example\s+drive-demo-2/);
+    expect(served.output()).toContain('Built the demo day for');
   });
 
   it.each(['/', '/orders/12', '/profile'])('serves the app page at %s', async (route) => {

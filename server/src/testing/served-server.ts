@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-const root = path.resolve(__dirname, '..');
+const root = path.resolve(__dirname, '..', '..', '..');
 
 export interface ServedApp {
   origin: string;
@@ -14,7 +14,10 @@ export interface ServedApp {
   stop(): Promise<void>;
 }
 
-/** The reference server as an operator runs it, in its own process, serving the web export on a free port. */
+/**
+ * The reference server as an operator runs it: `main.ts` in its own process, started from the
+ * environment, on a free port, serving `webRoot` (the web export by default).
+ */
 export async function serveApp(options: { webRoot?: string } = {}): Promise<ServedApp> {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'fuel-e2e-'));
   const dataDir = path.join(folder, 'data');
@@ -34,7 +37,7 @@ export async function serveApp(options: { webRoot?: string } = {}): Promise<Serv
   const origin = await new Promise<string>((resolve, reject) => {
     child.stdout?.on('data', (chunk: Buffer) => {
       output += chunk.toString();
-      const match = /(http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+      const match = /Fuel delivery server on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
       if (match?.[1] !== undefined && output.includes('Demo mode is on')) resolve(match[1]);
     });
     child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));

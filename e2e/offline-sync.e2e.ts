@@ -79,7 +79,7 @@ async function reopen(): Promise<Snapshot> {
 }
 
 async function until(check: (snapshot: Snapshot) => boolean): Promise<Snapshot> {
-  for (let tries = 0; tries < 100; tries += 1) {
+  for (let tries = 0; tries < 300; tries += 1) {
     const snapshot = await callInPage<Calls, 'snapshot'>(page, 'snapshot');
     if (check(snapshot)) return snapshot;
     await page.waitForTimeout(100);

@@ -1,6 +1,6 @@
 import { ActivityIndicator, Platform, Text, View } from 'react-native';
 
-import { resolveApiBaseUrl } from './config';
+import { configuredApiBaseUrl, resolveApiBaseUrl } from './config';
 import { DriverStateProvider, useDriverState } from './driver-state-context';
 import { device } from './platform/device';
 import { DriverAppState } from './state/app-state';
@@ -11,7 +11,7 @@ let instance: DriverAppState | undefined;
 function driverState(): DriverAppState {
   instance ??= new DriverAppState({
     baseUrl: resolveApiBaseUrl(
-      process.env.EXPO_PUBLIC_API_BASE_URL,
+      configuredApiBaseUrl(),
       Platform.OS === 'web' ? globalThis.location?.origin : undefined,
     ),
     ...device,

@@ -41,20 +41,6 @@ export class FakeServer {
     return this;
   }
 
-  /** Answers the next matching requests in turn with the given replies, then falls back to the route. */
-  once(method: string, path: string, ...replies: Reply[]): this {
-    const key = `${method} ${path}`;
-    const fallback = this.routes.get(key);
-    const queue = [...replies];
-    this.routes.set(key, (request) => {
-      const next = queue.shift();
-      if (next !== undefined) return next;
-      if (fallback) return fallback(request);
-      return json({ message: 'Not found' }, 404);
-    });
-    return this;
-  }
-
   seen(method: string, path: string | RegExp): SeenRequest[] {
     return this.requests.filter(
       (r) => r.method === method && (typeof path === 'string' ? r.path === path : path.test(r.path)),

@@ -1,9 +1,23 @@
-import { ActivityIndicator, Platform, Text, View } from 'react-native';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { DefaultTheme, NavigationContainer, useNavigation } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useFonts } from 'expo-font';
+import { useEffect, useMemo } from 'react';
+import { AppState, Platform, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { configuredApiBaseUrl, resolveApiBaseUrl } from './config';
-import { DriverStateProvider, useDriverState } from './driver-state-context';
+import { DriverStateProvider, useDriverActions, useDriverSelector } from './driver-state-context';
+import { type RootNavigation, type RootStackParamList } from './navigation';
 import { device } from './platform/device';
+import { DeliverySuccessScreen } from './screens/delivery-success-screen';
+import { LoginScreen } from './screens/login-screen';
+import { MainShell } from './screens/main-shell';
+import { OrderDetailScreen } from './screens/order-detail-screen';
 import { DriverAppState } from './state/app-state';
+import { DriverTheme, fontFiles, palette } from './theme';
 
 let instance: DriverAppState | undefined;
 
@@ -19,22 +33,79 @@ function driverState(): DriverAppState {
   return instance;
 }
 
-function Root() {
-  const state = useDriverState();
-  if (state.bootstrapping) return <ActivityIndicator style={{ flex: 1 }} />;
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const navigationTheme = {
+  ...DefaultTheme,
+  colors: { ...DefaultTheme.colors, background: palette.pageGrey, card: palette.white, primary: palette.brandOrange },
+};
+
+/** Chooses the start-up spinner, the signed-in shell or the login screen, and refreshes on resume. */
+// Named `Root` inside, as hooks may only run in functions whose names read as components.
+export const _Root = function Root() {
+  const choice = useDriverSelector((state) =>
+    state.bootstrapping ? 'starting' : state.isLoggedIn ? 'shell' : 'login',
+  );
+  const state = useDriverActions();
+  const navigation = useNavigation<RootNavigation>();
+
+  useEffect(() => {
+    const subscription = AppState.addEventListener('change', (next) => {
+      if (next === 'active') void state.refreshOnResume();
+    });
+    return () => subscription.remove();
+  }, [state]);
+
+  // A sign-out (or a refused token) must not leave a detail page of the last driver above the login.
+  useEffect(() => {
+    if (choice === 'login' && navigation.canGoBack()) navigation.popToTop();
+  }, [choice, navigation]);
+
+  if (choice === 'starting') {
+    return (
+      <View style={styles.centred}>
+        <ActivityIndicator accessibilityLabel="Loading" />
+      </View>
+    );
+  }
+  return choice === 'shell' ? <MainShell /> : <LoginScreen />;
+};
+
+export function DriverApp() {
+  const theme = useMemo(() => DriverTheme.light(), []);
+  const [fontsLoaded, fontError] = useFonts({
+    ...fontFiles,
+    ...MaterialCommunityIcons.font,
+    ...MaterialIcons.font,
+  });
+
+  useEffect(() => {
+    if (Platform.OS === 'web') {
+      document.title = 'Tarnly Driver';
+      document.documentElement.lang = 'en-US';
+    }
+  }, []);
+
+  // The system font stands in when the packaged fonts cannot be read; an empty page until then.
+  if (!fontsLoaded && !fontError) return <View style={styles.page} />;
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', gap: 8 }}>
-      <Text>Fuel Driver</Text>
-      <Text>{state.isLoggedIn ? `Signed in as ${state.user?.name}` : 'Signed out'}</Text>
-      {state.error ? <Text>{state.error}</Text> : null}
-    </View>
+    <SafeAreaProvider>
+      <PaperProvider theme={theme}>
+        <DriverStateProvider create={driverState}>
+          <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => 'Tarnly Driver' }}>
+            <Stack.Navigator screenOptions={{ headerShown: false, contentStyle: styles.page }}>
+              <Stack.Screen name="Root" component={_Root} />
+              <Stack.Screen name="OrderDetail" component={OrderDetailScreen} />
+              <Stack.Screen name="DeliverySuccess" component={DeliverySuccessScreen} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </DriverStateProvider>
+      </PaperProvider>
+    </SafeAreaProvider>
   );
 }
 
-export function DriverApp() {
-  return (
-    <DriverStateProvider create={driverState}>
-      <Root />
-    </DriverStateProvider>
-  );
-}
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.pageGrey },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: palette.pageGrey },
+});

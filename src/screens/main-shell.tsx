@@ -1,0 +1,119 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { type BottomTabBarProps, createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import { CommonActions } from '@react-navigation/native';
+import { type ComponentProps, useEffect } from 'react';
+import { StyleSheet } from 'react-native';
+import { BottomNavigation, Text } from 'react-native-paper';
+
+import { useDriverActions } from '../driver-state-context';
+import { type ShellTabParamList } from '../navigation';
+import { controls, palette, weight } from '../theme';
+import { DeliveriesScreen } from './deliveries-screen';
+import { HomeTab } from './home-tab';
+import { DriverProfileScreen } from './profile-screen';
+
+type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+const tabs: readonly {
+  name: keyof ShellTabParamList;
+  label: string;
+  icon: IconName;
+  selectedIcon: IconName;
+  component: () => React.JSX.Element;
+}[] = [
+  { name: 'Home', label: 'Home', icon: 'home-outline', selectedIcon: 'home', component: HomeTab },
+  {
+    name: 'Deliveries',
+    label: 'Deliveries',
+    icon: 'truck-delivery-outline',
+    selectedIcon: 'truck-delivery',
+    component: DeliveriesScreen,
+  },
+  {
+    name: 'Profile',
+    label: 'Profile',
+    icon: 'account-outline',
+    selectedIcon: 'account',
+    component: DriverProfileScreen,
+  },
+];
+
+const Tab = createBottomTabNavigator<ShellTabParamList>();
+
+/** The signed-in frame: three tabs, all mounted and kept, over the page grey. */
+export function MainShell() {
+  const state = useDriverActions();
+
+  useEffect(() => {
+    // After the first frame, so the shell draws before the network work starts.
+    const frame = requestAnimationFrame(() => {
+      void (async () => {
+        try {
+          await state.ensureOnlineAndGps();
+          await state.refreshOrders();
+        } catch {
+          // Their effect shows through the state's own fields.
+        }
+      })();
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [state]);
+
+  return (
+    <Tab.Navigator
+      screenOptions={{ headerShown: false, lazy: false, sceneStyle: styles.page }}
+      tabBar={(props) => <_NavigationBar {...props} />}
+    >
+      {tabs.map((tab) => (
+        <Tab.Screen key={tab.name} name={tab.name} component={tab.component} />
+      ))}
+    </Tab.Navigator>
+  );
+}
+
+function _NavigationBar({ state, navigation, insets }: BottomTabBarProps) {
+  return (
+    <BottomNavigation.Bar
+      navigationState={{
+        index: state.index,
+        routes: state.routes.map((route) => ({ key: route.key, name: route.name })),
+      }}
+      safeAreaInsets={insets}
+      style={styles.bar}
+      activeColor={palette.deepOrange}
+      inactiveColor={palette.slate}
+      activeIndicatorStyle={styles.indicator}
+      getLabelText={({ route }) => tabOf(route).label}
+      getAccessibilityLabel={({ route }) => tabOf(route).label}
+      renderIcon={({ route, focused, color }) => (
+        <MaterialCommunityIcons
+          name={focused ? tabOf(route).selectedIcon : tabOf(route).icon}
+          size={controls.navigationIconSize}
+          color={color}
+        />
+      )}
+      renderLabel={({ route, focused, color }) => (
+        <Text style={[styles.label, weight(focused ? 800 : 600), { color }]}>{tabOf(route).label}</Text>
+      )}
+      onTabPress={({ route, preventDefault }) => {
+        const event = navigation.emit({ type: 'tabPress', target: route.key, canPreventDefault: true });
+        if (event.defaultPrevented) return preventDefault();
+        const target = state.routes.find((candidate) => candidate.key === route.key);
+        if (target && target.key !== state.routes[state.index]?.key) {
+          navigation.dispatch({ ...CommonActions.navigate(target.name), target: state.key });
+        }
+      }}
+    />
+  );
+}
+
+function tabOf(route: { name?: string }) {
+  return tabs.find((tab) => tab.name === route.name) ?? tabs[0]!;
+}
+
+const styles = StyleSheet.create({
+  page: { backgroundColor: palette.pageGrey },
+  bar: { backgroundColor: palette.white },
+  indicator: { backgroundColor: palette.orangeTint },
+  label: { fontSize: controls.navigationLabelSize, textAlign: 'center' },
+});

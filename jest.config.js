@@ -26,6 +26,7 @@ module.exports = {
       displayName: 'screens',
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
+      setupFiles: ['<rootDir>/src/screens/testing/jest-setup.ts'],
       transformIgnorePatterns: [`/node_modules/(?!(${nativeModules.join('|')})/)`],
     },
   ],

@@ -1,0 +1,49 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { render } from '@testing-library/react-native';
+import { type ComponentType, type ReactElement } from 'react';
+import { PaperProvider } from 'react-native-paper';
+
+import { DriverStateProvider } from '../../driver-state-context';
+import { type RootStackParamList } from '../../navigation';
+import { type DriverAppState } from '../../state/app-state';
+import { DriverTheme } from '../../theme';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** The providers every screen runs under: theme and the one state. */
+export function renderWithState(ui: ReactElement, state: DriverAppState) {
+  return render(
+    <PaperProvider theme={DriverTheme.light()}>
+      <DriverStateProvider create={() => state}>{ui}</DriverStateProvider>
+    </PaperProvider>,
+  );
+}
+
+/**
+ * A screen on the app's page stack, as the first page, with the other routes given (others show
+ * their route's name), so pushes and pops can be seen.
+ */
+export function renderInStack(
+  state: DriverAppState,
+  first: keyof RootStackParamList,
+  screens: Partial<Record<keyof RootStackParamList, ComponentType<never>>>,
+  initialParams?: object,
+) {
+  const names = Object.keys(screens) as (keyof RootStackParamList)[];
+  return renderWithState(
+    <NavigationContainer>
+      <Stack.Navigator initialRouteName={first} screenOptions={{ headerShown: false, animation: 'none' }}>
+        {names.map((name) => (
+          <Stack.Screen
+            key={name}
+            name={name}
+            component={screens[name] as ComponentType<object>}
+            initialParams={name === first ? (initialParams as never) : undefined}
+          />
+        ))}
+      </Stack.Navigator>
+    </NavigationContainer>,
+    state,
+  );
+}

@@ -1,6 +1,8 @@
+import { camera } from './camera';
 import { documents } from './documents';
+import { links } from './links';
 import { location } from './location';
 import { openPreferences } from './preferences';
 
 /** The phone (or browser) the app runs on; Metro picks each port's native or web file. */
-export const device = { documents, location, openPreferences };
+export const device = { camera, documents, links, location, openPreferences };

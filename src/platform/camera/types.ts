@@ -1,4 +1,8 @@
 export interface Camera {
-  /** One photo from the rear camera (JPEG, quality 0.75); the file's path, or undefined when cancelled. */
+  /**
+   * One photo from the rear camera (JPEG quality 0.75, full size, metadata kept): a path or URL the
+   * documents port can copy and upload. Undefined when the driver cancels, the camera permission is
+   * refused or the capture fails; the caller then has no photo, as before.
+   */
   takePhoto(): Promise<string | undefined>;
 }

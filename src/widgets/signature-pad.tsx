@@ -34,6 +34,7 @@ import { StyleSheet, View, type GestureResponderEvent, type LayoutChangeEvent } 
 import { Button, Text } from 'react-native-paper';
 import Svg, { Path } from 'react-native-svg';
 
+import { palette } from '../theme';
 import { pen, strokePaths, type SignatureInk } from './signature-ink';
 import { signatureDataUrl } from './signature-png';
 import { surfaceStyle } from './signature-surface-style';
@@ -140,19 +141,19 @@ const _Stroke = memo(function _Stroke({ path }: { path: string }) {
   );
 });
 
-const slate = '#64748B';
+// The pad's own outline, a shade darker than the cards' line grey so the signing area stands out.
 const outline = '#CBD5E1';
 
 const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  hint: { marginTop: 4, color: slate },
+  hint: { marginTop: 4, color: palette.slate },
   box: {
     marginTop: 8,
     borderWidth: 1,
     borderColor: outline,
     borderRadius: 12,
     overflow: 'hidden',
-    backgroundColor: 'white',
+    backgroundColor: palette.white,
   },
-  surface: { height: 220, backgroundColor: 'white' },
+  surface: { height: 220, backgroundColor: palette.white },
 });

@@ -159,9 +159,7 @@ export class OfflineQueue {
     const writes: Promise<void>[] = [];
     const actions = this.loadActions();
     if (actions.some((action) => action.driverId === undefined)) {
-      writes.push(
-        this.saveActions(actions.map((a) => (a.driverId === undefined ? a.ownedBy(driverId) : a))),
-      );
+      writes.push(this.saveActions(actions.map((a) => (a.driverId === undefined ? a.ownedBy(driverId) : a))));
     }
     const samples = this.loadGps();
     if (samples.some((sample) => sample.driverId === undefined)) {

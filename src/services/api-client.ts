@@ -15,13 +15,7 @@ import { type Documents } from '../platform/documents/types';
  * - unreadable: an answer whose body is not JSON (a gateway's or a captive portal's page).
  */
 export type ApiFailureKind =
-  | 'unreachable'
-  | 'transport'
-  | 'rateLimited'
-  | 'unauthorized'
-  | 'refused'
-  | 'server'
-  | 'unreadable';
+  'unreachable' | 'transport' | 'rateLimited' | 'unauthorized' | 'refused' | 'server' | 'unreadable';
 
 /** The kind an HTTP status gives, for an answer whose body could (`readable`) or could not be read. */
 export function kindOfStatus(status: number, readable = true): ApiFailureKind {
@@ -206,7 +200,8 @@ export class ApiClient {
   private _transportFailure(error: unknown, uri: URL): unknown {
     const failure = transportFailureOf(error, uri);
     if (failure.kind === 'unreachable') return unreachableException(this.baseUrl, failure.reason);
-    if (failure.kind === 'transport') return new ApiException(failure.message, undefined, undefined, 'transport');
+    if (failure.kind === 'transport')
+      return new ApiException(failure.message, undefined, undefined, 'transport');
     return failure.error;
   }
 }

@@ -141,7 +141,11 @@ export abstract class DriverStateFields {
   _refreshPendingCount(): void {
     const driverId = this._driverId;
     const queue = this._queue;
-    this.pendingCount = !queue ? 0 : driverId === undefined ? queue.pendingCount : queue.pendingCountFor(driverId);
+    this.pendingCount = !queue
+      ? 0
+      : driverId === undefined
+        ? queue.pendingCount
+        : queue.pendingCountFor(driverId);
   }
 
   /** Whether `session`, noted by an operation before it waited, is still the state's sign-in. */

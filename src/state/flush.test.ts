@@ -81,6 +81,8 @@ describe('guards', () => {
     { name: 'a run in progress', arrange: (s: { _flushing: boolean }) => (s._flushing = true) },
     { name: 'no token', arrange: (s: { _api: { token?: string } }) => (s._api.token = undefined) },
     { name: 'no offline store', arrange: (s: { _queue?: unknown }) => (s._queue = undefined) },
+    // Whose work would it upload? Only a signed-in driver's, under their own token.
+    { name: 'no signed-in driver', arrange: (s: { user?: unknown }) => (s.user = undefined) },
   ])('$name: returns at once without a notification', async ({ arrange }) => {
     const harness = await withQueues({ gps: samples(3) });
     arrange(harness.state as never);

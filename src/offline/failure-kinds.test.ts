@@ -1,5 +1,5 @@
 import { ApiException } from '../services/api-client';
-import { isNetworkFailure, isRateLimitFailure } from './failure-kinds';
+import { isDefiniteRefusal, isNetworkFailure, isRateLimitFailure, isServerOutage } from './failure-kinds';
 
 class TextOnly {
   constructor(private readonly text: string) {}
@@ -17,7 +17,7 @@ describe('isNetworkFailure', () => {
     ['a refused connection', new Error('connect ECONNREFUSED 127.0.0.1:8787: Connection refused')],
     ['a time-out', new Error('Request timeout after 20000 ms')],
     ['a time-out in other words', new Error('The operation timed out')],
-    ['a socket failure, whatever its status', new ApiException('SocketException: reset by peer', 500)],
+    ['a connection the client saw break', new ApiException('Connection closed early (other side closed)')],
     ['a failed host lookup', new TextOnly('Failed host lookup: ops.example')],
     ['a network change', new TypeError('NetworkError when attempting to fetch resource.')],
     ['a client exception text', 'ClientException: bad state'],
@@ -28,6 +28,13 @@ describe('isNetworkFailure', () => {
   it.each([
     ['a refusal by the server', new ApiException('Request failed (422)', 422)],
     ['a server error', new ApiException('Request failed (500)', 500)],
+    // An answer came: the server was reached, whatever the words of its message.
+    ['a 422 whose message speaks of a time-out', new ApiException('The OTP timed out', 422)],
+    ['a 500 whose message names a socket', new ApiException('SocketException: reset by peer', 500)],
+    [
+      "a captive portal's page",
+      new ApiException('Unexpected answer from the server (200)', 200, undefined, 'unreadable'),
+    ],
     ['an error without those words', new Error('Invalid OTP')],
     ['nothing at all', undefined],
     ['a value without a text form', Object.create(null) as unknown],
@@ -48,5 +55,37 @@ describe('isRateLimitFailure', () => {
     ['a value without a text form', Object.create(null) as unknown, false],
   ])('for %s is %s', (_, error, expected) => {
     expect(isRateLimitFailure(error)).toBe(expected);
+  });
+});
+
+describe('what an answer says about queued work', () => {
+  it.each([
+    ['a 422 refusal', new ApiException('Wrong OTP.', 422), true, false],
+    ['a 404', new ApiException('Order not found', 404), true, false],
+    ['a 401', new ApiException('Unauthenticated.', 401), false, false],
+    ['a 408', new ApiException('Request Timeout', 408), false, true],
+    ['a 429', new ApiException('Too many requests', 429), false, false],
+    ['a 502 page', new ApiException('Request failed (502)', 502, undefined, 'server'), false, true],
+    [
+      'an HTML 404 of a gateway',
+      new ApiException('Request failed (404)', 404, undefined, 'unreadable'),
+      false,
+      true,
+    ],
+    [
+      'an HTML 200',
+      new ApiException('Unexpected answer from the server (200)', 200, undefined, 'unreadable'),
+      false,
+      true,
+    ],
+    [
+      'an unreachable server',
+      new ApiException('Cannot reach API at x', undefined, undefined, 'unreachable'),
+      false,
+      false,
+    ],
+    ['an error of another kind', new Error('Request failed (422)'), false, false],
+  ])('%s: definite refusal %s, outage %s', (_, error, refusal, outage) => {
+    expect([isDefiniteRefusal(error), isServerOutage(error)]).toEqual([refusal, outage]);
   });
 });

@@ -1,6 +1,6 @@
 import { ApiException } from '../services/api-client';
 
-// Tested in this order; the API client's own "Cannot reach API at …" is among them.
+// Tested in this order; only for errors that do not come from the API client, which says its kind itself.
 const networkWords = [
   'socket',
   'failed host lookup',
@@ -23,8 +23,14 @@ function lowerText(error: unknown): string {
   }
 }
 
-/** Whether the work should be kept and retried: the failure says the server was not reached. */
+/**
+ * Whether the work should be kept and retried because the server was not reached. The client's own
+ * errors by their kind (an answer with an HTTP status never is one, whatever its text); others by their words.
+ */
 export function isNetworkFailure(error: unknown): boolean {
+  if (error instanceof ApiException) {
+    return error.statusCode === undefined && (error.kind === 'unreachable' || error.kind === 'transport');
+  }
   const text = lowerText(error);
   return networkWords.some((word) => text.includes(word));
 }
@@ -34,4 +40,20 @@ export function isRateLimitFailure(error: unknown): boolean {
   if (error instanceof ApiException) return error.statusCode === 429;
   const text = lowerText(error);
   return rateLimitWords.some((word) => text.includes(word));
+}
+
+/**
+ * Whether the server definitely said no to this request: a readable 4xx other than 401 (the session),
+ * 408 (a time-out) and 429 (a rate limit). Only such an answer lets queued work be dropped.
+ */
+export function isDefiniteRefusal(error: unknown): boolean {
+  return error instanceof ApiException && error.kind === 'refused' && error.statusCode !== undefined;
+}
+
+/**
+ * Whether an upload met an outage rather than a refusal: the server or a gateway before it failed (5xx,
+ * 408) or answered something that is not the server's JSON. Such an upload is kept, as if offline.
+ */
+export function isServerOutage(error: unknown): boolean {
+  return error instanceof ApiException && (error.kind === 'server' || error.kind === 'unreadable');
 }

@@ -94,8 +94,30 @@ describe('actions', () => {
     await queue.saveActions([tripStart('a1', 5), delivery('a2', 6)]);
     const stored = JSON.parse(prefs.getString(offlineKeys.actions) ?? '') as Record<string, unknown>[];
     expect(stored.map((entry) => Object.keys(entry))).toEqual([
-      ['id', 'type', 'order_id', 'created_at', 'otp', 'photo_path', 'quantities', 'notes', 'signature'],
-      ['id', 'type', 'order_id', 'created_at', 'otp', 'photo_path', 'quantities', 'notes', 'signature'],
+      [
+        'id',
+        'type',
+        'order_id',
+        'created_at',
+        'otp',
+        'photo_path',
+        'quantities',
+        'notes',
+        'signature',
+        'driver_id',
+      ],
+      [
+        'id',
+        'type',
+        'order_id',
+        'created_at',
+        'otp',
+        'photo_path',
+        'quantities',
+        'notes',
+        'signature',
+        'driver_id',
+      ],
     ]);
     const loaded = queue.loadActions();
     expect(ids(loaded)).toEqual(['a1', 'a2']);
@@ -187,6 +209,42 @@ describe('position samples', () => {
   });
 });
 
+describe('entries of several drivers on one phone', () => {
+  const of = <T extends QueuedAction | QueuedGps>(entry: T, driverId: number): T =>
+    entry.ownedBy(driverId) as T;
+
+  it('counts, collapses and de-duplicates per driver, counting old entries for anyone', async () => {
+    await queue.saveActions([of(tripStart('a1', 7), 3), tripStart('old', 8)]);
+    await queue.enqueueAction(of(tripStart('b1', 7), 4));
+    await queue.enqueueAction(of(tripStart('a2', 7), 3));
+    expect(ids(queue.loadActions())).toEqual(['a1', 'old', 'b1']);
+
+    await queue.saveGps([...samples(30).map((g) => of(g, 3)), of(sample('b-g'), 4)]);
+    await queue.collapseGps(4);
+    expect(queue.loadGps()).toHaveLength(31);
+    await queue.collapseGps(3);
+    expect(ids(queue.loadGps())).toEqual([...ids(samples(30).slice(5)), 'b-g']);
+    expect([queue.pendingCountFor(3), queue.pendingCountFor(4), queue.pendingCount]).toEqual([27, 3, 29]);
+  });
+
+  it("claims the entries stored without a driver for the one signing in, and leaves others' alone", async () => {
+    await queue.saveActions([tripStart('old', 8), of(delivery('b1', 9), 4)]);
+    await queue.saveGps([sample('old-g'), of(sample('b-g'), 4)]);
+    await queue.claimUnowned(3);
+    expect(queue.loadActions().map((a) => [a.id, a.driverId])).toEqual([
+      ['old', 3],
+      ['b1', 4],
+    ]);
+    expect(queue.loadGps().map((g) => [g.id, g.driverId])).toEqual([
+      ['old-g', 3],
+      ['b-g', 4],
+    ]);
+    const write = jest.spyOn(prefs, 'setString');
+    await queue.claimUnowned(5);
+    expect(write).not.toHaveBeenCalled();
+  });
+});
+
 describe('changes started without waiting', () => {
   it('never lose each other while the writes are slow', async () => {
     await queue.saveActions([tripStart('a0', 1)]);
@@ -272,6 +330,53 @@ describe('delivery photos', () => {
     const copy = await queue.persistPhoto(await documents.writeFile('camera/p.jpg', 'x'), 'b1');
     await queue.deletePhoto(copy);
     await expect(queue.deletePhoto(copy)).resolves.toBeUndefined();
+  });
+});
+
+describe('photos that no queued action names', () => {
+  const folder = () => path.join(documents.root, 'offline_deliveries');
+  const stored = async (id: string) => {
+    const copy = await queue.persistPhoto(await documents.writeFile(`camera/${id}.jpg`, id), id);
+    return copy;
+  };
+
+  it('are removed once per process, while queued ones and ones being queued stay', async () => {
+    const queued = await stored('q1');
+    await queue.enqueueAction(new QueuedAction({ ...delivery('q1', 1), photoPath: queued }));
+    // Left by an earlier process: its action was settled, its delete never happened.
+    const orphan = await documents.writeFile('offline_deliveries/left1.jpg', 'x');
+    const copying = queue.persistPhoto(await documents.writeFile('camera/n1.jpg', 'n1'), 'n1');
+    await copying;
+
+    await queue.removeOrphanPhotos();
+    expect((await documents.list(folder())).sort()).toEqual(['n1.jpg', 'q1.jpg']);
+    expect(await documents.exists(orphan)).toBe(false);
+
+    // Once done, a later orphan waits for the next failed delete or the next start.
+    await documents.writeFile('offline_deliveries/left2.jpg', 'x');
+    await queue.removeOrphanPhotos();
+    expect(await documents.exists(path.join(folder(), 'left2.jpg'))).toBe(true);
+  });
+
+  it('are looked for again after a delete failed', async () => {
+    await queue.removeOrphanPhotos();
+    const copy = await stored('d1');
+    const remove = jest.spyOn(documents, 'delete').mockRejectedValueOnce(new Error('EBUSY'));
+    await expect(queue.deletePhoto(copy)).rejects.toThrow('EBUSY');
+    remove.mockRestore();
+    await queue.removeOrphanPhotos();
+    expect(await documents.list(folder())).toEqual([]);
+  });
+
+  it('are kept while the action queue could not be read: they may be the photos kept aside', async () => {
+    await stored('d1');
+    prefs.values.set(offlineKeys.actions, '{damaged');
+    await queue.removeOrphanPhotos();
+    expect(await documents.list(folder())).toEqual(['d1.jpg']);
+  });
+
+  it('are no trouble when the folder was never made', async () => {
+    await expect(queue.removeOrphanPhotos()).resolves.toBeUndefined();
   });
 });
 

@@ -3,10 +3,11 @@ import { type OrderedJson, parseOrderedJson, stringifyOrderedJson } from '../lib
 import { DriverOrder } from '../models';
 import { type Documents } from '../platform/documents/types';
 import { type Preferences } from '../platform/preferences/types';
-import { QueuedAction, QueuedActionType, QueuedGps } from './queued-records';
+import { isOwnedBy, QueuedAction, QueuedActionType, QueuedGps } from './queued-records';
 
-export { isNetworkFailure, isRateLimitFailure } from './failure-kinds';
+export { isDefiniteRefusal, isNetworkFailure, isRateLimitFailure, isServerOutage } from './failure-kinds';
 export {
+  isOwnedBy,
   QueuedAction,
   type QueuedActionFields,
   QueuedActionType,
@@ -66,6 +67,10 @@ export class OfflineQueue {
   private readonly movedAside: SetAside[] = [];
   /** Per key, the damaged text already being copied aside, so that a second load does not copy it again. */
   private readonly beingSetAside = new Map<string, string>();
+  /** Photos copied for a delivery that is not queued yet: not orphans, though no action names them. */
+  private readonly photosBeingQueued = new Set<string>();
+  /** Orphan photos may exist: at start (a crash, an earlier process) and after a failed delete. */
+  private orphanCheckDue = true;
 
   constructor(
     private readonly prefs: Preferences,
@@ -89,15 +94,22 @@ export class OfflineQueue {
     );
   }
 
-  /** Appends the action; a second trip start for the same order is not queued. */
+  /** Appends the action; a second trip start by the same driver for the same order is not queued. */
   async enqueueAction(action: QueuedAction): Promise<void> {
     const list = this.loadActions();
     const isRepeatedStart =
       action.type === QueuedActionType.startTrip &&
-      list.some((queued) => queued.type === QueuedActionType.startTrip && queued.orderId === action.orderId);
+      list.some(
+        (queued) =>
+          queued.type === QueuedActionType.startTrip &&
+          queued.orderId === action.orderId &&
+          queued.driverId === action.driverId,
+      );
     if (isRepeatedStart) return;
     list.push(action);
-    await this.saveActions(list);
+    const saved = this.saveActions(list);
+    if (action.photoPath !== undefined) this.photosBeingQueued.delete(action.photoPath);
+    await saved;
   }
 
   async removeAction(id: string): Promise<void> {
@@ -119,15 +131,41 @@ export class OfflineQueue {
     await this.saveGps(list);
   }
 
-  /** Keeps only the newest samples before an upload run; a short queue is left unwritten. */
-  async collapseGps(): Promise<void> {
+  /**
+   * Keeps only the newest samples before an upload run; a short queue is left unwritten. Given a driver,
+   * only that driver's samples are cut, and other drivers' stay as they are.
+   */
+  async collapseGps(driverId?: number): Promise<void> {
     const list = this.loadGps();
-    if (list.length <= gpsKeptForUpload) return;
-    await this.saveGps(list.slice(-gpsKeptForUpload));
+    const owned = (sample: QueuedGps) => driverId === undefined || isOwnedBy(sample, driverId);
+    let excess = list.filter(owned).length - gpsKeptForUpload;
+    if (excess <= 0) return;
+    await this.saveGps(list.filter((sample) => !(owned(sample) && excess-- > 0)));
   }
 
   get pendingCount(): number {
     return this.loadGps().length + this.loadActions().length;
+  }
+
+  /** The queued samples and actions that are this driver's to upload. */
+  pendingCountFor(driverId: number): number {
+    const owned = (entry: QueuedGps | QueuedAction) => isOwnedBy(entry, driverId);
+    return this.loadGps().filter(owned).length + this.loadActions().filter(owned).length;
+  }
+
+  /** Records entries stored without a driver as this driver's, so that no later session takes them. */
+  async claimUnowned(driverId: number): Promise<void> {
+    // Both edits run before either write is waited for, so no entry queued meanwhile is lost.
+    const writes: Promise<void>[] = [];
+    const actions = this.loadActions();
+    if (actions.some((action) => action.driverId === undefined)) {
+      writes.push(this.saveActions(actions.map((a) => (a.driverId === undefined ? a.ownedBy(driverId) : a))));
+    }
+    const samples = this.loadGps();
+    if (samples.some((sample) => sample.driverId === undefined)) {
+      writes.push(this.saveGps(samples.map((g) => (g.driverId === undefined ? g.ownedBy(driverId) : g))));
+    }
+    await Promise.all(writes);
   }
 
   async cacheOrders(orders: readonly DriverOrder[]): Promise<void> {
@@ -140,17 +178,75 @@ export class OfflineQueue {
 
   /** Copies a camera photo into the documents folder as `<id>.jpg`, leaving the source; gives the copy's path. */
   async persistPhoto(sourcePath: string, id: string): Promise<string> {
-    const folder = `${await this.documents.directory()}/${photoFolder}`;
-    if (!(await this.documents.exists(folder))) await this.documents.makeDirectory(folder);
+    const folder = await this.photoFolderPath();
     const target = `${folder}/${id}.jpg`;
-    await this.documents.copy(sourcePath, target);
+    // Until its action is queued the copy is named by nothing; the orphan clean-up must leave it.
+    this.photosBeingQueued.add(target);
+    try {
+      if (!(await this.documents.exists(folder))) await this.documents.makeDirectory(folder);
+      await this.documents.copy(sourcePath, target);
+    } catch (error) {
+      this.photosBeingQueued.delete(target);
+      throw error;
+    }
     return target;
   }
 
-  /** Deletes a queued delivery's photo; no path, or no file there, is fine. */
+  /** Deletes a queued delivery's photo; no path, or no file there, is fine. A failed delete is retried later. */
   async deletePhoto(path?: string): Promise<void> {
     if (!path) return;
-    if (await this.documents.exists(path)) await this.documents.delete(path);
+    this.photosBeingQueued.delete(path);
+    try {
+      if (await this.documents.exists(path)) await this.documents.delete(path);
+    } catch (error) {
+      this.orphanCheckDue = true;
+      throw error;
+    }
+  }
+
+  /**
+   * Deletes the photos that no queued action names, left by a failed delete or a crash. Runs once per
+   * process and again after a failed delete; skipped while the action queue could not be read, since
+   * its photos then belong to actions kept aside.
+   */
+  async removeOrphanPhotos(): Promise<void> {
+    if (!this.orphanCheckDue) return;
+    this.orphanCheckDue = false;
+    try {
+      const folder = await this.photoFolderPath();
+      const names = (await this.documents.list(folder)).filter((name) => name.endsWith('.jpg'));
+      for (const name of names) {
+        // Asked anew for every file: deliveries may be queued while the deletes run.
+        if (this.actionsSetAside()) return;
+        const path = `${folder}/${name}`;
+        if (this.photosBeingQueued.has(path) || this.photoNames().has(name)) continue;
+        await this.documents.delete(path);
+      }
+    } catch (error) {
+      this.orphanCheckDue = true;
+      throw error;
+    }
+  }
+
+  private async photoFolderPath(): Promise<string> {
+    return `${await this.documents.directory()}/${photoFolder}`;
+  }
+
+  /** The file names of the queued actions' photos, by name so that a differently written folder still matches. */
+  private photoNames(): Set<string> {
+    const names = new Set<string>();
+    for (const action of this.loadActions()) {
+      if (action.photoPath) names.add(action.photoPath.slice(action.photoPath.lastIndexOf('/') + 1));
+    }
+    return names;
+  }
+
+  private actionsSetAside(): boolean {
+    this.loadActions();
+    return (
+      this.beingSetAside.has(offlineKeys.actions) ||
+      this.movedAside.some((event) => event.key === offlineKeys.actions)
+    );
   }
 
   private load<T>(key: string, read: (text: string) => T[]): T[] {

@@ -25,6 +25,7 @@ function actionView(action: QueuedAction) {
     quantities: action.quantities && [...action.quantities],
     notes: action.notes,
     signature: action.signature,
+    driverId: action.driverId,
   };
 }
 
@@ -38,6 +39,7 @@ const emptyAction = {
   quantities: undefined,
   notes: undefined,
   signature: undefined,
+  driverId: undefined,
 };
 
 describe('QueuedAction read back', () => {
@@ -100,6 +102,10 @@ describe('QueuedAction read back', () => {
         ],
       },
     ],
+    ['the driver who recorded it', '{"driver_id":3}', { driverId: 3 }],
+    ['a driver id with a fraction', '{"driver_id":3.5}', { driverId: 3 }],
+    // Stored before entries recorded their driver, or unreadable: whoever signs in next.
+    ['a driver id that is a text', '{"driver_id":"3"}', {}],
     ['keys it does not know', '{"order_id":5,"extra":[1,2],"priority":"high"}', { orderId: 5 }],
   ])('reads %s', (_, text, expected) => {
     expect(actionView(readAction(text))).toEqual({ ...emptyAction, ...expected });
@@ -136,6 +142,8 @@ describe('QueuedGps read back', () => {
     ['an order id with a fraction', `{${base},"order_id":8.9}`, { orderId: 8 }],
     ['optional numbers given as texts', `{${base},"accuracy_m":"4.5","order_id":"8"}`, {}],
     ['an unreadable recorded time', `{${base},"recorded_at":"soon"}`, {}],
+    ['the driver whose position it is', `{${base},"driver_id":3}`, { driverId: 3 }],
+    ['a driver id that is null', `{${base},"driver_id":null}`, {}],
   ])('reads %s', (_, text, expected) => {
     const sample = readGps(text);
     expect({ ...sample, recordedAt: localIsoText(sample.recordedAt) }).toEqual({
@@ -147,6 +155,7 @@ describe('QueuedGps read back', () => {
       heading: undefined,
       orderId: undefined,
       recordedAt: localIsoText(loadedAt),
+      driverId: undefined,
       ...expected,
     });
   });
@@ -171,7 +180,7 @@ describe('written form', () => {
     });
     expect(stringifyOrderedJson(action.toJson())).toBe(
       '{"id":"a1","type":"startTrip","order_id":12,"created_at":"2026-12-19T08:05:03.120",' +
-        '"otp":null,"photo_path":null,"quantities":null,"notes":null,"signature":null}',
+        '"otp":null,"photo_path":null,"quantities":null,"notes":null,"signature":null,"driver_id":null}',
     );
   });
 
@@ -189,11 +198,12 @@ describe('written form', () => {
       ]),
       notes: 'left at gate',
       signature: 'data:image/png;base64,iVBORw0KGgo=',
+      driverId: 3,
     });
     expect(stringifyOrderedJson(action.toJson())).toBe(
       '{"id":"a2","type":"deliver","order_id":12,"created_at":"2026-12-19T08:05:03.120","otp":"4821",' +
         '"photo_path":"/docs/offline_deliveries/a2.jpg","quantities":{"9":1,"7":2.5},"notes":"left at gate",' +
-        '"signature":"data:image/png;base64,iVBORw0KGgo="}',
+        '"signature":"data:image/png;base64,iVBORw0KGgo=","driver_id":3}',
     );
   });
 
@@ -204,10 +214,11 @@ describe('written form', () => {
       longitude: 54.38,
       orderId: 3,
       recordedAt: loadedAt,
+      driverId: 5,
     });
     expect(stringifyOrderedJson(sample.toJson())).toBe(
       '{"id":"g1","latitude":24.45,"longitude":54.38,"accuracy_m":null,"speed_mps":null,"heading":null,' +
-        '"order_id":3,"recorded_at":"2026-12-19T08:05:03.120"}',
+        '"order_id":3,"recorded_at":"2026-12-19T08:05:03.120","driver_id":5}',
     );
   });
 });
@@ -234,6 +245,7 @@ describe('round trip through the stored text', () => {
       ),
       notes: text,
       signature: text,
+      driverId: fc.option(fc.maxSafeInteger(), { nil: undefined }),
     });
     fc.assert(
       fc.property(action, (fields) => {
@@ -261,6 +273,7 @@ describe('round trip through the stored text', () => {
         { nil: undefined },
       ),
       recordedAt: date,
+      driverId: fc.option(fc.nat(), { nil: undefined }),
     });
     fc.assert(
       fc.property(sample, (fields) => {

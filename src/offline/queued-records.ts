@@ -28,6 +28,11 @@ function requiredNumber(json: OrderedObject, key: string): number {
   return value;
 }
 
+/** A stored whole number (fraction dropped), or none when absent or not a number. */
+function optionalWhole(value: OrderedJson | undefined): number | undefined {
+  return typeof value === 'number' ? Math.trunc(value) + 0 : undefined;
+}
+
 /** A stored time, or the time of loading when there is none or it cannot be read. */
 function storedTime(value: OrderedJson | undefined): Date {
   return (typeof value === 'string' ? parseIsoDateTime(value) : undefined) ?? new Date();
@@ -57,6 +62,13 @@ function writeQuantities(quantities: ReadonlyMap<number, number>): OrderedObject
   return new Map(Array.from(quantities, ([lineId, quantity]) => [String(lineId), quantity]));
 }
 
+/**
+ * Whether a queued entry is this driver's to upload: recorded by them, or stored before entries
+ * recorded their driver (such entries go to whoever signs in next).
+ */
+export const isOwnedBy = (entry: { readonly driverId?: number }, driverId: number | undefined): boolean =>
+  entry.driverId === undefined || entry.driverId === driverId;
+
 export interface QueuedActionFields {
   id: string;
   type: QueuedActionType;
@@ -67,6 +79,8 @@ export interface QueuedActionFields {
   quantities?: Map<number, number> | undefined;
   notes?: string | undefined;
   signature?: string | undefined;
+  /** The driver who recorded it; none for entries stored before drivers were recorded. */
+  driverId?: number | undefined;
 }
 
 /** An order action that could not reach the server, kept until the flush settles it. */
@@ -82,6 +96,8 @@ export class QueuedAction {
   readonly notes?: string;
   /** The customer's signature as a PNG data URL. */
   readonly signature?: string;
+  /** Whose work it is: only this driver's session uploads it. None: whoever signs in next. */
+  readonly driverId?: number;
 
   constructor(fields: QueuedActionFields) {
     this.id = fields.id;
@@ -93,6 +109,7 @@ export class QueuedAction {
     this.quantities = fields.quantities;
     this.notes = fields.notes;
     this.signature = fields.signature;
+    this.driverId = fields.driverId;
   }
 
   /** Raises TypeError when "order_id" or a quantity is present but not a number. */
@@ -112,6 +129,7 @@ export class QueuedAction {
       quantities: readQuantities(json.get('quantities')),
       notes: optionalText(json.get('notes')),
       signature: optionalText(json.get('signature')),
+      driverId: optionalWhole(json.get('driver_id')),
     });
   }
 
@@ -127,7 +145,13 @@ export class QueuedAction {
       ['quantities', this.quantities ? writeQuantities(this.quantities) : null],
       ['notes', this.notes ?? null],
       ['signature', this.signature ?? null],
+      ['driver_id', this.driverId ?? null],
     ]);
+  }
+
+  /** The same action, recorded as this driver's. */
+  ownedBy(driverId: number): QueuedAction {
+    return new QueuedAction({ ...this, driverId });
   }
 }
 
@@ -140,6 +164,8 @@ export interface QueuedGpsFields {
   heading?: number | undefined;
   orderId?: number | undefined;
   recordedAt: Date;
+  /** The driver whose position it is; none for samples stored before drivers were recorded. */
+  driverId?: number | undefined;
 }
 
 /** A position sample that could not be sent, kept for the next flush. */
@@ -152,6 +178,8 @@ export class QueuedGps {
   readonly heading?: number;
   readonly orderId?: number;
   readonly recordedAt: Date;
+  /** Whose position it is: only this driver's session uploads it. None: whoever signs in next. */
+  readonly driverId?: number;
 
   constructor(fields: QueuedGpsFields) {
     this.id = fields.id;
@@ -162,11 +190,11 @@ export class QueuedGps {
     this.heading = fields.heading;
     this.orderId = fields.orderId;
     this.recordedAt = fields.recordedAt;
+    this.driverId = fields.driverId;
   }
 
   /** Raises TypeError when "latitude" or "longitude" is missing or not a number. */
   static fromJson(json: OrderedObject): QueuedGps {
-    const orderId = optionalNumber(json.get('order_id'));
     return new QueuedGps({
       id: textOr(json.get('id'), ''),
       latitude: requiredNumber(json, 'latitude'),
@@ -174,8 +202,9 @@ export class QueuedGps {
       accuracyM: optionalNumber(json.get('accuracy_m')),
       speedMps: optionalNumber(json.get('speed_mps')),
       heading: optionalNumber(json.get('heading')),
-      orderId: orderId === undefined ? undefined : Math.trunc(orderId) + 0,
+      orderId: optionalWhole(json.get('order_id')),
       recordedAt: storedTime(json.get('recorded_at')),
+      driverId: optionalWhole(json.get('driver_id')),
     });
   }
 
@@ -190,6 +219,12 @@ export class QueuedGps {
       ['heading', this.heading ?? null],
       ['order_id', this.orderId ?? null],
       ['recorded_at', localIsoText(this.recordedAt)],
+      ['driver_id', this.driverId ?? null],
     ]);
+  }
+
+  /** The same sample, recorded as this driver's. */
+  ownedBy(driverId: number): QueuedGps {
+    return new QueuedGps({ ...this, driverId });
   }
 }

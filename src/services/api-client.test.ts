@@ -427,28 +427,66 @@ describe('answers', () => {
     expect(String(error)).toBe(message);
   });
 
-  it.each<[string, () => Response, ErrorConstructor]>([
+  it.each<[string, () => Response, string, number, string]>([
     [
-      'an HTML error page',
-      () => bytes('<html><body>Bad gateway</body></html>', 502, 'text/html'),
-      SyntaxError,
+      'malformed UTF-8',
+      () => bytes([0x22, 0xff, 0x22], 200, 'application/json; charset=utf-8'),
+      'Unexpected answer from the server (200)',
+      200,
+      'unreadable',
     ],
-    ['HTML with a 200', () => bytes('<!doctype html>', 200, 'text/html'), SyntaxError],
-    ['a body of white space', () => bytes(' ', 200, 'application/json'), SyntaxError],
-    ['malformed UTF-8', () => bytes([0x22, 0xff, 0x22], 200, 'application/json; charset=utf-8'), TypeError],
     [
       'a non-ASCII byte in US-ASCII',
       () => bytes([0x22, 0xe9, 0x22], 200, 'application/json; charset=us-ascii'),
-      TypeError,
+      'Unexpected answer from the server (200)',
+      200,
+      'unreadable',
     ],
-    ['an unknown charset', () => bytes('{}', 200, 'application/json; charset=klingon'), RangeError],
-    ['a "message" that is no text', () => json({ message: { text: 'no' } }, 400), TypeError],
-  ])('passes the reader failure of %s unchanged', async (_label, answer, kind) => {
-    const error = await failureOf(clientWith(fakeFetch(answer).fetch).getJson('/x'));
-    // By name: TextDecoder and JSON may belong to another realm than the test.
-    expect((error as Error).name).toBe(kind.name);
-    expect(error).not.toBeInstanceOf(ApiException);
-  });
+    [
+      'an unknown charset',
+      () => bytes('{}', 200, 'application/json; charset=klingon'),
+      'Unexpected answer from the server (200)',
+      200,
+      'unreadable',
+    ],
+    [
+      'a body of white space',
+      () => bytes(' ', 200, 'application/json'),
+      'Unexpected answer from the server (200)',
+      200,
+      'unreadable',
+    ],
+    [
+      'an HTML 404 of a gateway',
+      () => bytes('<html>Not here</html>', 404, 'text/html'),
+      'Request failed (404)',
+      404,
+      'unreadable',
+    ],
+    [
+      'a "message" that is no text',
+      () => json({ message: { text: 'no' } }, 400),
+      'Request failed (400)',
+      400,
+      'refused',
+    ],
+    ['a 401', () => json({ message: 'Unauthenticated.' }, 401), 'Unauthenticated.', 401, 'unauthorized'],
+    ['a 408', () => json({ message: 'Request Timeout' }, 408), 'Request Timeout', 408, 'server'],
+    [
+      'an HTML 429',
+      () => bytes('<html>Slow</html>', 429, 'text/html'),
+      'Too many requests. Wait about a minute and try again.',
+      429,
+      'rateLimited',
+    ],
+  ])(
+    'raises ApiException for %s, never the reader failure',
+    async (_label, answer, message, statusCode, kind) => {
+      const error = await failureOf(clientWith(fakeFetch(answer).fetch).getJson('/x'));
+      expect(error).toBeInstanceOf(ApiException);
+      expect(error).toMatchObject({ message, statusCode, kind });
+    },
+  );
 });
 
 const systemError = (message: string, fields: Record<string, unknown>): Error =>
@@ -670,17 +708,80 @@ describe('over a real socket', () => {
     },
   );
 
-  it('fails with the JSON parser error for an HTML answer', async () => {
-    const server = await serve((_request, response) => {
-      response.writeHead(502, { 'content-type': 'text/html' });
-      response.end('<html><body>502 Bad Gateway</body></html>');
-    });
+  const html =
+    (status: number, page: string): Handler =>
+    (_request, response) => {
+      response.writeHead(status, { 'content-type': 'text/html' });
+      response.end(page);
+    };
+  const jsonAnswer =
+    (status: number, body: unknown, headers: Record<string, string> = {}): Handler =>
+    (_request, response) => {
+      response.writeHead(status, { 'content-type': 'application/json', ...headers });
+      response.end(JSON.stringify(body));
+    };
+
+  // What a gateway, a captive portal and the server itself answer, and what the client makes of each.
+  it.each<[string, Handler | 'closed', { message: string | RegExp; statusCode?: number; kind: string }]>([
+    [
+      'an HTML 502',
+      html(502, '<html><body>502 Bad Gateway</body></html>'),
+      { message: 'Request failed (502)', statusCode: 502, kind: 'server' },
+    ],
+    [
+      'an HTML 503',
+      html(503, '<html><body>Service Unavailable</body></html>'),
+      { message: 'Request failed (503)', statusCode: 503, kind: 'server' },
+    ],
+    [
+      'an empty 503',
+      (_request, response) => {
+        response.writeHead(503);
+        response.end();
+      },
+      { message: 'Request failed (503)', statusCode: 503, kind: 'server' },
+    ],
+    [
+      'an HTML 200 of a captive portal',
+      html(200, '<!doctype html><title>Sign in to Wi-Fi</title>'),
+      { message: 'Unexpected answer from the server (200)', statusCode: 200, kind: 'unreadable' },
+    ],
+    [
+      'a JSON 422 that speaks of a time-out',
+      jsonAnswer(422, { message: 'Invalid', errors: { otp: ['The OTP timed out, ask for a new one.'] } }),
+      { message: 'The OTP timed out, ask for a new one.', statusCode: 422, kind: 'refused' },
+    ],
+    [
+      'a JSON 404',
+      jsonAnswer(404, { message: 'Order not found' }),
+      { message: 'Order not found', statusCode: 404, kind: 'refused' },
+    ],
+    [
+      'a JSON 429',
+      jsonAnswer(429, { message: 'Too Many Attempts.' }, { 'Retry-After': '45' }),
+      { message: 'Too many requests. Wait 45s and try again.', statusCode: 429, kind: 'rateLimited' },
+    ],
+    [
+      'a closed port',
+      'closed',
+      {
+        message: /^Cannot reach API at .* \(Connection refused\)\./,
+        statusCode: undefined,
+        kind: 'unreachable',
+      },
+    ],
+  ])('%s raises ApiException with its kind, status and message', async (_label, handler, expected) => {
+    const server = await serve(handler === 'closed' ? (_request, response) => response.end('{}') : handler);
+    if (handler === 'closed') await server.close();
     try {
-      const error = await failureOf(realClient(server.url).getJson('/driver/orders'));
-      expect((error as Error).name).toBe('SyntaxError');
-      expect(error).not.toBeInstanceOf(ApiException);
+      const error = await failureOf(realClient(server.url).postJson('/driver/orders/3/start', {}));
+      expect(error).toBeInstanceOf(ApiException);
+      const { message, statusCode, kind } = error as ApiException;
+      expect({ statusCode, kind }).toEqual({ statusCode: expected.statusCode, kind: expected.kind });
+      if (typeof expected.message === 'string') expect(message).toBe(expected.message);
+      else expect(message).toMatch(expected.message);
     } finally {
-      await server.close();
+      if (handler !== 'closed') await server.close();
     }
   });
 

@@ -1,24 +1,51 @@
 import { checkedApiBaseUrl } from '../config';
 import { isJsonObject, type JsonRecord } from '../lib/json';
-import { parseOrderedJson, stringifyOrderedJson, type OrderedObject } from '../lib/ordered-json';
+import { type OrderedObject, parseOrderedJson, stringifyOrderedJson } from '../lib/ordered-json';
 import { textForm } from '../models';
 import { type Documents } from '../platform/documents/types';
+
+/**
+ * What kind of failure a server call met, decided once where it is raised:
+ * - unreachable: no connection could be made (no network, refused, no such host);
+ * - transport: the connection broke while the request or its answer travelled;
+ * - rateLimited: HTTP 429, whatever the body says;
+ * - unauthorized: HTTP 401, the session is no longer accepted;
+ * - refused: any other 4xx with a readable answer, the server's definite no;
+ * - server: 5xx or 408, the server (or a gateway before it) could not take the request now;
+ * - unreadable: an answer whose body is not JSON (a gateway's or a captive portal's page).
+ */
+export type ApiFailureKind =
+  'unreachable' | 'transport' | 'rateLimited' | 'unauthorized' | 'refused' | 'server' | 'unreadable';
+
+/** The kind an HTTP status gives, for an answer whose body could (`readable`) or could not be read. */
+export function kindOfStatus(status: number, readable = true): ApiFailureKind {
+  if (status === 429) return 'rateLimited';
+  if (status === 408 || (status >= 500 && status <= 599)) return 'server';
+  if (!readable) return 'unreadable';
+  if (status === 401) return 'unauthorized';
+  if (status >= 400 && status <= 499) return 'refused';
+  // 1xx and 3xx answers are nothing this client can act on.
+  return 'unreadable';
+}
 
 /** A failed server call: the user-facing message, the HTTP status (none for transport failures), the retry delay. */
 export class ApiException extends Error {
   readonly statusCode?: number;
   readonly retryAfter?: number;
+  readonly kind: ApiFailureKind;
 
-  constructor(message: string, statusCode?: number, retryAfter?: number) {
+  /** Without a kind, one with a status takes the kind of its status, one without is a transport failure. */
+  constructor(message: string, statusCode?: number, retryAfter?: number, kind?: ApiFailureKind) {
     super(message);
     // Transpiled subclasses of Error lose their prototype on some engines; instanceof must keep working.
     Object.setPrototypeOf(this, new.target.prototype);
     this.name = 'ApiException';
     this.statusCode = statusCode;
     this.retryAfter = retryAfter;
+    this.kind = kind ?? (statusCode === undefined ? 'transport' : kindOfStatus(statusCode));
   }
 
-  /** The message alone: failures are classified and shown by their text form. */
+  /** The message alone: failures are shown by their text form. */
   override toString(): string {
     return this.message;
   }
@@ -127,34 +154,42 @@ export class ApiClient {
     return this._decode(response);
   }
 
-  /** The JSON object of a 2xx answer; any other status raises `ApiException` with the server's message. */
+  /**
+   * The JSON object of a 2xx answer; any other status raises `ApiException` with the server's message.
+   * A body that is not JSON raises `ApiException` too, with a fixed text: it is a gateway's or a portal's
+   * page, not the server's answer, and a parser's text means nothing to a driver.
+   */
   _decode(response: CompletedResponse): JsonRecord {
-    const text = decodeText(response.body, response.headers.get('content-type'));
     const { status } = response;
+    const retryAfter = wholeNumber(response.headers.get('retry-after'));
     if (status >= 200 && status <= 299) {
-      if (text === '') return {};
-      const parsed: unknown = JSON.parse(text);
+      let parsed: unknown;
+      try {
+        const text = decodeText(response.body, response.headers.get('content-type'));
+        parsed = text === '' ? {} : JSON.parse(text);
+      } catch {
+        const message = `Unexpected answer from the server (${status})`;
+        throw new ApiException(message, status, retryAfter, 'unreadable');
+      }
       return isJsonObject(parsed) ? parsed : {};
     }
+
     // Errors are read in the text's member order: the first entry of "errors" is the one to show.
     let result: OrderedObject = new Map();
-    if (text !== '') {
-      const parsed = parseOrderedJson(text);
+    let readable = true;
+    try {
+      const text = decodeText(response.body, response.headers.get('content-type'));
+      const parsed = text === '' ? undefined : parseOrderedJson(text);
       if (parsed instanceof Map) result = parsed;
+    } catch {
+      readable = false;
     }
-
-    const retryAfter = wholeNumber(response.headers.get('retry-after'));
-    let message: string;
-    if (status === 429) {
-      // The rate limit is honoured whatever the body says.
-      message =
-        retryAfter === undefined || retryAfter < 1
-          ? 'Too many requests. Wait about a minute and try again.'
-          : `Too many requests. Wait ${retryAfter}s and try again.`;
-    } else {
-      message = serverMessage(result) ?? `Request failed (${status})`;
-    }
-    throw new ApiException(message, status, retryAfter);
+    // The rate limit is honoured whatever the body says.
+    const message =
+      rateLimitMessage(status, retryAfter) ??
+      (readable ? serverMessage(result) : undefined) ??
+      `Request failed (${status})`;
+    throw new ApiException(message, status, retryAfter, kindOfStatus(status, readable));
   }
 
   _unreachable(reason: string): never {
@@ -165,7 +200,8 @@ export class ApiClient {
   private _transportFailure(error: unknown, uri: URL): unknown {
     const failure = transportFailureOf(error, uri);
     if (failure.kind === 'unreachable') return unreachableException(this.baseUrl, failure.reason);
-    if (failure.kind === 'transport') return new ApiException(failure.message);
+    if (failure.kind === 'transport')
+      return new ApiException(failure.message, undefined, undefined, 'transport');
     return failure.error;
   }
 }
@@ -173,21 +209,31 @@ export class ApiClient {
 function unreachableException(baseUrl: string, reason: string): ApiException {
   return new ApiException(
     `Cannot reach API at ${baseUrl} (${reason}). Use USB adb reverse + 127.0.0.1, or same Wi\u2011Fi.`,
+    undefined,
+    undefined,
+    'unreachable',
   );
 }
 
-/** The validation text of "errors" (its first entry in the text's order) or else "message"; undefined without either. */
+function rateLimitMessage(status: number, retryAfter: number | undefined): string | undefined {
+  if (status !== 429) return undefined;
+  return retryAfter === undefined || retryAfter < 1
+    ? 'Too many requests. Wait about a minute and try again.'
+    : `Too many requests. Wait ${retryAfter}s and try again.`;
+}
+
+/**
+ * The validation text of "errors" (its first entry in the text's order) or else "message"; undefined
+ * without either. A "message" that is no text is passed over: the status still says what happened.
+ */
 function serverMessage(body: OrderedObject): string | undefined {
-  const message = body.get('message');
-  if (message !== undefined && message !== null && typeof message !== 'string') {
-    throw new TypeError('The "message" of an error answer must be a text');
-  }
   const errors = body.get('errors');
   if (errors instanceof Map) {
     const first = errors.values().next();
     if (!first.done && Array.isArray(first.value) && first.value.length > 0) return textForm(first.value[0]);
   }
-  return message ?? undefined;
+  const message = body.get('message');
+  return typeof message === 'string' ? message : undefined;
 }
 
 function wholeNumber(text: string | null): number | undefined {

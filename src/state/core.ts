@@ -84,6 +84,11 @@ export abstract class DriverStateFields {
   _fcmToken: string | undefined = undefined;
   _gpsTimer: ReturnType<typeof setInterval> | undefined = undefined;
   _flushing = false;
+  /**
+   * Which sign-in the state is in: moved on by every sign-in and sign-out. An operation notes it before
+   * it waits, and an answer that arrives under another one is not taken.
+   */
+  _session = 0;
   bootstrapping = true;
   busy = false;
   error: string | undefined = undefined;
@@ -127,8 +132,25 @@ export abstract class DriverStateFields {
     return this.user !== undefined && !!this._api.token;
   }
 
+  /** The signed-in driver's id, whose queued work this session shows and uploads. */
+  get _driverId(): number | undefined {
+    return this.user?.driverId;
+  }
+
+  /** The signed-in driver's queued work; signed out, everything the phone holds. */
   _refreshPendingCount(): void {
-    this.pendingCount = this._queue?.pendingCount ?? 0;
+    const driverId = this._driverId;
+    const queue = this._queue;
+    this.pendingCount = !queue
+      ? 0
+      : driverId === undefined
+        ? queue.pendingCount
+        : queue.pendingCountFor(driverId);
+  }
+
+  /** Whether `session`, noted by an operation before it waited, is still the state's sign-in. */
+  _isCurrent(session: number): boolean {
+    return this._session === session;
   }
 
   _newId(): string {

@@ -81,6 +81,8 @@ describe('guards', () => {
     { name: 'a run in progress', arrange: (s: { _flushing: boolean }) => (s._flushing = true) },
     { name: 'no token', arrange: (s: { _api: { token?: string } }) => (s._api.token = undefined) },
     { name: 'no offline store', arrange: (s: { _queue?: unknown }) => (s._queue = undefined) },
+    // Whose work would it upload? Only a signed-in driver's, under their own token.
+    { name: 'no signed-in driver', arrange: (s: { user?: unknown }) => (s.user = undefined) },
   ])('$name: returns at once without a notification', async ({ arrange }) => {
     const harness = await withQueues({ gps: samples(3) });
     arrange(harness.state as never);
@@ -152,6 +154,26 @@ describe('GPS phase', () => {
     expect(harness.state.syncMessage).toBe('Still offline · 6 pending');
     expect(harness.state.offlineMode).toBe(true);
     expect(harness.state.pendingCount).toBe(4);
+  });
+
+  it.each([
+    {
+      answer: 'a gateway page',
+      reply: () => new Response('<html>502</html>', { status: 502 }),
+      text: 'Sync paused · server error (502), will retry',
+    },
+    {
+      answer: 'a session refused',
+      reply: () => json({ message: 'Unauthenticated.' }, 401),
+      text: 'Sync paused · sign in again to upload pending work',
+    },
+  ])('$answer keeps the sample and every one behind it, and stops the run', async ({ reply, text }) => {
+    const harness = await withQueues({ gps: samples(3), actions: [startAction('a1', 1)] });
+    harness.server.on('POST', '/driver/location', reply);
+    await flush(harness);
+    expect(harness.state._queue!.loadGps().map((g) => g.id)).toEqual(['g1', 'g2', 'g3']);
+    expect(harness.server.seen('POST', /start$/)).toHaveLength(0);
+    expect(harness.state.syncMessage).toBe(text);
   });
 
   it('a 429 records the back-off and keeps the sample', async () => {
@@ -251,6 +273,91 @@ describe('action phase', () => {
     expect(await harness.documents.exists(photoPath)).toBe(true);
     expect(harness.server.seen('POST', '/driver/orders/1/start')).toHaveLength(0);
     expect(harness.state.syncMessage).toBe(text);
+  });
+
+  const page =
+    (status: number, body = '<html><body>Bad gateway</body></html>') =>
+    () =>
+      new Response(body, { status, headers: body ? { 'content-type': 'text/html' } : {} });
+  const paused = 'Sync paused · server error';
+  it.each([
+    { answer: 'an HTML 502', reply: page(502), kept: true, text: `${paused} (502), will retry` },
+    { answer: 'an HTML 503', reply: page(503), kept: true, text: `${paused} (503), will retry` },
+    { answer: 'an empty 503', reply: page(503, ''), kept: true, text: `${paused} (503), will retry` },
+    {
+      answer: "a captive portal's HTML 200",
+      reply: page(200, '<!doctype html><title>Wi-Fi</title>'),
+      kept: true,
+      text: 'Sync paused · unexpected answer from the server (200), will retry',
+    },
+    {
+      answer: 'a JSON 422 that speaks of a time-out',
+      reply: () => json({ message: 'Invalid', errors: { otp: ['The OTP timed out.'] } }, 422),
+      kept: false,
+      skipped: 'Sync skipped one item: The OTP timed out.',
+      text: 'All queued work synced',
+    },
+    {
+      answer: 'a JSON 404',
+      reply: () => json({ message: 'Order not found' }, 404),
+      kept: false,
+      skipped: 'Sync skipped one item: Order not found',
+      text: 'All queued work synced',
+    },
+    {
+      answer: 'a JSON 429',
+      reply: () => json({ message: 'x' }, 429, { 'retry-after': '30' }),
+      kept: true,
+      text: 'Too many requests. Wait 30s and try again.',
+    },
+    {
+      answer: 'a closed port',
+      reply: () => 'offline' as const,
+      kept: true,
+      text: 'Still offline · pending sync',
+    },
+  ])('a queued delivery meeting $answer: kept $kept', async ({ reply, kept, skipped, text }) => {
+    const harness = await withQueues({});
+    const photoPath = await photo(harness, 'd1');
+    await harness.prefs.setString(
+      'offline_actions_queue',
+      JSON.stringify([deliverAction('d1', 2, photoPath), startAction('s1', 1)]),
+    );
+    let seenAtNextItem: string | undefined;
+    harness.server.on('POST', '/driver/orders/2/deliver', reply).on('POST', '/driver/orders/1/start', () => {
+      seenAtNextItem = harness.state.syncMessage;
+      return json({});
+    });
+    await flush(harness);
+    // A kept delivery holds back everything behind it; a dropped one lets the next item go.
+    expect(harness.state._queue!.loadActions().map((a) => a.id)).toEqual(kept ? ['d1', 's1'] : []);
+    expect(await harness.documents.exists(photoPath)).toBe(kept);
+    expect(seenAtNextItem).toBe(skipped);
+    expect(harness.state.syncMessage).toBe(text);
+    expect(harness.state.pendingCount).toBe(kept ? 2 : 0);
+  });
+
+  it('an accepted delivery whose photo cannot be deleted is not sent again; a later run removes the photo', async () => {
+    const harness = await withQueues({});
+    const photoPath = await photo(harness, 'd1');
+    await harness.prefs.setString(
+      'offline_actions_queue',
+      JSON.stringify([deliverAction('d1', 2, photoPath)]),
+    );
+    const remove = jest
+      .spyOn(harness.documents, 'delete')
+      .mockRejectedValueOnce(new Error('EBUSY: file in use'));
+    await flush(harness);
+    expect(harness.state._queue!.loadActions()).toEqual([]);
+    expect(harness.state.syncMessage).toBe('All queued work synced');
+    expect(await harness.documents.exists(photoPath)).toBe(true);
+
+    remove.mockRestore();
+    await flush(harness);
+    // The clean-up is a chore of its own beside the run; give its file calls time to finish.
+    for (let round = 0; round < 20 && (await harness.documents.exists(photoPath)); round += 1) await settle();
+    expect(await harness.documents.exists(photoPath)).toBe(false);
+    expect(harness.server.seen('POST', '/driver/orders/2/deliver')).toHaveLength(1);
   });
 
   it('an error that speaks of a rate limit backs off a minute and keeps the action', async () => {

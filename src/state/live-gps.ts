@@ -32,8 +32,10 @@ export function stopGpsTracking(state: DriverState): void {
 }
 
 export async function setOnline(state: DriverState): Promise<void> {
+  const session = state._session;
   try {
     const answer = await state._api.postJson('/driver/status', { online: true });
+    if (!state._isCurrent(session)) return;
     if (state.user) {
       const reported = answer.driver_status;
       state.user = state.user.withStatus(
@@ -43,6 +45,7 @@ export async function setOnline(state: DriverState): Promise<void> {
     state.offlineMode = false;
     state._syncGpsTracking();
   } catch (error) {
+    if (!state._isCurrent(session)) return;
     if (error instanceof ApiException && isNetworkFailure(error) && state.user) {
       state.user = state.user.withStatus('online');
       state.offlineMode = true;
@@ -62,9 +65,11 @@ export async function ensureOnlineAndGps(state: DriverState): Promise<void> {
     state._syncGpsTracking();
     return;
   }
+  const session = state._session;
   try {
     await state.setOnline();
   } catch {
+    if (!state._isCurrent(session)) return;
     // Refused or failed: a driver who was offline is tracked all the same.
     if (state.user?.status === 'offline') state.user = state.user.withStatus('online');
     state._syncGpsTracking();
@@ -84,9 +89,12 @@ const whole = (value: number | undefined): number | undefined =>
 
 export async function pingLocation(state: DriverState, requestedOrderId: number | undefined): Promise<void> {
   if (!state.isTrackingGps || !state._api.token) return;
+  const session = state._session;
+  const driverId = state._driverId;
   let fix: GpsFix;
   try {
     const result = await state._location.currentFix();
+    if (!state._isCurrent(session)) return;
     if (!result.fix) {
       state.gpsError = result.error ?? 'GPS unavailable';
       state.notifyListeners();
@@ -94,6 +102,7 @@ export async function pingLocation(state: DriverState, requestedOrderId: number 
     }
     fix = result.fix;
   } catch {
+    if (!state._isCurrent(session)) return;
     state.gpsError = 'GPS ping failed';
     state.notifyListeners();
     return;
@@ -102,6 +111,7 @@ export async function pingLocation(state: DriverState, requestedOrderId: number 
   const orderId = requestedOrderId ?? state.orders.find((order) => order.status === 'in_transit')?.id;
   try {
     const answer = await state._api.postJson('/driver/location', pingBody(fix, orderId));
+    if (!state._isCurrent(session)) return;
     state.offlineMode = false;
     if (answer.throttled !== true) {
       const distanceM = optionalNumber(answer, 'distance_m');
@@ -117,11 +127,18 @@ export async function pingLocation(state: DriverState, requestedOrderId: number 
     state.notifyListeners();
     startFlush(state);
   } catch {
-    await queueSample(state, fix, orderId);
+    // A position of a session that has ended is of no use to anyone.
+    if (state._isCurrent(session)) await queueSample(state, fix, orderId, driverId, session);
   }
 }
 
-async function queueSample(state: DriverState, fix: GpsFix, orderId: number | undefined): Promise<void> {
+async function queueSample(
+  state: DriverState,
+  fix: GpsFix,
+  orderId: number | undefined,
+  driverId: number | undefined,
+  session: number,
+): Promise<void> {
   try {
     await state._queue?.enqueueGps(
       new QueuedGps({
@@ -133,13 +150,16 @@ async function queueSample(state: DriverState, fix: GpsFix, orderId: number | un
         heading: fix.heading,
         orderId,
         recordedAt: new Date(),
+        driverId,
       }),
     );
   } catch {
+    if (!state._isCurrent(session)) return;
     state.gpsError = 'GPS ping failed';
     state.notifyListeners();
     return;
   }
+  if (!state._isCurrent(session)) return;
   state.offlineMode = true;
   state.gpsError = undefined;
   state.lastGpsAt = new Date();

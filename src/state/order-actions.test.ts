@@ -154,6 +154,7 @@ describe('deliver', () => {
       quantities: { '7': 1000, '9': 250.5 },
       notes: 'Left at gate',
       signature: input.signature,
+      driver_id: 3,
     });
     expect(await documents.exists(copy)).toBe(true);
     expect(await documents.exists(input.photoPath)).toBe(true);
@@ -181,42 +182,109 @@ describe('deliver', () => {
   });
 });
 
-describe('failures that are not the network', () => {
-  const refusal = () =>
-    json({ message: 'Refused', errors: { order: ['Order is locked by dispatch.'] } }, 422);
-  const unreadable = () =>
-    new Response('<html>oops</html>', { status: 500, headers: { 'content-type': 'text/html' } });
+const page =
+  (status: number, body = '<html><body>Bad gateway</body></html>') =>
+  () =>
+    new Response(body, { status, headers: body ? { 'content-type': 'text/html' } : {} });
 
-  it.each([
-    { operation: 'startTrip', reply: refusal, error: 'Order is locked by dispatch.' },
-    { operation: 'startTrip', reply: unreadable, error: expect.stringMatching(/^SyntaxError/) },
-    { operation: 'deliver', reply: refusal, error: 'Order is locked by dispatch.' },
-    { operation: 'deliver', reply: unreadable, error: expect.stringMatching(/^SyntaxError/) },
-    { operation: 'sendOtp', reply: refusal, error: 'Order is locked by dispatch.' },
-    { operation: 'sendOtp', reply: unreadable, error: undefined },
-  ])('$operation raises, queues nothing, and shows $error', async ({ operation, reply, error }) => {
-    const server = dayServer()
-      .on('POST', '/driver/orders/1/start', reply)
-      .on('POST', '/driver/orders/2/deliver', reply)
-      .on('POST', '/driver/orders/2/otp', reply);
-    const harness = await signedIn(server);
+/** What a gateway, a captive portal, the server or the network answer a start or a delivery. */
+const answers = [
+  { answer: 'an HTML 502', reply: page(502), queued: true },
+  { answer: 'an HTML 503', reply: page(503), queued: true },
+  { answer: 'an empty 503', reply: page(503, ''), queued: true },
+  { answer: 'a 408', reply: () => json({ message: 'Request Timeout' }, 408), queued: true },
+  {
+    answer: "a captive portal's HTML 200",
+    reply: page(200, '<!doctype html><title>Wi-Fi</title>'),
+    queued: true,
+  },
+  {
+    answer: 'a JSON 422 that speaks of a time-out',
+    reply: () => json({ message: 'Invalid', errors: { otp: ['The OTP timed out.'] } }, 422),
+    queued: false,
+    error: 'The OTP timed out.',
+  },
+  {
+    answer: 'a JSON 404',
+    reply: () => json({ message: 'Order not found' }, 404),
+    queued: false,
+    error: 'Order not found',
+  },
+  { answer: 'a closed port', reply: () => 'offline' as const, queued: true },
+];
+
+describe.each([
+  {
+    operation: 'startTrip',
+    orderId: 1,
+    path: '/driver/orders/1/start',
+    label: 'In transit (queued)',
+    text: 'Trip start queued · syncs when online',
+  },
+  {
+    operation: 'deliver',
+    orderId: 2,
+    path: '/driver/orders/2/deliver',
+    label: 'Delivered (queued)',
+    text: 'Delivery saved offline · will auto-upload',
+  },
+])('$operation called directly', ({ operation, orderId, path: uploadPath, label, text }) => {
+  async function attempt(harness: Awaited<ReturnType<typeof signedIn>>) {
     const { state } = harness;
-    const run = {
-      startTrip: () => state.startTrip(1),
-      deliver: async () =>
-        state.deliver({
-          orderId: 2,
-          otp: '1',
-          photoPath: await harness.documents.writeFile('p.jpg', jpeg),
-          quantities: new Map(),
-          signature: '',
-        }),
-      sendOtp: () => state.sendOtp(2),
-    }[operation]!;
-    await expect(run()).rejects.toBeDefined();
-    expect(state.error).toEqual(error);
-    expect([state.busy, state.pendingCount, state.offlineMode]).toEqual([false, 0, false]);
+    if (operation === 'startTrip') return state.startTrip(orderId);
+    return state.deliver({
+      orderId,
+      otp: '123456',
+      photoPath: await harness.documents.writeFile('camera/p.jpg', jpeg),
+      quantities: new Map([[20, 500]]),
+      signature: 'data:image/png;base64,iVBORw0KGgo=',
+    });
+  }
+
+  it.each(answers)('meeting $answer: queued $queued', async ({ reply, queued, error }) => {
+    const harness = await signedIn(dayServer().on('POST', uploadPath, reply));
+    const { state, server, prefs } = harness;
+    const run = attempt(harness);
+    if (!queued) {
+      await expect(run).rejects.toMatchObject({ message: error });
+      expect([state.error, state.pendingCount, state.offlineMode]).toEqual([error, 0, false]);
+      return;
+    }
+    await expect(run).resolves.toBeUndefined();
+    const key = server.seen('POST', uploadPath)[0]?.headers.get('idempotency-key');
+    expect(storedActions(prefs)).toEqual([
+      expect.objectContaining({ id: key, type: operation, order_id: orderId, driver_id: 3 }),
+    ]);
+    expect(state.orders.find((o) => o.id === orderId)?.statusLabel).toBe(label);
+    expect([state.error, state.syncMessage, state.pendingCount, state.offlineMode]).toEqual([
+      undefined,
+      text,
+      1,
+      true,
+    ]);
   });
+
+  it('meeting a JSON 429: not queued', async () => {
+    const reply = () => json({ message: 'x' }, 429, { 'retry-after': '40' });
+    const harness = await signedIn(dayServer().on('POST', uploadPath, reply));
+    const run = attempt(harness);
+    // A start waits out the back-off; a delivery is the driver's to send again.
+    if (operation === 'startTrip') await expect(run).resolves.toBeUndefined();
+    else await expect(run).rejects.toMatchObject({ statusCode: 429 });
+    expect(harness.state.error).toBe('Too many requests. Wait 40s and try again.');
+    expect(harness.state.pendingCount).toBe(0);
+  });
+});
+
+describe('sendOtp meeting what is not the network', () => {
+  it.each([{ answer: 'a gateway page', reply: page(502), error: 'Request failed (502)' }])(
+    '$answer raises and shows $error',
+    async ({ reply, error }) => {
+      const { state } = await signedIn(dayServer().on('POST', '/driver/orders/2/otp', reply));
+      await expect(state.sendOtp(2)).rejects.toMatchObject({ message: error });
+      expect([state.error, state.busy, state.offlineMode]).toEqual([error, false, false]);
+    },
+  );
 });
 
 describe('sendOtp', () => {

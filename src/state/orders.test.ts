@@ -117,7 +117,12 @@ describe('refreshOrders', () => {
       name: 'an unreadable answer',
       reply: () =>
         new Response('<html>502</html>', { status: 502, headers: { 'content-type': 'text/html' } }),
-      error: expect.stringMatching(/^Could not load orders: SyntaxError/),
+      error: 'Request failed (502)',
+    },
+    {
+      name: "a captive portal's page",
+      reply: () => new Response('<!doctype html>', { status: 200, headers: { 'content-type': 'text/html' } }),
+      error: 'Unexpected answer from the server (200)',
     },
     {
       name: 'a list of the wrong kind',

@@ -1,6 +1,6 @@
 import { isJsonObject, type JsonRecord } from '../lib/json';
 import { DriverOrder, textForm } from '../models';
-import { isNetworkFailure, isRateLimitFailure } from '../offline/offline-queue';
+import { isNetworkFailure, isOwnedBy, isRateLimitFailure } from '../offline/offline-queue';
 import { ApiException } from '../services/api-client';
 import { type DriverState, isTrackedStatus, queuedOverlay, secondsUntil, startFlush } from './core';
 import { type Counters, countStatus, readAnnouncements, readOrders, readSummary } from './readers';
@@ -20,14 +20,19 @@ function setCounters(state: DriverState, counters: Counters): void {
 /**
  * Takes a GET "/driver/orders" answer into the state, field by field in a fixed order, so a wrong
  * value part way leaves the earlier fields taken. Counters are derived from the lists only when asked.
+ * Gives false, taking nothing (or nothing more), when the sign-in it was asked under has ended.
  */
 async function takeOrdersAnswer(
   state: DriverState,
   answer: JsonRecord,
   deriveCounters: boolean,
-): Promise<void> {
-  state.orders = readOrders(answer, 'orders');
-  await state._queue?.cacheOrders(state.orders);
+  session: number,
+): Promise<boolean> {
+  if (!state._isCurrent(session)) return false;
+  const orders = readOrders(answer, 'orders');
+  state.orders = orders;
+  await state._queue?.cacheOrders(orders);
+  if (!state._isCurrent(session)) return false;
   state.completedOrders = readOrders(answer, 'completed_today');
   const counters = readSummary(answer, () => derivedCounters(state));
   if (counters) setCounters(state, counters);
@@ -37,6 +42,7 @@ async function takeOrdersAnswer(
   if (state.user && driverStatus !== undefined && driverStatus !== null) {
     state.user = state.user.withStatus(textForm(driverStatus));
   }
+  return true;
 }
 
 export async function refreshOrders(state: DriverState): Promise<void> {
@@ -49,17 +55,20 @@ export async function refreshOrders(state: DriverState): Promise<void> {
       state.error = `Too many requests. Wait ${wait}s.`;
       return;
     }
+    const session = state._session;
     try {
-      await takeOrdersAnswer(state, await state._api.getJson('/driver/orders'), true);
+      const answer = await state._api.getJson('/driver/orders');
+      if (!(await takeOrdersAnswer(state, answer, true, session))) return;
       state.offlineMode = false;
       state.error = undefined;
       if (isTrackedStatus(state.user?.status)) state._syncGpsTracking();
       else void state.ensureOnlineAndGps();
       startFlush(state);
     } catch (failure) {
-      takeOrdersFailure(state, failure);
+      if (state._isCurrent(session)) takeOrdersFailure(state, failure);
     }
   } finally {
+    // The spinner is this load's own, and ends with it whoever is signed in now.
     state.busy = false;
     state._refreshPendingCount();
     state.notifyListeners();
@@ -94,7 +103,10 @@ function takeOrdersFailure(state: DriverState, failure: unknown): void {
 }
 
 export function applyLocalPendingStatuses(state: DriverState): void {
-  const actions = state._queue?.loadActions() ?? [];
+  const driverId = state._driverId;
+  const actions = (state._queue?.loadActions() ?? []).filter(
+    (action) => driverId === undefined || isOwnedBy(action, driverId),
+  );
   if (actions.length === 0) return;
   const orders = [...state.orders];
   for (const action of actions) {
@@ -109,9 +121,12 @@ export function applyLocalPendingStatuses(state: DriverState): void {
 
 export async function refreshOnResume(state: DriverState): Promise<void> {
   if (!state.isLoggedIn || state.bootstrapping) return;
+  const session = state._session;
   try {
     await state.refreshMe();
-    await takeOrdersAnswer(state, await state._api.getJson('/driver/orders'), false);
+    if (!state._isCurrent(session)) return;
+    const answer = await state._api.getJson('/driver/orders');
+    if (!(await takeOrdersAnswer(state, answer, false, session))) return;
     state.offlineMode = false;
     state._refreshPendingCount();
     state.notifyListeners();
@@ -122,13 +137,15 @@ export async function refreshOnResume(state: DriverState): Promise<void> {
 }
 
 export async function fetchOrder(state: DriverState, id: number): Promise<DriverOrder> {
+  const session = state._session;
   try {
     const answer = await state._api.getJson(`/driver/orders/${id}`);
     if (!isJsonObject(answer.order)) throw new TypeError('The answer has no "order" object');
     const order = DriverOrder.fromJson(answer.order);
-    state.offlineMode = false;
+    if (state._isCurrent(session)) state.offlineMode = false;
     return order;
   } catch (failure) {
+    if (!state._isCurrent(session)) throw failure;
     const local =
       state.orders.find((order) => order.id === id) ??
       state._queue?.loadCachedOrders().find((order) => order.id === id);

@@ -28,18 +28,23 @@ export async function bootstrap(state: DriverState, deps: DriverAppDeps): Promis
   state._fcmToken = prefs.getString(preferenceKeys.fcmToken);
   if (token) {
     state._api.token = token;
+    const session = state._session;
     try {
       await state.refreshMe();
+      await claimQueuedWork(state);
       await state._syncFcmToken();
       await state.refreshOrders();
       await state.ensureOnlineAndGps();
       startFlush(state);
     } catch (error) {
       const cached = state._queue.loadCachedOrders();
-      if (cached.length > 0) {
+      if (!state._isCurrent(session)) {
+        // Signed out or in again meanwhile: that sign-in's state stands.
+      } else if (cached.length > 0) {
         state.orders = cached;
         state.offlineMode = true;
         if (!state.user && isNetworkFailure(error)) state.user = storedProfile(state);
+        await claimQueuedWork(state);
         await state.ensureOnlineAndGps();
         state._syncGpsTracking();
       } else {
@@ -49,6 +54,14 @@ export async function bootstrap(state: DriverState, deps: DriverAppDeps): Promis
   }
   state.bootstrapping = false;
   state.notifyListeners();
+}
+
+/** Work queued before entries recorded their driver is the signed-in driver's from now on. */
+async function claimQueuedWork(state: DriverState): Promise<void> {
+  const driverId = state._driverId;
+  if (driverId === undefined || !state._queue) return;
+  await state._queue.claimUnowned(driverId);
+  state._refreshPendingCount();
 }
 
 function storedProfile(state: DriverState): DriverUser | undefined {
@@ -62,31 +75,43 @@ function storedProfile(state: DriverState): DriverUser | undefined {
   }
 }
 
-/** Reads the "user" of an answer and keeps its JSON on the phone, before anything changes. */
-async function takeUser(state: DriverState, response: JsonRecord): Promise<DriverUser> {
+/**
+ * Reads the "user" of an answer and keeps its JSON on the phone, then takes it into the state; gives
+ * false, changing nothing, when the sign-in it was asked under has ended meanwhile.
+ */
+async function takeUser(state: DriverState, response: JsonRecord, session: number): Promise<boolean> {
   const json = response.user;
   if (!isJsonObject(json)) throw new TypeError('The answer has no "user" object');
   const user = DriverUser.fromJson(json);
+  if (!state._isCurrent(session)) return false;
   await state._prefs?.setString(preferenceKeys.profile, JSON.stringify(json));
-  return user;
+  if (!state._isCurrent(session)) return false;
+  state.user = user;
+  return true;
 }
 
 export async function login(state: DriverState, email: string, password: string): Promise<void> {
   state.busy = true;
   state.error = undefined;
   state.notifyListeners();
+  const asked = state._session;
   try {
     const response = await state._api.postJson('/auth/login', {
       email: email.trim(),
       password,
       device_name: CLIENT_LABEL,
     });
+    // Another sign-in or a sign-out came first; this answer no longer applies.
+    if (!state._isCurrent(asked)) return;
     const token = response.token;
     if (typeof token !== 'string') throw new TypeError('The sign-in answer has no "token" text');
+    state._session += 1;
+    const session = state._session;
     state._api.token = token;
     await state._prefs?.setString(preferenceKeys.token, token);
-    state.user = await takeUser(state, response);
+    if (!(await takeUser(state, response, session))) return;
     state.offlineMode = false;
+    await claimQueuedWork(state);
     await state._syncFcmToken();
     await state.refreshOrders();
     await state.ensureOnlineAndGps();
@@ -103,6 +128,9 @@ export async function login(state: DriverState, email: string, password: string)
 const ignoreFailure = (request: Promise<unknown>): Promise<unknown> => request.catch(() => undefined);
 
 export async function logout(state: DriverState, silent: boolean): Promise<void> {
+  // From here on no answer of the ending session is taken, and no ping of it is sent or queued.
+  state._session += 1;
+  state._stopGpsTracking();
   const api = state._api;
   if (!silent && api.token !== undefined) {
     if (state._fcmToken)
@@ -110,7 +138,6 @@ export async function logout(state: DriverState, silent: boolean): Promise<void>
     await ignoreFailure(api.postJson('/driver/status', { online: false }));
     await ignoreFailure(api.postJson('/auth/logout', {}));
   }
-  state._stopGpsTracking();
   api.token = undefined;
   const prefs = state._prefs;
   if (prefs) {
@@ -141,8 +168,9 @@ export async function logout(state: DriverState, silent: boolean): Promise<void>
 }
 
 export async function refreshMe(state: DriverState): Promise<void> {
+  const session = state._session;
   const response = await state._api.getJson('/auth/me');
-  state.user = await takeUser(state, response);
+  if (!(await takeUser(state, response, session))) return;
   state.offlineMode = false;
   state.notifyListeners();
 }
@@ -150,12 +178,14 @@ export async function refreshMe(state: DriverState): Promise<void> {
 export async function syncFcmToken(state: DriverState): Promise<void> {
   const deviceToken = state._fcmToken ?? '';
   if (!deviceToken || state._api.token === undefined) return;
+  const session = state._session;
   try {
     await state._api.postJson('/driver/device-token', {
       token: deviceToken,
       platform: 'android',
       device_name: CLIENT_LABEL,
     });
+    if (!state._isCurrent(session)) return;
     state._fcmToken = deviceToken;
     await state._prefs?.setString(preferenceKeys.fcmToken, deviceToken);
   } catch {

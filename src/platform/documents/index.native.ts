@@ -37,6 +37,12 @@ export const documents = {
     else new File(uri).delete();
   },
 
+  async list(folder) {
+    const uri = toUri(folder);
+    if (!Paths.info(uri).exists) return [];
+    return new Directory(uri).list().map((entry) => entry.name);
+  },
+
   async uploadFile(path): Promise<UploadFile> {
     const file = new File(toUri(path));
     if (!file.exists) throw new Error(`No file at ${path}`);

@@ -115,6 +115,18 @@ export const documents = {
     }
   },
 
+  async list(folder) {
+    try {
+      const handle = await folderAt(segments(folder), false);
+      const names: string[] = [];
+      for await (const name of handle.keys()) names.push(name);
+      return names;
+    } catch (error) {
+      if (isMissing(error)) return [];
+      throw error;
+    }
+  },
+
   /** A stored file, or a camera result not yet copied (a delivery sent at once uploads the blob: URL). */
   async uploadFile(path): Promise<UploadFile> {
     const source = await readSource(path);

@@ -16,6 +16,8 @@ export interface Documents {
   /** Copies a file, replacing the target. The source may be a camera result (file:// or blob: URL). */
   copy(from: string, to: string): Promise<void>;
   delete(path: string): Promise<void>;
+  /** The names of the entries directly in a folder, in no set order; none when the folder does not exist. */
+  list(folder: string): Promise<string[]>;
   /** Raises when no file exists at the path. */
   uploadFile(path: string): Promise<UploadFile>;
 }

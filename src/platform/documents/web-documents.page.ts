@@ -51,6 +51,10 @@ const pageCalls = {
     await documents.delete(path);
   },
 
+  async list(folder: string): Promise<string[]> {
+    return (await documents.list(folder)).sort();
+  },
+
   async upload(path: string) {
     const file = await documents.uploadFile(path);
     if (file.kind !== 'blob') return { kind: file.kind, name: file.name, type: '', base64: '' };

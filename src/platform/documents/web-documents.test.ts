@@ -99,6 +99,14 @@ describe('web documents', () => {
     expect((await call('upload', 'opfs:///documents/copies/second.jpg')).base64).toBe(second);
   });
 
+  it("lists a folder's entries, and a missing folder as empty", async () => {
+    await call('makeDirectory', 'opfs:///documents/listed/inner');
+    await call('writeFile', { path: 'opfs:///documents/listed/b.jpg', base64: photoBytes(16) });
+    await call('writeFile', { path: 'opfs:///documents/listed/a.jpg', base64: photoBytes(16) });
+    expect(await call('list', 'opfs:///documents/listed')).toEqual(['a.jpg', 'b.jpg', 'inner']);
+    expect(await call('list', 'opfs:///documents/never')).toEqual([]);
+  });
+
   it('deletes files and folders, and a missing path without complaint', async () => {
     await call('makeDirectory', 'opfs:///documents/gone/inner');
     await call('writeFile', { path: 'opfs:///documents/gone/photo.jpg', base64: photoBytes(16) });

@@ -37,6 +37,15 @@ export class FolderDocuments implements Documents {
     await fs.rm(file, { force: true });
   }
 
+  async list(folder: string): Promise<string[]> {
+    try {
+      return await fs.readdir(folder);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+      throw error;
+    }
+  }
+
   async uploadFile(file: string): Promise<UploadFile> {
     const bytes = await fs.readFile(file);
     return { kind: 'blob', blob: new Blob([bytes]), name: path.basename(file) };

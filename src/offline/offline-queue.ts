@@ -172,6 +172,11 @@ export class OfflineQueue {
     await this.prefs.setString(offlineKeys.orders, JSON.stringify(orders.map((order) => order.toJson())));
   }
 
+  /** Forgets the cached list: it is one driver's, and the phone may pass to another. */
+  async forgetCachedOrders(): Promise<void> {
+    await this.prefs.remove(offlineKeys.orders);
+  }
+
   loadCachedOrders(): DriverOrder[] {
     return this.load(offlineKeys.orders, readOrders);
   }

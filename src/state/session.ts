@@ -145,6 +145,7 @@ export async function logout(state: DriverState, silent: boolean): Promise<void>
     await prefs.remove(preferenceKeys.fcmToken);
     await prefs.remove(preferenceKeys.profile);
   }
+  await state._queue?.forgetCachedOrders();
 
   state._fcmToken = undefined;
   state.user = undefined;

@@ -174,6 +174,19 @@ describe('two drivers on one phone', () => {
     expect(state.pendingCount).toBe(0);
   });
 
+  it("sign-out forgets the cached orders, so the next driver working offline never sees A's", async () => {
+    const server = sharedServer();
+    const { state, prefs } = await makeState({ server });
+    await signInAs(state, 'asha@demo.test');
+    expect(prefs.getString('offline_orders_cache')).toContain('FD-1001');
+    await state.logout();
+    expect(prefs.values.has('offline_orders_cache')).toBe(false);
+
+    server.on('GET', '/driver/orders', () => 'offline');
+    await signInAs(state, 'ben@demo.test');
+    expect(state.orders).toEqual([]);
+  });
+
   it('entries stored before drivers were recorded belong to whoever signs in next', async () => {
     const server = sharedServer();
     server.offline = true;

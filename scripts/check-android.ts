@@ -94,11 +94,11 @@ async function stage<T>(name: string, body: () => Promise<T>): Promise<T> {
   }
 }
 
-function run(command: string, args: string[], cwd: string): Promise<void> {
+function run(command: string, args: string[], cwd: string, env: Record<string, string> = {}): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, {
       cwd,
-      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' },
+      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
@@ -326,17 +326,21 @@ async function checkNativeProject(android: string): Promise<void> {
   });
 }
 
-async function checkBuildProfiles(): Promise<void> {
+interface BuildProfile {
+  developmentClient?: boolean;
+  android?: { buildType?: string };
+  env?: Record<string, string>;
+}
+
+function buildProfiles(): Record<string, BuildProfile> {
+  const eas = JSON.parse(readFileSync(path.join(root, 'eas.json'), 'utf8')) as {
+    build?: Record<string, BuildProfile>;
+  };
+  return eas.build ?? {};
+}
+
+async function checkBuildProfiles(profiles: Record<string, BuildProfile>): Promise<void> {
   await check('EAS profiles: development on loopback, preview APK and production bundle on HTTPS', () => {
-    interface Profile {
-      developmentClient?: boolean;
-      android?: { buildType?: string };
-      env?: Record<string, string>;
-    }
-    const eas = JSON.parse(readFileSync(path.join(root, 'eas.json'), 'utf8')) as {
-      build?: Record<string, Profile>;
-    };
-    const profiles = eas.build ?? {};
     expectEqual(Object.keys(profiles).sort(), ['development', 'preview', 'production'], 'profiles');
     for (const [name, profile] of Object.entries(profiles)) {
       expectEqual(Object.keys(profile.env ?? {}), ['EXPO_PUBLIC_API_BASE_URL'], `${name} settings`);
@@ -358,14 +362,15 @@ interface AssetEntry {
   files: string[];
 }
 
-async function checkExport(output: string): Promise<void> {
-  await check('the Android bundle is Hermes bytecode', () => {
+async function checkExport(output: string, apiBaseUrl: string): Promise<void> {
+  await check('the Android bundle is Hermes bytecode with the configured API URL inlined', () => {
     const metadata = JSON.parse(readFileSync(path.join(output, 'metadata.json'), 'utf8')) as {
       fileMetadata: { android: { bundle: string } };
     };
     const bundle = readFileSync(path.join(output, metadata.fileMetadata.android.bundle));
     // Hermes bytecode files start with this 64-bit magic number, little-endian.
     expectEqual(bundle.subarray(0, 8).toString('hex'), 'c61fbc03c103191f', 'bundle magic');
+    expect(bundle.includes(apiBaseUrl), `the bundle does not hold ${apiBaseUrl}`);
   });
 
   await check(
@@ -387,60 +392,52 @@ async function checkExport(output: string): Promise<void> {
   );
 }
 
+/** Runs a step that later checks need; its failure counts as one failed check. */
+async function step(title: string, failure: string, body: () => Promise<void>): Promise<boolean> {
+  return stage(title, async () => {
+    try {
+      await body();
+      return true;
+    } catch (error) {
+      await check(failure, () => {
+        throw error;
+      });
+      return false;
+    }
+  });
+}
+
 async function main(): Promise<void> {
   const started = Date.now();
   const expoVersion = (
     JSON.parse(readFileSync(path.join(root, 'node_modules/expo/package.json'), 'utf8')) as { version: string }
   ).version;
+  const template = `expo-template-bare-minimum@${expoVersion}`;
   const work: string[] = [];
   try {
     const project = copyProject();
     work.push(project);
-    const prebuilt = await stage(
-      `prebuild (template expo-template-bare-minimum@${expoVersion})`,
-      async () => {
-        try {
-          const args = [
-            'expo',
-            'prebuild',
-            '--platform',
-            'android',
-            '--no-install',
-            '--template',
-            `expo-template-bare-minimum@${expoVersion}`,
-          ];
-          await run('npx', args, project);
-          return true;
-        } catch (error) {
-          await check('expo prebuild generates the Android project', () => {
-            throw error;
-          });
-          return false;
-        }
-      },
+    const prebuilt = await step(`prebuild (${template})`, 'expo prebuild generates the Android project', () =>
+      run(
+        'npx',
+        ['expo', 'prebuild', '--platform', 'android', '--no-install', '--template', template],
+        project,
+      ),
     );
     if (prebuilt) await checkNativeProject(path.join(project, 'android'));
 
-    await checkBuildProfiles();
+    const profiles = buildProfiles();
+    await checkBuildProfiles(profiles);
 
+    // Bundled as the preview profile bundles it, so the check sees its URL reach the app.
+    const apiBaseUrl = profiles.preview?.env?.EXPO_PUBLIC_API_BASE_URL ?? 'https://api.invalid/api/v1';
     const output = mkdtempSync(path.join(tmpdir(), 'android-export-'));
     work.push(output);
-    const exported = await stage('export', async () => {
-      try {
-        await run(
-          'npx',
-          ['expo', 'export', '--platform', 'android', '--output-dir', output, '--dump-assetmap'],
-          root,
-        );
-        return true;
-      } catch (error) {
-        await check('expo export bundles for Android', () => {
-          throw error;
-        });
-        return false;
-      }
-    });
-    if (exported) await checkExport(output);
+    const exportArgs = ['expo', 'export', '--platform', 'android', '--output-dir', output, '--dump-assetmap'];
+    const exported = await step('export', 'expo export bundles for Android', () =>
+      run('npx', exportArgs, root, { EXPO_PUBLIC_API_BASE_URL: apiBaseUrl }),
+    );
+    if (exported) await checkExport(output, apiBaseUrl);
 
     await stage('type-check as bundled for Android', () =>
       check('the app and the native ports type-check with Android module resolution', () =>

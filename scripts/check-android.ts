@@ -239,6 +239,14 @@ async function checkNativeProject(android: string): Promise<void> {
     expectEqual(strays, [], 'library permissions neither held nor removed');
   });
 
+  await check('the dialer can be asked for: a query for tel links', () => {
+    const intents = children(manifest, 'queries').flatMap((queries) => children(queries, 'intent'));
+    const tel = intents.some((intent) =>
+      children(intent, 'data').some((data) => data.$?.['android:scheme'] === 'tel'),
+    );
+    expect(tel, 'no <queries> intent for the tel scheme');
+  });
+
   await check('release builds allow no cleartext traffic', async () => {
     expectEqual(
       application?.$?.['android:networkSecurityConfig'],

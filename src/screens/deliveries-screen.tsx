@@ -57,7 +57,12 @@ export function DeliveriesScreen() {
         style={styles.search}
       />
       <View>
-        <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips}>
+        <ScrollView
+          horizontal
+          showsHorizontalScrollIndicator={false}
+          contentContainerStyle={styles.chips}
+          accessibilityLabel="Status filter"
+        >
           {deliveryFilters.map((chip) => (
             <_Chip
               key={chip.value}

@@ -50,7 +50,15 @@ type FieldProps = Omit<ComponentProps<typeof TextInput>, 'mode' | 'ref'> & {
  * The app's input field: white, corners of 14, a grey outline of 1 that turns brand orange at 1.6
  * while focused, and none while disabled.
  */
-export function TextField({ onFocus, onBlur, disabled, style, outlineStyle, contentStyle, ...props }: FieldProps) {
+export function TextField({
+  onFocus,
+  onBlur,
+  disabled,
+  style,
+  outlineStyle,
+  contentStyle,
+  ...props
+}: FieldProps) {
   const [isFocused, setFocused] = useState(false);
   const borderWidth = disabled ? 0 : isFocused ? controls.inputFocusedBorder : controls.inputBorder;
   return (

@@ -182,7 +182,11 @@ export function PullToRefresh({ onRefresh, children }: PullToRefreshProps) {
 
 /** Whether the pull started inside something already scrolled down, which then scrolls instead. */
 function scrolledAway(target: EventTarget | null, root: HTMLElement): boolean {
-  for (let node = target as HTMLElement | null; node && node !== root.parentElement; node = node.parentElement) {
+  for (
+    let node = target as HTMLElement | null;
+    node && node !== root.parentElement;
+    node = node.parentElement
+  ) {
     if (node.scrollTop > 0) return true;
   }
   return false;

@@ -54,6 +54,7 @@ function _Loading({ order }: { order: DriverOrder }) {
     <View style={styles.loadingLine}>
       <View
         style={styles.track}
+        accessible
         accessibilityRole="progressbar"
         accessibilityValue={{ min: 0, max: 100, now: Math.round(fraction * 100) }}
       >

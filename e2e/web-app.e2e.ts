@@ -22,7 +22,7 @@ it('loads from the server, opens its encrypted storage and restores no session',
   const failures: string[] = [];
   page.on('pageerror', (error) => failures.push(error.message));
   await page.goto(app.origin);
-  await page.getByText('Signed out').waitFor();
+  await page.getByRole('button', { name: 'Sign in' }).waitFor();
   expect(failures).toEqual([]);
   const storage = await page.evaluate(
     '(async () => ({ local: localStorage.length, databases: (await indexedDB.databases()).length }))()',

@@ -1,22 +1,126 @@
-import { screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, userEvent, within } from '@testing-library/react-native';
+import { AppState, type AppStateStatus } from 'react-native';
 
 import { _Root } from './main';
 import { OrderDetailScreen } from './screens/order-detail-screen';
 import { renderInStack } from './screens/testing/render';
-import { closeStates, makeState, signedInPrefs } from './state/testing/harness';
+import { MemoryPreferences } from './platform/testing/memory-preferences';
+import { closeStates, dayServer, makeState, quiet, signedInPrefs } from './state/testing/harness';
 
 afterEach(closeStates);
 
+const search = () => screen.getByLabelText('Search order, customer, address…');
+const chip = (name: string) => within(screen.getByLabelText('Status filter')).getByRole('button', { name });
+
+/** Switches tabs as a driver does; the bar takes touches once it has been laid out. */
+async function openTab(name: string) {
+  const bar = await screen.findByTestId('bottom-navigation-bar-content', { includeHiddenElements: true });
+  fireEvent(bar, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 412, height: 80 } } });
+  await userEvent.setup().press(screen.getByRole('button', { name }));
+}
+
+function renderRoot(state: Parameters<typeof renderInStack>[0]) {
+  return renderInStack(state, 'Root', { Root: _Root, OrderDetail: OrderDetailScreen });
+}
+
 describe('_Root', () => {
-  it('shows the login screen when no session was restored', async () => {
-    const { state } = await makeState();
-    renderInStack(state, 'Root', { Root: _Root, OrderDetail: OrderDetailScreen });
-    expect(await screen.findByText('LoginScreen')).toBeTruthy();
+  it('shows a spinner while the session is restored, and calls no server on resume then', async () => {
+    let open: (prefs: MemoryPreferences) => void = () => undefined;
+    const opened = new Promise<MemoryPreferences>((resolve) => (open = resolve));
+    const { state, server } = await makeState({ wait: false, openPreferences: () => opened });
+    const listeners: ((status: AppStateStatus) => void)[] = [];
+    jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
+      listeners.push(listener as (status: AppStateStatus) => void);
+      return { remove: () => undefined } as ReturnType<typeof AppState.addEventListener>;
+    });
+    renderRoot(state);
+    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    listeners.forEach((listener) => listener('active'));
+    expect(server.requests).toEqual([]);
+
+    await act(async () => {
+      open(new MemoryPreferences());
+      await state.started;
+    });
+    expect(await screen.findByText('Kelvaro Driver')).toBeTruthy();
+    jest.restoreAllMocks();
   });
 
-  it('shows the shell for a restored session', async () => {
+  it('shows the login screen when no session was restored', async () => {
+    const { state } = await makeState();
+    renderRoot(state);
+    expect(await screen.findByText('Kelvaro Driver')).toBeTruthy();
+  });
+
+  it('shows the login screen when a stored token could not bring back a driver', async () => {
+    const server = dayServer();
+    server.offline = true;
+    const { state } = await makeState({ prefs: signedInPrefs(), server });
+    renderRoot(state);
+    expect(await screen.findByText('Kelvaro Driver')).toBeTruthy();
+  });
+
+  it('shows the shell for a restored session, goes online and reloads after its first frame', async () => {
+    const { state, server } = await makeState({ prefs: signedInPrefs() });
+    const loads = server.seen('GET', '/driver/orders').length;
+    renderRoot(state);
+    expect(await screen.findByText('NEXT DELIVERY')).toBeTruthy();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(server.seen('GET', '/driver/orders')).toHaveLength(loads + 1);
+  });
+
+  it('keeps the shell, the tab shown and its own inputs on a notification', async () => {
     const { state } = await makeState({ prefs: signedInPrefs() });
-    renderInStack(state, 'Root', { Root: _Root, OrderDetail: OrderDetailScreen });
-    expect(await screen.findByText('HomeTab')).toBeTruthy();
+    quiet(state);
+    renderRoot(state);
+    await openTab('Deliveries');
+    fireEvent.press(chip('In Transit'));
+    await userEvent.setup().type(search(), 'fd');
+    const field = search();
+
+    await act(async () => state.notifyListeners());
+    expect(search()).toBe(field);
+    expect(search().props.value).toBe('fd');
+    expect(chip('In Transit')).toBeSelected();
+  });
+
+  it('refreshes on return to the foreground', async () => {
+    const { state } = await makeState({ prefs: signedInPrefs() });
+    quiet(state);
+    const resume = jest.spyOn(state, 'refreshOnResume').mockResolvedValue(undefined);
+    const listeners: ((status: AppStateStatus) => void)[] = [];
+    jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
+      listeners.push(listener as (status: AppStateStatus) => void);
+      return { remove: () => undefined } as ReturnType<typeof AppState.addEventListener>;
+    });
+    renderRoot(state);
+    listeners.forEach((listener) => listener('background'));
+    expect(resume).not.toHaveBeenCalled();
+    listeners.forEach((listener) => listener('active'));
+    expect(resume).toHaveBeenCalledTimes(1);
+    jest.restoreAllMocks();
+  });
+
+  it('starts afresh after a sign-out and a new sign-in: Home, filter "All", empty search', async () => {
+    const { state } = await makeState({ prefs: signedInPrefs() });
+    quiet(state);
+    renderRoot(state);
+    await openTab('Deliveries');
+    fireEvent.press(chip('Completed'));
+    await userEvent.setup().type(search(), 'zzz');
+
+    await act(() => state.logout());
+    expect(await screen.findByText('Kelvaro Driver')).toBeTruthy();
+    const user = userEvent.setup();
+    await user.type(screen.getByLabelText('Email'), 'asha@demo.test');
+    await user.type(screen.getByLabelText('Password'), 'pw');
+    await user.press(screen.getByRole('button', { name: 'Sign in' }));
+    quiet(state);
+
+    expect(await screen.findByText('NEXT DELIVERY')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Home' })).toBeSelected();
+    await openTab('Deliveries');
+    expect(search().props.value).toBe('');
+    expect(chip('All')).toBeSelected();
   });
 });

@@ -34,6 +34,12 @@ export const palette = {
   white: '#FFFFFF',
 } as const;
 
+/** `hex` (#RRGGBB) at `opacity` (0…1), as #RRGGBBAA. */
+export function withOpacity(hex: string, opacity: number): string {
+  const alpha = Math.round(Math.min(1, Math.max(0, opacity)) * 255);
+  return `${hex}${alpha.toString(16).padStart(2, '0').toUpperCase()}`;
+}
+
 /** The font files shipped with the app: only the weights the screens use. */
 export const fontFiles = {
   PlusJakartaSans_400Regular,

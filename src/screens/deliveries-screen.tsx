@@ -1,5 +1,154 @@
-import { Text } from 'react-native-paper';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { memo, useCallback, useMemo, useState } from 'react';
+import { FlatList, type ListRenderItem, ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Chip, Text, TextInput } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-export function DeliveriesScreen() {
-  return <Text>DeliveriesScreen</Text>;
+import { shallowEqual, useDriverActions, useDriverSelector } from '../driver-state-context';
+import { type DriverOrder } from '../models';
+import { useOpenOrder } from '../navigation';
+import { palette, weight, withOpacity } from '../theme';
+import { _filtered, type DeliveryFilter, deliveryFilters, rowKeys } from './deliveries-screen-rules';
+import { TextField, TopBar } from './widgets/controls';
+import { OrderCard } from './widgets/order-card';
+import { PullToRefresh } from './widgets/pull-to-refresh';
+
+interface Row {
+  key: string;
+  order: DriverOrder;
 }
+
+/** Every order of the day, narrowed by status and a search text; the filter and text outlive tab switches. */
+export function DeliveriesScreen() {
+  const [filter, setFilter] = useState<DeliveryFilter>('all');
+  const [query, setQuery] = useState('');
+  const lists = useDriverSelector(
+    (state) => ({ orders: state.orders, completedOrders: state.completedOrders }),
+    shallowEqual,
+  );
+  const state = useDriverActions();
+  const openOrder = useOpenOrder();
+
+  const rows = useMemo<Row[]>(() => {
+    const orders = _filtered(lists, filter, query);
+    const keys = rowKeys(orders);
+    return orders.map((order, index) => ({ key: keys[index]!, order }));
+  }, [lists, filter, query]);
+  const renderRow = useCallback<ListRenderItem<Row>>(
+    ({ item }) => <_Row order={item.order} open={openOrder} />,
+    [openOrder],
+  );
+  const refresh = useCallback(() => state.refreshOrders(), [state]);
+
+  return (
+    <SafeAreaView style={styles.page} edges={['left', 'right']}>
+      <TopBar title="Deliveries">
+        <_RefreshAction />
+      </TopBar>
+      <TextField
+        value={query}
+        onChangeText={setQuery}
+        placeholder="Search order, customer, address…"
+        accessibilityLabel="Search order, customer, address…"
+        left={<TextInput.Icon icon={searchIcon} color={palette.slate} />}
+        autoCapitalize="none"
+        autoCorrect={false}
+        returnKeyType="search"
+        style={styles.search}
+      />
+      <View>
+        <ScrollView
+          horizontal
+          showsHorizontalScrollIndicator={false}
+          contentContainerStyle={styles.chips}
+          accessibilityLabel="Status filter"
+        >
+          {deliveryFilters.map((chip) => (
+            <_Chip
+              key={chip.value}
+              label={chip.label}
+              selected={filter === chip.value}
+              onTap={() => setFilter(chip.value)}
+            />
+          ))}
+        </ScrollView>
+      </View>
+      <PullToRefresh onRefresh={refresh}>
+        {(scroll) => (
+          <FlatList
+            {...scroll}
+            data={rows}
+            keyExtractor={rowKey}
+            renderItem={renderRow}
+            contentContainerStyle={styles.list}
+            ListEmptyComponent={_Empty}
+            initialNumToRender={8}
+            maxToRenderPerBatch={8}
+            windowSize={7}
+            removeClippedSubviews
+            keyboardShouldPersistTaps="handled"
+            keyboardDismissMode="on-drag"
+          />
+        )}
+      </PullToRefresh>
+    </SafeAreaView>
+  );
+}
+
+const rowKey = (row: Row) => row.key;
+const searchIcon = ({ size, color }: { size: number; color: string }) => (
+  <MaterialIcons name="search" size={size} color={color} />
+);
+
+/** Kept in its own component, so a change of `busy` redraws the button and not the list. */
+const _RefreshAction = function RefreshAction() {
+  const busy = useDriverSelector((state) => state.busy);
+  const state = useDriverActions();
+  return (
+    <Appbar.Action
+      icon="refresh"
+      color={palette.ink}
+      disabled={busy}
+      accessibilityLabel="Refresh"
+      onPress={() => void state.refreshOrders()}
+    />
+  );
+};
+
+const _Row = memo(function Row({ order, open }: { order: DriverOrder; open: (orderId: number) => void }) {
+  return <OrderCard order={order} onTap={() => open(order.id)} />;
+});
+
+function _Empty() {
+  return <Text style={styles.empty}>No deliveries in this filter.</Text>;
+}
+
+/** One filter chip: orange label, tint and outline when selected; slate on grey otherwise. */
+export function _Chip({ label, selected, onTap }: { label: string; selected: boolean; onTap: () => void }) {
+  return (
+    <Chip
+      mode="outlined"
+      selected={selected}
+      showSelectedCheck={false}
+      showSelectedOverlay={false}
+      onPress={onTap}
+      style={[styles.chip, selected ? styles.chipSelected : styles.chipIdle]}
+      textStyle={[styles.chipLabel, { color: selected ? palette.deepOrange : palette.slate }]}
+      accessibilityState={{ selected }}
+    >
+      {label}
+    </Chip>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.pageGrey },
+  search: { marginHorizontal: 20, marginBottom: 10 },
+  chips: { paddingHorizontal: 20, paddingBottom: 8 },
+  chip: { marginRight: 8, borderWidth: 1 },
+  chipSelected: { backgroundColor: palette.orangeTint, borderColor: withOpacity(palette.brandOrange, 0.4) },
+  chipIdle: { backgroundColor: 'transparent', borderColor: palette.lineGrey },
+  chipLabel: { ...weight(700) },
+  list: { paddingHorizontal: 20, paddingTop: 4, paddingBottom: 28, flexGrow: 1 },
+  empty: { marginTop: 80, textAlign: 'center', color: palette.slate, ...weight(400) },
+});

@@ -1,5 +1,298 @@
-import { Text } from 'react-native-paper';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { type ComponentProps, useCallback } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, IconButton, Text } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { shallowEqual, useDriverActions, useDriverSelector } from '../driver-state-context';
+import { type DriverOrder } from '../models';
+import { useOpenOrder } from '../navigation';
+import { palette, variantColours, weight } from '../theme';
+import {
+  _greeting,
+  _gpsSubtitle,
+  avatarLetter,
+  bannerOf,
+  firstName,
+  gpsCardState,
+  gpsTitles,
+  nextOrder,
+  upcomingOrders,
+} from './home-tab-rules';
+import { OrderCard } from './widgets/order-card';
+import { PullToRefresh } from './widgets/pull-to-refresh';
+
+/** The driver's dashboard: greeting, sync banner, live GPS, counters, notices and the next orders. */
 export function HomeTab() {
-  return <Text>HomeTab</Text>;
+  const view = useDriverSelector(
+    (state) => ({
+      user: state.user,
+      orders: state.orders,
+      busy: state.busy,
+      error: state.error,
+      offlineMode: state.offlineMode,
+      pendingCount: state.pendingCount,
+      syncMessage: state.syncMessage,
+      gpsError: state.gpsError,
+      lastGpsAt: state.lastGpsAt,
+      distanceM: state.distanceM,
+      etaMinutes: state.etaMinutes,
+      assigned: state.assigned,
+      inTransit: state.inTransit,
+      completedToday: state.completedToday,
+      announcements: state.announcements,
+      tracking: state.isTrackingGps,
+    }),
+    shallowEqual,
+  );
+  const state = useDriverActions();
+  const openOrder = useOpenOrder();
+  const refresh = useCallback(async () => {
+    try {
+      await state.flushPending();
+      await state.refreshOrders();
+    } catch {
+      // Shown through the state's own fields.
+    }
+  }, [state]);
+
+  const first = firstName(view.user);
+  const banner = bannerOf(view);
+  const next = nextOrder(view.orders);
+  const upcoming = upcomingOrders(view.orders, next);
+
+  return (
+    <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
+      <PullToRefresh onRefresh={refresh}>
+        {(scroll) => (
+          <ScrollView {...scroll} contentContainerStyle={styles.list}>
+            <View style={styles.header}>
+              <View style={styles.headerText}>
+                <Text variant="headlineMedium" style={styles.greeting}>
+                  {`${_greeting()}, ${first}`}
+                </Text>
+                <Text variant="bodyMedium" style={styles.company}>
+                  {view.user?.companyName ?? 'Driver'}
+                </Text>
+              </View>
+              <View style={styles.avatar}>
+                <Text style={styles.avatarLetter}>{avatarLetter(first)}</Text>
+              </View>
+            </View>
+
+            {banner ? (
+              <_Banner
+                color={banner.kind === 'offline' ? palette.orangeTint : palette.infoTint}
+                icon={banner.kind === 'offline' ? 'cloud-off-outline' : 'cloud-upload-outline'}
+                title={banner.title}
+                message={banner.message}
+              />
+            ) : null}
+
+            <_GpsCard view={view} onPing={() => void state.pingLocation()} />
+            {view.error !== undefined ? <Text style={styles.error}>{view.error}</Text> : null}
+
+            <View style={styles.stats}>
+              <_Stat label="Assigned" value={String(view.assigned)} color={palette.brandOrange} />
+              <_Stat label="In Transit" value={String(view.inTransit)} color={palette.ink} />
+              <_Stat label="Completed" value={String(view.completedToday)} color={palette.successGreen} />
+            </View>
+
+            {view.announcements.length > 0 ? (
+              <View style={styles.notices}>
+                <Text variant="labelLarge" style={styles.caption}>
+                  NOTICES
+                </Text>
+                {view.announcements.slice(0, 2).map((notice, index) => (
+                  <View key={index} style={styles.notice}>
+                    <Text style={styles.noticeTitle}>{notice.title}</Text>
+                    <Text style={styles.noticeMessage}>{notice.message}</Text>
+                  </View>
+                ))}
+              </View>
+            ) : null}
+
+            <View style={styles.orders}>
+              <_Orders busy={view.busy} next={next} upcoming={upcoming} open={openOrder} />
+            </View>
+          </ScrollView>
+        )}
+      </PullToRefresh>
+    </SafeAreaView>
+  );
 }
+
+function _GpsCard({
+  view,
+  onPing,
+}: {
+  view: Parameters<typeof _gpsSubtitle>[0] & { tracking: boolean };
+  onPing: () => void;
+}) {
+  const card = gpsCardState(view, view.tracking);
+  const fill = { issue: palette.errorTint, live: palette.successTint, starting: palette.white }[card];
+  const icon = { issue: 'gps-off', live: 'gps-fixed', starting: 'gps-not-fixed' } as const;
+  return (
+    <View style={[styles.gps, { backgroundColor: fill }]}>
+      <MaterialIcons
+        name={icon[card]}
+        size={24}
+        color={card === 'issue' ? palette.errorRed : palette.successGreen}
+      />
+      <View style={styles.gpsText}>
+        <Text style={styles.gpsTitle}>{gpsTitles[card]}</Text>
+        <Text style={styles.gpsSubtitle}>{_gpsSubtitle(view, view.tracking)}</Text>
+      </View>
+      <IconButton
+        icon={pingIcon}
+        iconColor={palette.ink}
+        accessibilityLabel="Ping now"
+        onPress={onPing}
+        style={styles.ping}
+      />
+    </View>
+  );
+}
+
+const pingIcon = ({ size, color }: { size: number; color: string }) => (
+  <MaterialIcons name="my-location" size={size} color={color} />
+);
+
+function _Orders({
+  busy,
+  next,
+  upcoming,
+  open,
+}: {
+  busy: boolean;
+  next: DriverOrder | undefined;
+  upcoming: readonly DriverOrder[];
+  open: (orderId: number) => void;
+}) {
+  if (!next) {
+    if (busy) return <ActivityIndicator style={styles.spinner} color={palette.brandOrange} />;
+    return (
+      <View style={styles.none}>
+        <Text style={styles.noneText}>No assigned deliveries right now.</Text>
+      </View>
+    );
+  }
+  return (
+    <>
+      <Text variant="labelLarge" style={styles.caption}>
+        {next.status === 'in_transit' ? 'NEXT DELIVERY' : 'UP NEXT'}
+      </Text>
+      <OrderCard order={next} highlighted onTap={() => open(next.id)} />
+      {upcoming.length > 0 ? (
+        <>
+          <Text variant="labelLarge" style={[styles.caption, styles.upcoming]}>
+            UPCOMING
+          </Text>
+          {upcoming.map((order) => (
+            <OrderCard key={order.id} order={order} onTap={() => open(order.id)} />
+          ))}
+        </>
+      ) : null}
+    </>
+  );
+}
+
+type CommunityIcon = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+/** The offline or pending-sync banner. */
+export function _Banner({
+  color,
+  icon,
+  title,
+  message,
+}: {
+  color: string;
+  icon: CommunityIcon;
+  title: string;
+  message: string;
+}) {
+  return (
+    <View style={[styles.banner, { backgroundColor: color }]}>
+      <MaterialCommunityIcons name={icon} size={24} color={palette.ink} />
+      <View style={styles.bannerText}>
+        <Text style={styles.bannerTitle}>{title}</Text>
+        <Text style={styles.bannerMessage}>{message}</Text>
+      </View>
+    </View>
+  );
+}
+
+/** One counter tile. */
+export function _Stat({ label, value, color }: { label: string; value: string; color: string }) {
+  return (
+    <View style={styles.stat}>
+      <Text style={[styles.statValue, { color }]}>{value}</Text>
+      <Text style={styles.statLabel}>{label}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.pageGrey },
+  list: { paddingHorizontal: 20, paddingTop: 12, paddingBottom: 28, flexGrow: 1 },
+  header: { flexDirection: 'row', alignItems: 'center', marginBottom: 14 },
+  headerText: { flex: 1, marginRight: 12 },
+  greeting: { color: variantColours.headlineMedium },
+  company: { marginTop: 2, color: variantColours.bodyMedium },
+  avatar: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    backgroundColor: palette.ink,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  avatarLetter: { color: palette.white, ...weight(800), fontSize: 16 },
+  banner: { flexDirection: 'row', alignItems: 'center', borderRadius: 16, padding: 14, marginBottom: 12 },
+  bannerText: { flex: 1, marginLeft: 10 },
+  bannerTitle: { ...weight(800), color: palette.ink },
+  bannerMessage: { fontSize: 13, color: palette.ink, ...weight(400) },
+  gps: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderRadius: 18,
+    borderWidth: 1,
+    borderColor: palette.lineGrey,
+    padding: 14,
+  },
+  gpsText: { flex: 1, marginLeft: 12 },
+  gpsTitle: { ...weight(800), color: palette.ink },
+  gpsSubtitle: { fontSize: 12, color: palette.slate, ...weight(400) },
+  ping: { margin: 0 },
+  error: { marginTop: 10, color: palette.errorRed, ...weight(400) },
+  stats: { flexDirection: 'row', gap: 10, marginTop: 16 },
+  stat: {
+    flex: 1,
+    alignItems: 'center',
+    backgroundColor: palette.white,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: palette.lineGrey,
+    paddingHorizontal: 10,
+    paddingVertical: 14,
+  },
+  statValue: { fontSize: 22, ...weight(800) },
+  statLabel: { marginTop: 2, fontSize: 12, ...weight(600), color: palette.slate },
+  notices: { marginTop: 16 },
+  caption: { color: palette.slate, marginBottom: 8 },
+  notice: { backgroundColor: palette.orangeTint, borderRadius: 14, padding: 14, marginBottom: 8 },
+  noticeTitle: { ...weight(800), color: palette.ink },
+  noticeMessage: { fontSize: 13, color: palette.ink, ...weight(400) },
+  orders: { marginTop: 16 },
+  upcoming: { marginTop: 8 },
+  spinner: { margin: 40 },
+  none: {
+    backgroundColor: palette.white,
+    borderRadius: 18,
+    borderWidth: 1,
+    borderColor: palette.lineGrey,
+    padding: 22,
+  },
+  noneText: { color: palette.ink, ...weight(400) },
+});

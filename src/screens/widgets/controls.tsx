@@ -1,5 +1,5 @@
-import { type ComponentProps, type ReactNode, useState } from 'react';
-import { StyleSheet } from 'react-native';
+import { type ComponentProps, type ReactNode, type Ref, useState } from 'react';
+import { StyleSheet, type TextInput as NativeTextInput } from 'react-native';
 import { ActivityIndicator, Appbar, Button, TextInput } from 'react-native-paper';
 
 import { controls, palette, weight } from '../../theme';
@@ -41,13 +41,24 @@ export function OutlinedButton({ label, style, labelStyle, contentStyle, ...prop
   );
 }
 
-type FieldProps = Omit<ComponentProps<typeof TextInput>, 'mode'>;
+type FieldProps = Omit<ComponentProps<typeof TextInput>, 'mode' | 'ref'> & {
+  /** To move the focus here, as the keyboard's next key does. */
+  ref?: Ref<NativeTextInput>;
+};
 
 /**
  * The app's input field: white, corners of 14, a grey outline of 1 that turns brand orange at 1.6
  * while focused, and none while disabled.
  */
-export function TextField({ onFocus, onBlur, disabled, style, outlineStyle, contentStyle, ...props }: FieldProps) {
+export function TextField({
+  onFocus,
+  onBlur,
+  disabled,
+  style,
+  outlineStyle,
+  contentStyle,
+  ...props
+}: FieldProps) {
   const [isFocused, setFocused] = useState(false);
   const borderWidth = disabled ? 0 : isFocused ? controls.inputFocusedBorder : controls.inputBorder;
   return (

@@ -1,0 +1,166 @@
+import { DriverOrder, DriverUser } from '../models';
+import { orderJson, userJson } from '../state/testing/harness';
+import {
+  _greeting,
+  _gpsSubtitle,
+  avatarLetter,
+  bannerOf,
+  firstName,
+  gpsCardState,
+  type GpsView,
+  nextOrder,
+  upcomingOrders,
+} from './home-tab-rules';
+
+const at = (time: string) => new Date(`2026-12-19T${time}`);
+const order = (id: number, status: string) => DriverOrder.fromJson(orderJson(id, status));
+const user = (name: string) => DriverUser.fromJson({ ...userJson(), name });
+
+describe('_greeting', () => {
+  it.each([
+    ['00:00:00', 'Good Morning'],
+    ['11:59:59', 'Good Morning'],
+    ['12:00:00', 'Good Afternoon'],
+    ['16:59:59', 'Good Afternoon'],
+    ['17:00:00', 'Good Evening'],
+    ['23:59:59', 'Good Evening'],
+  ])('at %s says %s', (time, greeting) => {
+    expect(_greeting(at(time))).toBe(greeting);
+  });
+});
+
+describe('first name and avatar letter', () => {
+  it.each([
+    ['Maya Fernandes', 'Maya', 'M'],
+    ['asha rao', 'asha', 'A'],
+    ['', '', 'D'],
+    [' Leading space', '', 'D'],
+    ['Émile  Zola', 'Émile', 'É'],
+    // A letter with a combining accent, and a flag, are one character each to a reader.
+    ['e\u0301lodie', 'e\u0301lodie', 'E\u0301'],
+    ['🇮🇳 Team', '🇮🇳', '🇮🇳'],
+  ])('%j gives %j and %j', (name, first, letter) => {
+    expect(firstName(user(name))).toBe(first);
+    expect(avatarLetter(firstName(user(name)))).toBe(letter);
+  });
+
+  it('reads "Driver" without a driver record', () => {
+    expect(firstName(undefined)).toBe('Driver');
+  });
+});
+
+describe('next and upcoming orders', () => {
+  it.each([
+    ['two in transit: the first', ['assigned', 'in_transit', 'in_transit'], 2, [1, 3]],
+    ['only assigned: the first', ['assigned', 'assigned', 'assigned'], 1, [2, 3]],
+    ['a single order, nothing upcoming', ['assigned'], 1, []],
+  ])('%s', (_case, statuses, nextId, upcomingIds) => {
+    const orders = statuses.map((status, index) => order(index + 1, status));
+    const next = nextOrder(orders);
+    expect(next?.id).toBe(nextId);
+    expect(upcomingOrders(orders, next).map((o) => o.id)).toEqual(upcomingIds);
+  });
+
+  it('has none for no orders', () => {
+    expect(nextOrder([])).toBeUndefined();
+    expect(upcomingOrders([], undefined)).toEqual([]);
+  });
+});
+
+describe('bannerOf', () => {
+  it.each([
+    [{ offlineMode: false, pendingCount: 0, syncMessage: undefined }, undefined],
+    [
+      { offlineMode: true, pendingCount: 0, syncMessage: undefined },
+      { kind: 'offline', title: 'Offline mode', message: 'Working from cache' },
+    ],
+    [
+      { offlineMode: false, pendingCount: 3, syncMessage: undefined },
+      { kind: 'pending', title: 'Pending sync', message: '3 item(s) will upload when online' },
+    ],
+    [
+      { offlineMode: true, pendingCount: 2, syncMessage: 'No network · GPS queued (2 pending)' },
+      { kind: 'offline', title: 'Offline mode', message: 'No network · GPS queued (2 pending)' },
+    ],
+    // A note left by the last sync shows only while there is a banner at all.
+    [{ offlineMode: false, pendingCount: 0, syncMessage: 'All queued work synced' }, undefined],
+  ])('%j gives %j', (view, banner) => {
+    expect(bannerOf(view)).toEqual(banner);
+  });
+});
+
+describe('GPS card', () => {
+  const now = at('09:00:00');
+  const view = (extra: Partial<GpsView> = {}): GpsView => ({
+    gpsError: undefined,
+    lastGpsAt: undefined,
+    offlineMode: false,
+    etaMinutes: undefined,
+    distanceM: undefined,
+    ...extra,
+  });
+  const fixAgo = (seconds: number) => new Date(now.getTime() - seconds * 1000);
+
+  it.each<[string, GpsView, boolean, string, string]>([
+    ['not tracking', view({ lastGpsAt: fixAgo(5) }), false, 'starting', 'Starting live GPS…'],
+    [
+      'not tracking, an older error kept',
+      view({ gpsError: 'Location permission denied' }),
+      false,
+      'issue',
+      'Starting live GPS…',
+    ],
+    [
+      'tracking with an error',
+      view({ gpsError: 'Location services are off', lastGpsAt: fixAgo(5) }),
+      true,
+      'issue',
+      'Location services are off',
+    ],
+    ['tracking, no fix yet', view(), true, 'starting', 'Waiting for first GPS ping…'],
+    ['a fix 75.9 s old', view({ lastGpsAt: fixAgo(75.9) }), true, 'live', 'Last updated 75s ago'],
+    [
+      'offline with ETA and distance',
+      view({ lastGpsAt: fixAgo(75), offlineMode: true, etaMinutes: 12, distanceM: 12_340 }),
+      true,
+      'live',
+      'Last updated 75s ago · Offline · queueing locally · ETA ~12 min · 12.3 km',
+    ],
+    [
+      'distance without ETA',
+      view({ lastGpsAt: fixAgo(3), distanceM: 12_340 }),
+      true,
+      'live',
+      'Last updated 3s ago',
+    ],
+    [
+      'halves of 100 m round away from zero',
+      view({ lastGpsAt: fixAgo(0), etaMinutes: 0, distanceM: 250 }),
+      true,
+      'live',
+      'Last updated 0s ago · ETA ~0 min · 0.3 km',
+    ],
+  ])('%s', (_case, gps, tracking, card, subtitle) => {
+    expect(gpsCardState(gps, tracking)).toBe(card);
+    expect(_gpsSubtitle(gps, tracking, now)).toBe(subtitle);
+  });
+});
+
+describe('avatar letter without Intl.Segmenter (as on engines that lack it)', () => {
+  it.each([
+    ['maya', 'M'],
+    ['e\u0301lodie', 'E\u0301'],
+    ['👩\u200D🚒', '👩\u200D🚒'],
+  ])('%j gives %j', (first, letter) => {
+    const segmenter = Object.getOwnPropertyDescriptor(Intl, 'Segmenter');
+    delete (Intl as { Segmenter?: unknown }).Segmenter;
+    try {
+      jest.isolateModules(() => {
+        const rules = jest.requireActual<{ avatarLetter: typeof avatarLetter }>('./home-tab-rules');
+        expect(rules.avatarLetter(first)).toBe(letter);
+      });
+    } finally {
+      if (segmenter) Object.defineProperty(Intl, 'Segmenter', segmenter);
+    }
+  });
+});

@@ -1,0 +1,98 @@
+import { fixedDecimals } from '../lib/number-text';
+import { type DriverOrder, type DriverUser } from '../models';
+
+/** "Good Morning" until noon, "Good Afternoon" until five, then "Good Evening"; local time. */
+export function _greeting(now: Date = new Date()): string {
+  const hour = now.getHours();
+  if (hour < 12) return 'Good Morning';
+  if (hour < 17) return 'Good Afternoon';
+  return 'Good Evening';
+}
+
+/** The first word of the driver's name: empty when the name is empty or starts with a space. */
+export function firstName(user: Pick<DriverUser, 'name'> | undefined): string {
+  return (user?.name ?? 'Driver').split(' ')[0] ?? '';
+}
+
+type Segmenter = { segment(text: string): Iterable<{ segment: string }> };
+type SegmenterClass = new (locale: string, options: { granularity: 'grapheme' }) => Segmenter;
+const SegmenterOf = (Intl as unknown as { Segmenter?: SegmenterClass }).Segmenter;
+const graphemes = SegmenterOf ? new SegmenterOf('en-US', { granularity: 'grapheme' }) : undefined;
+
+/** The first character as a reader sees it (an accented letter, a flag), upper-cased; "D" for none. */
+export function avatarLetter(first: string): string {
+  if (first === '') return 'D';
+  const character = graphemes
+    ? (graphemes.segment(first)[Symbol.iterator]().next().value?.segment ?? '')
+    : // Without a segmenter (older engines): the first code point with the marks that follow it.
+      (/^(?:\P{M}\p{M}*(?:\u200D\P{M}\p{M}*)*)/u.exec(first)?.[0] ?? Array.from(first)[0] ?? '');
+  return character.toUpperCase();
+}
+
+/** The first order in transit, else the first order; none for an empty list. */
+export function nextOrder(orders: readonly DriverOrder[]): DriverOrder | undefined {
+  return orders.find((order) => order.status === 'in_transit') ?? orders[0];
+}
+
+/** Every order but the next one, in stored order. */
+export function upcomingOrders(orders: readonly DriverOrder[], next: DriverOrder | undefined): DriverOrder[] {
+  return next ? orders.filter((order) => order.id !== next.id) : [];
+}
+
+export interface BannerText {
+  kind: 'offline' | 'pending';
+  title: string;
+  message: string;
+}
+
+/** The offline or pending-sync banner, or none while online with nothing waiting. */
+export function bannerOf(view: {
+  offlineMode: boolean;
+  pendingCount: number;
+  syncMessage: string | undefined;
+}): BannerText | undefined {
+  if (!view.offlineMode && view.pendingCount <= 0) return undefined;
+  const message =
+    view.syncMessage ??
+    (view.pendingCount < 1 ? 'Working from cache' : `${view.pendingCount} item(s) will upload when online`);
+  return view.offlineMode
+    ? { kind: 'offline', title: 'Offline mode', message }
+    : { kind: 'pending', title: 'Pending sync', message };
+}
+
+export interface GpsView {
+  gpsError: string | undefined;
+  lastGpsAt: Date | undefined;
+  offlineMode: boolean;
+  etaMinutes: number | undefined;
+  distanceM: number | undefined;
+}
+
+export type GpsCardState = 'issue' | 'live' | 'starting';
+
+/** A GPS error wins; live needs tracking and a fix. */
+export function gpsCardState(view: GpsView, tracking: boolean): GpsCardState {
+  if (view.gpsError !== undefined) return 'issue';
+  return tracking && view.lastGpsAt !== undefined ? 'live' : 'starting';
+}
+
+export const gpsTitles: Record<GpsCardState, string> = {
+  issue: 'GPS issue',
+  live: 'GPS Live',
+  starting: 'GPS starting',
+};
+
+/** The line under the GPS card's title: why there is no fix, or how old it is and what it said. */
+export function _gpsSubtitle(view: GpsView, tracking: boolean, now: Date = new Date()): string {
+  if (!tracking) return 'Starting live GPS…';
+  if (view.gpsError !== undefined) return view.gpsError;
+  if (view.lastGpsAt === undefined) return 'Waiting for first GPS ping…';
+  // A clock set back after the fix would read as a fix from the future.
+  const seconds = Math.max(0, Math.trunc((now.getTime() - view.lastGpsAt.getTime()) / 1000));
+  const parts = [`Last updated ${seconds}s ago`];
+  if (view.offlineMode) parts.push('Offline · queueing locally');
+  if (view.etaMinutes !== undefined && view.distanceM !== undefined) {
+    parts.push(`ETA ~${Math.trunc(view.etaMinutes)} min · ${fixedDecimals(view.distanceM / 1000, 1)} km`);
+  }
+  return parts.join(' · ');
+}

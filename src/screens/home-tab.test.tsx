@@ -1,0 +1,199 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { RefreshControl } from 'react-native';
+
+import { DriverUser } from '../models';
+import { type DriverAppState } from '../state/app-state';
+import { closeStates, dayServer, makeState, orderJson, quiet, userJson } from '../state/testing/harness';
+import { palette } from '../theme';
+import { HomeTab } from './home-tab';
+import { OrderDetailScreen } from './order-detail-screen';
+import { renderInStack } from './testing/render';
+
+afterEach(closeStates);
+
+const notices = [1, 2, 3, 4, 5].map((n) => ({ title: `Notice ${n}`, message: `Message ${n}` }));
+
+async function open(answer: Record<string, unknown> = {}) {
+  const server = dayServer().on('GET', '/driver/orders', {
+    orders: [orderJson(1), orderJson(2, 'in_transit'), orderJson(3, 'in_transit')],
+    completed_today: [orderJson(9, 'delivered')],
+    summary: { assigned: 4, in_transit: 2, completed_today: 7 },
+    announcements: notices,
+    ...answer,
+  });
+  const harness = await makeState({ prefs: { token: 'tok-1' }, server });
+  quiet(harness.state);
+  renderInStack(harness.state, 'Root', { Root: HomeTab, OrderDetail: OrderDetailScreen });
+  return harness;
+}
+
+/** Changes fields as an operation would, then notifies. */
+async function change(state: DriverAppState, fields: Partial<Record<keyof DriverAppState, unknown>>) {
+  await act(async () => {
+    Object.assign(state, fields);
+    state.notifyListeners();
+  });
+}
+
+describe('HomeTab', () => {
+  it('greets the driver by first name, with the company and the avatar letter', async () => {
+    const { state } = await open();
+    expect(screen.getByText(/^Good (Morning|Afternoon|Evening), Asha$/)).toBeTruthy();
+    expect(screen.getByText('Demo Fuels')).toBeTruthy();
+    expect(screen.getByText('A')).toBeTruthy();
+
+    await change(state, { user: DriverUser.fromJson({ ...userJson('online'), name: '' }) });
+    expect(
+      screen.getByText(/^Good (Morning|Afternoon|Evening), $/, { normalizer: (text) => text }),
+    ).toBeTruthy();
+    expect(screen.getByText('D')).toBeTruthy();
+  });
+
+  it('picks the first order in transit as the next delivery and lists the rest as upcoming', async () => {
+    await open();
+    expect(screen.getByText('NEXT DELIVERY')).toBeTruthy();
+    expect(screen.getByText('UPCOMING')).toBeTruthy();
+    expect(screen.getAllByText(/^FD-/).map((node) => node.props.children)).toEqual([
+      'FD-1002',
+      'FD-1001',
+      'FD-1003',
+    ]);
+    // Completed orders stay off this tab.
+    expect(screen.queryByText('FD-1009')).toBeNull();
+  });
+
+  it.each([
+    ['only assigned orders', 'UP NEXT', [orderJson(1), orderJson(2)], true],
+    ['a single order', 'UP NEXT', [orderJson(1)], false],
+  ])('with %s captions the first "%s"', async (_case, caption, orders, hasUpcoming) => {
+    await open({ orders });
+    expect(screen.getByText(caption)).toBeTruthy();
+    expect(screen.queryByText('UPCOMING') !== null).toBe(hasUpcoming);
+  });
+
+  it('opens the tapped card', async () => {
+    await open();
+    fireEvent.press(screen.getByText('Customer 2'));
+    expect(await screen.findByText('Order 2')).toBeTruthy();
+  });
+
+  it('shows a spinner while the first load runs and a note when there is nothing to deliver', async () => {
+    const { state } = await open({ orders: [] });
+    expect(screen.getByText('No assigned deliveries right now.')).toBeTruthy();
+    await change(state, { busy: true });
+    expect(screen.queryByText('No assigned deliveries right now.')).toBeNull();
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+  });
+
+  it('shows the counters and only the first two of five notices', async () => {
+    await open();
+    expect(screen.getByText('NOTICES')).toBeTruthy();
+    expect(screen.getByText('Notice 1')).toBeTruthy();
+    expect(screen.getByText('Message 2')).toBeTruthy();
+    expect(screen.queryByText('Notice 3')).toBeNull();
+    expect(screen.getByText('4')).toHaveStyle({ color: palette.brandOrange });
+    expect(screen.getByText('2')).toHaveStyle({ color: palette.ink });
+    expect(screen.getByText('7')).toHaveStyle({ color: palette.successGreen });
+  });
+
+  it.each([
+    [{ offlineMode: true, pendingCount: 0, syncMessage: undefined }, 'Offline mode', 'Working from cache'],
+    [
+      { offlineMode: false, pendingCount: 3, syncMessage: undefined },
+      'Pending sync',
+      '3 item(s) will upload when online',
+    ],
+    [
+      { offlineMode: true, pendingCount: 1, syncMessage: 'No network · GPS queued (1 pending)' },
+      'Offline mode',
+      'No network · GPS queued (1 pending)',
+    ],
+  ])('shows the banner for %j', async (fields, title, message) => {
+    const { state } = await open();
+    expect(screen.queryByText('Offline mode')).toBeNull();
+    expect(screen.queryByText('Pending sync')).toBeNull();
+    await change(state, fields);
+    expect(screen.getByText(title)).toBeTruthy();
+    expect(screen.getByText(message)).toBeTruthy();
+  });
+
+  it.each([
+    ['not tracking', 'offline', {}, 'GPS starting', 'Starting live GPS…', palette.white],
+    ['tracking without a fix', 'online', {}, 'GPS starting', 'Waiting for first GPS ping…', palette.white],
+    [
+      'live',
+      'online',
+      { lastGpsAt: new Date(), etaMinutes: 12, distanceM: 12_340 },
+      'GPS Live',
+      /^Last updated \d+s ago · ETA ~12 min · 12\.3 km$/,
+      palette.successTint,
+    ],
+    [
+      'an error while tracking',
+      'on_trip',
+      { gpsError: 'Location permission denied', lastGpsAt: new Date() },
+      'GPS issue',
+      'Location permission denied',
+      palette.errorTint,
+    ],
+    [
+      'an old error while not tracking',
+      'offline',
+      { gpsError: 'Location permission denied' },
+      'GPS issue',
+      'Starting live GPS…',
+      palette.errorTint,
+    ],
+  ])('draws the GPS card %s', async (_case, status, fields, title, subtitle, fill) => {
+    const { state } = await open();
+    await change(state, {
+      user: state.user!.withStatus(status),
+      gpsError: undefined,
+      lastGpsAt: undefined,
+      ...fields,
+    });
+    const heading = screen.getByText(title);
+    expect(screen.getByText(subtitle)).toBeTruthy();
+    let card = heading.parent;
+    while (card && !(typeof card.type === 'string' && card.props.style?.[1]?.backgroundColor))
+      card = card.parent;
+    expect(card?.props.style[1].backgroundColor).toBe(fill);
+  });
+
+  it('pings on "Ping now" without waiting, and shows the state’s error in red', async () => {
+    const { state } = await open();
+    const ping = jest.spyOn(state, 'pingLocation').mockResolvedValue(undefined);
+    fireEvent.press(screen.getByRole('button', { name: 'Ping now' }));
+    expect(ping).toHaveBeenCalledWith();
+    await change(state, { error: 'Too many requests. Wait 30s.' });
+    expect(screen.getByText('Too many requests. Wait 30s.')).toHaveStyle({ color: palette.errorRed });
+  });
+
+  it('flushes and then reloads on a pull, and skips the reload when the flush fails', async () => {
+    const { state, server } = await open();
+    const calls: string[] = [];
+    state.flushPending = jest.fn(async () => void calls.push('flush'));
+    const refresh = state.refreshOrders;
+    state.refreshOrders = jest.fn(async () => {
+      calls.push('refresh');
+      await refresh();
+    });
+    const loads = () => server.seen('GET', '/driver/orders').length;
+    const before = loads();
+    await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    // The reload starts a flush of its own after it.
+    expect(calls.slice(0, 2)).toEqual(['flush', 'refresh']);
+    expect(loads()).toBe(before + 1);
+    expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false);
+
+    state.flushPending = jest.fn(async () => {
+      throw new Error('flush failed');
+    });
+    await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(loads()).toBe(before + 1);
+    expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false);
+    expect(screen.getByText('FD-1002')).toBeTruthy();
+  });
+});

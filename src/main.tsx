@@ -3,6 +3,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { DefaultTheme, NavigationContainer, useNavigation } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useFonts } from 'expo-font';
+import * as SplashScreen from 'expo-splash-screen';
 import { useEffect, useMemo } from 'react';
 import { AppState, Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, PaperProvider } from 'react-native-paper';
@@ -18,6 +19,9 @@ import { MainShell } from './screens/main-shell';
 import { OrderDetailScreen } from './screens/order-detail-screen';
 import { DriverAppState } from './state/app-state';
 import { DriverTheme, fontFiles, palette } from './theme';
+
+// The phone's splash stays up until the fonts are read, so the first frame is drawn in them.
+SplashScreen.preventAutoHideAsync().catch(() => undefined);
 
 let instance: DriverAppState | undefined;
 
@@ -86,8 +90,13 @@ export function DriverApp() {
     }
   }, []);
 
+  const fontsSettled = fontsLoaded || fontError !== null;
+  useEffect(() => {
+    if (fontsSettled) SplashScreen.hideAsync().catch(() => undefined);
+  }, [fontsSettled]);
+
   // The system font stands in when the packaged fonts cannot be read; an empty page until then.
-  if (!fontsLoaded && !fontError) return <View style={styles.page} />;
+  if (!fontsSettled) return <View style={styles.page} />;
   return (
     <SafeAreaProvider>
       <PaperProvider theme={theme}>

@@ -1,8 +1,329 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { type NativeStackScreenProps } from '@react-navigation/native-stack';
-import { Text } from 'react-native-paper';
+import { type ComponentProps } from 'react';
+import { Image, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, IconButton, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { shallowEqual, useDriverSelector } from '../driver-state-context';
+import { fixedDecimals } from '../lib/number-text';
+import { type DriverOrder } from '../models';
 import { type RootStackParamList } from '../navigation';
+import { palette, weight } from '../theme';
+import { SignaturePad } from '../widgets/signature-pad';
+import { type OrderDetail, useOrderDetail } from './order-detail-operations';
+import { etaText, loadedLine, remainingLine, showsEta, trimmedPhone } from './order-detail-rules';
+import { FilledButton, OutlinedButton, TextField, TopBar } from './widgets/controls';
+import { LoadingRing } from './widgets/loading-ring';
+import { usePageMessage } from './widgets/page-message';
 
-export function OrderDetailScreen({ route }: NativeStackScreenProps<RootStackParamList, 'OrderDetail'>) {
-  return <Text>Order {route.params.orderId}</Text>;
+type Props = NativeStackScreenProps<RootStackParamList, 'OrderDetail'>;
+
+/** One order: customer, banners, live ETA, depot loading or the proof-of-delivery form, and its fuel lines. */
+export function OrderDetailScreen({ route, navigation }: Props) {
+  const { show, message } = usePageMessage();
+  const detail = useOrderDetail(route.params.orderId, navigation, show);
+  const { order, loading, loadError } = detail.inputs;
+
+  let body;
+  if (loading) {
+    body = (
+      <View style={styles.centred}>
+        <ActivityIndicator accessibilityLabel="Loading order" color={palette.brandOrange} />
+      </View>
+    );
+  } else if (loadError !== undefined || !order) {
+    body = (
+      <>
+        <TopBar onBack={navigation.goBack} />
+        <View style={styles.failed}>
+          <Text style={styles.failedText}>{loadError ?? 'Order not found'}</Text>
+        </View>
+      </>
+    );
+  } else {
+    body = (
+      <>
+        <TopBar title={order.orderNo} onBack={navigation.goBack} />
+        <_OrderPage order={order} detail={detail} />
+      </>
+    );
+  }
+  return (
+    <View style={styles.page}>
+      {body}
+      {message}
+    </View>
+  );
 }
+
+// Named without the underscore inside, as hooks may only run in functions whose names read as components.
+const _OrderPage = function OrderPage({ order, detail }: { order: DriverOrder; detail: OrderDetail }) {
+  const live = useDriverSelector(
+    (state) => ({
+      busy: state.busy,
+      pingOrderId: state.pingOrderId,
+      etaMinutes: state.etaMinutes,
+      distanceM: state.distanceM,
+    }),
+    shallowEqual,
+  );
+  const insets = useSafeAreaInsets();
+  return (
+    <ScrollView
+      style={styles.page}
+      contentContainerStyle={[styles.column, { paddingBottom: 24 + insets.bottom }]}
+      scrollEnabled={!detail.inputs.signing}
+      alwaysBounceVertical
+      overScrollMode="always"
+      keyboardShouldPersistTaps="handled"
+    >
+      <_Header order={order} detail={detail} />
+      {order.isEmergency ? (
+        <_InfoBanner color={palette.errorTint} icon="alert-circle" text="Emergency delivery" />
+      ) : null}
+      {order.arrivedAtGeofence ? (
+        <_InfoBanner color={palette.successTint} icon="flag" text="Arrived at delivery geofence" />
+      ) : null}
+      {showsEta(order, live) && live.etaMinutes !== undefined ? (
+        <View style={styles.eta}>
+          <MaterialCommunityIcons name="clock-outline" size={22} color={palette.ink} />
+          <Text style={styles.etaText}>{etaText(live.etaMinutes, live.distanceM)}</Text>
+        </View>
+      ) : null}
+      {order.status === 'assigned' ? <_Loading order={order} busy={live.busy} start={detail._start} /> : null}
+      {order.canDeliver ? <_ProofOfDelivery order={order} detail={detail} busy={live.busy} /> : null}
+      {order.status === 'delivered' ? (
+        <_InfoBanner color={palette.successTint} icon="check-circle" text="This order is already delivered." />
+      ) : null}
+      <Text variant="titleMedium" style={styles.heading}>
+        Fuel lines
+      </Text>
+      <View style={styles.card}>
+        {order.items.map((item, index) => (
+          <View key={index} style={[styles.fuelLine, index > 0 && styles.divider]}>
+            <Text style={styles.fuelLabel}>{item.fuelLabel}</Text>
+            <Text style={styles.fuelQty}>{`${fixedDecimals(item.qty, 2)} L`}</Text>
+          </View>
+        ))}
+      </View>
+    </ScrollView>
+  );
+};
+
+function _Header({ order, detail }: { order: DriverOrder; detail: OrderDetail }) {
+  const hasPhone = trimmedPhone(order) !== '';
+  return (
+    <View style={[styles.card, styles.header]}>
+      <View style={styles.headerTop}>
+        <Text style={styles.customer}>{order.customerName}</Text>
+        <View style={styles.pill}>
+          <Text style={styles.pillLabel}>{order.statusLabel}</Text>
+        </View>
+      </View>
+      <Text style={styles.address}>{order.address}</Text>
+      <View style={styles.contact}>
+        <IconButton
+          icon="phone"
+          iconColor={palette.ink}
+          accessibilityLabel="Call"
+          disabled={!hasPhone}
+          onPress={() => void detail._callCustomer()}
+        />
+        <IconButton
+          icon="whatsapp"
+          iconColor={palette.ink}
+          accessibilityLabel="WhatsApp"
+          disabled={!hasPhone}
+          onPress={detail._chatCustomer}
+        />
+        <View style={styles.grow} />
+        {order.latitude !== undefined ? (
+          <Button mode="text" icon="map" textColor={palette.deepOrange} onPress={detail._openMaps}>
+            Maps
+          </Button>
+        ) : null}
+      </View>
+    </View>
+  );
+}
+
+function _Loading({ order, busy, start }: { order: DriverOrder; busy: boolean; start: () => Promise<void> }) {
+  const remaining = remainingLine(order.loading);
+  return (
+    <>
+      <View style={[styles.card, styles.loadingCard]}>
+        <Text style={styles.loadingTitle}>Fuel Loading</Text>
+        <LoadingRing percent={order.loading.percent} isReady={order.loadingReady} />
+        <Text style={styles.loaded}>{loadedLine(order.loading)}</Text>
+        {remaining !== undefined ? <Text style={styles.remaining}>{remaining}</Text> : null}
+        {!order.loadingReady && order.loadingBlocker !== undefined ? (
+          <Text style={styles.blocker}>{order.loadingBlocker}</Text>
+        ) : null}
+      </View>
+      <FilledButton
+        label={order.canStart ? 'Start Trip' : 'Waiting on loading'}
+        disabled={!order.canStart || busy}
+        onPress={() => void start()}
+        style={styles.section}
+        contentStyle={styles.tall}
+      />
+    </>
+  );
+}
+
+function _ProofOfDelivery({ order, detail, busy }: { order: DriverOrder; detail: OrderDetail; busy: boolean }) {
+  const { inputs } = detail;
+  return (
+    <View style={styles.form}>
+      {order.latitude !== undefined ? (
+        <Button
+          mode="contained-tonal"
+          icon="navigation-variant"
+          disabled={busy}
+          onPress={detail._openMaps}
+          style={styles.tonal}
+          contentStyle={styles.tall}
+          labelStyle={styles.buttonLabel}
+        >
+          Open Navigation
+        </Button>
+      ) : null}
+      <OutlinedButton label="Reached Customer" disabled={busy} onPress={() => void detail._reachedCustomer()} />
+      <View style={styles.podHeading}>
+        <Text variant="titleMedium">Proof of delivery</Text>
+        <Button mode="text" disabled={busy} onPress={() => void detail._sendOtp()} labelStyle={styles.buttonLabel}>
+          Send OTP
+        </Button>
+      </View>
+      {inputs.testOtp !== undefined ? (
+        <View style={styles.testOtp}>
+          <Text style={styles.testOtpText}>{`Test OTP: ${inputs.testOtp}`}</Text>
+        </View>
+      ) : null}
+      {order.items.map((item, index) => (
+        <TextField
+          key={index}
+          label={`Delivered ${item.fuelLabel} (L)`}
+          accessibilityLabel={`Delivered ${item.fuelLabel} (L)`}
+          keyboardType="decimal-pad"
+          value={inputs.quantities.get(item.id) ?? ''}
+          onChangeText={(text) => detail.setQuantity(item.id, text)}
+        />
+      ))}
+      <View>
+        <TextField
+          label="Customer OTP"
+          accessibilityLabel="Customer OTP"
+          keyboardType="number-pad"
+          maxLength={6}
+          value={inputs.otp}
+          onChangeText={detail.setOtp}
+        />
+        <Text style={styles.counter}>{`${inputs.otp.length}/6`}</Text>
+      </View>
+      <OutlinedButton
+        label={inputs.photo === undefined ? 'Take delivery photo' : 'Retake photo'}
+        icon="camera"
+        disabled={busy}
+        onPress={() => void detail._pickPhoto()}
+      />
+      {inputs.photo !== undefined ? (
+        <Image
+          source={{ uri: inputs.photo }}
+          style={styles.photo}
+          resizeMode="cover"
+          accessibilityLabel="Delivery photo"
+        />
+      ) : null}
+      <SignaturePad
+        ref={detail.pad}
+        ink={detail.ink}
+        onChanged={detail.onSignatureChanged}
+        onDrawingChanged={detail.setSigning}
+      />
+      <TextField
+        label="Notes (optional)"
+        accessibilityLabel="Notes (optional)"
+        multiline
+        numberOfLines={2}
+        value={inputs.notes}
+        onChangeText={detail.setNotes}
+      />
+      <FilledButton
+        label="Mark as Delivered"
+        isWorking={busy}
+        disabled={busy}
+        onPress={() => void detail._deliver()}
+        contentStyle={styles.tall}
+      />
+    </View>
+  );
+}
+
+type CommunityIcon = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+/** A coloured note across the page: icon, then bold text over the rest of the width. */
+export function _InfoBanner({ color, icon, text }: { color: string; icon: CommunityIcon; text: string }) {
+  return (
+    <View style={[styles.banner, { backgroundColor: color }]}>
+      <MaterialCommunityIcons name={icon} size={22} color={palette.ink} />
+      <Text style={styles.bannerText}>{text}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.pageGrey },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  failed: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  failedText: { textAlign: 'center', color: palette.ink, ...weight(400) },
+  column: { paddingHorizontal: 20, paddingTop: 8, flexGrow: 1 },
+  card: {
+    backgroundColor: palette.white,
+    borderRadius: 18,
+    borderWidth: 1,
+    borderColor: palette.lineGrey,
+  },
+  header: { padding: 16, paddingBottom: 8 },
+  headerTop: { flexDirection: 'row', alignItems: 'center' },
+  customer: { flex: 1, fontSize: 18, ...weight(800), color: palette.ink, marginRight: 10 },
+  pill: { backgroundColor: palette.orangeTint, borderRadius: 999, paddingHorizontal: 10, paddingVertical: 4 },
+  pillLabel: { fontSize: 12, ...weight(800), color: palette.deepOrange },
+  address: { marginTop: 6, color: palette.slate, ...weight(400) },
+  contact: { flexDirection: 'row', alignItems: 'center', marginTop: 4, marginLeft: -8 },
+  grow: { flex: 1 },
+  banner: { flexDirection: 'row', alignItems: 'center', borderRadius: 14, padding: 14, marginTop: 12 },
+  bannerText: { flex: 1, marginLeft: 10, ...weight(700), color: palette.ink },
+  eta: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginTop: 12,
+    padding: 14,
+    borderRadius: 14,
+    backgroundColor: palette.white,
+    borderWidth: 1,
+    borderColor: palette.lineGrey,
+  },
+  etaText: { marginLeft: 10, ...weight(700), color: palette.ink },
+  loadingCard: { marginTop: 12, padding: 16, alignItems: 'center', gap: 12 },
+  loadingTitle: { alignSelf: 'flex-start', fontSize: 16, ...weight(800), color: palette.ink },
+  loaded: { color: palette.ink, ...weight(600) },
+  remaining: { fontSize: 13, color: palette.slate, textAlign: 'center', ...weight(400) },
+  blocker: { fontSize: 13, color: palette.ink, textAlign: 'center', ...weight(400) },
+  section: { marginTop: 12 },
+  tall: { minHeight: 52 },
+  form: { marginTop: 12, gap: 12 },
+  tonal: { borderRadius: 14 },
+  buttonLabel: { fontSize: 16, ...weight(700) },
+  podHeading: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 4 },
+  testOtp: { backgroundColor: palette.orangeTint, borderRadius: 14, padding: 14 },
+  testOtpText: { textAlign: 'center', fontSize: 22, ...weight(700), letterSpacing: 4, color: palette.ink },
+  counter: { alignSelf: 'flex-end', marginTop: 4, marginRight: 12, fontSize: 12, color: palette.slate },
+  photo: { width: '100%', height: 180, borderRadius: 12 },
+  heading: { marginTop: 20, marginBottom: 8 },
+  fuelLine: { flexDirection: 'row', justifyContent: 'space-between', paddingHorizontal: 16, paddingVertical: 14 },
+  divider: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: palette.lineGrey },
+  fuelLabel: { color: palette.ink, ...weight(400) },
+  fuelQty: { color: palette.ink, ...weight(800) },
+});

@@ -5,17 +5,26 @@ import { type ComponentType, type ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
 import { DriverStateProvider } from '../../driver-state-context';
+import { FakeCamera } from '../../platform/testing/fake-camera';
+import { FakeLinks } from '../../platform/testing/fake-links';
 import { type RootStackParamList } from '../../navigation';
 import { type DriverAppState } from '../../state/app-state';
 import { DriverTheme } from '../../theme';
+import { type PagePorts, PagePortsProvider } from '../device-ports';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-/** The providers every screen runs under: theme and the one state. */
-export function renderWithState(ui: ReactElement, state: DriverAppState) {
+/** The providers every screen runs under: theme, the one state, and a fake camera and links. */
+export function renderWithState(
+  ui: ReactElement,
+  state: DriverAppState,
+  ports: PagePorts = { camera: new FakeCamera(), links: new FakeLinks() },
+) {
   return render(
     <PaperProvider theme={DriverTheme.light()}>
-      <DriverStateProvider create={() => state}>{ui}</DriverStateProvider>
+      <DriverStateProvider create={() => state}>
+        <PagePortsProvider ports={ports}>{ui}</PagePortsProvider>
+      </DriverStateProvider>
     </PaperProvider>,
   );
 }
@@ -29,6 +38,7 @@ export function renderInStack(
   first: keyof RootStackParamList,
   screens: Partial<Record<keyof RootStackParamList, ComponentType<never>>>,
   initialParams?: object,
+  ports?: PagePorts,
 ) {
   const names = Object.keys(screens) as (keyof RootStackParamList)[];
   return renderWithState(
@@ -45,5 +55,6 @@ export function renderInStack(
       </Stack.Navigator>
     </NavigationContainer>,
     state,
+    ports,
   );
 }

@@ -1,0 +1,275 @@
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+
+import { useDriverActions } from '../driver-state-context';
+import { type DriverOrder } from '../models';
+import { type RootNavigation } from '../navigation';
+import { ApiException } from '../services/api-client';
+import { SignatureInk, type SignaturePadHandle } from '../widgets/signature-pad';
+import { usePagePorts } from './device-ports';
+import {
+  arrivalMessage,
+  chatDigits,
+  chatUrl,
+  deliveredQuantities,
+  directionsUrl,
+  telUrl,
+  trimmedPhone,
+  tripStartMessage,
+  withQuantityInputs,
+} from './order-detail-rules';
+
+type ShowMessage = (text: string, options?: { isError?: boolean }) => void;
+
+/** What the detail page holds of its own: the loaded copy, the driver's inputs and the page's flags. */
+export interface OrderDetailInputs {
+  order: DriverOrder | undefined;
+  loadError: string | undefined;
+  loading: boolean;
+  otp: string;
+  notes: string;
+  quantities: ReadonlyMap<number, string>;
+  photo: string | undefined;
+  testOtp: string | undefined;
+  hasSignature: boolean;
+  signing: boolean;
+}
+
+const textOf = (failure: unknown): string =>
+  failure instanceof ApiException ? failure.message : String(failure);
+
+/**
+ * The detail page's state and every operation behind its controls. Each operation checks after every
+ * wait that the page is still open and otherwise ends without a word.
+ */
+export function useOrderDetail(orderId: number, navigation: RootNavigation, show: ShowMessage) {
+  const state = useDriverActions();
+  const { camera, links } = usePagePorts();
+
+  const [order, setOrder] = useState<DriverOrder | undefined>(undefined);
+  const [loadError, setLoadError] = useState<string | undefined>(undefined);
+  const [loading, setLoading] = useState(true);
+  const [otp, setOtp] = useState('');
+  const [notes, setNotes] = useState('');
+  const [quantities, setQuantities] = useState<ReadonlyMap<number, string>>(() => new Map());
+  const [photo, setPhoto] = useState<string | undefined>(undefined);
+  const [testOtp, setTestOtp] = useState<string | undefined>(undefined);
+  const [hasSignature, setHasSignature] = useState(false);
+  const [signing, setSigning] = useState(false);
+  // Held by the page, not the pad: the pad goes with the reload spinner, the customer's strokes must not.
+  const [ink] = useState(() => new SignatureInk());
+  const pad = useRef<SignaturePadHandle>(null);
+
+  const inputs: OrderDetailInputs = {
+    order,
+    loadError,
+    loading,
+    otp,
+    notes,
+    quantities,
+    photo,
+    testOtp,
+    hasSignature,
+    signing,
+  };
+  // Operations read the page as it is after their waits, not as it was when they started.
+  const latest = useRef(inputs);
+  useLayoutEffect(() => {
+    latest.current = inputs;
+  });
+
+  const open = useRef(true);
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+    };
+  }, []);
+  const isOpen = () => open.current;
+  const delivering = useRef(false);
+
+  const _load = useCallback(async () => {
+    setLoading(true);
+    setLoadError(undefined);
+    try {
+      const fetched = await state.fetchOrder(orderId);
+      if (!open.current) return;
+      setQuantities((held) => withQuantityInputs(held, fetched.items));
+      setOrder(fetched);
+    } catch (failure) {
+      if (!open.current) return;
+      // With a copy held, the page and everything typed stay; only a first load shows the error page.
+      if (latest.current.order) show(textOf(failure), { isError: true });
+      else setLoadError(textOf(failure));
+    } finally {
+      if (open.current) setLoading(false);
+    }
+  }, [state, orderId, show]);
+
+  useEffect(() => {
+    // The page opens on its spinner already, so this first load's own spinner redraws nothing.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    void _load();
+  }, [_load]);
+
+  const _start = async () => {
+    const backOffBefore = state.rateLimitedUntil;
+    try {
+      await state.startTrip(orderId);
+    } catch {
+      if (isOpen()) show(state.error ?? 'Could not start trip', { isError: true });
+      return;
+    }
+    if (!isOpen()) return;
+    // A start refused for the rate limit completes like a started one; only its new back-off tells.
+    const rateLimited = state.rateLimitedUntil !== backOffBefore;
+    const error = state.error;
+    await _load();
+    if (!isOpen()) return;
+    const message = tripStartMessage({
+      rateLimited,
+      error,
+      offlineMode: state.offlineMode,
+      pendingCount: state.pendingCount,
+    });
+    show(message.text, { isError: message.isError });
+  };
+
+  const _reachedCustomer = async () => {
+    await state.pingLocation();
+    if (!isOpen()) return;
+    const arrived = state.geofenceArrived || (latest.current.order?.arrivedAtGeofence ?? false);
+    show(arrivalMessage(arrived));
+    await _load();
+  };
+
+  const _openMaps = () => {
+    const held = latest.current.order;
+    if (held?.latitude === undefined || held.longitude === undefined) return;
+    links.open(directionsUrl(held.latitude, held.longitude)).catch(() => undefined);
+  };
+
+  const _callCustomer = async () => {
+    const phone = trimmedPhone(latest.current.order);
+    if (phone === '') {
+      show('Customer phone not available');
+      return;
+    }
+    const url = telUrl(phone);
+    const canOpen = await links.canOpen(url);
+    if (!isOpen()) return;
+    if (!canOpen) {
+      show('Could not open dialer');
+      return;
+    }
+    try {
+      await links.open(url);
+    } catch {
+      if (isOpen()) show('Could not open dialer');
+    }
+  };
+
+  const _chatCustomer = () => {
+    const held = latest.current.order;
+    const digits = chatDigits(trimmedPhone(held));
+    if (digits === undefined || !held) {
+      show('Customer WhatsApp not available');
+      return;
+    }
+    links.open(chatUrl(digits, held.orderNo)).catch(() => undefined);
+  };
+
+  const _sendOtp = async () => {
+    let code: string | undefined;
+    try {
+      code = await state.sendOtp(orderId);
+    } catch {
+      if (isOpen()) show(state.error ?? 'Failed');
+      return;
+    }
+    if (!isOpen()) return;
+    setTestOtp(code);
+    if (code !== undefined) setOtp(code);
+    show(code !== undefined ? `OTP: ${code}` : 'OTP sent');
+  };
+
+  const _pickPhoto = async () => {
+    const taken = await camera.takePhoto().catch(() => undefined);
+    if (!isOpen() || taken === undefined) return;
+    setPhoto(taken);
+  };
+
+  const _deliver = async () => {
+    // A second tap while the signature is being exported would record the delivery twice.
+    if (delivering.current) return;
+    delivering.current = true;
+    try {
+      await deliverOnce();
+    } finally {
+      delivering.current = false;
+    }
+  };
+
+  const deliverOnce = async () => {
+    const before = latest.current;
+    const held = before.order;
+    if (!held) return;
+    if (before.photo === undefined) {
+      show('Take a delivery photo first');
+      return;
+    }
+    if (!before.hasSignature) {
+      show('Customer signature is required');
+      return;
+    }
+    const signature = await pad.current?.exportDataUrl();
+    if (!isOpen()) return;
+    if (signature === undefined) {
+      show('Could not capture signature');
+      return;
+    }
+    const now = latest.current;
+    const delivered = deliveredQuantities(held.items, now.quantities);
+    if (!delivered.ok) {
+      show(delivered.message);
+      return;
+    }
+    const notesText = now.notes.trim();
+    try {
+      await state.deliver({
+        orderId: held.id,
+        otp: now.otp.trim(),
+        photoPath: before.photo,
+        quantities: delivered.quantities,
+        signature,
+        notes: notesText === '' ? undefined : notesText,
+      });
+    } catch {
+      if (isOpen()) show(state.error ?? 'Delivery failed');
+      return;
+    }
+    if (!isOpen()) return;
+    navigation.replace('DeliverySuccess', { order: held.toJson() });
+  };
+
+  return {
+    inputs,
+    ink,
+    pad,
+    setOtp,
+    setNotes,
+    setQuantity: (id: number, text: string) => setQuantities((held) => new Map(held).set(id, text)),
+    onSignatureChanged: (value: string | undefined) => setHasSignature(value !== undefined),
+    setSigning,
+    _load,
+    _start,
+    _reachedCustomer,
+    _openMaps,
+    _callCustomer,
+    _chatCustomer,
+    _sendOtp,
+    _pickPhoto,
+    _deliver,
+  };
+}
+
+export type OrderDetail = ReturnType<typeof useOrderDetail>;

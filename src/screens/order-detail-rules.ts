@@ -1,0 +1,121 @@
+import { fixedDecimals, quantityText } from '../lib/number-text';
+import { asDouble, type DriverOrder, type FuelItem } from '../models';
+import { loadingFraction } from './widgets/order-card-rules';
+
+/** The ring's percentage: the clamped fraction times 100, rounded half away from zero. */
+export function ringPercentText(percent: number): string {
+  return `${fixedDecimals(loadingFraction(percent) * 100, 0)}%`;
+}
+
+export function loadedLine(loading: DriverOrder['loading']): string {
+  return `Loaded ${fixedDecimals(loading.loadedL, 0)} L · To load ${fixedDecimals(loading.requiredL, 0)} L`;
+}
+
+/** The note about litres still to load; none once no more than a hundredth of a litre is left. */
+export function remainingLine(loading: DriverOrder['loading']): string | undefined {
+  if (!(loading.remainingL > 0.01)) return undefined;
+  return `${fixedDecimals(loading.remainingL, 0)} L still required. Depot must Mark Ready before Start Trip.`;
+}
+
+/** "ETA ~12 min · 4.3 km", the distance only when known. */
+export function etaText(etaMinutes: number, distanceM: number | undefined): string {
+  const eta = `ETA ~${etaMinutes} min`;
+  return distanceM === undefined ? eta : `${eta} · ${fixedDecimals(distanceM / 1000, 1)} km`;
+}
+
+/** Whether the live ETA belongs on this order's page: in transit, and the last answered ping was about it. */
+export function showsEta(
+  order: Pick<DriverOrder, 'id' | 'status'>,
+  live: { pingOrderId: number | undefined; etaMinutes: number | undefined },
+): boolean {
+  return order.status === 'in_transit' && live.pingOrderId === order.id && live.etaMinutes !== undefined;
+}
+
+/** Coordinates in the shortest text that reads back to the same number, "12.0" when whole. */
+const coordinateText = (value: number): string => quantityText(value);
+
+export function directionsUrl(latitude: number, longitude: number): string {
+  return `https://www.google.com/maps/dir/?api=1&destination=${coordinateText(latitude)},${coordinateText(longitude)}`;
+}
+
+const digitsOf = (text: string): string => text.replace(/[^0-9]/g, '');
+
+/** The phone as typed, blanks around it removed; empty when there is no order. */
+export const trimmedPhone = (order: DriverOrder | undefined): string => order?.customerPhone.trim() ?? '';
+
+export function telUrl(phone: string): string {
+  return `tel:${digitsOf(phone)}`;
+}
+
+/**
+ * The WhatsApp number: the phone's digits, a ten-digit local number given the country code 91; none
+ * when the phone holds no digit.
+ */
+export function chatDigits(phone: string): string | undefined {
+  const digits = digitsOf(phone.trim());
+  if (digits === '') return undefined;
+  return digits.length === 10 ? `91${digits}` : digits;
+}
+
+export function chatUrl(digits: string, orderNo: string): string {
+  return `https://wa.me/${digits}?text=${encodeURIComponent(`Hi, regarding order ${orderNo}`)}`;
+}
+
+/** A new delivered-quantity input starts with the ordered litres, two decimals: 1500 gives "1500.00". */
+export const initialQuantityText = (item: FuelItem): string => fixedDecimals(item.qty, 2);
+
+/**
+ * The inputs after a load: those the driver already has keep their text, and every fuel line without
+ * one (a line that came with the reload) gets a new one pre-filled. Lines sharing an id share one.
+ */
+export function withQuantityInputs(
+  inputs: ReadonlyMap<number, string>,
+  items: readonly FuelItem[],
+): ReadonlyMap<number, string> {
+  const missing = items.filter((item) => !inputs.has(item.id));
+  if (missing.length === 0) return inputs;
+  const next = new Map(inputs);
+  for (const item of missing) if (!next.has(item.id)) next.set(item.id, initialQuantityText(item));
+  return next;
+}
+
+export type DeliveredQuantities =
+  | { ok: true; quantities: Map<number, number> }
+  | { ok: false; message: string };
+
+/**
+ * Delivered litres per fuel line, in the order of the lines. An empty input means 0; a text that does
+ * not read as a number ("12,5", "1,000") stops the delivery rather than record a wrong quantity.
+ */
+export function deliveredQuantities(
+  items: readonly FuelItem[],
+  inputs: ReadonlyMap<number, string>,
+): DeliveredQuantities {
+  const quantities = new Map<number, number>();
+  for (const item of items) {
+    const text = (inputs.get(item.id) ?? '').trim();
+    const litres = text === '' ? 0 : asDouble(text);
+    if (litres === undefined) return { ok: false, message: `Check the delivered litres of ${item.fuelLabel}` };
+    quantities.set(item.id, litres);
+  }
+  return { ok: true, quantities };
+}
+
+/** What a finished trip start tells the driver; `rateLimited` when the server refused it for its rate limit. */
+export function tripStartMessage(outcome: {
+  rateLimited: boolean;
+  error: string | undefined;
+  offlineMode: boolean;
+  pendingCount: number;
+}): { text: string; isError: boolean } {
+  // A refused start queued nothing, so neither "saved offline" nor "started" would be true.
+  if (outcome.rateLimited && outcome.error !== undefined) return { text: outcome.error, isError: true };
+  if (outcome.offlineMode || outcome.pendingCount >= 1)
+    return { text: 'Trip saved offline · auto-syncs when online', isError: false };
+  return { text: 'Trip started', isError: false };
+}
+
+export const arrivalMessage = (arrived: boolean): string =>
+  arrived
+    ? 'You are inside the customer geofence — continue with proof of delivery'
+    : 'GPS pinged. Drive closer until geofence shows Arrived, then complete POD.';

@@ -97,10 +97,11 @@ describe('DeliveriesScreen', () => {
   });
 
   it('opens the tapped order', async () => {
-    await open();
+    const { server } = await open();
+    server.on('GET', '/driver/orders/2', { order: orderJson(2, 'in_transit', { order_no: 'FD-TAPPED' }) });
     const card = screen.getByText('Lakeside Hospital');
     fireEvent.press(card);
-    expect(await screen.findByText('Order 2')).toBeTruthy();
+    expect(await screen.findByText('FD-TAPPED')).toBeTruthy();
   });
 
   it('keeps the filter, the search text and unchanged rows across notifications', async () => {

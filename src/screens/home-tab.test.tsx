@@ -72,9 +72,10 @@ describe('HomeTab', () => {
   });
 
   it('opens the tapped card', async () => {
-    await open();
+    const { server } = await open();
+    server.on('GET', '/driver/orders/2', { order: orderJson(2, 'in_transit', { order_no: 'FD-TAPPED' }) });
     fireEvent.press(screen.getByText('Customer 2'));
-    expect(await screen.findByText('Order 2')).toBeTruthy();
+    expect(await screen.findByText('FD-TAPPED')).toBeTruthy();
   });
 
   it('shows a spinner while the first load runs and a note when there is nothing to deliver', async () => {

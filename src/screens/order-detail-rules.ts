@@ -80,8 +80,7 @@ export function withQuantityInputs(
 }
 
 export type DeliveredQuantities =
-  | { ok: true; quantities: Map<number, number> }
-  | { ok: false; message: string };
+  { ok: true; quantities: Map<number, number> } | { ok: false; message: string };
 
 /**
  * Delivered litres per fuel line, in the order of the lines. An empty input means 0; a text that does
@@ -95,7 +94,8 @@ export function deliveredQuantities(
   for (const item of items) {
     const text = (inputs.get(item.id) ?? '').trim();
     const litres = text === '' ? 0 : asDouble(text);
-    if (litres === undefined) return { ok: false, message: `Check the delivered litres of ${item.fuelLabel}` };
+    if (litres === undefined)
+      return { ok: false, message: `Check the delivered litres of ${item.fuelLabel}` };
     quantities.set(item.id, litres);
   }
   return { ok: true, quantities };

@@ -94,7 +94,11 @@ const _OrderPage = function OrderPage({ order, detail }: { order: DriverOrder; d
       {order.status === 'assigned' ? <_Loading order={order} busy={live.busy} start={detail._start} /> : null}
       {order.canDeliver ? <_ProofOfDelivery order={order} detail={detail} busy={live.busy} /> : null}
       {order.status === 'delivered' ? (
-        <_InfoBanner color={palette.successTint} icon="check-circle" text="This order is already delivered." />
+        <_InfoBanner
+          color={palette.successTint}
+          icon="check-circle"
+          text="This order is already delivered."
+        />
       ) : null}
       <Text variant="titleMedium" style={styles.heading}>
         Fuel lines
@@ -172,7 +176,15 @@ function _Loading({ order, busy, start }: { order: DriverOrder; busy: boolean; s
   );
 }
 
-function _ProofOfDelivery({ order, detail, busy }: { order: DriverOrder; detail: OrderDetail; busy: boolean }) {
+function _ProofOfDelivery({
+  order,
+  detail,
+  busy,
+}: {
+  order: DriverOrder;
+  detail: OrderDetail;
+  busy: boolean;
+}) {
   const { inputs } = detail;
   return (
     <View style={styles.form}>
@@ -189,10 +201,19 @@ function _ProofOfDelivery({ order, detail, busy }: { order: DriverOrder; detail:
           Open Navigation
         </Button>
       ) : null}
-      <OutlinedButton label="Reached Customer" disabled={busy} onPress={() => void detail._reachedCustomer()} />
+      <OutlinedButton
+        label="Reached Customer"
+        disabled={busy}
+        onPress={() => void detail._reachedCustomer()}
+      />
       <View style={styles.podHeading}>
         <Text variant="titleMedium">Proof of delivery</Text>
-        <Button mode="text" disabled={busy} onPress={() => void detail._sendOtp()} labelStyle={styles.buttonLabel}>
+        <Button
+          mode="text"
+          disabled={busy}
+          onPress={() => void detail._sendOtp()}
+          labelStyle={styles.buttonLabel}
+        >
           Send OTP
         </Button>
       </View>
@@ -322,7 +343,12 @@ const styles = StyleSheet.create({
   counter: { alignSelf: 'flex-end', marginTop: 4, marginRight: 12, fontSize: 12, color: palette.slate },
   photo: { width: '100%', height: 180, borderRadius: 12 },
   heading: { marginTop: 20, marginBottom: 8 },
-  fuelLine: { flexDirection: 'row', justifyContent: 'space-between', paddingHorizontal: 16, paddingVertical: 14 },
+  fuelLine: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+  },
   divider: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: palette.lineGrey },
   fuelLabel: { color: palette.ink, ...weight(400) },
   fuelQty: { color: palette.ink, ...weight(800) },

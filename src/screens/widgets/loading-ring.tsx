@@ -23,7 +23,14 @@ export function LoadingRing({ percent, isReady }: { percent: number; isReady: bo
       accessibilityValue={{ min: 0, max: 100, now: Math.round(fraction * 100) }}
     >
       <Svg width={size} height={size} style={StyleSheet.absoluteFill}>
-        <Circle cx={size / 2} cy={size / 2} r={radius} stroke={palette.pageGrey} strokeWidth={stroke} fill="none" />
+        <Circle
+          cx={size / 2}
+          cy={size / 2}
+          r={radius}
+          stroke={palette.pageGrey}
+          strokeWidth={stroke}
+          fill="none"
+        />
         {fraction > 0 ? (
           <Circle
             cx={size / 2}

@@ -1,0 +1,624 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { type NativeStackScreenProps } from '@react-navigation/native-stack';
+import { ScrollView, StyleSheet } from 'react-native';
+import { Button, Snackbar, Text } from 'react-native-paper';
+import { Circle } from 'react-native-svg';
+
+import { type RootStackParamList, useOpenOrder } from '../navigation';
+import { FakeCamera } from '../platform/testing/fake-camera';
+import { FakeLinks } from '../platform/testing/fake-links';
+import { type DriverAppState } from '../state/app-state';
+import { json } from '../state/testing/fake-server';
+import { closeStates, dayServer, makeState, orderJson, quiet } from '../state/testing/harness';
+import { palette } from '../theme';
+import { decodePng } from '../widgets/testing/decode-png';
+import { OrderDetailScreen } from './order-detail-screen';
+import { renderInStack } from './testing/render';
+
+afterEach(closeStates);
+
+const photoBytes = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
+
+function Home() {
+  const open = useOpenOrder();
+  return (
+    <Button onPress={() => open(2)} accessibilityLabel="Open order">
+      Home page
+    </Button>
+  );
+}
+
+function Success({ route }: NativeStackScreenProps<RootStackParamList, 'DeliverySuccess'>) {
+  const order = route.params.order;
+  return <Text>{`Success ${String(order.order_no)} ${String(order.status)}`}</Text>;
+}
+
+type Order = ReturnType<typeof orderJson>;
+
+/**
+ * The detail page of order 2, pushed above a home page, against a server that answers `order` for
+ * it. The state is signed in and quiet (no background pings or flushes).
+ */
+async function openDetail(order: Partial<Order> & Record<string, unknown> = {}, status = 'in_transit') {
+  const server = dayServer();
+  let answer: Record<string, unknown> = { ...orderJson(2, status), ...order };
+  server.on('GET', '/driver/orders/2', () => json({ order: answer }));
+  server.on('GET', '/driver/orders', () => json({ orders: [orderJson(1), answer], summary: null }));
+  const harness = await makeState({ prefs: { token: 'tok-1' }, server });
+  quiet(harness.state);
+  const photoPath = await harness.documents.writeFile('camera/shot-1.jpg', photoBytes);
+  const camera = new FakeCamera();
+  const links = new FakeLinks();
+  renderInStack(
+    harness.state,
+    'Root',
+    { Root: Home, OrderDetail: OrderDetailScreen, DeliverySuccess: Success },
+    undefined,
+    { camera, links },
+  );
+  fireEvent.press(screen.getByLabelText('Open order'));
+  await screen.findByText('Fuel lines');
+  return {
+    ...harness,
+    camera,
+    links,
+    photoPath,
+    /** Takes a photo through the page's button. */
+    takePhoto: async () => {
+      camera.shots.push(photoPath);
+      await press('Take delivery photo');
+      await screen.findByRole('button', { name: 'Retake photo' });
+    },
+    /** The answer of the next loads of the order. */
+    answerWith: (next: Record<string, unknown>) => (answer = { ...answer, ...next }),
+  };
+}
+
+async function change(state: DriverAppState, fields: Partial<Record<keyof DriverAppState, unknown>>) {
+  await act(async () => {
+    Object.assign(state, fields);
+    state.notifyListeners();
+  });
+}
+
+const press = async (name: string | RegExp) => {
+  await act(async () => {
+    fireEvent.press(screen.getByRole('button', { name }));
+  });
+};
+
+const messageText = () => {
+  const bar = screen.UNSAFE_queryByType(Snackbar);
+  return bar?.props.visible ? String(bar.props.children) : undefined;
+};
+const messageIsRed = () =>
+  StyleSheet.flatten(screen.UNSAFE_getByType(Snackbar).props.style)?.backgroundColor === palette.errorRed;
+
+/** Draws one stroke on the pad; `layout` false leaves the pad without a size, so it cannot export. */
+function sign(layout = true) {
+  const surface = screen.getByLabelText('Signature area');
+  if (layout)
+    fireEvent(surface, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 220 } } });
+  const at = (x: number, y: number) => ({ nativeEvent: { locationX: x, locationY: y, touches: [{}] } });
+  fireEvent(surface, 'responderGrant', at(20, 40));
+  fireEvent(surface, 'responderMove', at(200, 60));
+  fireEvent(surface, 'responderMove', at(300, 180));
+  fireEvent(surface, 'responderRelease', at(300, 180));
+}
+
+const field = (label: string) => screen.getByLabelText(label);
+const valueOf = (label: string) => field(label).props.value as string;
+
+describe('OrderDetailScreen composition', () => {
+  it.each([
+    ['assigned', ['Fuel Loading', 'Start Trip'], ['Proof of delivery', 'This order is already delivered.']],
+    ['in_transit', ['Proof of delivery', 'Reached Customer', 'Mark as Delivered'], ['Fuel Loading']],
+    ['delivered', ['This order is already delivered.'], ['Fuel Loading', 'Proof of delivery']],
+    [
+      'cancelled',
+      [],
+      ['Fuel Loading', 'Proof of delivery', 'This order is already delivered.', 'Start Trip'],
+    ],
+  ])('an order "%s" shows its sections', async (status, shown, hidden) => {
+    await openDetail({}, status);
+    expect(screen.getByText('FD-1002')).toBeOnTheScreen();
+    expect(screen.getByText('Customer 2')).toBeOnTheScreen();
+    expect(screen.getByText('2 Depot Road')).toBeOnTheScreen();
+    expect(screen.getByText(status)).toBeOnTheScreen();
+    expect(screen.getByText('500.00 L')).toBeOnTheScreen();
+    for (const text of shown) expect(screen.getAllByText(text).length).toBeGreaterThan(0);
+    for (const text of hidden) expect(screen.queryByText(text)).toBeNull();
+  });
+
+  it('shows the emergency and arrival banners, and lists every fuel line', async () => {
+    await openDetail({
+      is_emergency: true,
+      geofence_arrived_at: '2026-12-19T08:55:00',
+      items: [
+        { id: 20, fuel_label: 'Diesel', qty: 1500 },
+        { id: 21, fuel_label: 'Petrol', qty: 250.5 },
+      ],
+    });
+    expect(screen.getByText('Emergency delivery')).toBeOnTheScreen();
+    expect(screen.getByText('Arrived at delivery geofence')).toBeOnTheScreen();
+    expect(screen.getByText('1500.00 L')).toBeOnTheScreen();
+    expect(screen.getByText('250.50 L')).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['130 %', 130, true, '100%', 100, palette.successGreen],
+    ['below 0', -5, false, '0%', 0, undefined],
+    ['half way', 49.5, false, '50%', 50, palette.brandOrange],
+  ])('fills the ring at %s', async (_case, percent, ready, text, now, colour) => {
+    await openDetail(
+      { loading_ready: ready, loading: { required_l: 500, loaded_l: 250, remaining_l: 250, percent } },
+      'assigned',
+    );
+    expect(screen.getByText(text)).toBeOnTheScreen();
+    expect(screen.getByRole('progressbar', { name: 'Fuel loading' })).toHaveProp('accessibilityValue', {
+      min: 0,
+      max: 100,
+      now,
+    });
+    const arcs = screen.UNSAFE_getAllByType(Circle).map((circle) => circle.props.stroke as string);
+    expect(arcs).toEqual(colour === undefined ? [palette.pageGrey] : [palette.pageGrey, colour]);
+  });
+
+  it.each([
+    [0.01, undefined],
+    [0.02, '0 L still required. Depot must Mark Ready before Start Trip.'],
+    [1234.5, '1235 L still required. Depot must Mark Ready before Start Trip.'],
+  ])('with %s L remaining shows %s', async (remaining, line) => {
+    await openDetail(
+      { loading: { required_l: 1500, loaded_l: 1499.99, remaining_l: remaining, percent: 99 } },
+      'assigned',
+    );
+    expect(screen.getByText('Loaded 1500 L · To load 1500 L')).toBeOnTheScreen();
+    if (line) expect(screen.getByText(line)).toBeOnTheScreen();
+    else expect(screen.queryByText(/still required/)).toBeNull();
+  });
+
+  it.each([
+    [
+      'the server allows it while loading is not ready',
+      { can_start_trip: true, loading_ready: false },
+      'Start Trip',
+      true,
+    ],
+    ['loading is ready', { loading_ready: true }, 'Start Trip', true],
+    [
+      'loading is not ready',
+      { loading_ready: false, loading_blocker: 'Loading at Peenya · ready in about 6 min' },
+      'Waiting on loading',
+      false,
+    ],
+    ['the server holds it', { can_start_trip: false, loading_ready: true }, 'Waiting on loading', false],
+  ])('the trip button when %s', async (_case, fields, label, enabled) => {
+    const { state } = await openDetail(fields, 'assigned');
+    const button = screen.getByRole('button', { name: label });
+    if (enabled) expect(button).toBeEnabled();
+    else expect(button).toBeDisabled();
+    if ('loading_blocker' in fields) expect(screen.getByText(fields.loading_blocker)).toBeOnTheScreen();
+    await change(state, { busy: true });
+    expect(screen.getByRole('button', { name: label })).toBeDisabled();
+  });
+
+  it('shows the live ETA only for the order the last answered ping was about', async () => {
+    const { state } = await openDetail();
+    await change(state, { pingOrderId: 2, etaMinutes: undefined, distanceM: 4321 });
+    expect(screen.queryByText(/^ETA/)).toBeNull();
+    await change(state, { etaMinutes: 12 });
+    expect(screen.getByText('ETA ~12 min · 4.3 km')).toBeOnTheScreen();
+    await change(state, { distanceM: undefined });
+    expect(screen.getByText('ETA ~12 min')).toBeOnTheScreen();
+    await change(state, { pingOrderId: 3, distanceM: 4321 });
+    expect(screen.queryByText(/^ETA/)).toBeNull();
+  });
+
+  it('disables the action buttons while busy and keeps the inputs and "Clear" usable', async () => {
+    const { state } = await openDetail();
+    await change(state, { busy: true });
+    for (const name of [
+      'Open Navigation',
+      'Reached Customer',
+      'Send OTP',
+      'Take delivery photo',
+      'Mark as Delivered',
+    ])
+      expect(screen.getByRole('button', { name })).toBeDisabled();
+    for (const name of ['Call', 'WhatsApp', 'Maps', 'Clear'])
+      expect(screen.getByRole('button', { name })).toBeEnabled();
+    expect(field('Customer OTP')).toBeEnabled();
+    expect(screen.getByRole('button', { name: 'Mark as Delivered' })).toContainElement(
+      screen.getByRole('progressbar'),
+    );
+  });
+
+  it('shows the error page when the first load fails', async () => {
+    const server = dayServer().on('GET', '/driver/orders/2', () =>
+      json({ message: 'Order not assigned to you.' }, 403),
+    );
+    const harness = await makeState({ prefs: { token: 'tok-1' }, server });
+    quiet(harness.state);
+    renderInStack(harness.state, 'Root', { Root: Home, OrderDetail: OrderDetailScreen });
+    fireEvent.press(screen.getByLabelText('Open order'));
+    expect(await screen.findByText('Order not assigned to you.')).toBeOnTheScreen();
+    await press('Back');
+    expect(screen.getByText('Home page')).toBeOnTheScreen();
+  });
+});
+
+describe('OrderDetailScreen inputs', () => {
+  it('keeps typed quantities across a reload and pre-fills a line that came with it', async () => {
+    const { answerWith } = await openDetail({ items: [{ id: 20, fuel_label: 'Diesel', qty: 1500 }] });
+    expect(valueOf('Delivered Diesel (L)')).toBe('1500.00');
+    fireEvent.changeText(field('Delivered Diesel (L)'), '1480');
+    fireEvent.changeText(field('Customer OTP'), '4321');
+    answerWith({
+      items: [
+        { id: 20, fuel_label: 'Diesel', qty: 1500 },
+        { id: 21, fuel_label: 'Petrol', qty: 200 },
+      ],
+    });
+    await press('Reached Customer');
+    await screen.findByLabelText('Delivered Petrol (L)');
+    expect(valueOf('Delivered Diesel (L)')).toBe('1480');
+    expect(valueOf('Delivered Petrol (L)')).toBe('200.00');
+    expect(valueOf('Customer OTP')).toBe('4321');
+  });
+
+  it('gives two lines with the same id one shared quantity', async () => {
+    const { server, takePhoto } = await openDetail({
+      items: [
+        { id: 20, fuel_label: 'Diesel', qty: 500 },
+        { id: 20, fuel_label: 'Diesel B', qty: 700 },
+      ],
+    });
+    expect(valueOf('Delivered Diesel B (L)')).toBe('500.00');
+    fireEvent.changeText(field('Delivered Diesel B (L)'), '650');
+    expect(valueOf('Delivered Diesel (L)')).toBe('650');
+    await takePhoto();
+    sign();
+    await press('Mark as Delivered');
+    await screen.findByText('Success FD-1002 in_transit');
+    expect(
+      server
+        .seen('POST', '/driver/orders/2/deliver')[0]!
+        .fields!.filter(([name]) => name.startsWith('delivered')),
+    ).toEqual([
+      ['delivered_items[0][order_item_id]', '20'],
+      ['delivered_items[0][qty]', '650.0'],
+    ]);
+  });
+
+  it('shows the photo once taken and keeps it when the camera is cancelled', async () => {
+    const { takePhoto, photoPath } = await openDetail();
+    await press('Take delivery photo');
+    expect(screen.queryByLabelText('Delivery photo')).toBeNull();
+    await takePhoto();
+    expect(screen.getByLabelText('Delivery photo')).toHaveProp('source', { uri: photoPath });
+    await press('Retake photo');
+    expect(screen.getByLabelText('Delivery photo')).toHaveProp('source', { uri: photoPath });
+    expect(messageText()).toBeUndefined();
+  });
+
+  it('stops the page scrolling while a finger is on the pad', async () => {
+    await openDetail();
+    const scroll = () => screen.UNSAFE_getByType(ScrollView).props as { scrollEnabled: boolean };
+    const surface = screen.getByLabelText('Signature area');
+    fireEvent(surface, 'responderGrant', { nativeEvent: { locationX: 1, locationY: 1, touches: [{}] } });
+    expect(scroll().scrollEnabled).toBe(false);
+    fireEvent(surface, 'responderRelease', { nativeEvent: { locationX: 1, locationY: 1, touches: [] } });
+    expect(scroll().scrollEnabled).toBe(true);
+  });
+});
+
+describe('OrderDetailScreen links', () => {
+  it.each([
+    ['98450 21870', 'https://wa.me/919845021870?text=Hi%2C%20regarding%20order%20FD-1002', 'tel:9845021870'],
+    [
+      '+91 98450 21870',
+      'https://wa.me/919845021870?text=Hi%2C%20regarding%20order%20FD-1002',
+      'tel:919845021870',
+    ],
+    ['09845021870', 'https://wa.me/09845021870?text=Hi%2C%20regarding%20order%20FD-1002', 'tel:09845021870'],
+  ])('chats with %s as %s and calls %s', async (phone, chat, tel) => {
+    const { links } = await openDetail({ customer: { name: 'Customer 2', phone } });
+    await press('WhatsApp');
+    await press('Call');
+    expect(links.opened).toEqual([chat, tel]);
+  });
+
+  it('encodes the chat message as a URI component', async () => {
+    const { links } = await openDetail({ order_no: 'A-17', customer: { name: 'C', phone: '9845021870' } });
+    await press('WhatsApp');
+    expect(links.opened).toEqual(['https://wa.me/919845021870?text=Hi%2C%20regarding%20order%20A-17']);
+  });
+
+  it('disables call and chat for a phone of blanks', async () => {
+    await openDetail({ customer: { name: 'Customer 2', phone: '   ' } });
+    expect(screen.getByRole('button', { name: 'Call' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'WhatsApp' })).toBeDisabled();
+  });
+
+  it('with a phone of N/A finds no WhatsApp and dials a bare tel: link when the phone takes it', async () => {
+    const { links } = await openDetail({ customer: { name: 'Customer 2', phone: 'N/A' } });
+    await press('WhatsApp');
+    expect(messageText()).toBe('Customer WhatsApp not available');
+    await press('Call');
+    expect(links.opened).toEqual(['tel:']);
+    links.openable = (url) => !url.startsWith('tel:');
+    await press('Call');
+    expect(messageText()).toBe('Could not open dialer');
+    expect(links.opened).toEqual(['tel:']);
+  });
+
+  it.each([
+    [12, 77.5946, 'https://www.google.com/maps/dir/?api=1&destination=12.0,77.5946'],
+    [12.9716, -0.1, 'https://www.google.com/maps/dir/?api=1&destination=12.9716,-0.1'],
+  ])('opens directions to %s, %s from "Maps" and "Open Navigation"', async (latitude, longitude, url) => {
+    const { links } = await openDetail({
+      address: { address: 'Yard', latitude, longitude, geofence_radius_m: 150 },
+    });
+    await press('Maps');
+    await press('Open Navigation');
+    expect(links.opened).toEqual([url, url]);
+  });
+
+  it('offers no directions without a latitude, even with a longitude', async () => {
+    await openDetail({ address: { address: 'Yard', latitude: null, longitude: 77.59 } } as Record<
+      string,
+      unknown
+    >);
+    expect(screen.queryByRole('button', { name: 'Maps' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Open Navigation' })).toBeNull();
+  });
+});
+
+describe('OrderDetailScreen actions', () => {
+  it.each([
+    ['accepted', () => json({}), 'Trip started', false],
+    ['without network', () => 'offline' as const, 'Trip saved offline · auto-syncs when online', false],
+    ['refused', () => json({ message: 'Loading is not finished.' }, 422), 'Loading is not finished.', true],
+    // The rate-limited start completes without raising; the refusal is only in the state's error.
+    [
+      'refused for the rate limit',
+      () => json({ message: 'Too many requests.' }, 429, { 'retry-after': '30' }),
+      'Too many requests. Wait 30s and try again.',
+      true,
+    ],
+  ])('tells the driver about a trip start %s', async (_case, reply, text, red) => {
+    const harness = await openDetail({ loading_ready: true }, 'assigned');
+    harness.server.on('POST', '/driver/orders/2/start', reply);
+    harness.answerWith({ status: 'in_transit', status_label: 'In transit' });
+    await press('Start Trip');
+    await waitFor(() => expect(messageText()).toBe(text));
+    expect(messageIsRed()).toBe(red);
+    expect(screen.getByText('Fuel lines')).toBeOnTheScreen();
+  });
+
+  it('reports a trip start made while a GPS sample waits as saved offline', async () => {
+    const harness = await openDetail({ loading_ready: true }, 'assigned');
+    await change(harness.state, { pendingCount: 1 });
+    harness.state._refreshPendingCount = () => undefined;
+    harness.server.on('POST', '/driver/orders/2/start', {});
+    await press('Start Trip');
+    await waitFor(() => expect(messageText()).toBe('Trip saved offline · auto-syncs when online'));
+  });
+
+  it.each([
+    [true, 'You are inside the customer geofence — continue with proof of delivery'],
+    [false, 'GPS pinged. Drive closer until geofence shows Arrived, then complete POD.'],
+  ])('reports the arrival check (inside: %s) and reloads to show the banner', async (inside, text) => {
+    const harness = await openDetail();
+    harness.state.pingLocation = async () => {
+      harness.state.geofenceArrived = inside;
+    };
+    if (inside) harness.answerWith({ geofence_arrived_at: '2026-12-19T09:01:00' });
+    await press('Reached Customer');
+    await waitFor(() => expect(messageText()).toBe(text));
+    await screen.findByText('Fuel lines');
+    expect(screen.queryByText('Arrived at delivery geofence') !== null).toBe(inside);
+  });
+
+  it('counts an arrival the page copy already holds when the ping says otherwise', async () => {
+    const harness = await openDetail({ geofence_arrived_at: '2026-12-19T08:50:00' });
+    harness.state.pingLocation = async () => {
+      harness.state.geofenceArrived = false;
+    };
+    await press('Reached Customer');
+    await waitFor(() =>
+      expect(messageText()).toBe('You are inside the customer geofence — continue with proof of delivery'),
+    );
+  });
+
+  it('fills the OTP from the server, and a later answer without one only removes the box', async () => {
+    const { server } = await openDetail();
+    await press('Send OTP');
+    await screen.findByText('Test OTP: 123456');
+    expect(valueOf('Customer OTP')).toBe('123456');
+    expect(messageText()).toBe('OTP: 123456');
+    expect(screen.getByText('6/6')).toBeOnTheScreen();
+
+    server.on('POST', '/driver/orders/2/otp', {});
+    await press('Send OTP');
+    await waitFor(() => expect(messageText()).toBe('OTP sent'));
+    expect(screen.queryByText(/^Test OTP/)).toBeNull();
+    expect(valueOf('Customer OTP')).toBe('123456');
+  });
+
+  it.each([
+    [
+      'without network',
+      () => 'offline' as const,
+      'OTP needs network. Get OTP when signal returns, or use a code already shown.',
+    ],
+    [
+      'refused',
+      () => json({ message: 'Too many OTP requests for this order.' }, 422),
+      'Too many OTP requests for this order.',
+    ],
+  ])('shows why an OTP request failed %s', async (_case, reply, text) => {
+    const { server } = await openDetail();
+    server.on('POST', '/driver/orders/2/otp', reply);
+    await press('Send OTP');
+    await waitFor(() => expect(messageText()).toBe(text));
+  });
+
+  it('makes its checks in order before anything is sent', async () => {
+    const { server, takePhoto } = await openDetail();
+    await press('Mark as Delivered');
+    expect(messageText()).toBe('Take a delivery photo first');
+    await takePhoto();
+    await press('Mark as Delivered');
+    expect(messageText()).toBe('Customer signature is required');
+    // Never laid out, the pad has no surface to export.
+    sign(false);
+    await press('Mark as Delivered');
+    await waitFor(() => expect(messageText()).toBe('Could not capture signature'));
+    fireEvent(screen.getByLabelText('Signature area'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 220 } },
+    });
+    fireEvent.changeText(field('Delivered Diesel (L)'), '12,5');
+    await press('Mark as Delivered');
+    await waitFor(() => expect(messageText()).toBe('Check the delivered litres of Diesel'));
+    expect(server.seen('POST', '/driver/orders/2/deliver')).toEqual([]);
+  });
+
+  it('uploads the proof and replaces the page with the success page', async () => {
+    const { server, takePhoto } = await openDetail({ items: [{ id: 20, fuel_label: 'Diesel', qty: 1500 }] });
+    server.on('POST', '/driver/orders/2/deliver', () => json({}));
+    fireEvent.changeText(field('Customer OTP'), ' 123456 ');
+    fireEvent.changeText(field('Notes (optional)'), '  Tank at gate 2 ');
+    fireEvent.changeText(field('Delivered Diesel (L)'), ' 1480.5 ');
+    await takePhoto();
+    sign();
+    await press('Mark as Delivered');
+    // The success page gets the order as it was before the delivery.
+    await screen.findByText('Success FD-1002 in_transit');
+    const [request] = server.seen('POST', '/driver/orders/2/deliver');
+    const fields = new Map(request!.fields);
+    expect([...fields.keys()]).toEqual([
+      'otp',
+      'notes',
+      'signature',
+      'delivered_items[0][order_item_id]',
+      'delivered_items[0][qty]',
+    ]);
+    expect(fields.get('otp')).toBe('123456');
+    expect(fields.get('notes')).toBe('Tank at gate 2');
+    expect(fields.get('delivered_items[0][qty]')).toBe('1480.5');
+    const png = decodePng(fields.get('signature')!);
+    expect([png.width, png.height]).toEqual([720, 440]);
+    expect(png.rgb(5, 5)).toEqual([255, 255, 255]);
+    // On the stroke from (20, 40) to (200, 60), at twice the size.
+    expect(png.rgb(220, 100)).toEqual([0x0f, 0x17, 0x2a]);
+    // The page is gone: back leads home.
+    await press('Back').catch(() => undefined);
+    expect(screen.queryByText('Mark as Delivered')).toBeNull();
+  });
+
+  it('keeps the page and its inputs when the server refuses the delivery', async () => {
+    const { server, takePhoto } = await openDetail();
+    server.on('POST', '/driver/orders/2/deliver', () => json({ message: 'The OTP is not correct.' }, 422));
+    fireEvent.changeText(field('Customer OTP'), '000000');
+    await takePhoto();
+    sign();
+    await press('Mark as Delivered');
+    await waitFor(() => expect(messageText()).toBe('The OTP is not correct.'));
+    expect(valueOf('Customer OTP')).toBe('000000');
+    expect(screen.getByLabelText('Delivery photo')).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['', '0.0'],
+    ['  ', '0.0'],
+    ['-3', '-3.0'],
+    ['2e3', '2000.0'],
+  ])('accepts the delivered quantity "%s" as %s', async (typed, sent) => {
+    const { server, takePhoto } = await openDetail();
+    fireEvent.changeText(field('Delivered Diesel (L)'), typed);
+    await takePhoto();
+    sign();
+    await press('Mark as Delivered');
+    await screen.findByText(/^Success/);
+    const fields = new Map(server.seen('POST', '/driver/orders/2/deliver')[0]!.fields);
+    expect(fields.get('delivered_items[0][qty]')).toBe(sent);
+  });
+
+  it.each(['12,5', '1,000', 'abc', 'NaN'])('stops at a delivered quantity of "%s"', async (typed) => {
+    const { server, takePhoto } = await openDetail({
+      items: [
+        { id: 20, fuel_label: 'Diesel', qty: 500 },
+        { id: 21, fuel_label: 'Petrol', qty: 100 },
+      ],
+    });
+    fireEvent.changeText(field('Delivered Petrol (L)'), typed);
+    await takePhoto();
+    sign();
+    await press('Mark as Delivered');
+    await waitFor(() => expect(messageText()).toBe('Check the delivered litres of Petrol'));
+    expect(server.seen('POST', '/driver/orders/2/deliver')).toEqual([]);
+  });
+});
+
+describe('OrderDetailScreen across reloads', () => {
+  it('keeps the signature drawn before "Reached Customer" and delivers it', async () => {
+    const { server, takePhoto } = await openDetail();
+    await takePhoto();
+    sign();
+    await press('Reached Customer');
+    await screen.findByText('Fuel lines');
+    await press('Mark as Delivered');
+    await screen.findByText(/^Success/);
+    const fields = new Map(server.seen('POST', '/driver/orders/2/deliver')[0]!.fields);
+    expect(decodePng(fields.get('signature')!).rgb(220, 100)).toEqual([0x0f, 0x17, 0x2a]);
+  });
+
+  it('keeps the page and what was entered when a reload fails, and says why', async () => {
+    const { server, takePhoto } = await openDetail();
+    fireEvent.changeText(field('Customer OTP'), '4321');
+    await takePhoto();
+    server.on('GET', '/driver/orders/2', () => json({ message: 'Server error.' }, 500));
+    await press('Reached Customer');
+    await waitFor(() => expect(messageText()).toBe('Server error.'));
+    await screen.findByText('Fuel lines');
+    expect(valueOf('Customer OTP')).toBe('4321');
+    expect(screen.getByLabelText('Delivery photo')).toBeOnTheScreen();
+  });
+
+  it('ends silently when the page is closed while a delivery is being sent', async () => {
+    const { server, takePhoto } = await openDetail();
+    let answer: (reply: Response) => void = () => undefined;
+    server.on(
+      'POST',
+      '/driver/orders/2/deliver',
+      () => new Promise<Response>((resolve) => (answer = resolve)),
+    );
+    await takePhoto();
+    sign();
+    await press('Mark as Delivered');
+    await waitFor(() => expect(server.seen('POST', '/driver/orders/2/deliver')).toHaveLength(1));
+    await press('Back');
+    expect(screen.getByText('Home page')).toBeOnTheScreen();
+    await act(async () => answer(json({ message: 'The OTP is not correct.' }, 422)));
+    expect(screen.getByText('Home page')).toBeOnTheScreen();
+    expect(screen.queryByText(/^Success/)).toBeNull();
+    expect(messageText()).toBeUndefined();
+  });
+
+  it('shows a message for four seconds', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'clearImmediate', 'queueMicrotask'] });
+    try {
+      await openDetail();
+      await press('Mark as Delivered');
+      expect(messageText()).toBe('Take a delivery photo first');
+      await act(async () => jest.advanceTimersByTime(3900));
+      expect(messageText()).toBe('Take a delivery photo first');
+      await act(async () => jest.advanceTimersByTime(200));
+      expect(messageText()).toBeUndefined();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});

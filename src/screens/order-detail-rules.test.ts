@@ -1,0 +1,123 @@
+import { FuelItem, LoadingProgress } from '../models';
+import {
+  chatDigits,
+  deliveredQuantities,
+  directionsUrl,
+  etaText,
+  remainingLine,
+  ringPercentText,
+  tripStartMessage,
+  withQuantityInputs,
+} from './order-detail-rules';
+
+const item = (id: number, qty: number, fuelLabel = 'Diesel') => new FuelItem({ id, fuelLabel, qty });
+const loading = (remainingL: number) =>
+  new LoadingProgress({ requiredL: 0, loadedL: 0, remainingL, percent: 0, tanksRequired: true });
+
+describe('order detail texts', () => {
+  it.each([
+    [130, '100%'],
+    [-4, '0%'],
+    [99.5, '100%'],
+    [49.4, '49%'],
+    [Number.NaN, '0%'],
+  ])('the ring at %s shows %s', (percent, text) => {
+    expect(ringPercentText(percent)).toBe(text);
+  });
+
+  it.each([
+    [0.01, undefined],
+    [0, undefined],
+    [0.02, '0 L still required. Depot must Mark Ready before Start Trip.'],
+    [0.5, '1 L still required. Depot must Mark Ready before Start Trip.'],
+  ])('%s L remaining gives %s', (remaining, line) => {
+    expect(remainingLine(loading(remaining))).toBe(line);
+  });
+
+  it.each([
+    [12, 4321, 'ETA ~12 min · 4.3 km'],
+    [3, 50, 'ETA ~3 min · 0.1 km'],
+    [0, undefined, 'ETA ~0 min'],
+  ])('ETA of %s min at %s m', (minutes, metres, text) => {
+    expect(etaText(minutes, metres)).toBe(text);
+  });
+
+  it.each([
+    [12, 77, '12.0,77.0'],
+    [12.9716, 77.5946, '12.9716,77.5946'],
+    [-33.1, 0.1 + 0.2, '-33.1,0.30000000000000004'],
+  ])('directions to %s, %s', (latitude, longitude, destination) => {
+    expect(directionsUrl(latitude, longitude)).toBe(
+      `https://www.google.com/maps/dir/?api=1&destination=${destination}`,
+    );
+  });
+
+  it.each([
+    ['98450 21870', '919845021870'],
+    ['+91 98450 21870', '919845021870'],
+    ['09845021870', '09845021870'],
+    ['12345', '12345'],
+    ['N/A', undefined],
+    ['', undefined],
+  ])('WhatsApp number of "%s" is %s', (phone, digits) => {
+    expect(chatDigits(phone)).toBe(digits);
+  });
+});
+
+describe('delivered quantities', () => {
+  it('keeps what was typed and pre-fills only the lines without an input', () => {
+    const typed = new Map([[1, '480']]);
+    const after = withQuantityInputs(typed, [item(1, 500), item(2, 1500), item(2, 20)]);
+    expect([...after]).toEqual([
+      [1, '480'],
+      [2, '1500.00'],
+    ]);
+    expect(withQuantityInputs(after, [item(1, 500)])).toBe(after);
+  });
+
+  it.each([
+    ['', 0],
+    [' 12.5 ', 12.5],
+    ['-1', -1],
+    ['.5', 0.5],
+    ['1e3', 1000],
+  ])('reads "%s" as %s litres', (text, litres) => {
+    expect(deliveredQuantities([item(1, 9)], new Map([[1, text]]))).toEqual({
+      ok: true,
+      quantities: new Map([[1, litres]]),
+    });
+  });
+
+  it.each(['12,5', '1,000', 'abc', 'Infinity', '1.2.3'])('stops at "%s" naming the line', (text) => {
+    const inputs = new Map([
+      [1, '5'],
+      [2, text],
+    ]);
+    expect(deliveredQuantities([item(1, 9), item(2, 9, 'Petrol')], inputs)).toEqual({
+      ok: false,
+      message: 'Check the delivered litres of Petrol',
+    });
+  });
+
+  it('reads a line without an input as 0', () => {
+    expect(deliveredQuantities([item(7, 9)], new Map())).toEqual({ ok: true, quantities: new Map([[7, 0]]) });
+  });
+});
+
+describe('trip start message', () => {
+  const base = { rateLimited: false, error: undefined, offlineMode: false, pendingCount: 0 };
+  it.each([
+    [base, 'Trip started', false],
+    [{ ...base, offlineMode: true }, 'Trip saved offline · auto-syncs when online', false],
+    [{ ...base, pendingCount: 1 }, 'Trip saved offline · auto-syncs when online', false],
+    [
+      { ...base, rateLimited: true, error: 'Too many requests.', pendingCount: 2 },
+      'Too many requests.',
+      true,
+    ],
+    // A back-off noted with no text of the start's own is not taken for a refusal.
+    [{ ...base, rateLimited: true }, 'Trip started', false],
+  ])('after %j shows "%s"', (outcome, text, isError) => {
+    expect(tripStartMessage(outcome)).toEqual({ text, isError });
+  });
+});

@@ -21,7 +21,13 @@ let page: Page;
 const failures: string[] = [];
 
 beforeAll(async () => {
-  app = await serveApp();
+  // The server answers at most one ping a second; the scenario taps faster than a driver would.
+  process.env.FUEL_LOCATION_MIN_INTERVAL_SECONDS = '0';
+  try {
+    app = await serveApp();
+  } finally {
+    delete process.env.FUEL_LOCATION_MIN_INTERVAL_SECONDS;
+  }
   browser = await launchChromium();
   context = await browser.newContext({
     viewport: { width: 412, height: 915 },
@@ -134,8 +140,9 @@ it('delivers the order in transit from the Deliveries tab and returns there', as
   await button('Mark as Delivered').click();
   await page.getByText('Delivery Completed').waitFor();
   await button('Back to Home').click();
-  await page.getByLabel('Search order, customer, address…').waitFor();
-  expect(await tab('Deliveries').getAttribute('aria-selected')).toBe('true');
+  // Role queries skip the tabs that are not showing: the search box is there only on Deliveries.
+  await page.getByRole('textbox', { name: 'Search order, customer, address…' }).waitFor();
+  expect(await page.getByText('NEXT DELIVERY').isVisible()).toBe(false);
   expectRecordedOnce(orderId);
 });
 

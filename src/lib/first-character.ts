@@ -12,9 +12,7 @@ const platformSegments = SegmenterOf ? new SegmenterOf('en-US', { granularity: '
  * emoji with its skin tone or joined parts. Empty for an empty text.
  */
 export function firstCharacter(text: string, segments: Segments | undefined = platformSegments): string {
-  const first = segments
-    ? segments.segment(text)[Symbol.iterator]().next()
-    : splitGraphemes(text).next();
+  const first = segments ? segments.segment(text)[Symbol.iterator]().next() : splitGraphemes(text).next();
   if (first.done) return '';
   return typeof first.value === 'string' ? first.value : first.value.segment;
 }

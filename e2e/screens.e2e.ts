@@ -38,20 +38,10 @@ async function signIn(email: string, password: string) {
   await page.getByRole('button', { name: 'Sign in' }).click();
 }
 
-/**
- * Signs out as the Profile tab's "Log out" does, by calling `logout` on the app's one state (found
- * through React's provider above the page). Becomes a click on "Log out" once that tab has it.
- */
+/** Signs out from the Profile tab, as a driver does. */
 async function signOut() {
-  // A text, so the test transpiler cannot add helpers the page does not have.
-  await page.evaluate(`(async () => {
-    const element = document.querySelector('[aria-label="Status filter"]');
-    const key = Object.keys(element).find((name) => name.startsWith('__reactFiber$'));
-    let fiber = element[key];
-    while (fiber && typeof fiber.memoizedProps?.value?.logout !== 'function') fiber = fiber.return;
-    if (!fiber) throw new Error('The app state was not found');
-    await fiber.memoizedProps.value.logout();
-  })()`);
+  await tab('Profile').click();
+  await page.getByRole('button', { name: 'Log out' }).click();
 }
 
 /** A mouse drag down from the top of the list, as a pull. */

@@ -3,7 +3,7 @@ import { AppState, type AppStateStatus } from 'react-native';
 
 import { _Root } from './main';
 import { OrderDetailScreen } from './screens/order-detail-screen';
-import { renderInStack } from './screens/testing/render';
+import { openTab, renderInStack } from './screens/testing/render';
 import { MemoryPreferences } from './platform/testing/memory-preferences';
 import { closeStates, dayServer, makeState, quiet, signedInPrefs } from './state/testing/harness';
 
@@ -11,13 +11,6 @@ afterEach(closeStates);
 
 const search = () => screen.getByLabelText('Search order, customer, address…');
 const chip = (name: string) => within(screen.getByLabelText('Status filter')).getByRole('button', { name });
-
-/** Switches tabs as a driver does; the bar takes touches once it has been laid out. */
-async function openTab(name: string) {
-  const bar = await screen.findByTestId('bottom-navigation-bar-content', { includeHiddenElements: true });
-  fireEvent(bar, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 412, height: 80 } } });
-  await userEvent.setup().press(screen.getByRole('button', { name }));
-}
 
 function renderRoot(state: Parameters<typeof renderInStack>[0]) {
   return renderInStack(state, 'Root', { Root: _Root, OrderDetail: OrderDetailScreen });

@@ -1,8 +1,77 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { type NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useMemo } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { DriverOrder } from '../models';
 import { type RootStackParamList } from '../navigation';
+import { palette, weight } from '../theme';
+import { completionTime, fuelText } from './delivery-success-rules';
+import { FilledButton } from './widgets/controls';
 
-export function DeliverySuccessScreen({ route }: NativeStackScreenProps<RootStackParamList, 'DeliverySuccess'>) {
-  return <Text>Delivered {String(route.params.order.order_no)}</Text>;
+type Props = NativeStackScreenProps<RootStackParamList, 'DeliverySuccess'>;
+
+/** The confirmation of a delivery, uploaded or queued alike; leads back to the shell. */
+export function DeliverySuccessScreen({ route, navigation }: Props) {
+  const order = useMemo(() => DriverOrder.fromJson(route.params.order), [route.params.order]);
+  return (
+    <SafeAreaView style={styles.page}>
+      <View style={styles.column}>
+        <View style={styles.space} />
+        <View style={styles.circle}>
+          <MaterialIcons name="check" size={56} color={palette.successGreen} />
+        </View>
+        <Text style={styles.title}>Delivery Completed</Text>
+        <Text style={styles.orderNo}>{order.orderNo}</Text>
+        <View style={styles.box}>
+          <_Row label="Customer" value={order.customerName} />
+          <_Row label="Fuel" value={fuelText(order.fuelsSummary)} />
+          {/* Read on every draw: a redraw shows the clock again. */}
+          <_Row label="Completed" value={completionTime(new Date())} />
+        </View>
+        <View style={styles.space} />
+        {/* Back to the shell as it was left, on the tab the order was opened from. */}
+        <FilledButton label="Back to Home" onPress={() => navigation.popToTop()} />
+      </View>
+    </SafeAreaView>
+  );
 }
+
+function _Row({ label, value }: { label: string; value: string }) {
+  return (
+    <View style={styles.row}>
+      <Text style={styles.label}>{label}</Text>
+      <Text style={styles.value}>{value}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.pageGrey },
+  column: { flex: 1, alignItems: 'center', paddingHorizontal: 24, paddingTop: 24, paddingBottom: 28 },
+  space: { flex: 1 },
+  circle: {
+    width: 96,
+    height: 96,
+    borderRadius: 48,
+    backgroundColor: palette.successTint,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  title: { marginTop: 20, fontSize: 24, ...weight(800), color: palette.ink },
+  orderNo: { marginTop: 8, color: palette.slate, ...weight(700) },
+  box: {
+    alignSelf: 'stretch',
+    marginTop: 20,
+    padding: 18,
+    borderRadius: 18,
+    borderWidth: 1,
+    borderColor: palette.lineGrey,
+    backgroundColor: palette.white,
+  },
+  row: { flexDirection: 'row', alignItems: 'flex-start', marginBottom: 10 },
+  label: { width: 90, color: palette.slate, ...weight(600) },
+  value: { flex: 1, color: palette.ink, ...weight(700) },
+});

@@ -1,3 +1,4 @@
+import { firstCharacter } from '../lib/first-character';
 import { fixedDecimals } from '../lib/number-text';
 import { type DriverOrder, type DriverUser } from '../models';
 
@@ -14,19 +15,9 @@ export function firstName(user: Pick<DriverUser, 'name'> | undefined): string {
   return (user?.name ?? 'Driver').split(' ')[0] ?? '';
 }
 
-type Segmenter = { segment(text: string): Iterable<{ segment: string }> };
-type SegmenterClass = new (locale: string, options: { granularity: 'grapheme' }) => Segmenter;
-const SegmenterOf = (Intl as unknown as { Segmenter?: SegmenterClass }).Segmenter;
-const graphemes = SegmenterOf ? new SegmenterOf('en-US', { granularity: 'grapheme' }) : undefined;
-
 /** The first character as a reader sees it (an accented letter, a flag), upper-cased; "D" for none. */
 export function avatarLetter(first: string): string {
-  if (first === '') return 'D';
-  const character = graphemes
-    ? (graphemes.segment(first)[Symbol.iterator]().next().value?.segment ?? '')
-    : // Without a segmenter (older engines): the first code point with the marks that follow it.
-      (/^(?:\P{M}\p{M}*(?:\u200D\P{M}\p{M}*)*)/u.exec(first)?.[0] ?? Array.from(first)[0] ?? '');
-  return character.toUpperCase();
+  return first === '' ? 'D' : firstCharacter(first).toUpperCase();
 }
 
 /** The first order in transit, else the first order; none for an empty list. */

@@ -1,5 +1,156 @@
-import { Text } from 'react-native-paper';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { type ReactNode } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Divider, Text } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { shallowEqual, useDriverActions, useDriverSelector } from '../driver-state-context';
+import { palette, variantColours, weight } from '../theme';
+import { avatarLetter } from './home-tab-rules';
+import { OutlinedButton, TopBar } from './widgets/controls';
+
+/** Who is signed in, the day's counters, tracking and the offline queue; ping, sync and sign-out. */
 export function DriverProfileScreen() {
-  return <Text>DriverProfileScreen</Text>;
+  const view = useDriverSelector(
+    (state) => ({
+      user: state.user,
+      assigned: state.assigned,
+      inTransit: state.inTransit,
+      completedToday: state.completedToday,
+      pendingCount: state.pendingCount,
+      syncing: state.syncing,
+      tracking: state.isTrackingGps,
+    }),
+    shallowEqual,
+  );
+  const state = useDriverActions();
+  const { user } = view;
+
+  return (
+    <SafeAreaView style={styles.page} edges={['left', 'right']}>
+      <TopBar title="Profile" />
+      <ScrollView contentContainerStyle={styles.list}>
+        <View style={styles.driver}>
+          <View style={styles.avatar}>
+            <Text style={styles.avatarLetter}>{avatarLetter(user?.name ?? '')}</Text>
+          </View>
+          <View style={styles.driverText}>
+            <Text style={styles.name}>{user?.name ?? 'Driver'}</Text>
+            <Text variant="bodyMedium" style={styles.email}>
+              {user?.email ?? '—'}
+            </Text>
+            <Text style={styles.company}>{user?.companyName ?? ''}</Text>
+          </View>
+        </View>
+
+        <View style={styles.status}>
+          <_StatusRow
+            icon={<MaterialCommunityIcons name="calendar-today-outline" size={24} color={palette.ink} />}
+            title="Today’s summary"
+            subtitle={`Assigned ${view.assigned} · In transit ${view.inTransit} · Done ${view.completedToday}`}
+          />
+          <Divider style={styles.divider} />
+          <_StatusRow
+            icon={
+              <MaterialIcons
+                name={view.tracking ? 'gps-fixed' : 'location-searching'}
+                size={24}
+                color={palette.ink}
+              />
+            }
+            title="GPS tracking"
+            subtitle={view.tracking ? 'Live while online / on trip' : 'Not tracking'}
+            action={<Button onPress={() => void state.pingLocation()}>Ping</Button>}
+          />
+          <Divider style={styles.divider} />
+          <_StatusRow
+            icon={<MaterialCommunityIcons name="cloud-sync-outline" size={24} color={palette.ink} />}
+            title="Offline queue"
+            subtitle={`${view.pendingCount} pending`}
+            action={
+              <Button disabled={view.syncing} onPress={() => void state.flushPending()}>
+                Sync
+              </Button>
+            }
+          />
+        </View>
+
+        <OutlinedButton label="Log out" style={styles.logout} onPress={() => void state.logout()} />
+      </ScrollView>
+    </SafeAreaView>
+  );
 }
+
+function _StatusRow({
+  icon,
+  title,
+  subtitle,
+  action,
+}: {
+  icon: ReactNode;
+  title: string;
+  subtitle: string;
+  action?: ReactNode;
+}) {
+  return (
+    <View style={styles.row}>
+      {icon}
+      <View style={styles.rowText}>
+        <Text style={styles.rowTitle}>{title}</Text>
+        <Text variant="bodyMedium" style={styles.rowSubtitle}>
+          {subtitle}
+        </Text>
+      </View>
+      {action}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.pageGrey },
+  list: { paddingHorizontal: 20, paddingTop: 8, paddingBottom: 28 },
+  driver: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    padding: 18,
+    borderRadius: 20,
+    borderWidth: 1,
+    borderColor: palette.lineGrey,
+    backgroundColor: palette.white,
+  },
+  avatar: {
+    width: 60,
+    height: 60,
+    borderRadius: 30,
+    backgroundColor: palette.ink,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  avatarLetter: { color: palette.white, fontSize: 22, ...weight(800) },
+  driverText: { flex: 1, marginLeft: 14 },
+  name: { fontSize: 18, ...weight(800), color: palette.ink },
+  email: { color: variantColours.bodyMedium },
+  company: { marginTop: 4, ...weight(600), color: palette.ink },
+  status: {
+    marginTop: 14,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: palette.lineGrey,
+    backgroundColor: palette.white,
+    overflow: 'hidden',
+  },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 72,
+    paddingLeft: 16,
+    paddingRight: 12,
+    paddingVertical: 8,
+  },
+  rowText: { flex: 1, marginLeft: 16, marginRight: 8 },
+  rowTitle: { fontSize: 16, ...weight(700), color: palette.ink },
+  rowSubtitle: { color: variantColours.bodyMedium },
+  divider: { height: 1, marginLeft: 16 },
+  logout: { marginTop: 20 },
+});

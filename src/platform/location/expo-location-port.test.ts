@@ -44,7 +44,7 @@ describe('expoLocationPort', () => {
     await expect(expoLocationPort({ denialIsFinal: false }).checkPermission()).rejects.toThrow('binder died');
   });
 
-  it('asks for a high-accuracy fix with the distance filter and passes the readings on', async () => {
+  it('asks for a fresh high-accuracy fix with the distance filter and passes the readings on', async () => {
     mocked.getCurrentPositionAsync.mockResolvedValue({
       coords: {
         latitude: 1,
@@ -66,6 +66,10 @@ describe('expoLocationPort', () => {
         heading: null,
       },
     );
-    expect(mocked.getCurrentPositionAsync).toHaveBeenCalledWith({ accuracy: 4, distanceInterval: 10 });
+    expect(mocked.getCurrentPositionAsync).toHaveBeenCalledWith({
+      accuracy: 4,
+      distanceInterval: 10,
+      maximumAge: 0,
+    });
   });
 });

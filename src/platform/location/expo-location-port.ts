@@ -39,7 +39,10 @@ export function expoLocationPort(options: { denialIsFinal: boolean }): LocationP
       const { coords } = await Location.getCurrentPositionAsync({
         accuracy: Location.Accuracy.High,
         distanceInterval: distanceFilterM,
-      });
+        // expo-location's web side asks the browser with a maximum age of Infinity unless told
+        // otherwise, so every ping would send the first fix again. Android ignores the option.
+        maximumAge: 0,
+      } as Location.LocationOptions);
       return {
         latitude: coords.latitude,
         longitude: coords.longitude,

@@ -1,6 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { render } from '@testing-library/react-native';
+import { fireEvent, render, screen, userEvent } from '@testing-library/react-native';
 import { type ComponentType, type ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
@@ -57,4 +57,11 @@ export function renderInStack(
     state,
     ports,
   );
+}
+
+/** Switches the shell's tab as a driver does; the bar takes touches once it has been laid out. */
+export async function openTab(name: string) {
+  const bar = await screen.findByTestId('bottom-navigation-bar-content', { includeHiddenElements: true });
+  fireEvent(bar, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 412, height: 80 } } });
+  await userEvent.setup().press(screen.getByRole('button', { name }));
 }

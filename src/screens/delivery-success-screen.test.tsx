@@ -1,0 +1,118 @@
+import { useNavigation, useRoute } from '@react-navigation/native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Button } from 'react-native-paper';
+
+import { useDriverActions } from '../driver-state-context';
+import { type RootNavigation } from '../navigation';
+import { closeStates, dayServer, makeState, orderJson, quiet } from '../state/testing/harness';
+import { DeliverySuccessScreen } from './delivery-success-screen';
+import { MainShell } from './main-shell';
+import { openTab, renderInStack } from './testing/render';
+
+afterEach(() => {
+  jest.useRealTimers();
+  return closeStates();
+});
+
+/** Only the clock is faked: navigation and the state keep their real timers. */
+function clockAt(now: Date) {
+  jest.useFakeTimers({
+    now,
+    doNotFake: [
+      'hrtime',
+      'nextTick',
+      'performance',
+      'queueMicrotask',
+      'requestAnimationFrame',
+      'cancelAnimationFrame',
+      'requestIdleCallback',
+      'cancelIdleCallback',
+      'setImmediate',
+      'clearImmediate',
+      'setInterval',
+      'clearInterval',
+      'setTimeout',
+      'clearTimeout',
+    ],
+  });
+}
+
+async function showSuccess(order: Record<string, unknown>) {
+  const { state } = await makeState();
+  renderInStack(state, 'DeliverySuccess', { DeliverySuccess: DeliverySuccessScreen }, { order });
+  await screen.findByText('Delivery Completed');
+}
+
+/** The detail page's last step: it replaces itself with the confirmation of the order it holds. */
+function DeliveredDetail() {
+  const navigation = useNavigation<RootNavigation>();
+  const { params } = useRoute() as { params: { orderId: number } };
+  const state = useDriverActions();
+  const order = state.orders.find((candidate) => candidate.id === params.orderId)!;
+  return (
+    <Button onPress={() => navigation.replace('DeliverySuccess', { order: order.toJson() })}>
+      Mark as Delivered
+    </Button>
+  );
+}
+
+/** The shell on the Deliveries tab, an order opened from there and delivered. */
+async function deliverFromDeliveriesTab() {
+  const { state } = await makeState({ prefs: { token: 'tok-1' }, server: dayServer() });
+  quiet(state);
+  renderInStack(state, 'Root', {
+    Root: MainShell,
+    OrderDetail: DeliveredDetail,
+    DeliverySuccess: DeliverySuccessScreen,
+  });
+  await openTab('Deliveries');
+  fireEvent.changeText(screen.getByLabelText('Search order, customer, address…'), 'Customer 2');
+  fireEvent.press(screen.getByText('Customer 2'));
+  fireEvent.press(await screen.findByText('Mark as Delivered'));
+  await screen.findByText('Delivery Completed');
+}
+
+describe('DeliverySuccessScreen', () => {
+  it('shows the order, its customer and fuels, and the time from the local clock', async () => {
+    clockAt(new Date(2025, 2, 9, 7, 5, 42));
+    await showSuccess(
+      orderJson(4, 'in_transit', {
+        items: [
+          { id: 1, fuel_label: 'Diesel', qty: 500 },
+          { id: 2, fuel_label: 'Petrol', qty: 199.6 },
+        ],
+      }),
+    );
+    expect(screen.getByText('FD-1004')).toBeTruthy();
+    expect(screen.getByText('Customer 4')).toBeTruthy();
+    expect(screen.getByText('Diesel 500L · Petrol 200L')).toBeTruthy();
+    expect(screen.getByText('09 Mar 2025 · 07:05')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Back to Home' })).toBeTruthy();
+  });
+
+  it('shows a dash for an order without fuel lines', async () => {
+    await showSuccess(orderJson(5, 'in_transit', { items: [] }));
+    expect(screen.getByText('Fuel')).toBeTruthy();
+    expect(screen.getByText('—')).toBeTruthy();
+  });
+
+  it('goes back to the Deliveries tab it came from on "Back to Home", with the tab’s inputs kept', async () => {
+    await deliverFromDeliveriesTab();
+    fireEvent.press(screen.getByRole('button', { name: 'Back to Home' }));
+    expect(await screen.findByLabelText('Search order, customer, address…')).toBeTruthy();
+    expect(screen.queryByText('Delivery Completed')).toBeNull();
+    expect(screen.queryByText('Mark as Delivered')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Deliveries' })).toBeSelected();
+    expect(screen.getByLabelText('Search order, customer, address…').props.value).toBe('Customer 2');
+  });
+
+  it('returns to the shell, not to the detail page it replaced, on the system back action', async () => {
+    await deliverFromDeliveriesTab();
+    const success = screen.UNSAFE_getByType(DeliverySuccessScreen);
+    // What the platform's back key asks of the page stack.
+    await act(async () => success.props.navigation.goBack());
+    expect(await screen.findByLabelText('Search order, customer, address…')).toBeTruthy();
+    expect(screen.queryByText('Mark as Delivered')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Deliveries' })).toBeSelected();
+  });
+});

@@ -1,0 +1,132 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { _Root } from '../main';
+import { DriverUser } from '../models';
+import { type DriverAppState } from '../state/app-state';
+import { json } from '../state/testing/fake-server';
+import { closeStates, dayServer, makeState, quiet, signedInPrefs, userJson } from '../state/testing/harness';
+import { DriverProfileScreen } from './profile-screen';
+import { openTab, renderInStack, renderWithState } from './testing/render';
+
+afterEach(closeStates);
+
+/** A signed-in driver, online and so tracking, with live GPS stopped: no background ping interleaves. */
+async function signedIn() {
+  const harness = await makeState({ prefs: signedInPrefs(), server: dayServer() });
+  harness.state._stopGpsTracking();
+  harness.state._syncGpsTracking = () => undefined;
+  return harness;
+}
+
+async function change(state: DriverAppState, fields: Partial<Record<keyof DriverAppState, unknown>>) {
+  await act(async () => {
+    Object.assign(state, fields);
+    state.notifyListeners();
+  });
+}
+
+const button = (name: string) => screen.getByRole('button', { name });
+
+describe('DriverProfileScreen', () => {
+  it('shows the driver, the day’s counters, tracking and the queue', async () => {
+    const { state } = await signedIn();
+    renderWithState(<DriverProfileScreen />, state);
+    await change(state, { assigned: 4, inTransit: 2, completedToday: 7, pendingCount: 3 });
+    expect(screen.getByText('Profile')).toBeTruthy();
+    expect(screen.getByText('A')).toBeTruthy();
+    expect(screen.getByText('Asha Rao')).toBeTruthy();
+    expect(screen.getByText('asha@demo.test')).toBeTruthy();
+    expect(screen.getByText('Demo Fuels')).toBeTruthy();
+    expect(screen.getByText('Today’s summary')).toBeTruthy();
+    expect(screen.getByText('Assigned 4 · In transit 2 · Done 7')).toBeTruthy();
+    expect(screen.getByText('Live while online / on trip')).toBeTruthy();
+    expect(screen.getByText('3 pending')).toBeTruthy();
+
+    await change(state, { user: state.user!.withStatus('offline') });
+    expect(screen.getByText('Not tracking')).toBeTruthy();
+  });
+
+  it('stands in "D", "Driver" and "—" without a driver record', async () => {
+    const { state } = await makeState();
+    renderWithState(<DriverProfileScreen />, state);
+    expect(screen.getByText('D')).toBeTruthy();
+    expect(screen.getByText('Driver')).toBeTruthy();
+    expect(screen.getByText('—')).toBeTruthy();
+  });
+
+  it.each([
+    ['a lower-case name', 'asha rao', 'A'],
+    ['an accented letter written with a combining mark', 'e\u0301mile Roux', 'E\u0301'],
+    ['an emoji of joined parts', '👩‍🚒 Fire Crew', '👩‍🚒'],
+    ['a flag', '🇮🇳 Team', '🇮🇳'],
+    ['an empty name', '', 'D'],
+  ])('draws the avatar of %s', async (_case, name, letter) => {
+    const { state } = await signedIn();
+    renderWithState(<DriverProfileScreen />, state);
+    await change(state, { user: DriverUser.fromJson({ ...userJson('online'), name }) });
+    expect(screen.getByText(letter)).toBeTruthy();
+  });
+
+  it('pings without an order id, and sends nothing while not tracking', async () => {
+    const { state, server } = await signedIn();
+    renderWithState(<DriverProfileScreen />, state);
+    await change(state, { user: state.user!.withStatus('offline') });
+    server.requests.length = 0;
+    const ping = jest.spyOn(state, 'pingLocation');
+    await act(async () => fireEvent.press(button('Ping')));
+    expect(ping).toHaveBeenCalledWith();
+    expect(server.requests).toEqual([]);
+    expect(state.gpsError).toBeUndefined();
+    expect(screen.getByText('Not tracking')).toBeTruthy();
+
+    await change(state, { user: state.user!.withStatus('on_trip') });
+    await act(async () => fireEvent.press(button('Ping')));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(server.seen('POST', '/driver/location')).toHaveLength(1);
+  });
+
+  it('syncs the queue once, disabled while the flush runs, and the pending count follows it', async () => {
+    const { state, server } = await signedIn();
+    server.offline = true;
+    await state.startTrip(1);
+    server.offline = false;
+    let answer: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    server.on('POST', '/driver/orders/1/start', async () => {
+      await held;
+      return json({});
+    });
+    renderWithState(<DriverProfileScreen />, state);
+    expect(screen.getByText('1 pending')).toBeTruthy();
+
+    await act(async () => fireEvent.press(button('Sync')));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(state.syncing).toBe(true);
+    expect(button('Sync')).toBeDisabled();
+    await act(async () => fireEvent.press(button('Sync')));
+
+    await act(async () => {
+      answer();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    });
+    expect(screen.getByText('0 pending')).toBeTruthy();
+    expect(button('Sync')).toBeEnabled();
+    expect(server.seen('POST', '/driver/orders/1/start')).toHaveLength(1);
+  });
+
+  it('logs out while offline onto the login screen, keeping the queued work', async () => {
+    const { state, server, prefs } = await signedIn();
+    quiet(state);
+    server.offline = true;
+    await state.startTrip(1);
+    renderInStack(state, 'Root', { Root: _Root });
+    await openTab('Profile');
+    await act(async () => fireEvent.press(button('Log out')));
+    expect(await screen.findByRole('button', { name: 'Sign in' })).toBeTruthy();
+    expect(state.isLoggedIn).toBe(false);
+    expect(prefs.getString('token')).toBeUndefined();
+    expect(JSON.parse(prefs.getString('offline_actions_queue') ?? '[]')).toEqual([
+      expect.objectContaining({ type: 'startTrip', order_id: 1 }),
+    ]);
+  });
+});

@@ -513,9 +513,9 @@ describe('OrderDetailScreen actions', () => {
     expect(png.rgb(5, 5)).toEqual([255, 255, 255]);
     // On the stroke from (20, 40) to (200, 60), at twice the size.
     expect(png.rgb(220, 100)).toEqual([0x0f, 0x17, 0x2a]);
-    // The page is gone: back leads home.
-    await press('Back').catch(() => undefined);
-    expect(screen.queryByText('Mark as Delivered')).toBeNull();
+    // Replaced, not covered: the detail page is no longer on the stack at all.
+    expect(screen.queryByText('Mark as Delivered', { includeHiddenElements: true })).toBeNull();
+    expect(screen.queryByText('Home page', { includeHiddenElements: true })).not.toBeNull();
   });
 
   it('keeps the page and its inputs when the server refuses the delivery', async () => {

@@ -9,7 +9,7 @@ import { shallowEqual, useDriverSelector } from '../driver-state-context';
 import { fixedDecimals } from '../lib/number-text';
 import { type DriverOrder } from '../models';
 import { type RootStackParamList } from '../navigation';
-import { palette, weight } from '../theme';
+import { palette, variantColours, weight } from '../theme';
 import { SignaturePad } from '../widgets/signature-pad';
 import { type OrderDetail, useOrderDetail } from './order-detail-operations';
 import { etaText, loadedLine, remainingLine, showsEta, trimmedPhone } from './order-detail-rules';
@@ -207,7 +207,9 @@ function _ProofOfDelivery({
         onPress={() => void detail._reachedCustomer()}
       />
       <View style={styles.podHeading}>
-        <Text variant="titleMedium">Proof of delivery</Text>
+        <Text variant="titleMedium" style={styles.title}>
+          Proof of delivery
+        </Text>
         <Button
           mode="text"
           disabled={busy}
@@ -342,7 +344,8 @@ const styles = StyleSheet.create({
   testOtpText: { textAlign: 'center', fontSize: 22, ...weight(700), letterSpacing: 4, color: palette.ink },
   counter: { alignSelf: 'flex-end', marginTop: 4, marginRight: 12, fontSize: 12, color: palette.slate },
   photo: { width: '100%', height: 180, borderRadius: 12 },
-  heading: { marginTop: 20, marginBottom: 8 },
+  title: { color: variantColours.titleMedium },
+  heading: { marginTop: 20, marginBottom: 8, color: variantColours.titleMedium },
   fuelLine: {
     flexDirection: 'row',
     justifyContent: 'space-between',

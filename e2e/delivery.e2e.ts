@@ -2,51 +2,32 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
-import { type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { type Page } from 'playwright-core';
 
 import { JPEG_16X12 } from '../server/src/testing/images';
-import { type ServedApp, serveApp } from '../server/src/testing/served-server';
-import { launchChromium } from '../src/platform/testing/chromium';
 import { decodePng } from '../src/widgets/testing/decode-png';
+import { maya, openPhone, type Phone, signIn } from './phone';
 
 const depot = { latitude: 13.0285, longitude: 77.5197 };
 // Whitefield Tech Park's yard, and Lakeside Hospital's: inside their geofences.
 const whitefield = { latitude: 12.9698, longitude: 77.75 };
 const lakeside = { latitude: 12.9593, longitude: 77.6489 };
 
-let app: ServedApp;
-let browser: Browser;
-let context: BrowserContext;
+let phone: Phone;
 let page: Page;
 const failures: string[] = [];
 
 beforeAll(async () => {
   // The server answers at most one ping a second; the scenario taps faster than a driver would.
-  process.env.FUEL_LOCATION_MIN_INTERVAL_SECONDS = '0';
-  try {
-    app = await serveApp();
-  } finally {
-    delete process.env.FUEL_LOCATION_MIN_INTERVAL_SECONDS;
-  }
-  browser = await launchChromium();
-  context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    geolocation: depot,
-    permissions: ['geolocation'],
-  });
-  page = await context.newPage();
+  phone = await openPhone(depot, { FUEL_LOCATION_MIN_INTERVAL_SECONDS: '0' });
+  page = phone.page;
   page.on('pageerror', (error) => failures.push(error.message));
-  await page.goto(app.origin);
-  await page.getByLabel('Email').fill('maya@harbourline.example');
-  await page.getByLabel('Password').fill('drive-demo-1');
-  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.goto(phone.app.origin);
+  await signIn(page, maya.email, maya.password);
   await page.getByText('NEXT DELIVERY').waitFor();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-});
+afterAll(() => phone?.close());
 
 const tab = (name: string) => page.getByRole('tab', { name });
 const button = (name: string) => page.getByRole('button', { name, exact: true });
@@ -91,7 +72,10 @@ interface DeliveryRow {
 }
 
 function deliveriesOf(orderId: number): DeliveryRow[] {
-  const db = new Database(path.join(app.dataDir, 'fuel.sqlite'), { readonly: true, fileMustExist: true });
+  const db = new Database(path.join(phone.app.dataDir, 'fuel.sqlite'), {
+    readonly: true,
+    fileMustExist: true,
+  });
   try {
     return db
       .prepare('SELECT photo_path, signature_path FROM deliveries WHERE order_id = ?')
@@ -105,7 +89,7 @@ function deliveriesOf(orderId: number): DeliveryRow[] {
 function expectRecordedOnce(orderId: number) {
   const rows = deliveriesOf(orderId);
   expect(rows).toHaveLength(1);
-  const uploads = path.join(app.dataDir, 'uploads');
+  const uploads = path.join(phone.app.dataDir, 'uploads');
   expect(fs.readFileSync(path.join(uploads, rows[0]!.photo_path))).toEqual(JPEG_16X12);
   const signature = fs.readFileSync(path.join(uploads, rows[0]!.signature_path)).toString('base64');
   const png = decodePng(`data:image/png;base64,${signature}`);
@@ -127,7 +111,7 @@ it('delivers the order in transit from the Deliveries tab and returns there', as
   await page.getByText('Proof of delivery').waitFor();
   expect(await page.getByText('Arrived at delivery geofence').count()).toBe(0);
 
-  await context.setGeolocation(whitefield);
+  await phone.context.setGeolocation(whitefield);
   await button('Reached Customer').click();
   await page.getByText('You are inside the customer geofence — continue with proof of delivery').waitFor();
   await page.getByText('Arrived at delivery geofence').waitFor();
@@ -147,7 +131,7 @@ it('delivers the order in transit from the Deliveries tab and returns there', as
 });
 
 it('starts the trip of a ready order, delivers it offline and uploads it once back online', async () => {
-  await context.setGeolocation(depot);
+  await phone.context.setGeolocation(depot);
   await tab('Home').click();
   const opened = page.waitForResponse((response) => /\/driver\/orders\/\d+$/.test(response.url()));
   await card('Lakeside Hospital').click();
@@ -156,12 +140,12 @@ it('starts the trip of a ready order, delivers it offline and uploads it once ba
   await page.getByText('Trip started').waitFor();
   await page.getByText('Proof of delivery').waitFor();
 
-  await context.setGeolocation(lakeside);
+  await phone.context.setGeolocation(lakeside);
   await button('Send OTP').click();
   await page.getByText(/^Test OTP: \d{6}$/).waitFor();
   await photoAndSignature();
 
-  await context.setOffline(true);
+  await phone.context.setOffline(true);
   await button('Mark as Delivered').click();
   await page.getByText('Delivery Completed').waitFor();
   await button('Back to Home').click();
@@ -170,7 +154,7 @@ it('starts the trip of a ready order, delivers it offline and uploads it once ba
   expect(deliveriesOf(orderId)).toHaveLength(0);
 
   // Back online, the next GPS tick's answered ping starts the flush that uploads the delivery.
-  await context.setOffline(false);
+  await phone.context.setOffline(false);
   for (let tries = 0; tries < 80 && deliveriesOf(orderId).length === 0; tries += 1)
     await page.waitForTimeout(500);
   expectRecordedOnce(orderId);

@@ -1,37 +1,26 @@
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
-import { type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { type Page } from 'playwright-core';
 
-import { launchChromium } from '../src/platform/testing/chromium';
-import { type ServedApp, serveApp } from '../server/src/testing/served-server';
+import { maya, openPhone, type Phone, signIn } from './phone';
 
-let app: ServedApp;
-let browser: Browser;
-let context: BrowserContext;
+let phone: Phone;
 let page: Page;
 
-const depot = { latitude: 12.9716, longitude: 77.5946 };
-
 beforeAll(async () => {
-  app = await serveApp();
-  browser = await launchChromium();
-  context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    geolocation: depot,
-    permissions: ['geolocation'],
-  });
-  page = await context.newPage();
+  phone = await openPhone({ latitude: 12.9716, longitude: 77.5946 });
+  page = phone.page;
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-});
+afterAll(() => phone?.close());
 
 /** What the server recorded for Maya, read from its own database. */
 function recorded() {
-  const db = new Database(path.join(app.dataDir, 'fuel.sqlite'), { readonly: true, fileMustExist: true });
+  const db = new Database(path.join(phone.app.dataDir, 'fuel.sqlite'), {
+    readonly: true,
+    fileMustExist: true,
+  });
   try {
     const driver = db
       .prepare(
@@ -67,10 +56,8 @@ async function until(check: () => boolean, what: string) {
 it('shows the driver, pings the server, syncs queued work and logs out', async () => {
   const failures: string[] = [];
   page.on('pageerror', (error) => failures.push(error.message));
-  await page.goto(app.origin);
-  await page.getByLabel('Email').fill('maya@harbourline.example');
-  await page.getByLabel('Password').fill('drive-demo-1');
-  await button('Sign in').click();
+  await page.goto(phone.app.origin);
+  await signIn(page, maya.email, maya.password);
   await page.getByText('NEXT DELIVERY').waitFor();
 
   await page.getByRole('tab', { name: 'Profile' }).click();
@@ -85,7 +72,7 @@ it('shows the driver, pings the server, syncs queued work and logs out', async (
 
   // "Ping" sends the browser's position now; the server records it.
   const here = { latitude: 12.9352, longitude: 77.6245 };
-  await context.setGeolocation(here);
+  await phone.context.setGeolocation(here);
   const answered = page.waitForResponse(
     (response) => response.url().endsWith('/driver/location') && response.request().method() === 'POST',
   );
@@ -95,12 +82,12 @@ it('shows the driver, pings the server, syncs queued work and logs out', async (
 
   // Offline, a ping is queued on the phone; back online, "Sync" uploads it.
   const away = { latitude: 12.9141, longitude: 77.6411 };
-  await context.setGeolocation(away);
-  await context.setOffline(true);
+  await phone.context.setGeolocation(away);
+  await phone.context.setOffline(true);
   await button('Ping').click();
   await page.getByText(/^[1-9]\d* pending$/).waitFor();
   expect(pingsAt(away.latitude)).toBe(0);
-  await context.setOffline(false);
+  await phone.context.setOffline(false);
   await button('Sync').click();
   await page.getByText('0 pending').waitFor();
   await until(() => pingsAt(away.latitude) >= 1, 'the queued ping uploaded');

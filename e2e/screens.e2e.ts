@@ -1,28 +1,16 @@
-import { type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { type Page } from 'playwright-core';
 
-import { launchChromium } from '../src/platform/testing/chromium';
-import { type ServedApp, serveApp } from '../server/src/testing/served-server';
+import { maya, openPhone, type Phone, signIn as fillSignIn } from './phone';
 
-let app: ServedApp;
-let browser: Browser;
-let context: BrowserContext;
+let phone: Phone;
 let page: Page;
 
 beforeAll(async () => {
-  app = await serveApp();
-  browser = await launchChromium();
-  context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    geolocation: { latitude: 12.9716, longitude: 77.5946 },
-    permissions: ['geolocation'],
-  });
-  page = await context.newPage();
+  phone = await openPhone({ latitude: 12.9716, longitude: 77.5946 });
+  page = phone.page;
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-});
+afterAll(() => phone?.close());
 
 // Cards are buttons named by their text, starting with the order number; role queries skip the
 // tabs that are not showing (aria-hidden).
@@ -32,11 +20,7 @@ const search = () => page.getByLabel('Search order, customer, address…');
 const chip = (name: string) => page.getByLabel('Status filter').getByRole('button', { name, exact: true });
 const tab = (name: string) => page.getByRole('tab', { name });
 
-async function signIn(email: string, password: string) {
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Password').fill(password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-}
+const signIn = (email: string, password: string) => fillSignIn(page, email, password);
 
 /** Signs out from the Profile tab, as a driver does. */
 async function signOut() {
@@ -84,11 +68,11 @@ async function pullRefreshes(from: { x: number; y: number }) {
 it('signs in, works the day’s list, keeps it across tabs and starts afresh after signing out', async () => {
   const failures: string[] = [];
   page.on('pageerror', (error) => failures.push(error.message));
-  await page.goto(app.origin);
-  await signIn('maya@harbourline.example', 'wrong-password');
+  await page.goto(phone.app.origin);
+  await signIn(maya.email, 'wrong-password');
   await page.getByText('The e-mail address or password is incorrect.').waitFor();
 
-  await signIn('maya@harbourline.example', 'drive-demo-1');
+  await signIn(maya.email, maya.password);
   await page.getByText('NEXT DELIVERY').waitFor();
   await page
     .getByText('Good Morning, Maya')
@@ -133,7 +117,7 @@ it('signs in, works the day’s list, keeps it across tabs and starts afresh aft
   await signOut();
   await page.getByRole('button', { name: 'Sign in' }).waitFor();
   expect(await page.getByLabel('Email').inputValue()).toBe('');
-  await signIn('maya@harbourline.example', 'drive-demo-1');
+  await signIn(maya.email, maya.password);
   await page.getByText('NEXT DELIVERY').waitFor();
   // Home is the tab showing: its five active orders are the cards outside hidden tabs.
   expect(await settledCount()).toBe(5);

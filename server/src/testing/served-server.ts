@@ -16,9 +16,11 @@ export interface ServedApp {
 
 /**
  * The reference server as an operator runs it: `main.ts` in its own process, started from the
- * environment, on a free port, serving `webRoot` (the web export by default).
+ * environment (with `env` on top), on a free port, serving `webRoot` (the web export by default).
  */
-export async function serveApp(options: { webRoot?: string } = {}): Promise<ServedApp> {
+export async function serveApp(
+  options: { webRoot?: string; env?: Record<string, string> } = {},
+): Promise<ServedApp> {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'fuel-e2e-'));
   const dataDir = path.join(folder, 'data');
   const child: ChildProcess = spawn(path.join(root, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
@@ -30,6 +32,7 @@ export async function serveApp(options: { webRoot?: string } = {}): Promise<Serv
       FUEL_DATA_DIR: dataDir,
       FUEL_WEB_ROOT: options.webRoot ?? path.join(root, 'dist'),
       FUEL_LOG_LEVEL: 'silent',
+      ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

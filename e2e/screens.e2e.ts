@@ -19,6 +19,8 @@ const visibleOrders = () => page.getByRole('button', { name: orderCard });
 const search = () => page.getByLabel('Search order, customer, address…');
 const chip = (name: string) => page.getByLabel('Status filter').getByRole('button', { name, exact: true });
 const tab = (name: string) => page.getByRole('tab', { name });
+const selectedTabs = () =>
+  page.getByRole('tab', { selected: true }).evaluateAll((tabs) => tabs.map((each) => each.ariaLabel));
 
 const signIn = (email: string, password: string) => fillSignIn(page, email, password);
 
@@ -111,6 +113,7 @@ it('signs in, works the day’s list, keeps it across tabs and starts afresh aft
 
   await tab('Profile').click();
   await tab('Deliveries').click();
+  expect(await selectedTabs()).toEqual(['Deliveries']);
   expect(await search().inputValue()).toBe('bengaluru');
   expect(await settledCount()).toBe(4);
 
@@ -119,7 +122,8 @@ it('signs in, works the day’s list, keeps it across tabs and starts afresh aft
   expect(await page.getByLabel('Email').inputValue()).toBe('');
   await signIn(maya.email, maya.password);
   await page.getByText('NEXT DELIVERY').waitFor();
-  // Home is the tab showing: its five active orders are the cards outside hidden tabs.
+  // Home is the tab showing, for a screen reader too: its five active orders are the cards outside hidden tabs.
+  expect(await selectedTabs()).toEqual(['Home']);
   expect(await settledCount()).toBe(5);
   await tab('Deliveries').click();
   expect(await search().inputValue()).toBe('');

@@ -3,7 +3,7 @@ import { type BottomTabBarProps, createBottomTabNavigator } from '@react-navigat
 import { CommonActions } from '@react-navigation/native';
 import { type ComponentProps, useEffect } from 'react';
 import { StyleSheet } from 'react-native';
-import { BottomNavigation, Text } from 'react-native-paper';
+import { BottomNavigation, Text, TouchableRipple } from 'react-native-paper';
 
 import { useDriverActions } from '../driver-state-context';
 import { type ShellTabParamList } from '../navigation';
@@ -85,6 +85,11 @@ function _NavigationBar({ state, navigation, insets }: BottomTabBarProps) {
       activeIndicatorStyle={styles.indicator}
       getLabelText={({ route }) => tabOf(route).label}
       getAccessibilityLabel={({ route }) => tabOf(route).label}
+      // react-native-web reads only aria-* props, so the bar's accessibilityState never told a browser
+      // which tab is shown.
+      renderTouchable={({ key, route: _route, ...props }) => (
+        <TouchableRipple key={key} {...props} aria-selected={props.accessibilityState?.selected} />
+      )}
       renderIcon={({ route, focused, color }) => (
         <MaterialCommunityIcons
           name={focused ? tabOf(route).selectedIcon : tabOf(route).icon}

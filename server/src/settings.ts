@@ -19,6 +19,14 @@ export interface ServerSettings {
   defaultSpeedKmh: number;
   otpValidityMinutes: number;
   otpMaxAttempts: number;
+  /** Codes an order may be sent within an hour; more are answered 429. */
+  otpMaxPerHour: number;
+  /** Wrong codes an order takes within an hour, whichever of its codes they were tried on. */
+  otpMaxOrderAttemptsPerHour: number;
+  /** A delivered quantity above this many times the ordered one is refused. */
+  maxDeliveredRatio: number;
+  /** Pings older than this are pruned in the background; 0 keeps them all. */
+  locationRetentionDays: number;
   maxPhotoBytes: number;
   maxSignatureBytes: number;
   demoPasswords: readonly [string, string];
@@ -47,6 +55,10 @@ export function defaultSettings(): ServerSettings {
     // Long enough for a delivery recorded offline to be uploaded later in the same shift.
     otpValidityMinutes: 8 * 60,
     otpMaxAttempts: 5,
+    otpMaxPerHour: 5,
+    otpMaxOrderAttemptsPerHour: 10,
+    maxDeliveredRatio: 2,
+    locationRetentionDays: 30,
     maxPhotoBytes: 10 * 1024 * 1024,
     maxSignatureBytes: 1024 * 1024,
     demoPasswords: DEFAULT_DEMO_PASSWORDS,
@@ -71,6 +83,10 @@ export const SETTINGS_ENV = {
   defaultSpeedKmh: 'FUEL_DEFAULT_SPEED_KMH',
   otpValidityMinutes: 'FUEL_OTP_VALIDITY_MINUTES',
   otpMaxAttempts: 'FUEL_OTP_MAX_ATTEMPTS',
+  otpMaxPerHour: 'FUEL_OTP_MAX_PER_HOUR',
+  otpMaxOrderAttemptsPerHour: 'FUEL_OTP_MAX_ORDER_ATTEMPTS_PER_HOUR',
+  maxDeliveredRatio: 'FUEL_MAX_DELIVERED_RATIO',
+  locationRetentionDays: 'FUEL_LOCATION_RETENTION_DAYS',
   maxPhotoBytes: 'FUEL_MAX_PHOTO_BYTES',
   maxSignatureBytes: 'FUEL_MAX_SIGNATURE_BYTES',
   demoPassword1: 'FUEL_DEMO_PASSWORD_1',
@@ -147,6 +163,22 @@ export function settingsFromEnv(env: Env = process.env): ServerSettings {
     defaultSpeedKmh: positiveNumber(env, names.defaultSpeedKmh, base.defaultSpeedKmh),
     otpValidityMinutes: wholeNumber(env, names.otpValidityMinutes, base.otpValidityMinutes, 1, 7 * 24 * 60),
     otpMaxAttempts: wholeNumber(env, names.otpMaxAttempts, base.otpMaxAttempts, 1, 100),
+    otpMaxPerHour: wholeNumber(env, names.otpMaxPerHour, base.otpMaxPerHour, 1, 100),
+    otpMaxOrderAttemptsPerHour: wholeNumber(
+      env,
+      names.otpMaxOrderAttemptsPerHour,
+      base.otpMaxOrderAttemptsPerHour,
+      1,
+      1000,
+    ),
+    maxDeliveredRatio: positiveNumber(env, names.maxDeliveredRatio, base.maxDeliveredRatio),
+    locationRetentionDays: wholeNumber(
+      env,
+      names.locationRetentionDays,
+      base.locationRetentionDays,
+      0,
+      36500,
+    ),
     maxPhotoBytes: wholeNumber(env, names.maxPhotoBytes, base.maxPhotoBytes, 1024, 100 * 1024 * 1024),
     maxSignatureBytes: wholeNumber(
       env,

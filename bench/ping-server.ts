@@ -48,7 +48,12 @@ function storeHistory(db: Database.Database, count: number): void {
   const step = (7 * 86_400_000 - 60_000) / Math.max(1, count);
   db.transaction(() => {
     for (let i = 0; i < count; i += 1) {
-      insert.run(12.9 + (i % 1000) / 1e4, 77.6, i % 4 === 0 ? 0 : 1, new Date(start + i * step).toISOString());
+      insert.run(
+        12.9 + (i % 1000) / 1e4,
+        77.6,
+        i % 4 === 0 ? 0 : 1,
+        new Date(start + i * step).toISOString(),
+      );
     }
   })();
 }

@@ -46,7 +46,13 @@ async function load(url: string, headers: Record<string, string>, connections: n
     connections,
     duration: seconds,
     headers: { 'content-type': 'application/json', ...headers },
-    body: JSON.stringify({ latitude: 12.9698, longitude: 77.7592, accuracy_m: 8, speed_mps: 5, heading: 270 }),
+    body: JSON.stringify({
+      latitude: 12.9698,
+      longitude: 77.7592,
+      accuracy_m: 8,
+      speed_mps: 5,
+      heading: 270,
+    }),
   });
   return {
     perSecond: result.requests.average,
@@ -65,7 +71,8 @@ async function measure(name: string, args: string[], route: string): Promise<Map
   const figures = new Map<number, Figures>();
   try {
     await load(url, headers, 10, 1);
-    for (const connections of CONNECTIONS) figures.set(connections, await load(url, headers, connections, SECONDS));
+    for (const connections of CONNECTIONS)
+      figures.set(connections, await load(url, headers, connections, SECONDS));
   } finally {
     child.kill('SIGTERM');
   }

@@ -75,7 +75,13 @@ async function stage(
       done(null, chunk);
     },
   });
-  await pipeline(file, measure, fs.createWriteStream(tempPath));
+  try {
+    await pipeline(file, measure, fs.createWriteStream(tempPath));
+  } catch (error) {
+    // An upload cut off midway leaves nothing behind.
+    fs.rmSync(tempPath, { force: true });
+    throw error;
+  }
   return { tempPath, bytes, head, truncated: file.truncated === true };
 }
 

@@ -64,6 +64,8 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
       redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[redacted]' },
     },
     bodyLimit: BODY_LIMIT,
+    // Behind a proxy the client address, which the limits count by, comes from the proxy's header.
+    trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
     // Numbers arrive as JSON numbers and texts as texts: nothing is coerced, every problem is named.
     ajv: { customOptions: { coerceTypes: false, allErrors: true } },
     schemaErrorFormatter: schemaRefusal,

@@ -76,6 +76,20 @@ describe('the rate limit', () => {
     expect(third.body.message).toMatch(/^Too many requests\. Try again in \d+ seconds?\.$/);
   });
 
+  it.each([
+    ['behind a trusted proxy, by the forwarded address', ['127.0.0.1'], [422, 422]],
+    ['without one, by the connecting address', [], [422, 429]],
+  ])('counts sign-ins %s', async (_case, trustedProxies, statuses) => {
+    server = await startTestServer({ loginRateLimitMax: 1, trustedProxies });
+    const attempt = (client: string) =>
+      request(`${server.apiBase}/auth/login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': client },
+        body: JSON.stringify({ email: 'nobody@harbourline.example', password: 'x' }),
+      });
+    expect([(await attempt('203.0.113.7')).status, (await attempt('203.0.113.8')).status]).toEqual(statuses);
+  });
+
   it('by default lets a full flush through: 25 pings, the queued actions and the reload', async () => {
     const defaults = defaultSettings();
     server = await startTestServer({

@@ -3,6 +3,8 @@ import path from 'node:path';
 export interface ServerSettings {
   host: string;
   port: number;
+  /** Addresses (or CIDR ranges) of the TLS proxy in front, whose X-Forwarded-For is believed. */
+  trustedProxies: string[];
   /** Database file and uploaded delivery files live here. */
   dataDir: string;
   /** The app's web export served at "/"; none serves the API alone. */
@@ -41,6 +43,7 @@ export function defaultSettings(): ServerSettings {
   return {
     host: '127.0.0.1',
     port: 8787,
+    trustedProxies: [],
     dataDir: path.join(repoRoot, 'server', 'data'),
     webRoot: path.join(repoRoot, 'dist'),
     demoMode: true,
@@ -72,6 +75,7 @@ type Env = Record<string, string | undefined>;
 export const SETTINGS_ENV = {
   host: 'FUEL_HOST',
   port: 'FUEL_PORT',
+  trustedProxies: 'FUEL_TRUSTED_PROXIES',
   dataDir: 'FUEL_DATA_DIR',
   webRoot: 'FUEL_WEB_ROOT',
   demoMode: 'FUEL_DEMO_MODE',
@@ -134,6 +138,10 @@ export function settingsFromEnv(env: Env = process.env): ServerSettings {
   return {
     host: text(env, names.host) ?? base.host,
     port: wholeNumber(env, names.port, base.port, 0, 65535),
+    trustedProxies: (text(env, names.trustedProxies) ?? '')
+      .split(',')
+      .map((entry) => entry.trim())
+      .filter((entry) => entry !== ''),
     dataDir: path.resolve(text(env, names.dataDir) ?? base.dataDir),
     webRoot: webRoot === undefined ? base.webRoot : webRoot === 'none' ? null : path.resolve(webRoot),
     demoMode: flag(env, names.demoMode, base.demoMode),

@@ -150,6 +150,10 @@ const meSchemas = {
   response: { 200: { type: 'object', properties: { user: userSchema } } },
 } as const;
 
+const logoutSchemas = {
+  response: { 200: { type: 'object', properties: { message: { type: 'string' } } } },
+} as const;
+
 /** Login: the only call without a token. */
 export function registerLoginRoute(app: FastifyInstance, ctx: AppContext): void {
   const findUser = prepared(
@@ -186,7 +190,7 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: AppContext): vo
     user: userJson(ctx.db, sessionOf(request).userId),
   }));
 
-  app.post('/auth/logout', { bodyLimit: 1024 }, async (request) => {
+  app.post('/auth/logout', { schema: logoutSchemas, bodyLimit: 1024 }, async (request) => {
     prepared(ctx.db, 'UPDATE access_tokens SET revoked_at = ? WHERE id = ?').run(
       storedTime(ctx.now()),
       sessionOf(request).tokenId,

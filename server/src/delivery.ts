@@ -14,6 +14,7 @@ import {
 } from './delivery-form';
 import { driverIdOf, setDriverStatus } from './driver';
 import { completeOnce, sendAnswer } from './idempotency';
+import { orderChangeSchema } from './order-json';
 import { countInTransit, itemsOf, type OrderRow } from './order-store';
 import { requestedOrder, singleOrderJson } from './orders';
 import { checkOtp, refuseOrderState, useOtp } from './otp';
@@ -52,7 +53,10 @@ export function registerDeliveryRoutes(app: FastifyInstance, ctx: AppContext): v
   const tempDir = path.join(uploads, 'tmp');
 
   // A replay is answered by the idempotency hook before its upload is read or stored anywhere.
-  const options = { schema: { params: orderParams }, config: { idempotent: true } };
+  const options = {
+    schema: { params: orderParams, response: { 200: orderChangeSchema } },
+    config: { idempotent: true },
+  };
   app.post('/driver/orders/:id/deliver', options, async (request, reply) => {
     const driverId = driverIdOf(request);
     if (!request.isMultipart()) {

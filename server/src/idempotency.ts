@@ -149,6 +149,7 @@ export function registerIdempotency(
   };
 
   scope.addHook('onSend', async (request, reply, payload) => {
+    if (!inFlightOf.has(request)) return payload;
     let body: unknown = {};
     try {
       body = typeof payload === 'string' && payload !== '' ? JSON.parse(payload) : {};

@@ -75,10 +75,12 @@ async function stage(
       done(null, chunk);
     },
   });
+  const writer = fs.createWriteStream(tempPath);
   try {
-    await pipeline(file, measure, fs.createWriteStream(tempPath));
+    await pipeline(file, measure, writer);
   } catch (error) {
-    // An upload cut off midway leaves nothing behind.
+    // An upload cut off midway leaves nothing behind; the file may still be opening when it fails.
+    if (!writer.closed) await new Promise((resolve) => writer.once('close', resolve));
     fs.rmSync(tempPath, { force: true });
     throw error;
   }

@@ -1,7 +1,8 @@
 /**
  * Pings per second and latency of POST /api/v1/driver/location at 1, 10 and 50 connections, with an
  * empty history and with a million stored pings, beside a bare Fastify route doing one SQLite insert.
- * Each server runs in its own process on 127.0.0.1; every load is bounded in time.
+ * Each server runs in its own process on 127.0.0.1; every load is bounded in time (about two
+ * minutes in all with the defaults; BENCH_SECONDS, BENCH_ROUNDS and BENCH_HISTORY change it).
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import path from 'node:path';
@@ -10,7 +11,8 @@ import readline from 'node:readline';
 import autocannon from 'autocannon';
 
 const CONNECTIONS = [1, 10, 50];
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const HISTORY = Number(process.env.BENCH_HISTORY ?? 1_000_000);
 const root = path.resolve(__dirname, '..');
 
@@ -62,47 +64,89 @@ async function load(url: string, headers: Record<string, string>, connections: n
   } satisfies Figures;
 }
 
-async function measure(name: string, args: string[], route: string): Promise<Map<number, Figures>> {
+interface Target {
+  name: string;
+  url: string;
+  headers: Record<string, string>;
+  child: ChildProcess;
+}
+
+async function target(name: string, args: string[], route: string): Promise<Target> {
   const started = Date.now();
   const { child, ready } = await startServer(args);
   process.stderr.write(`${name}: ready in ${((Date.now() - started) / 1000).toFixed(1)} s\n`);
-  const url = `http://127.0.0.1:${ready.port}${route}`;
   const headers: Record<string, string> = ready.token ? { authorization: `Bearer ${ready.token}` } : {};
-  const figures = new Map<number, Figures>();
-  try {
-    await load(url, headers, 10, 1);
-    for (const connections of CONNECTIONS)
-      figures.set(connections, await load(url, headers, connections, SECONDS));
-  } finally {
-    child.kill('SIGTERM');
+  return { name, url: `http://127.0.0.1:${ready.port}${route}`, headers, child };
+}
+
+const median = (values: number[]): number =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+/**
+ * The three servers take turns, level by level and round by round, so that whatever else the machine
+ * does falls on all of them alike; each figure is the median of its rounds.
+ */
+async function measureAll(targets: Target[]): Promise<Map<string, Map<number, Figures>>> {
+  const rounds = new Map(targets.map((t) => [t.name, new Map(CONNECTIONS.map((c) => [c, [] as Figures[]]))]));
+  for (const t of targets) await load(t.url, t.headers, 10, 1);
+  for (let round = 0; round < ROUNDS; round += 1) {
+    for (const connections of CONNECTIONS) {
+      for (const t of targets) {
+        rounds
+          .get(t.name)!
+          .get(connections)!
+          .push(await load(t.url, t.headers, connections, SECONDS));
+      }
+    }
+  }
+  const figures = new Map<string, Map<number, Figures>>();
+  for (const [name, byLevel] of rounds) {
+    const merged = new Map<number, Figures>();
+    for (const [connections, runs] of byLevel) {
+      merged.set(connections, {
+        perSecond: median(runs.map((run) => run.perSecond)),
+        p50: median(runs.map((run) => run.p50)),
+        p99: median(runs.map((run) => run.p99)),
+        failed: runs.reduce((sum, run) => sum + run.failed, 0),
+      });
+    }
+    figures.set(name, merged);
   }
   return figures;
 }
 
 async function main(): Promise<void> {
-  const runs: [string, Map<number, Figures>][] = [
-    ['bare insert route', await measure('bare', ['bare'], '/ping')],
-    ['pings, empty history', await measure('pings, empty', ['pings', '0'], '/api/v1/driver/location')],
-    [
-      `pings, ${HISTORY.toLocaleString('en-US')} stored`,
-      await measure('pings, stored', ['pings', String(HISTORY)], '/api/v1/driver/location'),
-    ],
+  const names = [
+    'bare insert route',
+    'pings, empty history',
+    `pings, ${HISTORY.toLocaleString('en-US')} stored`,
   ];
-  const bare = runs[0]![1];
-  console.log(`\n${SECONDS} s per figure, loopback, one server process each\n`);
+  const targets = [
+    await target(names[0]!, ['bare'], '/ping'),
+    await target(names[1]!, ['pings', '0'], '/api/v1/driver/location'),
+    await target(names[2]!, ['pings', String(HISTORY)], '/api/v1/driver/location'),
+  ];
+  let figures: Map<string, Map<number, Figures>>;
+  try {
+    figures = await measureAll(targets);
+  } finally {
+    for (const t of targets) t.child.kill('SIGTERM');
+  }
+  const bare = figures.get(names[0]!)!;
+  console.log(`\nmedian of ${ROUNDS} rounds of ${SECONDS} s per figure, loopback, one server process each\n`);
   console.log('| route | connections | requests/s | p50 ms | p99 ms | vs bare | failed |');
   console.log('| --- | ---: | ---: | ---: | ---: | ---: | ---: |');
-  for (const [name, figures] of runs) {
+  for (const name of names) {
     for (const connections of CONNECTIONS) {
-      const f = figures.get(connections)!;
+      const f = figures.get(name)!.get(connections)!;
       const share = f.perSecond / bare.get(connections)!.perSecond;
       console.log(
         `| ${name} | ${connections} | ${Math.round(f.perSecond)} | ${f.p50} | ${f.p99} | ${(share * 100).toFixed(0)} % | ${f.failed} |`,
       );
     }
   }
-  const empty = runs[1]![1];
-  const stored = runs[2]![1];
+  const empty = figures.get(names[1]!)!;
+  const stored = figures.get(names[2]!)!;
   console.log('\np99 with the stored history against an empty one:');
   for (const connections of CONNECTIONS) {
     const ratio = stored.get(connections)!.p99 / Math.max(1, empty.get(connections)!.p99);

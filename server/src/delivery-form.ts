@@ -80,7 +80,7 @@ async function stage(
     await pipeline(file, measure, writer);
   } catch (error) {
     // An upload cut off midway leaves nothing behind; the file may still be opening when it fails.
-    if (!writer.closed) await new Promise((resolve) => writer.once('close', resolve));
+    if (!writer.closed) await new Promise<void>((resolve) => writer.once('close', () => resolve()));
     fs.rmSync(tempPath, { force: true });
     throw error;
   }

@@ -3,7 +3,7 @@ import { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fa
 import { type AppContext } from './context';
 import { type Db } from './db';
 import { invalid, type Refusal } from './refusal';
-import { prepared } from './statements';
+import { inTransaction, prepared } from './statements';
 import { storedTime } from './time';
 
 export interface Answer {
@@ -66,7 +66,7 @@ export function completeOnce(
   work: () => Answer,
 ): Answer & { replayed: boolean } {
   const key = idempotencyKey(request);
-  return ctx.db.transaction(() => {
+  return inTransaction(ctx.db, () => {
     if (key !== undefined) {
       const earlier = storedAnswer(ctx.db, driverId, key, request);
       if (earlier !== undefined) return { ...earlier, replayed: true };
@@ -88,7 +88,7 @@ export function completeOnce(
       );
     }
     return { ...answer, replayed: false };
-  })();
+  });
 }
 
 export function sendAnswer(reply: FastifyReply, answer: Answer & { replayed?: boolean }): FastifyReply {

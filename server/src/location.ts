@@ -4,7 +4,7 @@ import { type AppContext } from './context';
 import { driverIdOf } from './driver';
 import { etaMinutes, haversineMetres } from './geo';
 import { completeOnce, sendAnswer } from './idempotency';
-import { findDriverOrder, firstOrderInTransit, type OrderRow } from './order-store';
+import { firstPingTargetInTransit, pingTarget, type PingTarget } from './order-store';
 import { storedTime } from './time';
 
 interface PingBody {
@@ -55,11 +55,10 @@ function pingOrder(
   ctx: AppContext,
   driverId: number,
   orderId: number | null | undefined,
-): OrderRow | undefined {
-  const named =
-    orderId === undefined || orderId === null ? undefined : findDriverOrder(ctx.db, driverId, orderId);
+): PingTarget | undefined {
+  const named = orderId === undefined || orderId === null ? undefined : pingTarget(ctx.db, driverId, orderId);
   if (named !== undefined && named.status !== 'delivered') return named;
-  return firstOrderInTransit(ctx.db, driverId);
+  return firstPingTargetInTransit(ctx.db, driverId);
 }
 
 export function registerLocationRoutes(app: FastifyInstance, ctx: AppContext): void {

@@ -75,11 +75,29 @@ export function deliveredBetween(db: Db, driverId: number, from: string, until: 
   ).all(driverId, from, until) as OrderRow[];
 }
 
-export function firstOrderInTransit(db: Db, driverId: number): OrderRow | undefined {
+/** Where a ping is measured to: the order's customer and geofence. */
+export interface PingTarget {
+  id: number;
+  status: OrderStatus;
+  latitude: number | null;
+  longitude: number | null;
+  geofence_radius_m: number;
+}
+
+const pingTargetSelect = `
+  SELECT o.id, o.status, c.latitude, c.longitude, c.geofence_radius_m
+  FROM orders o JOIN customers c ON c.id = o.customer_id`;
+
+export function pingTarget(db: Db, driverId: number, orderId: number): PingTarget | undefined {
+  return prepared(db, `${pingTargetSelect} WHERE o.id = ? AND o.driver_id = ?`).get(orderId, driverId) as
+    PingTarget | undefined;
+}
+
+export function firstPingTargetInTransit(db: Db, driverId: number): PingTarget | undefined {
   return prepared(
     db,
-    `${orderSelect} WHERE o.driver_id = ? AND o.status = 'in_transit' ${activeOrdering} LIMIT 1`,
-  ).get(driverId) as OrderRow | undefined;
+    `${pingTargetSelect} WHERE o.driver_id = ? AND o.status = 'in_transit' ${activeOrdering} LIMIT 1`,
+  ).get(driverId) as PingTarget | undefined;
 }
 
 export function countInTransit(db: Db, driverId: number): number {

@@ -7,7 +7,7 @@ import { type Db } from './db';
 import { driverIdOf } from './driver';
 import { requestedOrder } from './orders';
 import { Refusal, RetryLater } from './refusal';
-import { prepared } from './statements';
+import { inTransaction, prepared } from './statements';
 import { apiTime, storedTime } from './time';
 import { emptyObject, orderParams } from './validation';
 
@@ -47,7 +47,7 @@ export function issueOtp(ctx: AppContext, orderId: number): { code: string; expi
   const db = ctx.db;
   const now = ctx.now();
   const windowStart = storedTime(new Date(now.getTime() - HOUR_MS));
-  return db.transaction(() => {
+  return inTransaction(db, () => {
     const recent = prepared(
       db,
       'SELECT created_at FROM otp_codes WHERE order_id = ? AND created_at > ? ORDER BY created_at',
@@ -82,7 +82,7 @@ export function issueOtp(ctx: AppContext, orderId: number): { code: string; expi
       'INSERT INTO otp_codes (order_id, code_hash, salt, attempts, expires_at, created_at) VALUES (?, ?, ?, 0, ?, ?)',
     ).run(orderId, digest(salt, code).toString('hex'), salt, storedTime(expiresAt), storedTime(now));
     return { code, expiresAt };
-  })();
+  });
 }
 
 interface OtpRow {

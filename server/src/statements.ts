@@ -18,3 +18,15 @@ export function prepared(db: Db, sql: string): Database.Statement {
   }
   return statement;
 }
+
+const transactions = new WeakMap<Db, (work: () => unknown) => unknown>();
+
+/** Runs `work` in one transaction, through a wrapper made once per connection. */
+export function inTransaction<T>(db: Db, work: () => T): T {
+  let run = transactions.get(db);
+  if (run === undefined) {
+    run = db.transaction((inner: () => unknown) => inner());
+    transactions.set(db, run);
+  }
+  return run(work) as T;
+}

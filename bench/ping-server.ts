@@ -68,13 +68,16 @@ async function pings(history: number): Promise<{ port: number; token: string }> 
     locationMinIntervalSeconds: 0,
     logLevel: 'silent',
   };
-  const { app, db } = await buildApp(settings);
-  const seeded = await seedDemoDay(db, {
+  const first = await buildApp(settings);
+  const seeded = await seedDemoDay(first.db, {
     now: new Date(),
     passwords: settings.demoPasswords,
     uploadsDir: uploadsDir(settings),
   });
-  storeHistory(db, history);
+  storeHistory(first.db, history);
+  await first.app.close();
+  // Served by a fresh process state over the stored data, as after a restart.
+  const { app } = await buildApp(settings);
   await app.listen({ host: '127.0.0.1', port: 0 });
   const port = (app.server.address() as AddressInfo).port;
   const { email, password } = seeded.drivers[0]!;

@@ -1,8 +1,9 @@
 /**
  * Pings per second and latency of POST /api/v1/driver/location at 1, 10 and 50 connections, with an
  * empty history and with a million stored pings, beside a bare Fastify route doing one SQLite insert.
- * Each server runs in its own process on 127.0.0.1; every load is bounded in time (about two
- * minutes in all with the defaults; BENCH_SECONDS, BENCH_ROUNDS and BENCH_HISTORY change it).
+ * Each server runs in its own process on 127.0.0.1; every load is bounded in time (about three
+ * minutes in all with the defaults; BENCH_CONNECTIONS, BENCH_SECONDS, BENCH_ROUNDS and BENCH_HISTORY
+ * change it).
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import path from 'node:path';
@@ -10,9 +11,9 @@ import readline from 'node:readline';
 
 import autocannon from 'autocannon';
 
-const CONNECTIONS = [1, 10, 50];
+const CONNECTIONS = (process.env.BENCH_CONNECTIONS ?? '1,10,50').split(',').map(Number);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const HISTORY = Number(process.env.BENCH_HISTORY ?? 1_000_000);
 const root = path.resolve(__dirname, '..');
 
@@ -147,9 +148,9 @@ async function main(): Promise<void> {
   }
   const empty = figures.get(names[1]!)!;
   const stored = figures.get(names[2]!)!;
-  console.log('\np99 with the stored history against an empty one:');
+  console.log('\np99 with the stored history against an empty one (latencies have a 1 ms resolution):');
   for (const connections of CONNECTIONS) {
-    const ratio = stored.get(connections)!.p99 / Math.max(1, empty.get(connections)!.p99);
+    const ratio = Math.max(1, stored.get(connections)!.p99) / Math.max(1, empty.get(connections)!.p99);
     console.log(`  ${connections} connections: ×${ratio.toFixed(2)}`);
   }
 }

@@ -11,7 +11,7 @@ import readline from 'node:readline';
 
 import autocannon from 'autocannon';
 
-const CONNECTIONS = (process.env.BENCH_CONNECTIONS ?? '1,10,50').split(',').map(Number);
+const CONNECTIONS: number[] = (process.env.BENCH_CONNECTIONS ?? '1,10,50').split(',').map(Number);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const HISTORY = Number(process.env.BENCH_HISTORY ?? 1_000_000);
@@ -88,7 +88,9 @@ const median = (values: number[]): number =>
  * does falls on all of them alike; each figure is the median of its rounds.
  */
 async function measureAll(targets: Target[]): Promise<Map<string, Map<number, Figures>>> {
-  const rounds = new Map(targets.map((t) => [t.name, new Map(CONNECTIONS.map((c) => [c, [] as Figures[]]))]));
+  const rounds = new Map<string, Map<number, Figures[]>>(
+    targets.map((t) => [t.name, new Map(CONNECTIONS.map((c): [number, Figures[]] => [c, []]))]),
+  );
   for (const t of targets) await load(t.url, t.headers, 10, 1);
   for (let round = 0; round < ROUNDS; round += 1) {
     for (const connections of CONNECTIONS) {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { databaseFile } from './db';
-import { settingsFromEnv } from './settings';
+import { fromInvocation, settingsFromEnv } from './settings';
 
 /**
  * Copies the live database with SQLite's online backup, page by page, while the server keeps
@@ -29,9 +29,11 @@ const stamp = (at: Date): string => at.toISOString().replace(/[:.]/g, '-');
 async function main(): Promise<void> {
   const settings = settingsFromEnv();
   const source = databaseFile(settings.dataDir);
-  const target = path.resolve(
-    process.argv[2] ?? path.join(settings.dataDir, 'backups', `fuel-${stamp(new Date())}.sqlite`),
-  );
+  const named = process.argv[2];
+  const target =
+    named === undefined
+      ? path.join(settings.dataDir, 'backups', `fuel-${stamp(new Date())}.sqlite`)
+      : fromInvocation(process.env, named);
   const { bytes } = await backupDatabase(source, target);
   process.stdout.write(`Backed up ${source} to ${target} (${Math.round(bytes / 1024)} KB).\n`);
 }

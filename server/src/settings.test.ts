@@ -20,6 +20,9 @@ describe('settings from the environment', () => {
     [{ FUEL_HOST: '0.0.0.0' }, { host: '0.0.0.0' }],
     [{ FUEL_PORT: '0' }, { port: 0 }],
     [{ FUEL_DATA_DIR: '/var/lib/fuel' }, { dataDir: '/var/lib/fuel' }],
+    // Where npm was run, not the workspace folder its script runs in.
+    [{ FUEL_DATA_DIR: 'data', INIT_CWD: '/srv/fuel' }, { dataDir: '/srv/fuel/data' }],
+    [{ FUEL_WEB_ROOT: '../web', INIT_CWD: '/srv/fuel' }, { webRoot: '/srv/web' }],
     [{ FUEL_WEB_ROOT: 'none' }, { webRoot: null }],
     [{ FUEL_DEMO_MODE: 'false' }, { demoMode: false }],
     [{ FUEL_DEMO_MODE: ' OFF ' }, { demoMode: false }],

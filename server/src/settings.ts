@@ -130,6 +130,14 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   throw new Error(`${name} must be true or false, not "${value}".`);
 }
 
+/**
+ * A path as the operator typed it: relative to where npm was run (a workspace script runs in
+ * server/), or to the working directory outside npm.
+ */
+export function fromInvocation(env: Env, entry: string): string {
+  return path.resolve(env.INIT_CWD ?? process.cwd(), entry);
+}
+
 /** Settings from environment variables; anything unset keeps its safe default. Raises on unreadable values. */
 export function settingsFromEnv(env: Env = process.env): ServerSettings {
   const base = defaultSettings();
@@ -142,8 +150,8 @@ export function settingsFromEnv(env: Env = process.env): ServerSettings {
       .split(',')
       .map((entry) => entry.trim())
       .filter((entry) => entry !== ''),
-    dataDir: path.resolve(text(env, names.dataDir) ?? base.dataDir),
-    webRoot: webRoot === undefined ? base.webRoot : webRoot === 'none' ? null : path.resolve(webRoot),
+    dataDir: fromInvocation(env, text(env, names.dataDir) ?? base.dataDir),
+    webRoot: webRoot === undefined ? base.webRoot : webRoot === 'none' ? null : fromInvocation(env, webRoot),
     demoMode: flag(env, names.demoMode, base.demoMode),
     apiRateLimitMax: wholeNumber(env, names.apiRateLimitMax, base.apiRateLimitMax, 1, 1e9),
     apiRateLimitWindowSeconds: wholeNumber(

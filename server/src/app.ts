@@ -4,17 +4,20 @@ import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 
-import { authenticate, bearerToken, hashToken, registerLoginRoute, registerSessionRoutes } from './auth';
+import { identify, registerLoginRoute, registerSessionRoutes, requireSession } from './auth';
 import { type AppContext, uploadsDir } from './context';
 import { databaseFile, type Db, openDatabase } from './db';
 import { registerDeliveryRoutes } from './delivery';
-import { signatureFieldLimit } from './delivery-form';
-import { registerDriverRoutes } from './driver';
+import { driverIdOf, registerDriverRoutes } from './driver';
+import { registerIdempotency } from './idempotency';
 import { registerLocationRoutes } from './location';
 import { registerOrderRoutes } from './orders';
 import { registerOtpRoutes } from './otp';
+import { startPingPruning } from './ping-retention';
 import { errorHandler, Refusal } from './refusal';
 import { type ServerSettings } from './settings';
+import { prepared } from './statements';
+import { schemaRefusal } from './validation';
 import { API_PREFIX, registerWebExport } from './web';
 
 export interface BuiltApp {
@@ -31,13 +34,18 @@ export interface BuildOptions {
 
 const IDEMPOTENCY_KEEP_DAYS = 30;
 
-const clientAddress = (request: FastifyRequest): string => `address:${request.ip}`;
+// Sign-ins and API calls are counted apart, even from one address.
+const signInAddress = (request: FastifyRequest): string => `login:${request.ip}`;
 
-// Keyed by the token's hash, so the limiter's memory never holds a usable token.
-const tokenOrAddress = (request: FastifyRequest): string => {
-  const token = bearerToken(request);
-  return token === undefined ? clientAddress(request) : `token:${hashToken(token)}`;
-};
+// A live session is counted by its token's row; anything else by its client address, so made-up
+// tokens neither get an allowance of their own nor push real ones out of the limiter's memory.
+const sessionOrAddress = (request: FastifyRequest): string =>
+  request.auth === null ? `address:${request.ip}` : `session:${request.auth.tokenId}`;
+
+// Room for every live session and client address of a fleet; the oldest are forgotten past it.
+const LIMITER_KEYS = 100_000;
+// Every JSON body but the delivery upload (a multipart form with limits of its own) is small.
+const BODY_LIMIT = 16 * 1024;
 
 /** The whole server as a Fastify instance that has not started listening. */
 export async function buildApp(settings: ServerSettings, options: BuildOptions = {}): Promise<BuiltApp> {
@@ -45,7 +53,7 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
   const db = options.db ?? openDatabase(databaseFile(settings.dataDir));
   const context: AppContext = { db, settings, now: options.now ?? (() => new Date()) };
   // A queued action is replayed within days, not months; older answers need not be kept.
-  db.prepare('DELETE FROM idempotency_keys WHERE created_at < ?').run(
+  prepared(db, 'DELETE FROM idempotency_keys WHERE created_at < ?').run(
     new Date(context.now().getTime() - IDEMPOTENCY_KEEP_DAYS * 86_400_000).toISOString(),
   );
 
@@ -55,16 +63,24 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
       // Bodies are never logged; the header is redacted should a serializer ever include it.
       redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[redacted]' },
     },
-    bodyLimit: signatureFieldLimit(settings.maxSignatureBytes) + 64 * 1024,
+    bodyLimit: BODY_LIMIT,
+    // Behind a proxy the client address, which the limits count by, comes from the proxy's header.
+    trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
+    // Numbers arrive as JSON numbers and texts as texts: nothing is coerced, every problem is named.
+    ajv: { customOptions: { coerceTypes: false, allErrors: true } },
+    schemaErrorFormatter: schemaRefusal,
   });
   app.decorateRequest('auth', null);
   app.setErrorHandler(errorHandler);
+  const stopPruning = startPingPruning(context);
   app.addHook('onClose', async () => {
+    stopPruning();
     db.close();
   });
 
   await app.register(rateLimit, {
     global: false,
+    cache: LIMITER_KEYS,
     errorResponseBuilder: (_request, limit) => {
       const seconds = Math.max(1, Math.ceil(limit.ttl / 1000));
       return new Refusal(
@@ -84,21 +100,23 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
           open.rateLimit({
             max: settings.loginRateLimitMax,
             timeWindow: settings.loginRateLimitWindowSeconds * 1000,
-            keyGenerator: clientAddress,
+            keyGenerator: signInAddress,
           }),
         );
         registerLoginRoute(open, context);
       });
       await api.register(async (secured) => {
+        secured.addHook('onRequest', identify(context));
         secured.addHook(
           'onRequest',
           secured.rateLimit({
             max: settings.apiRateLimitMax,
             timeWindow: settings.apiRateLimitWindowSeconds * 1000,
-            keyGenerator: tokenOrAddress,
+            keyGenerator: sessionOrAddress,
           }),
         );
-        secured.addHook('onRequest', authenticate(context));
+        secured.addHook('onRequest', requireSession);
+        registerIdempotency(secured, context, driverIdOf);
         registerSessionRoutes(secured, context);
         registerDriverRoutes(secured, context);
         registerOrderRoutes(secured, context);

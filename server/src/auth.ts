@@ -2,12 +2,13 @@ import { createHash, randomBytes } from 'node:crypto';
 
 import { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
-import { BodyFields } from './body-fields';
 import { type AppContext } from './context';
 import { type Db } from './db';
 import { decoyPasswordHash, verifyPassword } from './passwords';
 import { Refusal } from './refusal';
 import { storedTime } from './time';
+import { filledText } from './validation';
+import { prepared } from './statements';
 
 export interface Session {
   tokenId: number;
@@ -32,7 +33,8 @@ export function bearerToken(request: FastifyRequest): string | undefined {
 
 function issueToken(db: Db, userId: number, deviceName: string, now: Date): string {
   const token = randomBytes(32).toString('base64url');
-  db.prepare(
+  prepared(
+    db,
     'INSERT INTO access_tokens (user_id, token_hash, device_name, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)',
   ).run(userId, hashToken(token), deviceName, storedTime(now), storedTime(now));
   return token;
@@ -52,8 +54,8 @@ const userSelect = `
   FROM users u LEFT JOIN drivers d ON d.user_id = u.id`;
 
 export function userJson(db: Db, userId: number): Record<string, unknown> {
-  const row = db.prepare(`${userSelect} WHERE u.id = ?`).get(userId) as UserRow | undefined;
-  if (row === undefined) throw new Refusal(401, 'Your session has ended. Sign in again.');
+  const row = prepared(db, `${userSelect} WHERE u.id = ?`).get(userId) as UserRow | undefined;
+  if (row === undefined) throw new Refusal(401, SESSION_ENDED);
   return {
     id: row.id,
     name: row.name,
@@ -63,26 +65,28 @@ export function userJson(db: Db, userId: number): Record<string, unknown> {
   };
 }
 
-const noSession = (reply: FastifyReply, message: string): Refusal => {
-  void reply.header('www-authenticate', 'Bearer');
-  return new Refusal(401, message);
-};
+const SIGN_IN_FIRST = 'Sign in first: this request needs a bearer token.';
+const SESSION_ENDED = 'Your session has ended. Sign in again.';
 
-/** Every request of the scope needs a live token; the session is left on the request. */
-export function authenticate(ctx: AppContext) {
-  const find = ctx.db.prepare(
+/**
+ * Finds the session of the request's token and leaves it on the request, refusing nothing yet:
+ * the rate limiter runs next and counts a request without a live token against its client address.
+ */
+export function identify(ctx: AppContext) {
+  const find = prepared(
+    ctx.db,
     `SELECT t.id AS token_id, t.user_id, t.last_used_at, d.id AS driver_id
      FROM access_tokens t LEFT JOIN drivers d ON d.user_id = t.user_id
      WHERE t.token_hash = ? AND t.revoked_at IS NULL`,
   );
-  const touch = ctx.db.prepare('UPDATE access_tokens SET last_used_at = ? WHERE id = ?');
-  return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+  const touch = prepared(ctx.db, 'UPDATE access_tokens SET last_used_at = ? WHERE id = ?');
+  return async (request: FastifyRequest): Promise<void> => {
     const token = bearerToken(request);
-    if (token === undefined) throw noSession(reply, 'Sign in first: this request needs a bearer token.');
+    if (token === undefined) return;
     const row = find.get(hashToken(token)) as
       | { token_id: number; user_id: number; last_used_at: string | null; driver_id: number | null }
       | undefined;
-    if (row === undefined) throw noSession(reply, 'Your session has ended. Sign in again.');
+    if (row === undefined) return;
     const now = ctx.now();
     // Noted at most once a minute so that a stream of pings does not write on every request.
     if (row.last_used_at === null || now.getTime() - Date.parse(row.last_used_at) > 60_000) {
@@ -92,47 +96,105 @@ export function authenticate(ctx: AppContext) {
   };
 }
 
+/** Every request of the scope needs a live token. */
+export async function requireSession(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  if (request.auth !== null) return;
+  void reply.header('www-authenticate', 'Bearer');
+  throw new Refusal(401, bearerToken(request) === undefined ? SIGN_IN_FIRST : SESSION_ENDED);
+}
+
 export function sessionOf(request: FastifyRequest): Session {
-  if (request.auth === null) throw new Refusal(401, 'Sign in first: this request needs a bearer token.');
+  if (request.auth === null) throw new Refusal(401, SIGN_IN_FIRST);
   return request.auth;
 }
 
+interface LoginBody {
+  email: string;
+  password: string;
+  device_name?: string | null;
+}
+
+const userSchema = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    name: { type: 'string' },
+    email: { type: 'string' },
+    company_name: { type: 'string' },
+    driver: {
+      type: ['object', 'null'],
+      properties: { id: { type: 'integer' }, status: { type: 'string' } },
+    },
+  },
+} as const;
+
+const loginSchemas = {
+  body: {
+    type: 'object',
+    required: ['email', 'password'],
+    properties: {
+      email: filledText(255),
+      password: filledText(1024),
+      device_name: { type: ['string', 'null'], maxLength: 255 },
+    },
+  },
+  response: {
+    200: {
+      type: 'object',
+      properties: { token: { type: 'string' }, token_type: { type: 'string' }, user: userSchema },
+    },
+  },
+} as const;
+
+const meSchemas = {
+  response: { 200: { type: 'object', properties: { user: userSchema } } },
+} as const;
+
+const logoutSchemas = {
+  response: { 200: { type: 'object', properties: { message: { type: 'string' } } } },
+} as const;
+
 /** Login: the only call without a token. */
 export function registerLoginRoute(app: FastifyInstance, ctx: AppContext): void {
-  const findUser = ctx.db.prepare(
+  const findUser = prepared(
+    ctx.db,
     `SELECT u.id, u.password_hash, d.id AS driver_id FROM users u LEFT JOIN drivers d ON d.user_id = u.id
      WHERE u.email = ?`,
   );
-  app.post('/auth/login', async (request) => {
-    const fields = new BodyFields(request.body);
-    const email = fields.text('email', { required: true, maxLength: 255 })?.trim();
-    const secret = fields.text('password', { required: true, maxLength: 1024 });
-    const deviceName = fields.text('device_name', { maxLength: 255 }) ?? '';
-    fields.check();
-    if (email === undefined || secret === undefined) throw new Refusal(422, 'The email field is required.');
+  app.post<{ Body: LoginBody }>(
+    '/auth/login',
+    { schema: loginSchemas, bodyLimit: 4 * 1024 },
+    async (request) => {
+      const email = request.body.email.trim();
+      const secret = request.body.password;
+      const deviceName = request.body.device_name ?? '';
 
-    const user = findUser.get(email) as
-      { id: number; password_hash: string; driver_id: number | null } | undefined;
-    const matches = await verifyPassword(secret, user?.password_hash ?? (await decoyPasswordHash()));
-    if (user === undefined || !matches) {
-      const message = 'The e-mail address or password is incorrect.';
-      throw new Refusal(422, message, { email: [message] });
-    }
-    if (user.driver_id === null) {
-      throw new Refusal(403, 'This account has no driver profile, so it cannot use the driver app.');
-    }
-    const token = issueToken(ctx.db, user.id, deviceName, ctx.now());
-    return { token, token_type: 'Bearer', user: userJson(ctx.db, user.id) };
-  });
+      const user = findUser.get(email) as
+        { id: number; password_hash: string; driver_id: number | null } | undefined;
+      const matches = await verifyPassword(secret, user?.password_hash ?? (await decoyPasswordHash()));
+      if (user === undefined || !matches) {
+        const message = 'The e-mail address or password is incorrect.';
+        throw new Refusal(422, message, { email: [message] });
+      }
+      if (user.driver_id === null) {
+        throw new Refusal(403, 'This account has no driver profile, so it cannot use the driver app.');
+      }
+      const token = issueToken(ctx.db, user.id, deviceName, ctx.now());
+      return { token, token_type: 'Bearer', user: userJson(ctx.db, user.id) };
+    },
+  );
 }
 
 export function registerSessionRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.get('/auth/me', async (request) => ({ user: userJson(ctx.db, sessionOf(request).userId) }));
+  app.get('/auth/me', { schema: meSchemas }, async (request) => ({
+    user: userJson(ctx.db, sessionOf(request).userId),
+  }));
 
-  app.post('/auth/logout', async (request) => {
-    ctx.db
-      .prepare('UPDATE access_tokens SET revoked_at = ? WHERE id = ?')
-      .run(storedTime(ctx.now()), sessionOf(request).tokenId);
+  app.post('/auth/logout', { schema: logoutSchemas, bodyLimit: 1024 }, async (request) => {
+    prepared(ctx.db, 'UPDATE access_tokens SET revoked_at = ? WHERE id = ?').run(
+      storedTime(ctx.now()),
+      sessionOf(request).tokenId,
+    );
     return { message: 'Signed out.' };
   });
 }

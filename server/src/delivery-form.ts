@@ -30,6 +30,7 @@ export interface DeliveredLine {
   orderItemId: number;
   qty: number;
   field: string;
+  qtyField: string;
 }
 
 export interface DeliveryForm {
@@ -45,6 +46,8 @@ const SIGNATURE_PREFIX = 'data:image/png;base64,';
 const PNG_MAGIC = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const JPEG_MAGIC = Buffer.from([0xff, 0xd8, 0xff]);
 const ITEM_FIELD = /^delivered_items\[(\d{1,4})\]\[(order_item_id|qty)\]$/;
+// Litres as plain decimals only: no sign, exponent, hex, binary or separators.
+const LITRES = /^\d{1,12}(\.\d{1,20})?$/;
 
 export function imageType(head: Buffer): ImageType | undefined {
   if (head.subarray(0, JPEG_MAGIC.length).equals(JPEG_MAGIC)) return 'jpeg';
@@ -72,7 +75,15 @@ async function stage(
       done(null, chunk);
     },
   });
-  await pipeline(file, measure, fs.createWriteStream(tempPath));
+  const writer = fs.createWriteStream(tempPath);
+  try {
+    await pipeline(file, measure, writer);
+  } catch (error) {
+    // An upload cut off midway leaves nothing behind; the file may still be opening when it fails.
+    if (!writer.closed) await new Promise<void>((resolve) => writer.once('close', () => resolve()));
+    fs.rmSync(tempPath, { force: true });
+    throw error;
+  }
   return { tempPath, bytes, head, truncated: file.truncated === true };
 }
 
@@ -133,9 +144,22 @@ export async function readDeliveryParts(
     }
   } catch (error) {
     discardStaged(form.photo);
-    throw error;
+    throw unreadableForm(error);
   }
   return form;
+}
+
+/**
+ * A body the multipart parser cannot read (no boundary, cut short) is the client's fault. The
+ * framework's own limit errors keep their answers, and a failure of this machine (a file that
+ * cannot be written) stays a server error.
+ */
+function unreadableForm(error: unknown): unknown {
+  if (!(error instanceof Error)) return error;
+  const { code, syscall } = error as Error & { code?: unknown; syscall?: unknown };
+  if (syscall !== undefined || (typeof code === 'string' && code.startsWith('FST_'))) return error;
+  const message = 'The delivery form could not be read. Send it again as one complete multipart form.';
+  return new Refusal(400, message, { form: [message] });
 }
 
 export function discardStaged(file: { tempPath: string } | undefined): void {
@@ -184,8 +208,8 @@ function readLines(fields: Map<string, string>, errors: FieldErrors): DeliveredL
       ];
       continue;
     }
-    const qty = qtyText === undefined || qtyText === '' ? Number.NaN : Number(qtyText);
-    if (!Number.isFinite(qty) || qty < 0) {
+    const qty = qtyText !== undefined && LITRES.test(qtyText) ? Number(qtyText) : Number.NaN;
+    if (!Number.isFinite(qty)) {
       errors[qtyField] = ['The delivered quantity must be a number of litres, 0 or more.'];
       continue;
     }
@@ -194,7 +218,7 @@ function readLines(fields: Map<string, string>, errors: FieldErrors): DeliveredL
       continue;
     }
     seen.add(Number(id));
-    lines.push({ orderItemId: Number(id), qty, field: idField });
+    lines.push({ orderItemId: Number(id), qty, field: idField, qtyField });
   }
   return lines;
 }

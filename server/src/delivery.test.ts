@@ -218,6 +218,69 @@ describe('the OTP', () => {
   });
 });
 
+describe('guessing the OTP', () => {
+  const wrongFor = (otp: string): string => (otp === '000000' ? '111111' : '000000');
+
+  it('is bounded by a cap on codes per order, answered 429 with retry-after', async () => {
+    await setUp({ otpMaxPerHour: 3 });
+    const statuses = [];
+    for (let round = 0; round < 3; round++)
+      statuses.push((await maya.post(`/driver/orders/${order.id}/otp`)).status);
+    const capped = await maya.post<Refused>(`/driver/orders/${order.id}/otp`);
+
+    expect(statuses).toEqual([200, 200, 200]);
+    expect(capped.status).toBe(429);
+    const retryAfter = Number(capped.headers.get('retry-after'));
+    expect(retryAfter).toBeGreaterThan(3500);
+    expect(retryAfter).toBeLessThanOrEqual(3600);
+    expect(capped.body.message).toBe(
+      'This order has been sent 3 OTPs within the hour. Try again in 60 minutes.',
+    );
+    expect(server.db.prepare('SELECT COUNT(*) AS n FROM otp_codes').get()).toEqual({ n: 3 });
+
+    // Codes sent over an hour ago no longer count.
+    server.db
+      .prepare('UPDATE otp_codes SET created_at = ?')
+      .run(new Date(Date.now() - 3601_000).toISOString());
+    expect((await maya.post(`/driver/orders/${order.id}/otp`)).status).toBe(200);
+  });
+
+  it('counts wrong attempts per order, across its codes', async () => {
+    await setUp({ otpMaxAttempts: 4, otpMaxOrderAttemptsPerHour: 6 });
+    const first = await maya.otp(order.id);
+    for (let attempt = 0; attempt < 4; attempt++) await deliver({ otp: wrongFor(first), items: [line()] });
+    const second = await maya.otp(order.id);
+    for (let attempt = 0; attempt < 2; attempt++) await deliver({ otp: wrongFor(second), items: [line()] });
+
+    const right = await deliver({ otp: second, items: [line()] });
+
+    expect(right.status).toBe(422);
+    expect(right.body.errors).toEqual({
+      otp: [
+        expect.stringMatching(/^Too many wrong OTP attempts for this order\. Try again in \d+ minutes\.$/),
+      ],
+    });
+    expectNothingWritten();
+  });
+
+  it('keeps the expiry of the code a resend replaces', async () => {
+    await setUp();
+    await maya.otp(order.id);
+    const soon = new Date(Date.now() + 10 * 60_000).toISOString();
+    server.db.prepare('UPDATE otp_codes SET expires_at = ?').run(soon);
+
+    await maya.otp(order.id);
+    const latest = () =>
+      server.db.prepare('SELECT expires_at FROM otp_codes ORDER BY id DESC LIMIT 1').pluck().get() as string;
+    expect(latest()).toBe(soon);
+
+    // Once that time has passed, a new code is valid for the full time again.
+    server.db.prepare('UPDATE otp_codes SET expires_at = ?').run(new Date(Date.now() - 1000).toISOString());
+    await maya.otp(order.id);
+    expect(Date.parse(latest()) - Date.now()).toBeGreaterThan(8 * 3600_000 - 60_000);
+  });
+});
+
 describe('a refused delivery', () => {
   beforeEach(() => setUp());
 
@@ -272,6 +335,20 @@ describe('a refused delivery', () => {
       () => ({ items: [line('')] }),
       'delivered_items[0][qty]',
       'The delivered quantity must be a number of litres, 0 or more.',
+    ],
+    ...['0x10', '0b11', '1e300', '1e3', '+5', 'Infinity', '1_000', '12,5', '.5'].map(
+      (qty): [string, () => DeliveryFields, string, string] => [
+        `the quantity ${qty}`,
+        () => ({ items: [line(qty)] }),
+        'delivered_items[0][qty]',
+        'The delivered quantity must be a number of litres, 0 or more.',
+      ],
+    ),
+    [
+      'more than twice the ordered quantity',
+      () => ({ items: [line(order.items[0]!.qty * 2 + 0.5)] }),
+      'delivered_items[0][qty]',
+      /^Fuel line \d+ \(Diesel\): \d+(\.\d)? L is more than 2 times the \d+ L ordered\.$/,
     ],
     [
       'a line id that is not a number',
@@ -370,6 +447,39 @@ describe('a refused delivery', () => {
     expect(reply.body).toEqual({ message: 'Order not found.' });
     expectNothingWritten(foreign.id);
     expect((await leo.order(foreign.id)).status).toBe('in_transit');
+  });
+
+  it('takes up to twice the ordered quantity', async () => {
+    const reply = await deliver({ otp: await maya.otp(order.id), items: [line(order.items[0]!.qty * 2)] });
+    expect(reply.status).toBe(200);
+  });
+
+  it.each([
+    [
+      'without a boundary',
+      'multipart/form-data',
+      '--x\r\nContent-Disposition: form-data; name="otp"\r\n\r\n1',
+    ],
+    [
+      'cut short',
+      'multipart/form-data; boundary=x',
+      '--x\r\nContent-Disposition: form-data; name="photo"; filename="p.jpg"\r\n\r\n\xff\xd8\xff',
+    ],
+    ['with no parts at all', 'multipart/form-data; boundary=x', 'nothing here'],
+  ])('is answered 400 when the form is malformed: %s', async (_case, contentType, body) => {
+    const reply = await request<Refused>(`${server.apiBase}/driver/orders/${order.id}/deliver`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${maya.token}`, 'Content-Type': contentType },
+      body,
+    });
+    expect(reply.status).toBe(400);
+    expect(reply.body).toEqual({
+      message: 'The delivery form could not be read. Send it again as one complete multipart form.',
+      errors: {
+        form: ['The delivery form could not be read. Send it again as one complete multipart form.'],
+      },
+    });
+    expectNothingWritten();
   });
 
   it('is refused when it is not a multipart form', async () => {

@@ -13,24 +13,37 @@ import {
   validateDeliveryForm,
 } from './delivery-form';
 import { driverIdOf, setDriverStatus } from './driver';
-import { completedAnswer, completeOnce, sendAnswer } from './idempotency';
+import { completeOnce, sendAnswer } from './idempotency';
+import { orderChangeSchema } from './order-json';
 import { countInTransit, itemsOf, type OrderRow } from './order-store';
 import { requestedOrder, singleOrderJson } from './orders';
 import { checkOtp, refuseOrderState, useOtp } from './otp';
 import { invalidFields, Refusal } from './refusal';
 import { storedTime } from './time';
+import { orderParams } from './validation';
+import { prepared } from './statements';
 
 interface Placement {
   from: string;
   to: string;
 }
 
-function refuseUnknownLines(ctx: AppContext, order: OrderRow, form: DeliveryForm): void {
-  const known = new Set((itemsOf(ctx.db, [order.id]).get(order.id) ?? []).map((item) => item.id));
+const litres = (value: number): string => `${Math.round(value * 10) / 10} L`;
+
+/** Every line must be the order's own, and no more than a sane multiple of what was ordered. */
+function refuseWrongLines(ctx: AppContext, order: OrderRow, form: DeliveryForm): void {
+  const ordered = new Map((itemsOf(ctx.db, [order.id]).get(order.id) ?? []).map((item) => [item.id, item]));
+  const ratio = ctx.settings.maxDeliveredRatio;
   const errors: Record<string, string[]> = {};
   for (const line of form.lines) {
-    if (!known.has(line.orderItemId))
+    const item = ordered.get(line.orderItemId);
+    if (item === undefined) {
       errors[line.field] = [`Fuel line ${line.orderItemId} is not part of this order.`];
+    } else if (line.qty > item.qty * ratio) {
+      errors[line.qtyField] = [
+        `Fuel line ${line.orderItemId} (${item.fuel_label}): ${litres(line.qty)} is more than ${ratio} times the ${litres(item.qty)} ordered.`,
+      ];
+    }
   }
   if (Object.keys(errors).length > 0) throw invalidFields(errors);
 }
@@ -39,14 +52,16 @@ export function registerDeliveryRoutes(app: FastifyInstance, ctx: AppContext): v
   const uploads = uploadsDir(ctx.settings);
   const tempDir = path.join(uploads, 'tmp');
 
-  app.post('/driver/orders/:id/deliver', async (request, reply) => {
+  // A replay is answered by the idempotency hook before its upload is read or stored anywhere.
+  const options = {
+    schema: { params: orderParams, response: { 200: orderChangeSchema } },
+    config: { idempotent: true },
+  };
+  app.post('/driver/orders/:id/deliver', options, async (request, reply) => {
     const driverId = driverIdOf(request);
     if (!request.isMultipart()) {
       throw new Refusal(415, 'Send the delivery as a multipart form with the photo as its "photo" file.');
     }
-    // A replay is answered before its upload is stored anywhere.
-    const earlier = completedAnswer(ctx, driverId, request);
-    if (earlier !== undefined) return sendAnswer(reply, { ...earlier, replayed: true });
 
     let raw: RawDeliveryForm | undefined;
     const signatureTemp = path.join(tempDir, `${randomBytes(12).toString('hex')}.part`);
@@ -57,7 +72,7 @@ export function registerDeliveryRoutes(app: FastifyInstance, ctx: AppContext): v
       const stateRefusal = refuseOrderState(order.status, 'deliver');
       if (stateRefusal !== undefined) throw stateRefusal;
       const form = validateDeliveryForm(raw, ctx.settings);
-      refuseUnknownLines(ctx, order, form);
+      refuseWrongLines(ctx, order, form);
       const { otpId } = checkOtp(ctx, order.id, form.otp);
 
       const stamp = randomBytes(6).toString('hex');
@@ -81,28 +96,29 @@ export function registerDeliveryRoutes(app: FastifyInstance, ctx: AppContext): v
             otp: ['This OTP was already used. Send a new OTP.'],
           });
         }
-        ctx.db
-          .prepare(
-            `INSERT INTO deliveries (order_id, driver_id, notes, photo_path, photo_type, photo_bytes, signature_path, created_at)
+        prepared(
+          ctx.db,
+          `INSERT INTO deliveries (order_id, driver_id, notes, photo_path, photo_type, photo_bytes, signature_path, created_at)
              VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(
-            order.id,
-            driverId,
-            form.notes,
-            photoName,
-            form.photo.type,
-            form.photo.bytes,
-            signatureName,
-            storedTime(now),
-          );
-        const setDelivered = ctx.db.prepare(
+        ).run(
+          order.id,
+          driverId,
+          form.notes,
+          photoName,
+          form.photo.type,
+          form.photo.bytes,
+          signatureName,
+          storedTime(now),
+        );
+        const setDelivered = prepared(
+          ctx.db,
           'UPDATE order_items SET delivered_qty = ? WHERE id = ? AND order_id = ?',
         );
         for (const line of form.lines) setDelivered.run(line.qty, line.orderItemId, order.id);
-        ctx.db
-          .prepare(`UPDATE orders SET status = 'delivered', delivered_at = ? WHERE id = ?`)
-          .run(storedTime(now), order.id);
+        prepared(ctx.db, `UPDATE orders SET status = 'delivered', delivered_at = ? WHERE id = ?`).run(
+          storedTime(now),
+          order.id,
+        );
         const status = countInTransit(ctx.db, driverId) > 0 ? 'on_trip' : 'online';
         setDriverStatus(ctx.db, driverId, status, now);
 

@@ -1,13 +1,14 @@
 import { type FastifyInstance, type FastifyRequest } from 'fastify';
 
 import { sessionOf } from './auth';
-import { BodyFields } from './body-fields';
 import { type AppContext } from './context';
 import { type Db } from './db';
 import { completeOnce, sendAnswer } from './idempotency';
 import { countInTransit } from './order-store';
 import { Refusal } from './refusal';
 import { storedTime } from './time';
+import { filledText } from './validation';
+import { prepared } from './statements';
 
 export type DriverStatus = 'offline' | 'online' | 'on_trip';
 
@@ -19,13 +20,13 @@ export function driverIdOf(request: FastifyRequest): number {
 }
 
 export function driverStatus(db: Db, driverId: number): DriverStatus {
-  const row = db.prepare('SELECT status FROM drivers WHERE id = ?').get(driverId) as
+  const row = prepared(db, 'SELECT status FROM drivers WHERE id = ?').get(driverId) as
     { status: DriverStatus } | undefined;
   return row?.status ?? 'offline';
 }
 
 export function setDriverStatus(db: Db, driverId: number, status: DriverStatus, now: Date): void {
-  db.prepare('UPDATE drivers SET status = ?, status_changed_at = ? WHERE id = ? AND status IS NOT ?').run(
+  prepared(db, 'UPDATE drivers SET status = ?, status_changed_at = ? WHERE id = ? AND status IS NOT ?').run(
     status,
     storedTime(now),
     driverId,
@@ -39,51 +40,92 @@ export function statusFor(db: Db, driverId: number, online: boolean): DriverStat
   return online ? 'online' : 'offline';
 }
 
-export function registerDriverRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.post('/driver/status', async (request, reply) => {
-    const driverId = driverIdOf(request);
-    const fields = new BodyFields(request.body);
-    const online = fields.flag('online');
-    fields.check();
-    const answer = completeOnce(ctx, driverId, request, () => {
-      const status = statusFor(ctx.db, driverId, online === true);
-      setDriverStatus(ctx.db, driverId, status, ctx.now());
-      return { status: 200, body: { driver_status: status } };
-    });
-    return sendAnswer(reply, answer);
-  });
+const statusSchemas = {
+  body: { type: 'object', required: ['online'], properties: { online: { type: 'boolean' } } },
+  response: { 200: { type: 'object', properties: { driver_status: { type: 'string' } } } },
+} as const;
 
-  app.post('/driver/device-token', async (request, reply) => {
-    const driverId = driverIdOf(request);
-    const fields = new BodyFields(request.body);
-    const token = fields.text('token', { required: true, maxLength: 4096 });
-    const platform = fields.text('platform', { maxLength: 32 }) ?? 'android';
-    const deviceName = fields.text('device_name', { maxLength: 255 }) ?? '';
-    fields.check();
-    const answer = completeOnce(ctx, driverId, request, () => {
-      const now = storedTime(ctx.now());
-      ctx.db
-        .prepare(
+const messageAnswer = {
+  response: { 200: { type: 'object', properties: { message: { type: 'string' } } } },
+} as const;
+
+const deviceTokenSchemas = {
+  ...messageAnswer,
+  body: {
+    type: 'object',
+    required: ['token'],
+    properties: {
+      token: filledText(4096),
+      platform: { type: ['string', 'null'], maxLength: 32 },
+      device_name: { type: ['string', 'null'], maxLength: 255 },
+    },
+  },
+} as const;
+
+const removeTokenSchemas = {
+  ...messageAnswer,
+  body: { type: 'object', required: ['token'], properties: { token: filledText(4096) } },
+} as const;
+
+// A push token is at most a few hundred characters; the limit leaves room for its JSON.
+const SMALL_BODY = { bodyLimit: 8 * 1024, config: { idempotent: true } };
+
+interface DeviceTokenBody {
+  token: string;
+  platform?: string | null;
+  device_name?: string | null;
+}
+
+export function registerDriverRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.post<{ Body: { online: boolean } }>(
+    '/driver/status',
+    { schema: statusSchemas, ...SMALL_BODY },
+    async (request, reply) => {
+      const driverId = driverIdOf(request);
+      const { online } = request.body;
+      const answer = completeOnce(ctx, driverId, request, () => {
+        const status = statusFor(ctx.db, driverId, online);
+        setDriverStatus(ctx.db, driverId, status, ctx.now());
+        return { status: 200, body: { driver_status: status } };
+      });
+      return sendAnswer(reply, answer);
+    },
+  );
+
+  app.post<{ Body: DeviceTokenBody }>(
+    '/driver/device-token',
+    { schema: deviceTokenSchemas, ...SMALL_BODY },
+    async (request, reply) => {
+      const driverId = driverIdOf(request);
+      const { token } = request.body;
+      const platform = request.body.platform ?? 'android';
+      const deviceName = request.body.device_name ?? '';
+      const answer = completeOnce(ctx, driverId, request, () => {
+        const now = storedTime(ctx.now());
+        prepared(
+          ctx.db,
           `INSERT INTO device_tokens (driver_id, token, platform, device_name, created_at, updated_at)
            VALUES (?, ?, ?, ?, ?, ?)
            ON CONFLICT (driver_id, token) DO UPDATE
            SET platform = excluded.platform, device_name = excluded.device_name, updated_at = excluded.updated_at`,
-        )
-        .run(driverId, token, platform, deviceName, now, now);
-      return { status: 200, body: { message: 'Device registered for notifications.' } };
-    });
-    return sendAnswer(reply, answer);
-  });
+        ).run(driverId, token, platform, deviceName, now, now);
+        return { status: 200, body: { message: 'Device registered for notifications.' } };
+      });
+      return sendAnswer(reply, answer);
+    },
+  );
 
-  app.delete('/driver/device-token', async (request, reply) => {
-    const driverId = driverIdOf(request);
-    const fields = new BodyFields(request.body);
-    const token = fields.text('token', { required: true, maxLength: 4096 });
-    fields.check();
-    const answer = completeOnce(ctx, driverId, request, () => {
-      ctx.db.prepare('DELETE FROM device_tokens WHERE driver_id = ? AND token = ?').run(driverId, token);
-      return { status: 200, body: { message: 'Device removed from notifications.' } };
-    });
-    return sendAnswer(reply, answer);
-  });
+  app.delete<{ Body: { token: string } }>(
+    '/driver/device-token',
+    { schema: removeTokenSchemas, ...SMALL_BODY },
+    async (request, reply) => {
+      const driverId = driverIdOf(request);
+      const { token } = request.body;
+      const answer = completeOnce(ctx, driverId, request, () => {
+        prepared(ctx.db, 'DELETE FROM device_tokens WHERE driver_id = ? AND token = ?').run(driverId, token);
+        return { status: 200, body: { message: 'Device removed from notifications.' } };
+      });
+      return sendAnswer(reply, answer);
+    },
+  );
 }

@@ -74,6 +74,29 @@ describe('a request with an Idempotency-Key', () => {
     ).toBe(snapshot);
   });
 
+  it('sent by overlapping retries gets the first answer for all of them, done once', async () => {
+    const otp = await maya.otp(inTransit.id);
+    const path = `/driver/orders/${inTransit.id}/deliver`;
+    const form = () => deliveryForm({ otp, items: [[inTransit.items[0]!.id, 1500]] });
+
+    const replies = await Promise.all(
+      Array.from({ length: 10 }, () => maya.postForm(path, form(), { 'Idempotency-Key': 'burst-1' })),
+    );
+
+    expect(replies.map((reply) => reply.status)).toEqual(Array.from({ length: 10 }, () => 200));
+    expect(new Set(replies.map((reply) => JSON.stringify(reply.body))).size).toBe(1);
+    expect(replies.filter((reply) => reply.headers.get('idempotent-replayed') === null)).toHaveLength(1);
+    expect(count(`SELECT COUNT(*) AS n FROM deliveries WHERE order_id = ${inTransit.id}`)).toBe(1);
+  });
+
+  it('names the order by its number, however the path spells it', async () => {
+    const first = await maya.post(`/driver/orders/0${ready.id}/start`, {}, { 'Idempotency-Key': 'start-1' });
+    const again = await maya.post(`/driver/orders/${ready.id}/start`, {}, { 'Idempotency-Key': 'start-1' });
+    expect(first.status).toBe(200);
+    expect([again.status, again.headers.get('idempotent-replayed')]).toEqual([200, 'true']);
+    expect(again.body).toEqual(first.body);
+  });
+
   it('is a key of its driver only', async () => {
     const leo = await signIn(server, 1);
     const sample = { latitude: 12.97, longitude: 77.75 };

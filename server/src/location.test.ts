@@ -1,3 +1,5 @@
+import Database from 'better-sqlite3';
+
 import { type DriverHttp, type OrderJson, signIn } from './testing/driver-http';
 import { startTestServer, type TestServer } from './testing/test-server';
 
@@ -174,5 +176,60 @@ describe('pings faster than the minimum interval', () => {
     const leo = await signIn(server, 1);
     const reply = await leo.post<PingAnswer>('/driver/location', { latitude: 13.02, longitude: 77.54 });
     expect(reply.body.throttled).toBe(false);
+  });
+});
+
+describe('the ping path', () => {
+  let server: TestServer;
+
+  afterEach(async () => {
+    jest.restoreAllMocks();
+    await server.stop();
+  });
+
+  /** The SQL of every statement run while `work` runs, and how many statements were compiled. */
+  async function watchStatements(db: Database.Database, work: () => Promise<void>) {
+    const statementProto = Object.getPrototypeOf(db.prepare('SELECT 1')) as Record<string, unknown>;
+    const run: string[] = [];
+    for (const method of ['run', 'get', 'all', 'iterate'] as const) {
+      const original = statementProto[method] as (this: Database.Statement, ...args: unknown[]) => unknown;
+      jest.spyOn(statementProto, method as never).mockImplementation(function (
+        this: Database.Statement,
+        ...args: unknown[]
+      ) {
+        run.push(this.source);
+        return original.apply(this, args);
+      } as never);
+    }
+    const compile = jest.spyOn(Database.prototype, 'prepare');
+    await work();
+    return { run: [...new Set(run)], compiled: compile.mock.calls.length };
+  }
+
+  it('finds every row through an index, whatever the stored track holds, and compiles nothing per ping', async () => {
+    server = await startTestServer({ locationMinIntervalSeconds: 1 });
+    const maya = await signIn(server, 0);
+    const sample = { ...kilometreAway, accuracy_m: 5, speed_mps: 4 };
+    await maya.post('/driver/location', sample);
+
+    const seen = await watchStatements(server.db, async () => {
+      await maya.post('/driver/location', sample);
+      await maya.post('/driver/location', { ...sample, order_id: 1 });
+    });
+
+    expect(seen.compiled).toBe(0);
+    const reads = seen.run.filter((sql) => /^\s*(SELECT|UPDATE|DELETE)/i.test(sql));
+    expect(reads.length).toBeGreaterThan(0);
+    for (const sql of reads) {
+      const params = (sql.match(/\?/g) ?? []).map(() => null);
+      const plan = server.db
+        .prepare(`EXPLAIN QUERY PLAN ${sql}`)
+        .all(...params)
+        .map((step) => (step as { detail: string }).detail);
+      expect({ sql, plan }).toEqual({
+        sql,
+        plan: plan.filter((detail) => !/^SCAN|TEMP B-TREE/.test(detail)),
+      });
+    }
   });
 });

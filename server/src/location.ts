@@ -1,47 +1,71 @@
 import { type FastifyInstance } from 'fastify';
 
-import { BodyFields } from './body-fields';
 import { type AppContext } from './context';
 import { driverIdOf } from './driver';
 import { etaMinutes, haversineMetres } from './geo';
 import { completeOnce, sendAnswer } from './idempotency';
-import { findDriverOrder, firstOrderInTransit, type OrderRow } from './order-store';
+import { firstPingTargetInTransit, pingTarget, type PingTarget } from './order-store';
 import { storedTime } from './time';
 
-interface Ping {
+interface PingBody {
   latitude: number;
   longitude: number;
-  accuracyM: number | undefined;
-  speedMps: number | undefined;
-  heading: number | undefined;
-  orderId: number | undefined;
+  accuracy_m?: number | null;
+  speed_mps?: number | null;
+  heading?: number | null;
+  order_id?: number | null;
 }
 
-function readPing(body: unknown): Ping {
-  const fields = new BodyFields(body);
-  const ping = {
-    latitude: fields.number('latitude', { required: true, min: -90, max: 90 }),
-    longitude: fields.number('longitude', { required: true, min: -180, max: 180 }),
-    accuracyM: fields.number('accuracy_m', { min: 0 }),
-    speedMps: fields.number('speed_mps', { min: 0 }),
-    heading: fields.number('heading', { min: 0, max: 360 }),
-    orderId: fields.integer('order_id'),
-  };
-  fields.check();
-  return ping as Ping;
-}
+const optionalNumber = (range: { minimum?: number; maximum?: number }) =>
+  ({ type: ['number', 'null'], ...range }) as const;
+
+const pingSchema = {
+  body: {
+    type: 'object',
+    required: ['latitude', 'longitude'],
+    properties: {
+      latitude: { type: 'number', minimum: -90, maximum: 90 },
+      longitude: { type: 'number', minimum: -180, maximum: 180 },
+      accuracy_m: optionalNumber({ minimum: 0 }),
+      speed_mps: optionalNumber({ minimum: 0 }),
+      heading: optionalNumber({ minimum: 0, maximum: 360 }),
+      order_id: { type: ['integer', 'null'] },
+    },
+  },
+  response: {
+    200: {
+      type: 'object',
+      required: ['throttled'],
+      properties: {
+        throttled: { type: 'boolean' },
+        order_id: { type: ['integer', 'null'] },
+        distance_m: { type: ['number', 'null'] },
+        eta_minutes: { type: ['integer', 'null'] },
+        geofence_arrived: { type: 'boolean' },
+      },
+    },
+  },
+} as const;
+
+// A phone sends a few hundred bytes; anything bigger is not a ping.
+const PING_BODY_LIMIT = 4 * 1024;
 
 /** The order the ping is about: the named one when it is the driver's own and still open, else the first in transit. */
-function pingOrder(ctx: AppContext, driverId: number, orderId: number | undefined): OrderRow | undefined {
-  const named = orderId === undefined ? undefined : findDriverOrder(ctx.db, driverId, orderId);
+function pingOrder(
+  ctx: AppContext,
+  driverId: number,
+  orderId: number | null | undefined,
+): PingTarget | undefined {
+  const named = orderId === undefined || orderId === null ? undefined : pingTarget(ctx.db, driverId, orderId);
   if (named !== undefined && named.status !== 'delivered') return named;
-  return firstOrderInTransit(ctx.db, driverId);
+  return firstPingTargetInTransit(ctx.db, driverId);
 }
 
 export function registerLocationRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const lastComputed = ctx.db.prepare(
-    'SELECT received_at FROM location_pings WHERE driver_id = ? AND throttled = 0 ORDER BY id DESC LIMIT 1',
-  );
+  // The time of the last ping that got the distance work is kept on the driver, so deciding whether
+  // to throttle reads one row whatever the stored track holds.
+  const lastComputed = ctx.db.prepare('SELECT last_ping_computed_at FROM drivers WHERE id = ?').pluck();
+  const noteComputed = ctx.db.prepare('UPDATE drivers SET last_ping_computed_at = ? WHERE id = ?');
   const store = ctx.db.prepare(
     `INSERT INTO location_pings (driver_id, order_id, latitude, longitude, accuracy_m, speed_mps, heading,
        throttled, distance_m, eta_minutes, geofence_arrived, received_at)
@@ -52,59 +76,66 @@ export function registerLocationRoutes(app: FastifyInstance, ctx: AppContext): v
     `UPDATE orders SET geofence_arrived_at = ? WHERE id = ? AND status = 'in_transit' AND geofence_arrived_at IS NULL`,
   );
 
-  app.post('/driver/location', async (request, reply) => {
-    const driverId = driverIdOf(request);
-    const ping = readPing(request.body);
-    const answer = completeOnce(ctx, driverId, request, () => {
-      const now = ctx.now();
-      const last = lastComputed.get(driverId) as { received_at: string } | undefined;
-      const minIntervalMs = ctx.settings.locationMinIntervalSeconds * 1000;
-      const throttled = last !== undefined && now.getTime() - Date.parse(last.received_at) < minIntervalMs;
-      const row = {
-        driverId,
-        orderId: null as number | null,
-        latitude: ping.latitude,
-        longitude: ping.longitude,
-        accuracyM: ping.accuracyM ?? null,
-        speedMps: ping.speedMps ?? null,
-        heading: ping.heading ?? null,
-        throttled: throttled ? 1 : 0,
-        distanceM: null as number | null,
-        etaMinutes: null as number | null,
-        geofenceArrived: null as number | null,
-        receivedAt: storedTime(now),
-      };
-      // Every sample is kept as track data, a replayed queued one included; only the work is skipped.
-      if (throttled) {
-        store.run(row);
-        return { status: 200, body: { throttled: true } };
-      }
-
-      const order = pingOrder(ctx, driverId, ping.orderId);
-      let arrived = false;
-      if (order !== undefined) {
-        row.orderId = order.id;
-        if (order.latitude !== null && order.longitude !== null) {
-          const distance = haversineMetres(ping, { latitude: order.latitude, longitude: order.longitude });
-          arrived = distance <= order.geofence_radius_m;
-          row.distanceM = Math.round(distance * 10) / 10;
-          row.etaMinutes = arrived ? 0 : etaMinutes(distance, ping.speedMps, ctx.settings.defaultSpeedKmh);
-          if (arrived) markArrived.run(storedTime(now), order.id);
+  app.post<{ Body: PingBody }>(
+    '/driver/location',
+    { schema: pingSchema, bodyLimit: PING_BODY_LIMIT, config: { idempotent: true } },
+    async (request, reply) => {
+      const driverId = driverIdOf(request);
+      const ping = request.body;
+      const answer = completeOnce(ctx, driverId, request, () => {
+        const now = ctx.now();
+        const last = lastComputed.get(driverId) as string | null | undefined;
+        const minIntervalMs = ctx.settings.locationMinIntervalSeconds * 1000;
+        const throttled = typeof last === 'string' && now.getTime() - Date.parse(last) < minIntervalMs;
+        const row = {
+          driverId,
+          orderId: null as number | null,
+          latitude: ping.latitude,
+          longitude: ping.longitude,
+          accuracyM: ping.accuracy_m ?? null,
+          speedMps: ping.speed_mps ?? null,
+          heading: ping.heading ?? null,
+          throttled: throttled ? 1 : 0,
+          distanceM: null as number | null,
+          etaMinutes: null as number | null,
+          geofenceArrived: null as number | null,
+          receivedAt: storedTime(now),
+        };
+        // Every sample is kept as track data, a replayed queued one included; only the work is skipped.
+        if (throttled) {
+          store.run(row);
+          return { status: 200, body: { throttled: true } };
         }
-      }
-      row.geofenceArrived = arrived ? 1 : 0;
-      store.run(row);
-      return {
-        status: 200,
-        body: {
-          throttled: false,
-          order_id: row.orderId,
-          distance_m: row.distanceM,
-          eta_minutes: row.etaMinutes,
-          geofence_arrived: arrived,
-        },
-      };
-    });
-    return sendAnswer(reply, answer);
-  });
+
+        const order = pingOrder(ctx, driverId, ping.order_id);
+        let arrived = false;
+        if (order !== undefined) {
+          row.orderId = order.id;
+          if (order.latitude !== null && order.longitude !== null) {
+            const distance = haversineMetres(ping, { latitude: order.latitude, longitude: order.longitude });
+            arrived = distance <= order.geofence_radius_m;
+            row.distanceM = Math.round(distance * 10) / 10;
+            row.etaMinutes = arrived
+              ? 0
+              : etaMinutes(distance, ping.speed_mps ?? undefined, ctx.settings.defaultSpeedKmh);
+            if (arrived) markArrived.run(storedTime(now), order.id);
+          }
+        }
+        row.geofenceArrived = arrived ? 1 : 0;
+        store.run(row);
+        noteComputed.run(row.receivedAt, driverId);
+        return {
+          status: 200,
+          body: {
+            throttled: false,
+            order_id: row.orderId,
+            distance_m: row.distanceM,
+            eta_minutes: row.etaMinutes,
+            geofence_arrived: arrived,
+          },
+        };
+      });
+      return sendAnswer(reply, answer);
+    },
+  );
 }

@@ -109,3 +109,65 @@ export function ordersJson(db: Db, orders: readonly OrderRow[], now: Date): Reco
   );
   return orders.map((order) => orderJson(order, items.get(order.id) ?? [], now));
 }
+
+const nullable = (type: string) => ({ type: [type, 'null'] }) as const;
+
+/** The order object as the app reads it; answers are written from this schema. */
+export const orderSchema = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    order_no: { type: 'string' },
+    status: { type: 'string' },
+    status_label: { type: 'string' },
+    customer: {
+      type: 'object',
+      properties: { name: { type: 'string' }, phone: { type: 'string' } },
+    },
+    address: {
+      type: 'object',
+      properties: {
+        address: { type: 'string' },
+        latitude: nullable('number'),
+        longitude: nullable('number'),
+        geofence_radius_m: { type: 'integer' },
+      },
+    },
+    items: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: { id: { type: 'integer' }, fuel_label: { type: 'string' }, qty: { type: 'number' } },
+      },
+    },
+    total_amount: { type: 'number' },
+    loading_ready: { type: 'boolean' },
+    loading_blocker: nullable('string'),
+    loading: {
+      type: 'object',
+      properties: {
+        required_l: { type: 'number' },
+        loaded_l: { type: 'number' },
+        remaining_l: { type: 'number' },
+        percent: { type: 'number' },
+        tanks_required: { type: 'boolean' },
+      },
+    },
+    can_start_trip: { type: 'boolean' },
+    is_emergency: { type: 'boolean' },
+    geofence_arrived_at: nullable('string'),
+    delivered_at: nullable('string'),
+    trip_group: nullable('string'),
+    stop_sequence: nullable('integer'),
+  },
+} as const;
+
+/** The answer of a trip start or a delivery: what changed, with the order as it now stands. */
+export const orderChangeSchema = {
+  type: 'object',
+  properties: {
+    message: { type: 'string' },
+    order: orderSchema,
+    driver_status: { type: 'string' },
+  },
+} as const;

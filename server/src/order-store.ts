@@ -1,4 +1,5 @@
 import { type Db } from './db';
+import { prepared } from './statements';
 
 export type OrderStatus = 'assigned' | 'in_transit' | 'delivered';
 
@@ -52,52 +53,69 @@ const activeOrdering = `ORDER BY o.is_emergency DESC, o.stop_sequence IS NULL, o
 
 /** The order when it exists and belongs to this driver; another driver's order is simply not found. */
 export function findDriverOrder(db: Db, driverId: number, orderId: number): OrderRow | undefined {
-  return db.prepare(`${orderSelect} WHERE o.id = ? AND o.driver_id = ?`).get(orderId, driverId) as
+  return prepared(db, `${orderSelect} WHERE o.id = ? AND o.driver_id = ?`).get(orderId, driverId) as
     OrderRow | undefined;
 }
 
 /** Work still to do: assigned or in transit, scheduled for today or left over from an earlier day. */
 export function activeOrders(db: Db, driverId: number, today: string): OrderRow[] {
-  return db
-    .prepare(
-      `${orderSelect} WHERE o.driver_id = ? AND o.status IN ('assigned', 'in_transit') AND o.scheduled_for <= ?
+  return prepared(
+    db,
+    `${orderSelect} WHERE o.driver_id = ? AND o.status IN ('assigned', 'in_transit') AND o.scheduled_for <= ?
        ${activeOrdering}`,
-    )
-    .all(driverId, today) as OrderRow[];
+  ).all(driverId, today) as OrderRow[];
 }
 
 /** Orders delivered between the two stored times, latest first. */
 export function deliveredBetween(db: Db, driverId: number, from: string, until: string): OrderRow[] {
-  return db
-    .prepare(
-      `${orderSelect} WHERE o.driver_id = ? AND o.status = 'delivered' AND o.delivered_at >= ? AND o.delivered_at < ?
+  return prepared(
+    db,
+    `${orderSelect} WHERE o.driver_id = ? AND o.status = 'delivered' AND o.delivered_at >= ? AND o.delivered_at < ?
        ORDER BY o.delivered_at DESC, o.id DESC`,
-    )
-    .all(driverId, from, until) as OrderRow[];
+  ).all(driverId, from, until) as OrderRow[];
 }
 
-export function firstOrderInTransit(db: Db, driverId: number): OrderRow | undefined {
-  return db
-    .prepare(`${orderSelect} WHERE o.driver_id = ? AND o.status = 'in_transit' ${activeOrdering} LIMIT 1`)
-    .get(driverId) as OrderRow | undefined;
+/** Where a ping is measured to: the order's customer and geofence. */
+export interface PingTarget {
+  id: number;
+  status: OrderStatus;
+  latitude: number | null;
+  longitude: number | null;
+  geofence_radius_m: number;
+}
+
+const pingTargetSelect = `
+  SELECT o.id, o.status, c.latitude, c.longitude, c.geofence_radius_m
+  FROM orders o JOIN customers c ON c.id = o.customer_id`;
+
+export function pingTarget(db: Db, driverId: number, orderId: number): PingTarget | undefined {
+  return prepared(db, `${pingTargetSelect} WHERE o.id = ? AND o.driver_id = ?`).get(orderId, driverId) as
+    PingTarget | undefined;
+}
+
+export function firstPingTargetInTransit(db: Db, driverId: number): PingTarget | undefined {
+  return prepared(
+    db,
+    `${pingTargetSelect} WHERE o.driver_id = ? AND o.status = 'in_transit' ${activeOrdering} LIMIT 1`,
+  ).get(driverId) as PingTarget | undefined;
 }
 
 export function countInTransit(db: Db, driverId: number): number {
-  const row = db
-    .prepare(`SELECT COUNT(*) AS n FROM orders WHERE driver_id = ? AND status = 'in_transit'`)
-    .get(driverId) as { n: number };
+  const row = prepared(
+    db,
+    `SELECT COUNT(*) AS n FROM orders WHERE driver_id = ? AND status = 'in_transit'`,
+  ).get(driverId) as { n: number };
   return row.n;
 }
 
 export function itemsOf(db: Db, orderIds: readonly number[]): Map<number, ItemRow[]> {
   const byOrder = new Map<number, ItemRow[]>(orderIds.map((id) => [id, []]));
   if (orderIds.length === 0) return byOrder;
-  const rows = db
-    .prepare(
-      `SELECT id, order_id, fuel_type, fuel_label, qty, unit_price, delivered_qty FROM order_items
+  const rows = prepared(
+    db,
+    `SELECT id, order_id, fuel_type, fuel_label, qty, unit_price, delivered_qty FROM order_items
        WHERE order_id IN (SELECT value FROM json_each(?)) ORDER BY order_id, id`,
-    )
-    .all(JSON.stringify(orderIds)) as ItemRow[];
+  ).all(JSON.stringify(orderIds)) as ItemRow[];
   for (const row of rows) byOrder.get(row.order_id)?.push(row);
   return byOrder;
 }

@@ -3,21 +3,64 @@ import { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { type AppContext } from './context';
 import { driverIdOf, driverStatus, setDriverStatus } from './driver';
 import { completeOnce, sendAnswer } from './idempotency';
-import { loadingState, orderJson, ordersJson } from './order-json';
+import { loadingState, orderChangeSchema, orderJson, orderSchema, ordersJson } from './order-json';
 import { activeOrders, deliveredBetween, findDriverOrder, itemsOf, type OrderRow } from './order-store';
 import { notFound, Refusal } from './refusal';
 import { localDay, localDayBounds, storedTime } from './time';
+import { emptyObject, ORDER_NOT_FOUND, orderParams } from './validation';
+import { prepared } from './statements';
 
-const ORDER_NOT_FOUND = 'Order not found.';
-
-/** The driver's own order named in the path; anything else, another driver's order included, is 404. */
+/**
+ * The driver's own order named in the path (its form checked by `orderParams`); anything else,
+ * another driver's order included, is 404.
+ */
 export function requestedOrder(ctx: AppContext, request: FastifyRequest, driverId: number): OrderRow {
-  const { id } = request.params as { id?: string };
-  const order =
-    id !== undefined && /^\d{1,15}$/.test(id) ? findDriverOrder(ctx.db, driverId, Number(id)) : undefined;
+  const { id } = request.params as { id: string };
+  const order = findDriverOrder(ctx.db, driverId, Number(id));
   if (order === undefined) throw notFound(ORDER_NOT_FOUND);
   return order;
 }
+
+const ordersSchema = {
+  response: {
+    200: {
+      type: 'object',
+      properties: {
+        orders: { type: 'array', items: orderSchema },
+        completed_today: { type: 'array', items: orderSchema },
+        summary: {
+          type: 'object',
+          properties: {
+            assigned: { type: 'integer' },
+            in_transit: { type: 'integer' },
+            completed_today: { type: 'integer' },
+          },
+        },
+        announcements: {
+          type: 'array',
+          items: {
+            type: 'object',
+            properties: { title: { type: 'string' }, message: { type: 'string' } },
+          },
+        },
+        driver_status: { type: 'string' },
+      },
+    },
+  },
+} as const;
+
+const orderSchemas = {
+  params: orderParams,
+  response: { 200: { type: 'object', properties: { order: orderSchema } } },
+} as const;
+
+const startSchemas = {
+  params: orderParams,
+  body: emptyObject,
+  response: { 200: orderChangeSchema },
+} as const;
+
+const SMALL_BODY_LIMIT = 1024;
 
 export function singleOrderJson(ctx: AppContext, order: OrderRow): Record<string, unknown> {
   return orderJson(order, itemsOf(ctx.db, [order.id]).get(order.id) ?? [], ctx.now());
@@ -45,15 +88,16 @@ function refuseStart(order: OrderRow, ctx: AppContext): Refusal | undefined {
 }
 
 export function registerOrderRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.get('/driver/orders', async (request) => {
+  app.get('/driver/orders', { schema: ordersSchema }, async (request) => {
     const driverId = driverIdOf(request);
     const now = ctx.now();
     const { start, end } = localDayBounds(now);
     const active = activeOrders(ctx.db, driverId, localDay(now));
     const completed = deliveredBetween(ctx.db, driverId, storedTime(start), storedTime(end));
-    const announcements = ctx.db
-      .prepare('SELECT title, message FROM announcements WHERE published_on = ? ORDER BY id')
-      .all(localDay(now)) as { title: string; message: string }[];
+    const announcements = prepared(
+      ctx.db,
+      'SELECT title, message FROM announcements WHERE published_on = ? ORDER BY id',
+    ).all(localDay(now)) as { title: string; message: string }[];
     return {
       orders: ordersJson(ctx.db, active, now),
       completed_today: ordersJson(ctx.db, completed, now),
@@ -67,28 +111,33 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: AppContext): void
     };
   });
 
-  app.get('/driver/orders/:id', async (request) => {
+  app.get('/driver/orders/:id', { schema: orderSchemas }, async (request) => {
     const driverId = driverIdOf(request);
     return { order: singleOrderJson(ctx, requestedOrder(ctx, request, driverId)) };
   });
 
-  app.post('/driver/orders/:id/start', async (request, reply) => {
-    const driverId = driverIdOf(request);
-    const answer = completeOnce(ctx, driverId, request, () => {
-      const order = requestedOrder(ctx, request, driverId);
-      const refusal = refuseStart(order, ctx);
-      if (refusal !== undefined) throw refusal;
-      const now = ctx.now();
-      ctx.db
-        .prepare(`UPDATE orders SET status = 'in_transit', trip_started_at = ? WHERE id = ?`)
-        .run(storedTime(now), order.id);
-      setDriverStatus(ctx.db, driverId, 'on_trip', now);
-      const started = requestedOrder(ctx, request, driverId);
-      return {
-        status: 200,
-        body: { message: 'Trip started.', order: singleOrderJson(ctx, started), driver_status: 'on_trip' },
-      };
-    });
-    return sendAnswer(reply, answer);
-  });
+  app.post(
+    '/driver/orders/:id/start',
+    { schema: startSchemas, bodyLimit: SMALL_BODY_LIMIT, config: { idempotent: true } },
+    async (request, reply) => {
+      const driverId = driverIdOf(request);
+      const answer = completeOnce(ctx, driverId, request, () => {
+        const order = requestedOrder(ctx, request, driverId);
+        const refusal = refuseStart(order, ctx);
+        if (refusal !== undefined) throw refusal;
+        const now = ctx.now();
+        prepared(ctx.db, `UPDATE orders SET status = 'in_transit', trip_started_at = ? WHERE id = ?`).run(
+          storedTime(now),
+          order.id,
+        );
+        setDriverStatus(ctx.db, driverId, 'on_trip', now);
+        const started = requestedOrder(ctx, request, driverId);
+        return {
+          status: 200,
+          body: { message: 'Trip started.', order: singleOrderJson(ctx, started), driver_status: 'on_trip' },
+        };
+      });
+      return sendAnswer(reply, answer);
+    },
+  );
 }

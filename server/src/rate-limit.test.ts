@@ -1,3 +1,5 @@
+import { randomBytes } from 'node:crypto';
+
 import { defaultSettings } from './settings';
 import { request, signIn } from './testing/driver-http';
 import { startTestServer, type TestServer } from './testing/test-server';
@@ -38,6 +40,28 @@ describe('the rate limit', () => {
     expect((await leo.get('/driver/orders')).status).toBe(200);
   });
 
+  it('counts requests with made-up tokens against their address, never resetting a real token', async () => {
+    server = await startTestServer({ apiRateLimitMax: 3, apiRateLimitWindowSeconds: 60 });
+    const maya = await signIn(server, 0);
+    for (let call = 0; call < 3; call++) await maya.get('/driver/orders');
+    expect((await maya.get('/driver/orders')).status).toBe(429);
+
+    // More junk keys than the limiter would ever need to remember for a fleet's sessions.
+    const statuses = new Map<number, number>();
+    const junk = async (): Promise<void> => {
+      const reply = await request(`${server.apiBase}/driver/orders`, {
+        headers: { Authorization: `Bearer ${randomBytes(24).toString('base64url')}` },
+      });
+      statuses.set(reply.status, (statuses.get(reply.status) ?? 0) + 1);
+    };
+    for (let round = 0; round < 110; round++) await Promise.all(Array.from({ length: 50 }, junk));
+
+    expect(Object.fromEntries(statuses)).toEqual({ 401: 3, 429: 5497 });
+    const limited = await maya.get('/driver/orders');
+    expect(limited.status).toBe(429);
+    expect(Number(limited.headers.get('retry-after'))).toBeGreaterThan(0);
+  }, 30_000);
+
   it('counts sign-in attempts per client address, right or wrong', async () => {
     server = await startTestServer({ loginRateLimitMax: 2, loginRateLimitWindowSeconds: 30 });
     const { email, password } = server.demo.drivers[0]!;
@@ -50,6 +74,20 @@ describe('the rate limit', () => {
     expect(Number(third.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
     expect(Number(third.headers.get('retry-after'))).toBeLessThanOrEqual(30);
     expect(third.body.message).toMatch(/^Too many requests\. Try again in \d+ seconds?\.$/);
+  });
+
+  it.each([
+    ['behind a trusted proxy, by the forwarded address', ['127.0.0.1'], [422, 422]],
+    ['without one, by the connecting address', [], [422, 429]],
+  ])('counts sign-ins %s', async (_case, trustedProxies, statuses) => {
+    server = await startTestServer({ loginRateLimitMax: 1, trustedProxies });
+    const attempt = (client: string) =>
+      request(`${server.apiBase}/auth/login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': client },
+        body: JSON.stringify({ email: 'nobody@harbourline.example', password: 'x' }),
+      });
+    expect([(await attempt('203.0.113.7')).status, (await attempt('203.0.113.8')).status]).toEqual(statuses);
   });
 
   it('by default lets a full flush through: 25 pings, the queued actions and the reload', async () => {

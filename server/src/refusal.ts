@@ -25,6 +25,16 @@ export class Refusal extends Error {
   }
 }
 
+/** A refusal that tells the client when to ask again, as the rate limit does. */
+export class RetryLater extends Refusal {
+  constructor(
+    message: string,
+    readonly retryAfterSeconds: number,
+  ) {
+    super(429, message);
+  }
+}
+
 /** 422 for a single field: the message is the field's text, so clients showing either read the same. */
 export function invalid(field: string, message: string): Refusal {
   return new Refusal(422, message, { [field]: [message] });
@@ -58,6 +68,7 @@ export function errorHandler(
   request: FastifyRequest,
   reply: FastifyReply,
 ): void {
+  if (error instanceof RetryLater) void reply.header('retry-after', String(error.retryAfterSeconds));
   if (error instanceof Refusal) {
     void reply.status(error.statusCode).send(error.body);
     return;

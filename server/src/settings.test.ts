@@ -20,6 +20,9 @@ describe('settings from the environment', () => {
     [{ FUEL_HOST: '0.0.0.0' }, { host: '0.0.0.0' }],
     [{ FUEL_PORT: '0' }, { port: 0 }],
     [{ FUEL_DATA_DIR: '/var/lib/fuel' }, { dataDir: '/var/lib/fuel' }],
+    // Where npm was run, not the workspace folder its script runs in.
+    [{ FUEL_DATA_DIR: 'data', INIT_CWD: '/srv/fuel' }, { dataDir: '/srv/fuel/data' }],
+    [{ FUEL_WEB_ROOT: '../web', INIT_CWD: '/srv/fuel' }, { webRoot: '/srv/web' }],
     [{ FUEL_WEB_ROOT: 'none' }, { webRoot: null }],
     [{ FUEL_DEMO_MODE: 'false' }, { demoMode: false }],
     [{ FUEL_DEMO_MODE: ' OFF ' }, { demoMode: false }],
@@ -37,6 +40,16 @@ describe('settings from the environment', () => {
     [{ FUEL_MAX_PHOTO_BYTES: '2048' }, { maxPhotoBytes: 2048 }],
     [{ FUEL_DEMO_PASSWORD_2: 'leo secret' }, { demoPasswords: ['drive-demo-1', 'leo secret'] }],
     [{ FUEL_PORT: '' }, { port: 8787 }],
+    [{ FUEL_TRUSTED_PROXIES: ' 127.0.0.1, 10.0.0.0/8 ' }, { trustedProxies: ['127.0.0.1', '10.0.0.0/8'] }],
+    [
+      {
+        FUEL_OTP_MAX_PER_HOUR: '3',
+        FUEL_OTP_MAX_ORDER_ATTEMPTS_PER_HOUR: '8',
+        FUEL_MAX_DELIVERED_RATIO: '1.5',
+        FUEL_LOCATION_RETENTION_DAYS: '0',
+      },
+      { otpMaxPerHour: 3, otpMaxOrderAttemptsPerHour: 8, maxDeliveredRatio: 1.5, locationRetentionDays: 0 },
+    ],
   ])('read %j', (env, expected) => {
     expect(settingsFromEnv(env)).toMatchObject(expected);
   });

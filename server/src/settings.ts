@@ -3,6 +3,8 @@ import path from 'node:path';
 export interface ServerSettings {
   host: string;
   port: number;
+  /** Addresses (or CIDR ranges) of the TLS proxy in front, whose X-Forwarded-For is believed. */
+  trustedProxies: string[];
   /** Database file and uploaded delivery files live here. */
   dataDir: string;
   /** The app's web export served at "/"; none serves the API alone. */
@@ -19,6 +21,14 @@ export interface ServerSettings {
   defaultSpeedKmh: number;
   otpValidityMinutes: number;
   otpMaxAttempts: number;
+  /** Codes an order may be sent within an hour; more are answered 429. */
+  otpMaxPerHour: number;
+  /** Wrong codes an order takes within an hour, whichever of its codes they were tried on. */
+  otpMaxOrderAttemptsPerHour: number;
+  /** A delivered quantity above this many times the ordered one is refused. */
+  maxDeliveredRatio: number;
+  /** Pings older than this are pruned in the background; 0 keeps them all. */
+  locationRetentionDays: number;
   maxPhotoBytes: number;
   maxSignatureBytes: number;
   demoPasswords: readonly [string, string];
@@ -33,6 +43,7 @@ export function defaultSettings(): ServerSettings {
   return {
     host: '127.0.0.1',
     port: 8787,
+    trustedProxies: [],
     dataDir: path.join(repoRoot, 'server', 'data'),
     webRoot: path.join(repoRoot, 'dist'),
     demoMode: true,
@@ -47,6 +58,10 @@ export function defaultSettings(): ServerSettings {
     // Long enough for a delivery recorded offline to be uploaded later in the same shift.
     otpValidityMinutes: 8 * 60,
     otpMaxAttempts: 5,
+    otpMaxPerHour: 5,
+    otpMaxOrderAttemptsPerHour: 10,
+    maxDeliveredRatio: 2,
+    locationRetentionDays: 30,
     maxPhotoBytes: 10 * 1024 * 1024,
     maxSignatureBytes: 1024 * 1024,
     demoPasswords: DEFAULT_DEMO_PASSWORDS,
@@ -60,6 +75,7 @@ type Env = Record<string, string | undefined>;
 export const SETTINGS_ENV = {
   host: 'FUEL_HOST',
   port: 'FUEL_PORT',
+  trustedProxies: 'FUEL_TRUSTED_PROXIES',
   dataDir: 'FUEL_DATA_DIR',
   webRoot: 'FUEL_WEB_ROOT',
   demoMode: 'FUEL_DEMO_MODE',
@@ -71,6 +87,10 @@ export const SETTINGS_ENV = {
   defaultSpeedKmh: 'FUEL_DEFAULT_SPEED_KMH',
   otpValidityMinutes: 'FUEL_OTP_VALIDITY_MINUTES',
   otpMaxAttempts: 'FUEL_OTP_MAX_ATTEMPTS',
+  otpMaxPerHour: 'FUEL_OTP_MAX_PER_HOUR',
+  otpMaxOrderAttemptsPerHour: 'FUEL_OTP_MAX_ORDER_ATTEMPTS_PER_HOUR',
+  maxDeliveredRatio: 'FUEL_MAX_DELIVERED_RATIO',
+  locationRetentionDays: 'FUEL_LOCATION_RETENTION_DAYS',
   maxPhotoBytes: 'FUEL_MAX_PHOTO_BYTES',
   maxSignatureBytes: 'FUEL_MAX_SIGNATURE_BYTES',
   demoPassword1: 'FUEL_DEMO_PASSWORD_1',
@@ -110,6 +130,14 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   throw new Error(`${name} must be true or false, not "${value}".`);
 }
 
+/**
+ * A path as the operator typed it: relative to where npm was run (a workspace script runs in
+ * server/), or to the working directory outside npm.
+ */
+export function fromInvocation(env: Env, entry: string): string {
+  return path.resolve(env.INIT_CWD ?? process.cwd(), entry);
+}
+
 /** Settings from environment variables; anything unset keeps its safe default. Raises on unreadable values. */
 export function settingsFromEnv(env: Env = process.env): ServerSettings {
   const base = defaultSettings();
@@ -118,8 +146,12 @@ export function settingsFromEnv(env: Env = process.env): ServerSettings {
   return {
     host: text(env, names.host) ?? base.host,
     port: wholeNumber(env, names.port, base.port, 0, 65535),
-    dataDir: path.resolve(text(env, names.dataDir) ?? base.dataDir),
-    webRoot: webRoot === undefined ? base.webRoot : webRoot === 'none' ? null : path.resolve(webRoot),
+    trustedProxies: (text(env, names.trustedProxies) ?? '')
+      .split(',')
+      .map((entry) => entry.trim())
+      .filter((entry) => entry !== ''),
+    dataDir: fromInvocation(env, text(env, names.dataDir) ?? base.dataDir),
+    webRoot: webRoot === undefined ? base.webRoot : webRoot === 'none' ? null : fromInvocation(env, webRoot),
     demoMode: flag(env, names.demoMode, base.demoMode),
     apiRateLimitMax: wholeNumber(env, names.apiRateLimitMax, base.apiRateLimitMax, 1, 1e9),
     apiRateLimitWindowSeconds: wholeNumber(
@@ -147,6 +179,22 @@ export function settingsFromEnv(env: Env = process.env): ServerSettings {
     defaultSpeedKmh: positiveNumber(env, names.defaultSpeedKmh, base.defaultSpeedKmh),
     otpValidityMinutes: wholeNumber(env, names.otpValidityMinutes, base.otpValidityMinutes, 1, 7 * 24 * 60),
     otpMaxAttempts: wholeNumber(env, names.otpMaxAttempts, base.otpMaxAttempts, 1, 100),
+    otpMaxPerHour: wholeNumber(env, names.otpMaxPerHour, base.otpMaxPerHour, 1, 100),
+    otpMaxOrderAttemptsPerHour: wholeNumber(
+      env,
+      names.otpMaxOrderAttemptsPerHour,
+      base.otpMaxOrderAttemptsPerHour,
+      1,
+      1000,
+    ),
+    maxDeliveredRatio: positiveNumber(env, names.maxDeliveredRatio, base.maxDeliveredRatio),
+    locationRetentionDays: wholeNumber(
+      env,
+      names.locationRetentionDays,
+      base.locationRetentionDays,
+      0,
+      36500,
+    ),
     maxPhotoBytes: wholeNumber(env, names.maxPhotoBytes, base.maxPhotoBytes, 1024, 100 * 1024 * 1024),
     maxSignatureBytes: wholeNumber(
       env,

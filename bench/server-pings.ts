@@ -1,0 +1,160 @@
+/**
+ * Pings per second and latency of POST /api/v1/driver/location at 1, 10 and 50 connections, with an
+ * empty history and with a million stored pings, beside a bare Fastify route doing one SQLite insert.
+ * Each server runs in its own process on 127.0.0.1; every load is bounded in time (about three
+ * minutes in all with the defaults; BENCH_CONNECTIONS, BENCH_SECONDS, BENCH_ROUNDS and BENCH_HISTORY
+ * change it).
+ */
+import { type ChildProcess, spawn } from 'node:child_process';
+import path from 'node:path';
+import readline from 'node:readline';
+
+import autocannon from 'autocannon';
+
+const CONNECTIONS: number[] = (process.env.BENCH_CONNECTIONS ?? '1,10,50').split(',').map(Number);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const HISTORY = Number(process.env.BENCH_HISTORY ?? 1_000_000);
+const root = path.resolve(__dirname, '..');
+
+interface Ready {
+  port: number;
+  token?: string;
+}
+
+interface Figures {
+  perSecond: number;
+  p50: number;
+  p99: number;
+  failed: number;
+}
+
+async function startServer(args: string[]): Promise<{ child: ChildProcess; ready: Ready }> {
+  const child = spawn(path.join(root, 'node_modules', '.bin', 'tsx'), ['bench/ping-server.ts', ...args], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const lines = readline.createInterface({ input: child.stdout! });
+  const ready = await new Promise<Ready>((resolve, reject) => {
+    lines.once('line', (line) => resolve(JSON.parse(line) as Ready));
+    child.once('exit', (code) => reject(new Error(`bench server exited (${code})`)));
+  });
+  return { child, ready };
+}
+
+async function load(url: string, headers: Record<string, string>, connections: number, seconds: number) {
+  const result = await autocannon({
+    url,
+    method: 'POST',
+    connections,
+    duration: seconds,
+    headers: { 'content-type': 'application/json', ...headers },
+    body: JSON.stringify({
+      latitude: 12.9698,
+      longitude: 77.7592,
+      accuracy_m: 8,
+      speed_mps: 5,
+      heading: 270,
+    }),
+  });
+  return {
+    perSecond: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    failed: result.non2xx + result.errors + result.timeouts,
+  } satisfies Figures;
+}
+
+interface Target {
+  name: string;
+  url: string;
+  headers: Record<string, string>;
+  child: ChildProcess;
+}
+
+async function target(name: string, args: string[], route: string): Promise<Target> {
+  const started = Date.now();
+  const { child, ready } = await startServer(args);
+  process.stderr.write(`${name}: ready in ${((Date.now() - started) / 1000).toFixed(1)} s\n`);
+  const headers: Record<string, string> = ready.token ? { authorization: `Bearer ${ready.token}` } : {};
+  return { name, url: `http://127.0.0.1:${ready.port}${route}`, headers, child };
+}
+
+const median = (values: number[]): number =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+/**
+ * The three servers take turns, level by level and round by round, so that whatever else the machine
+ * does falls on all of them alike; each figure is the median of its rounds.
+ */
+async function measureAll(targets: Target[]): Promise<Map<string, Map<number, Figures>>> {
+  const rounds = new Map<string, Map<number, Figures[]>>(
+    targets.map((t) => [t.name, new Map(CONNECTIONS.map((c): [number, Figures[]] => [c, []]))]),
+  );
+  for (const t of targets) await load(t.url, t.headers, 10, 1);
+  for (let round = 0; round < ROUNDS; round += 1) {
+    for (const connections of CONNECTIONS) {
+      for (const t of targets) {
+        rounds
+          .get(t.name)!
+          .get(connections)!
+          .push(await load(t.url, t.headers, connections, SECONDS));
+      }
+    }
+  }
+  const figures = new Map<string, Map<number, Figures>>();
+  for (const [name, byLevel] of rounds) {
+    const merged = new Map<number, Figures>();
+    for (const [connections, runs] of byLevel) {
+      merged.set(connections, {
+        perSecond: median(runs.map((run) => run.perSecond)),
+        p50: median(runs.map((run) => run.p50)),
+        p99: median(runs.map((run) => run.p99)),
+        failed: runs.reduce((sum, run) => sum + run.failed, 0),
+      });
+    }
+    figures.set(name, merged);
+  }
+  return figures;
+}
+
+async function main(): Promise<void> {
+  const names = [
+    'bare insert route',
+    'pings, empty history',
+    `pings, ${HISTORY.toLocaleString('en-US')} stored`,
+  ];
+  const targets = [
+    await target(names[0]!, ['bare'], '/ping'),
+    await target(names[1]!, ['pings', '0'], '/api/v1/driver/location'),
+    await target(names[2]!, ['pings', String(HISTORY)], '/api/v1/driver/location'),
+  ];
+  let figures: Map<string, Map<number, Figures>>;
+  try {
+    figures = await measureAll(targets);
+  } finally {
+    for (const t of targets) t.child.kill('SIGTERM');
+  }
+  const bare = figures.get(names[0]!)!;
+  console.log(`\nmedian of ${ROUNDS} rounds of ${SECONDS} s per figure, loopback, one server process each\n`);
+  console.log('| route | connections | requests/s | p50 ms | p99 ms | vs bare | failed |');
+  console.log('| --- | ---: | ---: | ---: | ---: | ---: | ---: |');
+  for (const name of names) {
+    for (const connections of CONNECTIONS) {
+      const f = figures.get(name)!.get(connections)!;
+      const share = f.perSecond / bare.get(connections)!.perSecond;
+      console.log(
+        `| ${name} | ${connections} | ${Math.round(f.perSecond)} | ${f.p50} | ${f.p99} | ${(share * 100).toFixed(0)} % | ${f.failed} |`,
+      );
+    }
+  }
+  const empty = figures.get(names[1]!)!;
+  const stored = figures.get(names[2]!)!;
+  console.log('\np99 with the stored history against an empty one (latencies have a 1 ms resolution):');
+  for (const connections of CONNECTIONS) {
+    const ratio = Math.max(1, stored.get(connections)!.p99) / Math.max(1, empty.get(connections)!.p99);
+    console.log(`  ${connections} connections: ×${ratio.toFixed(2)}`);
+  }
+}
+
+void main();

@@ -115,11 +115,14 @@ it('keeps the session and a delivery made offline across reloads, and uploads it
   // Back online, a fresh start restores the session and its flush uploads the photo kept in OPFS.
   await context.setOffline(false);
   await reopen();
+  // The flush says it is done, then fetches the orders: wait for both.
   const synced = await until(
-    (snapshot) => snapshot.queuedActions.length === 0 && snapshot.syncMessage !== null,
+    (snapshot) =>
+      snapshot.queuedActions.length === 0 &&
+      snapshot.syncMessage !== null &&
+      !snapshot.orders.some((o) => o.id === order.id),
   );
   expect(synced.syncMessage).toBe('All queued work synced');
-  expect(synced.orders.some((o) => o.id === order.id)).toBe(false);
 
   const db = new Database(path.join(app.dataDir, 'fuel.sqlite'), { readonly: true, fileMustExist: true });
   try {

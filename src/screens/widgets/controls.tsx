@@ -1,8 +1,9 @@
 import { type ComponentProps, type ReactNode, type Ref, useState } from 'react';
 import { StyleSheet, type TextInput as NativeTextInput } from 'react-native';
-import { ActivityIndicator, Appbar, Button, TextInput } from 'react-native-paper';
+import { Appbar, Button, TextInput } from 'react-native-paper';
 
 import { controls, palette, weight } from '../../theme';
+import { ButtonSpinner } from './button-spinner';
 
 type ButtonProps = Omit<ComponentProps<typeof Button>, 'mode' | 'children'> & {
   label: string;
@@ -20,7 +21,7 @@ export function FilledButton({ label, isWorking = false, style, labelStyle, ...p
       accessibilityLabel={label}
       {...props}
     >
-      {isWorking ? <ActivityIndicator color={palette.white} size={22} style={styles.spinner} /> : label}
+      {isWorking ? <ButtonSpinner /> : label}
     </Button>
   );
 }
@@ -107,7 +108,6 @@ const styles = StyleSheet.create({
   filled: { borderRadius: controls.cornerRadius },
   filledLabel: { fontSize: controls.buttonLabelSize, ...weight(700) },
   buttonLabel: { fontSize: controls.buttonLabelSize, ...weight(700) },
-  spinner: { width: 22, height: 22 },
   outlined: {
     borderRadius: controls.cornerRadius,
     borderColor: palette.lineGrey,

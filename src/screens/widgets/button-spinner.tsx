@@ -1,0 +1,54 @@
+import { useEffect, useState } from 'react';
+import { Animated, Easing, Platform, StyleSheet } from 'react-native';
+import Svg, { Circle } from 'react-native-svg';
+
+import { palette } from '../../theme';
+
+const size = 22;
+const stroke = 2;
+const radius = (size - stroke) / 2;
+const circumference = 2 * Math.PI * radius;
+
+/**
+ * The white spinner a working button shows in place of its label: 22 × 22 with a stroke of 2 (paper's
+ * indicator draws its stroke at a tenth of its size), a three-quarter arc turning once a second.
+ */
+export function ButtonSpinner() {
+  const [turn] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    const spin = Animated.loop(
+      Animated.timing(turn, {
+        toValue: 1,
+        duration: 1000,
+        easing: Easing.linear,
+        // The web has no native driver; there the JavaScript one animates the transform.
+        useNativeDriver: Platform.OS !== 'web',
+      }),
+    );
+    spin.start();
+    return () => spin.stop();
+  }, [turn]);
+  const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
+  return (
+    <Animated.View
+      accessible
+      accessibilityRole="progressbar"
+      style={[styles.box, { transform: [{ rotate }] }]}
+    >
+      <Svg width={size} height={size}>
+        <Circle
+          cx={size / 2}
+          cy={size / 2}
+          r={radius}
+          stroke={palette.white}
+          strokeWidth={stroke}
+          strokeLinecap="round"
+          strokeDasharray={`${circumference * 0.75} ${circumference}`}
+          fill="none"
+        />
+      </Svg>
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({ box: { width: size, height: size } });

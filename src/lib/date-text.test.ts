@@ -4,7 +4,7 @@ import { promisify } from 'node:util';
 
 import * as fc from 'fast-check';
 
-import { localIsoText, parseIsoDateTime } from './date-text';
+import { dayAndTimeText, localIsoText, parseIsoDateTime } from './date-text';
 
 const local = (year: number, month: number, day = 1, hour = 0, minute = 0, second = 0, ms = 0): number => {
   const date = new Date(2000, 0, 1);
@@ -27,6 +27,17 @@ describe('localIsoText', () => {
 
   it('refuses an invalid date', () => {
     expect(() => localIsoText(new Date(Number.NaN))).toThrow(RangeError);
+  });
+});
+
+describe('dayAndTimeText', () => {
+  it.each([
+    [local(2025, 3, 9, 7, 5), '09 Mar 2025 · 07:05'],
+    [local(2026, 1, 1, 0, 0, 59), '01 Jan 2026 · 00:00'],
+    [local(2026, 12, 31, 23, 59, 59, 999), '31 Dec 2026 · 23:59'],
+    [local(2024, 2, 29, 12, 30), '29 Feb 2024 · 12:30'],
+  ])('writes %p as %p', (time, text) => {
+    expect(dayAndTimeText(new Date(time))).toBe(text);
   });
 });
 

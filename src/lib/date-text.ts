@@ -16,6 +16,14 @@ export function localIsoText(date: Date): string {
   );
 }
 
+const months = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** "09 Mar 2025 · 07:05": the day, month and year, then the 24-hour time, in local time. */
+export function dayAndTimeText(date: Date): string {
+  const day = `${pad(date.getDate(), 2)} ${months[date.getMonth()]} ${date.getFullYear()}`;
+  return `${day} · ${pad(date.getHours(), 2)}:${pad(date.getMinutes(), 2)}`;
+}
+
 const dayMs = 86_400_000;
 
 // Year: four digits, or a signed expanded year (extended form only). Date forms: calendar, year-month,

@@ -5,10 +5,11 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { dayAndTimeText } from '../lib/date-text';
 import { DriverOrder } from '../models';
 import { type RootStackParamList } from '../navigation';
 import { palette, weight } from '../theme';
-import { completionTime, fuelText } from './delivery-success-rules';
+import { fuelText } from './delivery-success-rules';
 import { FilledButton } from './widgets/controls';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'DeliverySuccess'>;
@@ -29,7 +30,7 @@ export function DeliverySuccessScreen({ route, navigation }: Props) {
           <_Row label="Customer" value={order.customerName} />
           <_Row label="Fuel" value={fuelText(order.fuelsSummary)} />
           {/* Read on every draw: a redraw shows the clock again. */}
-          <_Row label="Completed" value={completionTime(new Date())} />
+          <_Row label="Completed" value={dayAndTimeText(new Date())} />
         </View>
         <View style={styles.space} />
         {/* Back to the shell as it was left, on the tab the order was opened from. */}

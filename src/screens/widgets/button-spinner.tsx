@@ -1,13 +1,8 @@
 import { useEffect, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet } from 'react-native';
-import Svg, { Circle } from 'react-native-svg';
 
 import { palette } from '../../theme';
-
-const size = 22;
-const stroke = 2;
-const radius = (size - stroke) / 2;
-const circumference = 2 * Math.PI * radius;
+import { Arc } from './arc';
 
 /**
  * The white spinner a working button shows in place of its label: 22 × 22 with a stroke of 2 (paper's
@@ -35,20 +30,9 @@ export function ButtonSpinner() {
       accessibilityRole="progressbar"
       style={[styles.box, { transform: [{ rotate }] }]}
     >
-      <Svg width={size} height={size}>
-        <Circle
-          cx={size / 2}
-          cy={size / 2}
-          r={radius}
-          stroke={palette.white}
-          strokeWidth={stroke}
-          strokeLinecap="round"
-          strokeDasharray={`${circumference * 0.75} ${circumference}`}
-          fill="none"
-        />
-      </Svg>
+      <Arc size={22} stroke={2} color={palette.white} fraction={0.75} roundCaps />
     </Animated.View>
   );
 }
 
-const styles = StyleSheet.create({ box: { width: size, height: size } });
+const styles = StyleSheet.create({ box: { width: 22, height: 22 } });

@@ -1,15 +1,12 @@
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import Svg, { Circle } from 'react-native-svg';
 
 import { palette, weight } from '../../theme';
 import { ringPercentText } from '../order-detail-rules';
+import { Arc } from './arc';
 import { loadingFraction } from './order-card-rules';
 
 const size = 120;
-const stroke = 12;
-const radius = (size - stroke) / 2;
-const circumference = 2 * Math.PI * radius;
 
 /** The depot's loading as a ring filled clockwise from the top, the percentage in its centre. */
 export function LoadingRing({ percent, isReady }: { percent: number; isReady: boolean }) {
@@ -22,28 +19,15 @@ export function LoadingRing({ percent, isReady }: { percent: number; isReady: bo
       accessibilityLabel="Fuel loading"
       accessibilityValue={{ min: 0, max: 100, now: Math.round(fraction * 100) }}
     >
-      <Svg width={size} height={size} style={StyleSheet.absoluteFill}>
-        <Circle
-          cx={size / 2}
-          cy={size / 2}
-          r={radius}
-          stroke={palette.pageGrey}
-          strokeWidth={stroke}
-          fill="none"
+      <View style={StyleSheet.absoluteFill}>
+        <Arc
+          size={size}
+          stroke={12}
+          color={isReady ? palette.successGreen : palette.brandOrange}
+          fraction={fraction}
+          track={palette.pageGrey}
         />
-        {fraction > 0 ? (
-          <Circle
-            cx={size / 2}
-            cy={size / 2}
-            r={radius}
-            stroke={isReady ? palette.successGreen : palette.brandOrange}
-            strokeWidth={stroke}
-            fill="none"
-            strokeDasharray={`${circumference * fraction} ${circumference}`}
-            transform={`rotate(-90 ${size / 2} ${size / 2})`}
-          />
-        ) : null}
-      </Svg>
+      </View>
       <Text style={styles.percent}>{ringPercentText(percent)}</Text>
     </View>
   );

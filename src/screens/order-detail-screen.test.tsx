@@ -518,6 +518,21 @@ describe('OrderDetailScreen actions', () => {
     expect(screen.queryByText('Home page', { includeHiddenElements: true })).not.toBeNull();
   });
 
+  it('sends the delivery once when "Mark as Delivered" is pressed twice in a row', async () => {
+    const { server, takePhoto } = await openDetail();
+    server.on('POST', '/driver/orders/2/deliver', () => json({}));
+    await takePhoto();
+    sign();
+    await act(async () => {
+      // The second tap lands while the first is still exporting the signature.
+      const button = screen.getByRole('button', { name: 'Mark as Delivered' });
+      fireEvent.press(button);
+      fireEvent.press(button);
+    });
+    await screen.findByText(/^Success/);
+    expect(server.seen('POST', '/driver/orders/2/deliver')).toHaveLength(1);
+  });
+
   it('keeps the page and its inputs when the server refuses the delivery', async () => {
     const { server, takePhoto } = await openDetail();
     server.on('POST', '/driver/orders/2/deliver', () => json({ message: 'The OTP is not correct.' }, 422));

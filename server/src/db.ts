@@ -3,6 +3,8 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { FILE_MODE, makePrivateFolder } from './data-folder';
+
 export type Db = Database.Database;
 
 interface Migration {
@@ -335,7 +337,11 @@ export function migrate(db: Db): void {
 
 /** Opens (creating when needed) and migrates the database; ":memory:" gives a private one. */
 export function openDatabase(file: string): Db {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+  if (file !== ':memory:') {
+    makePrivateFolder(path.dirname(file));
+    // SQLite gives its -wal and -shm files the mode of the database file.
+    if (!fs.existsSync(file)) fs.closeSync(fs.openSync(file, 'a', FILE_MODE));
+  }
   const db = new Database(file);
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');

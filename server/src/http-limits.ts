@@ -3,6 +3,7 @@ import { type Socket } from 'node:net';
 
 import { type FastifyHttpOptions, type FastifyInstance } from 'fastify';
 
+import { deliveryFormLimit } from './delivery-form';
 import { type ServerSettings } from './settings';
 
 declare module 'fastify' {
@@ -83,7 +84,12 @@ export function registerTimeLimits(app: FastifyInstance, settings: ServerSetting
   app.addHook('onRequest', (request, reply, done) => {
     if (!request.raw.complete && request.routeOptions.config.largeBody !== true) {
       const timer = setTimeout(() => {
-        if (request.raw.complete || reply.raw.headersSent) return;
+        if (request.raw.complete) return;
+        // Answered already (a refusal before the body): whatever is still coming is cut off.
+        if (reply.raw.headersSent) {
+          request.raw.socket.destroy();
+          return;
+        }
         const error = Object.assign(new Error('body timeout'), { code: 'ERR_HTTP_REQUEST_TIMEOUT' });
         answerClientError(error, request.raw.socket);
       }, bodyMs);
@@ -95,15 +101,24 @@ export function registerTimeLimits(app: FastifyInstance, settings: ServerSetting
     if (request.bodyDeadline !== null) clearTimeout(request.bodyDeadline);
   };
   app.addHook('onResponse', (request, _reply, done) => {
-    clear(request);
+    // A body still arriving after the answer keeps its deadline.
+    if (request.raw.complete) clear(request);
     done();
   });
   app.addHook('onRequestAbort', (request, done) => {
     clear(request);
     done();
   });
+  // A delivery refused before its form was read (another driver's order, a delivered one) is
+  // still taken in and dropped when it is no larger than a delivery can be, so that the app reads
+  // the refusal once it has sent everything; any other unread body closes the connection.
+  const drainable = deliveryFormLimit(settings);
   app.addHook('onSend', (request, reply, payload, done) => {
-    if (!request.raw.complete) void reply.header('connection', 'close');
+    if (!request.raw.complete) {
+      const declared = Number(request.headers['content-length']);
+      const drain = request.routeOptions.config.largeBody === true && declared <= drainable;
+      if (!drain) void reply.header('connection', 'close');
+    }
     done(null, payload);
   });
 }

@@ -7,6 +7,7 @@ import { pipeline } from 'node:stream/promises';
 import { type FastifyRequest } from 'fastify';
 
 import { FILE_MODE, makePrivateFolder } from './data-folder';
+import { lingerOnClose } from './lingering-close';
 import { type ImageType } from './image-check';
 import { type FieldErrors, invalidFields, Refusal } from './refusal';
 import { type ServerSettings } from './settings';
@@ -137,10 +138,15 @@ export function refuseDeclaredSize(request: FastifyRequest, settings: ServerSett
   }
 }
 
-/** Stops taking in the rest of a body that is being refused: it is never parsed or held. */
+/**
+ * The rest of a body being refused is neither parsed nor held: it is read and dropped until the
+ * refusal has gone out, then the connection closes (without the wait the client could lose the
+ * refusal to a reset).
+ */
 function stopReading(request: FastifyRequest): void {
   request.raw.unpipe();
-  request.raw.pause();
+  request.raw.resume();
+  lingerOnClose(request.raw.socket);
 }
 
 /**

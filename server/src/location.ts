@@ -133,7 +133,8 @@ export function registerLocationRoutes(app: FastifyInstance, ctx: AppContext): v
         const sampleId = ping.sample_id ?? null;
         // A copy of a sample already stored (its answer was lost) changes nothing and gets that answer.
         if (sampleId !== null) {
-          const earlier = findSample.get(driverId, sampleId) as Parameters<typeof storedAnswer>[0] | undefined;
+          const earlier = findSample.get(driverId, sampleId) as
+            Parameters<typeof storedAnswer>[0] | undefined;
           if (earlier !== undefined) return { status: 200, body: storedAnswer(earlier) };
         }
         const taken = recordedAt(ping, now);

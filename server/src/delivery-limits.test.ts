@@ -143,12 +143,18 @@ describe('an uploaded photo or signature', () => {
       Buffer.from(pngImage(20, 20).map((byte, index) => (index === 40 ? byte ^ 1 : byte))),
     ],
     ['a PNG header followed by a web page', Buffer.concat([pngImage(4, 4).subarray(0, 33), html])],
-  ])('is refused when it is %s, storing nothing', async (_case, photo) => {
-    const reply = await deliver(photo);
+  ])('is refused when it is %s, storing nothing and using no OTP attempt', async (_case, photo) => {
+    const otp = await maya.otp(order.id);
+    const wrong = otp === '000000' ? '111111' : '000000';
+    const reply = await maya.postForm<{ errors?: Record<string, string[]> }>(
+      `/driver/orders/${order.id}/deliver`,
+      deliveryForm({ otp: wrong, photo, items: [[order.items[0]!.id, 10]] }),
+    );
     expect(reply.status).toBe(422);
-    expect(reply.body.errors?.photo).toEqual([
-      'The delivery photo could not be read as a whole JPEG or PNG image of at most 50 megapixels.',
-    ]);
+    expect(reply.body.errors).toEqual({
+      photo: ['The delivery photo could not be read as a whole JPEG or PNG image of at most 50 megapixels.'],
+    });
+    expect(server.db.prepare('SELECT attempts FROM otp_codes').pluck().all()).toEqual([0]);
     nothingStored();
   });
 

@@ -117,8 +117,9 @@ export function registerDeliveryRoutes(app: FastifyInstance, ctx: AppContext): v
       raw = await readDeliveryParts(request, ctx.settings, tempDir, lineCount);
       const form = validateDeliveryForm(raw, ctx.settings);
       refuseWrongLines(ctx, order, form);
-      const { otpId } = checkOtp(ctx, order.id, form.otp);
+      // Before the code is checked: a form with a broken image is malformed, not an OTP attempt.
       await refuseBrokenImages(form);
+      const { otpId } = checkOtp(ctx, order.id, form.otp);
 
       const stamp = randomBytes(6).toString('hex');
       const folder = path.join('orders', String(order.id));

@@ -46,6 +46,8 @@ interface Figures {
   perSecond: number;
   p50: number;
   p99: number;
+  /** Server CPU time (user and system) per answered request, in µs; none where /proc is missing. */
+  cpuUs: number | undefined;
   failed: number;
 }
 
@@ -65,7 +67,43 @@ async function startServer(
   return { child, ready };
 }
 
-async function load(url: string, headers: Record<string, string>, connections: number, seconds: number) {
+/** The process and its descendants (tsx runs the server in a child). */
+function processTree(pid: number): number[] {
+  const children = fs
+    .readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+    .trim()
+    .split(/\s+/)
+    .filter((entry) => entry !== '')
+    .map(Number);
+  return [pid, ...children.flatMap(processTree)];
+}
+
+// Clock ticks of /proc/<pid>/stat: 100 a second on Linux.
+const TICK_MS = 10;
+
+/**
+ * CPU time the server has used so far, in ms: a figure that other load on a shared machine
+ * disturbs far less than throughput. None where /proc cannot be read.
+ */
+function cpuMs(pid: number | undefined): number | undefined {
+  try {
+    return processTree(pid!).reduce((sum, each) => {
+      const fields = fs.readFileSync(`/proc/${each}/stat`, 'utf8').split(') ')[1]!.split(' ');
+      return sum + (Number(fields[11]) + Number(fields[12])) * TICK_MS;
+    }, 0);
+  } catch {
+    return undefined;
+  }
+}
+
+async function load(
+  url: string,
+  headers: Record<string, string>,
+  connections: number,
+  seconds: number,
+  pid?: number,
+) {
+  const cpuBefore = cpuMs(pid);
   const result = await autocannon({
     url,
     method: 'POST',
@@ -85,7 +123,14 @@ async function load(url: string, headers: Record<string, string>, connections: n
     p50: result.latency.p50,
     p99: result.latency.p99,
     failed: result.non2xx + result.errors + result.timeouts,
+    cpuUs: cpuPerRequest(cpuBefore, cpuMs(pid), result.requests.total),
   } satisfies Figures;
+}
+
+function cpuPerRequest(before: number | undefined, after: number | undefined, requests: number) {
+  return before === undefined || after === undefined || requests === 0
+    ? undefined
+    : ((after - before) * 1000) / requests;
 }
 
 interface Target {
@@ -121,7 +166,7 @@ async function measureAll(targets: Target[]): Promise<Map<string, Map<number, Fi
         rounds
           .get(t.name)!
           .get(connections)!
-          .push(await load(t.url, t.headers, connections, SECONDS));
+          .push(await load(t.url, t.headers, connections, SECONDS, t.child.pid));
       }
     }
   }
@@ -134,6 +179,9 @@ async function measureAll(targets: Target[]): Promise<Map<string, Map<number, Fi
         p50: median(runs.map((run) => run.p50)),
         p99: median(runs.map((run) => run.p99)),
         failed: runs.reduce((sum, run) => sum + run.failed, 0),
+        cpuUs: runs.some((run) => run.cpuUs === undefined)
+          ? undefined
+          : median(runs.map((run) => run.cpuUs!)),
       });
     }
     figures.set(name, merged);
@@ -168,14 +216,16 @@ async function main(): Promise<void> {
   }
   const bare = figures.get(names[0]!)!;
   console.log(`\nmedian of ${ROUNDS} rounds of ${SECONDS} s per figure, loopback, one server process each\n`);
-  console.log('| route | connections | requests/s | p50 ms | p99 ms | vs bare | failed |');
-  console.log('| --- | ---: | ---: | ---: | ---: | ---: | ---: |');
+  console.log(
+    '| route | connections | requests/s | p50 ms | p99 ms | vs bare | server CPU µs/request | failed |',
+  );
+  console.log('| --- | ---: | ---: | ---: | ---: | ---: | ---: | ---: |');
   for (const name of names) {
     for (const connections of CONNECTIONS) {
       const f = figures.get(name)!.get(connections)!;
       const share = f.perSecond / bare.get(connections)!.perSecond;
       console.log(
-        `| ${name} | ${connections} | ${Math.round(f.perSecond)} | ${f.p50} | ${f.p99} | ${(share * 100).toFixed(0)} % | ${f.failed} |`,
+        `| ${name} | ${connections} | ${Math.round(f.perSecond)} | ${f.p50} | ${f.p99} | ${(share * 100).toFixed(0)} % | ${f.cpuUs === undefined ? '–' : Math.round(f.cpuUs)} | ${f.failed} |`,
       );
     }
   }
@@ -193,8 +243,15 @@ async function main(): Promise<void> {
       [names[2]!, names[4]!],
     ] as const) {
       for (const connections of CONNECTIONS) {
-        const share = figures.get(now)!.get(connections)!.perSecond / figures.get(then)!.get(connections)!.perSecond;
-        console.log(`  ${now}, ${connections} connections: ${(share * 100).toFixed(0)} %`);
+        const after = figures.get(now)!.get(connections)!;
+        const before = figures.get(then)!.get(connections)!;
+        const cpu =
+          after.cpuUs === undefined || before.cpuUs === undefined
+            ? ''
+            : `; server CPU per request ${((after.cpuUs / before.cpuUs) * 100).toFixed(0)} % of before`;
+        console.log(
+          `  ${now}, ${connections} connections: ${((after.perSecond / before.perSecond) * 100).toFixed(0)} % of the throughput${cpu}`,
+        );
       }
     }
   }

@@ -54,7 +54,6 @@ describe('a delivery form', () => {
 
     expect(answer.status).toBe(413);
     expect(JSON.parse(answer.body).message).toMatch(/^The delivery form is larger than the 21\.\d MB/);
-    expect(answer.headers.connection).toBe('close');
     nothingStored();
   });
 

@@ -69,7 +69,7 @@ describe('a request that does not arrive in time', () => {
 
 describe('connections', () => {
   beforeEach(async () => {
-    server = await startTestServer({ maxConnections: 3, idleTimeoutSeconds: 1 });
+    server = await startTestServer({ maxConnections: 3, idleTimeoutSeconds: 1, headersTimeoutSeconds: 1 });
   });
 
   const open = (): Promise<net.Socket> =>
@@ -96,9 +96,17 @@ describe('connections', () => {
     for (const socket of held) socket.destroy();
   });
 
-  it('that send nothing are closed after the idle limit', async () => {
-    const silent = await open();
-    await closed(silent);
-    expect(silent.destroyed).toBe(true);
+  it('that send nothing are answered 408 and closed at the header limit', async () => {
+    const answer = await rawRequest(server.origin, '');
+    expect([answer.status, JSON.parse(answer.body)]).toEqual([408, TIMED_OUT]);
+  });
+
+  it('idle between two requests are closed after the idle limit', async () => {
+    const socket = await open();
+    const answered = new Promise<string>((resolve) => socket.once('data', (chunk) => resolve(String(chunk))));
+    socket.write('GET /api/v1/auth/me HTTP/1.1\r\nHost: x\r\n\r\n');
+    expect(await answered).toMatch(/^HTTP\/1\.1 401 [\s\S]*keep-alive/i);
+    await closed(socket);
+    expect(socket.destroyed).toBe(true);
   });
 });

@@ -1,9 +1,10 @@
 import { type Server, STATUS_CODES } from 'node:http';
 import { type Socket } from 'node:net';
 
-import { type FastifyHttpOptions, type FastifyInstance } from 'fastify';
+import { type FastifyHttpOptions, type FastifyInstance, type FastifyRequest } from 'fastify';
 
 import { deliveryFormLimit } from './delivery-form';
+import { lingerOnClose } from './lingering-close';
 import { type ServerSettings } from './settings';
 
 declare module 'fastify' {
@@ -12,7 +13,8 @@ declare module 'fastify' {
     largeBody?: boolean;
   }
   interface FastifyRequest {
-    bodyDeadline: NodeJS.Timeout | null;
+    /** When the body must have arrived (ms since the epoch), for requests whose body is still coming. */
+    bodyDeadline: number;
   }
 }
 
@@ -58,12 +60,13 @@ export function timeLimitOptions(settings: ServerSettings): Partial<FastifyHttpO
   const headers = settings.headersTimeoutSeconds * 1000;
   // Node's own limit on a whole request is the longest any body may take: the delivery upload.
   const whole = Math.max(headers, settings.bodyTimeoutSeconds * 1000, settings.uploadTimeoutSeconds * 1000);
-  const idle = settings.idleTimeoutSeconds * 1000;
   // How often Node looks for requests past their limits; a quarter of the shortest keeps it prompt.
   const checkEvery = Math.min(30_000, Math.max(100, Math.floor(Math.min(headers, whole) / 4)));
+  // A new connection that sends nothing is cut by the header limit, a body by its own limit, and a
+  // connection idle between requests by the idle limit; no inactivity timer runs during a request,
+  // which would also cut answers the server is still working on (a photo being decoded).
   return {
-    connectionTimeout: idle,
-    keepAliveTimeout: idle,
+    keepAliveTimeout: settings.idleTimeoutSeconds * 1000,
     requestTimeout: whole,
     http: { headersTimeout: headers, requestTimeout: whole, connectionsCheckingInterval: checkEvery },
     clientErrorHandler: answerClientError,
@@ -75,50 +78,52 @@ export function timeLimitOptions(settings: ServerSettings): Partial<FastifyHttpO
  * it: a body still incomplete then is answered 408 and its connection closed. A connection cap
  * bounds how many can be open at all. Answers sent before their body was read (a refusal) close
  * the connection, so nothing keeps sending into it.
+ *
+ * Bodies still arriving are kept in one set that a single timer sweeps: cheaper on every request
+ * than a timer each, and a quarter of the limit late at most.
  */
 export function registerTimeLimits(app: FastifyInstance, settings: ServerSettings): void {
   app.server.maxConnections = settings.maxConnections;
   const bodyMs = settings.bodyTimeoutSeconds * 1000;
-  app.decorateRequest('bodyDeadline', null);
+  const arriving = new Set<FastifyRequest>();
+  app.decorateRequest('bodyDeadline', 0);
 
-  app.addHook('onRequest', (request, reply, done) => {
-    if (!request.raw.complete && request.routeOptions.config.largeBody !== true) {
-      const timer = setTimeout(() => {
-        if (request.raw.complete) return;
-        // Answered already (a refusal before the body): whatever is still coming is cut off.
-        if (reply.raw.headersSent) {
-          request.raw.destroy();
-          return;
-        }
-        const error = Object.assign(new Error('body timeout'), { code: 'ERR_HTTP_REQUEST_TIMEOUT' });
-        answerClientError(error, request.raw.socket);
-      }, bodyMs);
-      request.bodyDeadline = timer;
+  const sweep = (): void => {
+    const now = Date.now();
+    for (const request of arriving) {
+      // Arrived (it leaves the set once answered), or still within its time.
+      if (request.raw.complete || request.bodyDeadline > now) continue;
+      arriving.delete(request);
+      const error = Object.assign(new Error('body timeout'), { code: 'ERR_HTTP_REQUEST_TIMEOUT' });
+      answerClientError(error, request.raw.socket);
     }
-    done();
-  });
-  const clear = (request: { bodyDeadline: NodeJS.Timeout | null }): void => {
-    if (request.bodyDeadline !== null) clearTimeout(request.bodyDeadline);
   };
-  app.addHook('onResponse', (request, _reply, done) => {
-    // A body still arriving after the answer keeps its deadline.
-    if (request.raw.complete) clear(request);
-    done();
-  });
-  app.addHook('onRequestAbort', (request, done) => {
-    clear(request);
+  const sweeper = setInterval(sweep, Math.max(50, Math.min(1000, Math.floor(bodyMs / 4))));
+  sweeper.unref();
+  app.addHook('onClose', async () => clearInterval(sweeper));
+
+  app.addHook('onRequest', (request, _reply, done) => {
+    if (!request.raw.complete && request.routeOptions.config.largeBody !== true) {
+      request.bodyDeadline = Date.now() + bodyMs;
+      arriving.add(request);
+    }
     done();
   });
   // A delivery refused before its form was read (another driver's order, a delivered one) is
   // still taken in and dropped when it is no larger than a delivery can be, so that the app reads
-  // the refusal once it has sent everything; any other unread body closes the connection.
+  // the refusal once it has sent everything; after any other answer to an unread body the
+  // connection closes, so nothing keeps sending into it.
   const drainable = deliveryFormLimit(settings);
-  app.addHook('onSend', (request, reply, payload, done) => {
+  app.addHook('onResponse', (request, _reply, done) => {
+    arriving.delete(request);
     if (!request.raw.complete) {
       const declared = Number(request.headers['content-length']);
-      const drain = request.routeOptions.config.largeBody === true && declared <= drainable;
-      if (!drain) void reply.header('connection', 'close');
+      // Otherwise Node reads and drops the rest; the upload limit bounds how long.
+      if (request.routeOptions.config.largeBody !== true || !(declared <= drainable)) {
+        lingerOnClose(request.raw.socket);
+        request.raw.socket.destroySoon();
+      }
     }
-    done(null, payload);
+    done();
   });
 }

@@ -17,7 +17,7 @@ export interface ServerSettings {
   bodyTimeoutSeconds: number;
   /** The whole of a delivery upload (photo and signature) must have arrived within this. */
   uploadTimeoutSeconds: number;
-  /** A connection that sends nothing for this long, during a request or between two, is closed. */
+  /** A connection that sends nothing for this long between two requests is closed. */
   idleTimeoutSeconds: number;
   /** Open connections at most; more are closed as they come. */
   maxConnections: number;

@@ -14,19 +14,33 @@ export interface TokenTimes {
   last_used_at: unknown;
 }
 
-const timeOf = (value: unknown): number => (typeof value === 'string' ? Date.parse(value) : Number.NaN);
+// The cut-off times as stored texts, worked out once a second: every request checks its token.
+let cutoffs = { key: '', created: '', lastSeen: '' };
 
-/** A token works until it has gone unused for the idle time, and never past its lifetime. */
+function cutoffsAt(ctx: AppContext, now: Date): { created: string; lastSeen: string } {
+  const { tokenLifetimeDays, tokenIdleDays } = ctx.settings;
+  const key = `${Math.floor(now.getTime() / 1000)} ${tokenLifetimeDays} ${tokenIdleDays}`;
+  if (cutoffs.key !== key) {
+    cutoffs = {
+      key,
+      created: storedTime(new Date(now.getTime() - ctx.settings.tokenLifetimeDays * DAY_MS)),
+      lastSeen: storedTime(new Date(now.getTime() - ctx.settings.tokenIdleDays * DAY_MS)),
+    };
+  }
+  return cutoffs;
+}
+
+/**
+ * A token works until it has gone unused for the idle time, and never past its lifetime. Stored
+ * times are UTC ISO texts, which compare as text; a row whose times are not texts is not a session
+ * this server opened.
+ */
 export function isTokenAlive(ctx: AppContext, token: TokenTimes, now: Date): boolean {
-  const created = timeOf(token.created_at);
-  const lastUsed = timeOf(token.last_used_at);
-  const lastSeen = Number.isNaN(lastUsed) ? created : Math.max(created, lastUsed);
-  // A row whose times cannot be read is not a session this server opened.
-  if (Number.isNaN(created)) return false;
-  return (
-    now.getTime() - created < ctx.settings.tokenLifetimeDays * DAY_MS &&
-    now.getTime() - lastSeen < ctx.settings.tokenIdleDays * DAY_MS
-  );
+  const { created_at: created, last_used_at: lastUsed } = token;
+  if (typeof created !== 'string') return false;
+  const lastSeen = typeof lastUsed === 'string' && lastUsed > created ? lastUsed : created;
+  const limits = cutoffsAt(ctx, now);
+  return created > limits.created && lastSeen > limits.lastSeen;
 }
 
 /**

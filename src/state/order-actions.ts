@@ -41,16 +41,46 @@ export async function queueStartTrip(state: DriverState, orderId: number, id: st
   return action;
 }
 
+/**
+ * Starts copying a photo just taken for a delivery into the documents folder, under the id that
+ * delivery will carry; a delivery of that photo then finds its copy made. The copy of an earlier
+ * photo that no delivery took goes.
+ */
+export function preparePhoto(state: DriverState, photoPath: string): void {
+  const queue = state._queue;
+  const earlier = state._preparedPhoto;
+  if (!queue || earlier?.source === photoPath) return;
+  const id = state._newId();
+  const copy = queue.persistPhoto(photoPath, id);
+  copy.catch(() => undefined);
+  state._preparedPhoto = { source: photoPath, id, copy };
+  earlier?.copy.then((path) => queue.deletePhoto(path)).catch(() => undefined);
+}
+
+/** The copy made ahead for this photo, taken over by the delivery; none when there is none or it failed. */
+async function takePreparedPhoto(state: DriverState, photoPath: string) {
+  const prepared = state._preparedPhoto;
+  if (prepared?.source !== photoPath) return undefined;
+  state._preparedPhoto = undefined;
+  try {
+    return { id: prepared.id, path: await prepared.copy };
+  } catch {
+    return undefined;
+  }
+}
+
 /** Copies the photo into the documents folder and stores the delivery ahead of its first request. */
 export async function queueDeliver(
   state: DriverState,
   input: DeliveryInput,
-  id: string,
+  newId: string,
 ): Promise<QueuedAction> {
   const queue = openQueue(state);
   // Whose delivery it is is settled when it is recorded, whoever signs in while the photo is copied.
   const driverId = state._driverId;
-  const photoPath = await queue.persistPhoto(input.photoPath, id);
+  const prepared = await takePreparedPhoto(state, input.photoPath);
+  const id = prepared?.id ?? newId;
+  const photoPath = prepared?.path ?? (await queue.persistPhoto(input.photoPath, id));
   const action = new QueuedAction({
     id,
     type: QueuedActionType.deliver,
@@ -100,14 +130,15 @@ function showQueued(state: DriverState, why: Unsettled | 'waiting', error: unkno
 
 /**
  * Sends a just-stored action as its first attempt, unless an earlier action of its order still waits
- * (that one must go first, so the flush takes both in order).
+ * (that one must go first, so the flush takes both in order). A delivery sends the camera's photo,
+ * whose copy it stored.
  */
-async function firstAttempt(state: DriverState, action: QueuedAction) {
+async function firstAttempt(state: DriverState, action: QueuedAction, photoSource?: string) {
   if (waitsForEarlier(state._myActions(), action)) {
     startFlush(state);
     return { kind: 'unsettled', why: 'waiting', error: undefined } as const;
   }
-  return attemptAction(state, action);
+  return attemptAction(state, action, photoSource);
 }
 
 export async function startTrip(state: DriverState, orderId: number): Promise<ActionOutcome> {
@@ -143,6 +174,7 @@ export async function startTrip(state: DriverState, orderId: number): Promise<Ac
     if (!state._isCurrent(session)) return outcomeOf(result, action.id);
     if (result.kind === 'confirmed') {
       state.offlineMode = false;
+      // The queue no longer holds the start; the write of that goes on while the driver does.
       await state.refreshOrders();
       state._syncGpsTracking();
       await state.pingLocation({ orderId });
@@ -178,12 +210,15 @@ export async function deliver(state: DriverState, input: DeliveryInput): Promise
       state.error = messageOf(error);
       throw error;
     }
+    const result = await firstAttempt(state, action, input.photoPath);
+    // Only now: the kept delivery's photo may be the very file that attempt read.
     if (input.replacesKeptId !== undefined) await supersede(openQueue(state), [input.replacesKeptId]);
-    const result = await firstAttempt(state, action);
     if (!state._isCurrent(session)) return outcomeOf(result, action.id);
     if (result.kind === 'confirmed') {
       state.debugOtp = undefined;
       state.offlineMode = false;
+      // The queue no longer holds the delivery; the write of that and the photo's delete go on while
+      // the driver does. Should the app end first, the replay under the same key meets the first answer.
       await state.refreshOrders();
       state._syncGpsTracking();
       return { kind: 'confirmed' };

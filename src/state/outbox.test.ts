@@ -177,6 +177,8 @@ describe('a queued delivery the server refuses', () => {
     expect(upload?.fields).toContainEqual(['otp', '482914']);
     expect(upload?.files?.[0]?.bytes).toEqual(jpeg);
     expect(state.keptActions).toEqual([]);
+    await until(() => state._queue!.loadActions().length === 0);
+    for (let round = 0; round < 200 && (await photos(harness)).length > 0; round += 1) await settle();
     expect(await photos(harness)).toEqual([]);
   });
 

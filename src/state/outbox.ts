@@ -31,7 +31,8 @@ export type Unsettled =
   | 'local'; // the phone failed before or while sending (a file that could not be read)
 
 export type AttemptResult =
-  | { kind: 'confirmed'; answer: JsonRecord }
+  /** `forgotten` settles once the action and its photo are gone from the phone. */
+  | { kind: 'confirmed'; answer: JsonRecord; forgotten: Promise<void> }
   | { kind: 'kept'; kept: KeptAction }
   | { kind: 'unsettled'; why: Unsettled; error: unknown }
   /** Another request for the same item is on the way, or it left the queue meanwhile. */
@@ -70,30 +71,42 @@ const countsAgainst = (why: Unsettled): boolean => why === 'transport' || why ==
 /** Whether the request may have reached the server: anything but a connection never made, or a local failure. */
 const mayHaveReached = (why: Unsettled): boolean => why !== 'unreachable' && why !== 'local';
 
-async function request(state: DriverState, action: QueuedAction): Promise<JsonRecord> {
+async function request(state: DriverState, action: QueuedAction, photoSource?: string): Promise<JsonRecord> {
   const path = `/driver/orders/${action.orderId}`;
   const options = { idempotencyKey: action.id, requireObject: true };
   if (action.type === QueuedActionType.startTrip) return state._api.postJson(`${path}/start`, {}, options);
   const fields = deliveryFields(action.otp, action.quantities, action.notes, action.signature);
-  return state._api.postMultipart(`${path}/deliver`, fields, action.photoPath ?? '', options);
+  const photo = photoSource ?? action.photoPath ?? '';
+  return state._api.postMultipart(`${path}/deliver`, fields, photo, options);
 }
 
-/** Removes a settled action, and then its photo; a photo left by a failed delete is cleaned up later. */
-async function forget(queue: OfflineQueue, action: QueuedAction): Promise<void> {
-  await queue.removeAction(action.id);
-  await queue.deletePhoto(action.photoPath).catch(() => undefined);
+/**
+ * Removes a settled action, and its photo; a photo left by a failed delete is cleaned up later. The
+ * queue no longer holds the action as soon as this returns: only the writes are still on their way.
+ */
+function forget(queue: OfflineQueue, action: QueuedAction): Promise<void> {
+  const removed = queue.removeAction(action.id);
+  return Promise.all([removed, queue.deletePhoto(action.photoPath).catch(() => undefined)]).then(
+    () => undefined,
+  );
 }
 
 /**
  * Sends one queued action under its own Idempotency-Key and settles it by the answer. Never two
- * requests at once for one action: an action already on the way is skipped.
+ * requests at once for one action: an action already on the way is skipped. `photoSource`, for the
+ * first attempt of a delivery just stored: the camera's file, of which its stored photo is a copy
+ * made a moment ago, read from where it already is.
  */
-export async function attemptAction(state: DriverState, action: QueuedAction): Promise<AttemptResult> {
+export async function attemptAction(
+  state: DriverState,
+  action: QueuedAction,
+  photoSource?: string,
+): Promise<AttemptResult> {
   const queue = state._queue;
   if (!queue || state._inFlight.has(action.id)) return { kind: 'skipped' };
   state._inFlight.add(action.id);
   try {
-    if (action.type === QueuedActionType.deliver) {
+    if (action.type === QueuedActionType.deliver && photoSource === undefined) {
       const photo = action.photoPath;
       if (!photo || !(await state._documents.exists(photo))) {
         const kept = await queue.keepAction(action.id, photoMissing, 'phone');
@@ -102,7 +115,7 @@ export async function attemptAction(state: DriverState, action: QueuedAction): P
     }
     let answer: JsonRecord;
     try {
-      answer = await request(state, action);
+      answer = await request(state, action, photoSource);
     } catch (error) {
       if (isDefiniteRefusal(error)) {
         const kept = await queue.keepAction(action.id, messageOf(error), 'server');
@@ -112,8 +125,9 @@ export async function attemptAction(state: DriverState, action: QueuedAction): P
       await noteFailure(queue, action, why, error);
       return { kind: 'unsettled', why, error };
     }
-    await forget(queue, action);
-    return { kind: 'confirmed', answer };
+    const forgotten = forget(queue, action);
+    forgotten.catch(() => undefined);
+    return { kind: 'confirmed', answer, forgotten };
   } finally {
     state._inFlight.delete(action.id);
   }

@@ -5,7 +5,7 @@ import {
   QueuedAction,
   QueuedActionType,
 } from '../offline/offline-queue';
-import { ApiException } from '../services/api-client';
+import { ApiException, timeLimits } from '../services/api-client';
 import {
   type ActionOutcome,
   type DeliveryInput,
@@ -13,7 +13,7 @@ import {
   type OtpOutcome,
   startFlush,
 } from './core';
-import { attemptAction, messageOf, type Unsettled, waitsForEarlier } from './outbox';
+import { attemptAction, type AttemptResult, messageOf, type Unsettled, waitsForEarlier } from './outbox';
 
 const otpNeedsNetwork = 'OTP needs network. Get OTP when signal returns, or use a code already shown.';
 
@@ -131,14 +131,43 @@ function showQueued(state: DriverState, why: Unsettled | 'waiting', error: unkno
 /**
  * Sends a just-stored action as its first attempt, unless an earlier action of its order still waits
  * (that one must go first, so the flush takes both in order). A delivery sends the camera's photo,
- * whose copy it stored.
+ * whose copy it stored. Given `patienceMs`, an attempt still on its way by then is left to finish
+ * behind the driver's back: the delivery is stored, so the driver need not wait for a slow upload.
  */
-async function firstAttempt(state: DriverState, action: QueuedAction, photoSource?: string) {
+async function firstAttempt(
+  state: DriverState,
+  action: QueuedAction,
+  options: { photoSource?: string; patienceMs?: number } = {},
+) {
   if (waitsForEarlier(state._myActions(), action)) {
     startFlush(state);
     return { kind: 'unsettled', why: 'waiting', error: undefined } as const;
   }
-  return attemptAction(state, action, photoSource);
+  const attempt = attemptAction(state, action, options.photoSource);
+  if (options.patienceMs === undefined) return attempt;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const outOfPatience = new Promise<undefined>((resolve) => {
+    timer = setTimeout(() => resolve(undefined), options.patienceMs);
+  });
+  const first = await Promise.race([attempt, outOfPatience]);
+  clearTimeout(timer);
+  if (first !== undefined) return first;
+  const session = state._session;
+  void attempt.then((late) => showLateAnswer(state, late, session));
+  return { kind: 'unsettled', why: 'transport', error: undefined } as const;
+}
+
+/** What a first attempt that outlasted the driver's patience met, once it ends. */
+function showLateAnswer(state: DriverState, result: AttemptResult, session: number): void {
+  if (!state._isCurrent(session) || result.kind === 'skipped') return;
+  if (result.kind === 'confirmed') {
+    state.offlineMode = false;
+    state.syncMessage = 'All queued work synced';
+  }
+  if (result.kind === 'kept') state.syncMessage = `Not accepted by the server: ${result.kept.message}`;
+  state._refreshPendingCount();
+  state._showOrders(state._serverOrders);
+  state.notifyListeners();
 }
 
 export async function startTrip(state: DriverState, orderId: number): Promise<ActionOutcome> {
@@ -210,7 +239,10 @@ export async function deliver(state: DriverState, input: DeliveryInput): Promise
       state.error = messageOf(error);
       throw error;
     }
-    const result = await firstAttempt(state, action, input.photoPath);
+    const result = await firstAttempt(state, action, {
+      photoSource: input.photoPath,
+      patienceMs: timeLimits.jsonMs,
+    });
     // Only now: the kept delivery's photo may be the very file that attempt read.
     if (input.replacesKeptId !== undefined) await supersede(openQueue(state), [input.replacesKeptId]);
     if (!state._isCurrent(session)) return outcomeOf(result, action.id);

@@ -1,7 +1,7 @@
 import path from 'node:path';
 
 import { json } from './testing/fake-server';
-import { closeStates, dayServer, makeState, quiet, settle, signedInPrefs } from './testing/harness';
+import { closeStates, dayServer, eventually, makeState, quiet, signedInPrefs } from './testing/harness';
 
 afterEach(closeStates);
 
@@ -168,7 +168,7 @@ describe('deliver', () => {
     expect(storedActions(prefs)).toEqual([]);
     // The copy's delete goes on after the driver has moved on.
     const folder = path.join(documents.root, 'offline_deliveries');
-    for (let round = 0; round < 200 && (await documents.list(folder)).length > 0; round += 1) await settle();
+    await eventually(async () => (await documents.list(folder)).length === 0);
     expect(await documents.list(folder)).toEqual([]);
     expect(await documents.exists(input.photoPath)).toBe(true);
   });
@@ -240,7 +240,7 @@ describe('deliver', () => {
       path.join(documents.root, 'offline_deliveries', `${key}.jpg`),
     );
     const folder = path.join(documents.root, 'offline_deliveries');
-    for (let round = 0; round < 200 && (await documents.list(folder)).length > 1; round += 1) await settle();
+    await eventually(async () => (await documents.list(folder)).length === 1);
     expect(await documents.list(folder)).toEqual([`${key}.jpg`]);
   });
 

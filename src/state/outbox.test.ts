@@ -4,10 +4,10 @@ import { json, type SeenRequest, stall } from './testing/fake-server';
 import {
   closeStates,
   dayServer,
+  eventually,
   type Harness,
   makeState,
   orderJson,
-  settle,
   signedInPrefs,
   untilIdle,
   useDriverClock,
@@ -50,11 +50,7 @@ const photos = (harness: Harness) =>
   harness.documents.list(path.join(harness.documents.root, 'offline_deliveries'));
 const keyOf = (request: SeenRequest | undefined) => request?.headers.get('idempotency-key');
 
-/** Waits, on the fake clock, until `done` holds. */
-async function until(done: () => boolean): Promise<void> {
-  for (let round = 0; round < 2000 && !done(); round += 1) await settle();
-  if (!done()) throw new Error('never happened');
-}
+const until = eventually;
 
 describe('a reload while a delivery upload hangs', () => {
   it('loses nothing: the restarted app uploads it once, under the same key, with the same photo', async () => {
@@ -178,7 +174,7 @@ describe('a queued delivery the server refuses', () => {
     expect(upload?.files?.[0]?.bytes).toEqual(jpeg);
     expect(state.keptActions).toEqual([]);
     await until(() => state._queue!.loadActions().length === 0);
-    for (let round = 0; round < 200 && (await photos(harness)).length > 0; round += 1) await settle();
+    await eventually(async () => (await photos(harness)).length === 0);
     expect(await photos(harness)).toEqual([]);
   });
 

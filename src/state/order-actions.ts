@@ -133,17 +133,23 @@ function showQueued(state: DriverState, why: Unsettled | 'waiting', error: unkno
  * (that one must go first, so the flush takes both in order). A delivery sends the camera's photo,
  * whose copy it stored. Given `patienceMs`, an attempt still on its way by then is left to finish
  * behind the driver's back: the delivery is stored, so the driver need not wait for a slow upload.
+ * `afterwards` runs once the attempt has ended, however long it takes.
  */
 async function firstAttempt(
   state: DriverState,
   action: QueuedAction,
-  options: { photoSource?: string; patienceMs?: number } = {},
+  options: { photoSource?: string; patienceMs?: number; afterwards?: () => Promise<void> } = {},
 ) {
+  const afterwards = options.afterwards ?? (async () => undefined);
   if (waitsForEarlier(state._myActions(), action)) {
     startFlush(state);
+    await afterwards();
     return { kind: 'unsettled', why: 'waiting', error: undefined } as const;
   }
-  const attempt = attemptAction(state, action, options.photoSource);
+  const attempt = attemptAction(state, action, options.photoSource).then(async (result) => {
+    await afterwards().catch(() => undefined);
+    return result;
+  });
   if (options.patienceMs === undefined) return attempt;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const outOfPatience = new Promise<undefined>((resolve) => {
@@ -239,12 +245,13 @@ export async function deliver(state: DriverState, input: DeliveryInput): Promise
       state.error = messageOf(error);
       throw error;
     }
+    const replaced = input.replacesKeptId;
     const result = await firstAttempt(state, action, {
       photoSource: input.photoPath,
       patienceMs: timeLimits.jsonMs,
+      // Only once the attempt has ended: the kept delivery's photo may be the very file it sends.
+      afterwards: replaced === undefined ? undefined : () => supersede(openQueue(state), [replaced]),
     });
-    // Only now: the kept delivery's photo may be the very file that attempt read.
-    if (input.replacesKeptId !== undefined) await supersede(openQueue(state), [input.replacesKeptId]);
     if (!state._isCurrent(session)) return outcomeOf(result, action.id);
     if (result.kind === 'confirmed') {
       state.debugOtp = undefined;

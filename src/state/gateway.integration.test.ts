@@ -54,7 +54,8 @@ it.each<[string, GatewayMode]>([
   'a delivery recorded during the outage that %s reaches the database exactly once after it ends',
   async (_label, outage) => {
     const order = state.orders.find((candidate) => candidate.status === 'in_transit')!;
-    const otp = (await state.sendOtp(order.id))!;
+    const outcome = await state.sendOtp(order.id);
+    const otp = outcome.kind === 'confirmed' ? outcome.debugOtp! : '';
     const photoPath = await documents.writeFile('camera/IMG_0042.jpg', JPEG_16X12);
     const quantities = new Map(order.items.map((item) => [item.id, item.qty] as const));
     const signature = pngDataUrl(pngImage(40, 20));
@@ -63,7 +64,7 @@ it.each<[string, GatewayMode]>([
     // Direct: the gateway's page is no refusal; the driver moves on with the delivery queued.
     await expect(
       state.deliver({ orderId: order.id, otp, photoPath, quantities, notes: 'At the gate', signature }),
-    ).resolves.toBeUndefined();
+    ).resolves.toMatchObject({ kind: 'queued' });
     expect(state.error).toBeUndefined();
     expect(state.syncMessage).toBe('Delivery saved offline · will auto-upload');
     expect(state.orders.find((o) => o.id === order.id)?.statusLabel).toBe('Delivered (queued)');
@@ -73,7 +74,15 @@ it.each<[string, GatewayMode]>([
     // Queued: a run during the outage keeps it and its photo, and says why.
     gateway.mode = 'down';
     await state.flushPending();
-    expect(state._queue!.loadActions()).toEqual([queued]);
+    // Still queued under its key, its second failed try on record.
+    expect(state._queue!.loadActions()).toEqual([
+      expect.objectContaining({
+        id: queued!.id,
+        attempts: 2,
+        failedRuns: 2,
+        lastError: 'Request failed (502)',
+      }),
+    ]);
     expect(fs.existsSync(queued!.photoPath!)).toBe(true);
     expect(state.syncMessage).toMatch(/^Sync paused · server error \(502\), will retry$/);
     expect(gateway.badGateways).toBeGreaterThanOrEqual(2);
@@ -113,4 +122,31 @@ it('a trip start met by the page is queued, and taken by the replay without a re
   expect(state._queue!.loadActions()).toEqual([]);
   expect(state.syncMessage).toBe('All queued work synced');
   expect(state.orders.find((o) => o.id === ready.id)?.status).toBe('in_transit');
+});
+
+it('a delivery answered with an empty 200 stays queued until the orders show it delivered, and is recorded once', async () => {
+  const order = state.orders.find((candidate) => candidate.status === 'in_transit')!;
+  const outcome = await state.sendOtp(order.id);
+  const otp = outcome.kind === 'confirmed' ? outcome.debugOtp! : '';
+  const photoPath = await documents.writeFile('camera/IMG_0043.jpg', JPEG_16X12);
+  const quantities = new Map(order.items.map((item) => [item.id, item.qty] as const));
+  const signature = pngDataUrl(pngImage(40, 20));
+
+  gateway.mode = 'emptyAnswer';
+  await expect(
+    state.deliver({ orderId: order.id, otp, photoPath, quantities, notes: 'Empty answer', signature }),
+  ).resolves.toMatchObject({ kind: 'queued' });
+  expect(deliveriesOf(order.id)).toEqual([{ notes: 'Empty answer' }]);
+  expect(state._queue!.loadActions()).toHaveLength(1);
+
+  // Its replay under the same key gets the same empty answer: still no proof, still recorded once.
+  await state.flushPending();
+  expect(state._queue!.loadActions()).toHaveLength(1);
+
+  gateway.mode = 'up';
+  await state.refreshOrders();
+  await untilIdle(state);
+  expect(state._queue!.loadActions()).toEqual([]);
+  expect(deliveriesOf(order.id)).toEqual([{ notes: 'Empty answer' }]);
+  expect(fs.readdirSync(path.join(documents.root, 'offline_deliveries'))).toEqual([]);
 });

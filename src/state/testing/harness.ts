@@ -60,11 +60,13 @@ export async function makeState(
     server?: FakeServer;
     wait?: boolean;
     openPreferences?: () => Promise<MemoryPreferences>;
+    /** The phone of an earlier harness: its store and its files, as a restarted app finds them. */
+    phoneOf?: Harness;
   } = {},
 ): Promise<Harness> {
   const server = options.server ?? dayServer();
-  const prefs = new MemoryPreferences(options.prefs);
-  const documents = await FolderDocuments.create();
+  const prefs = options.phoneOf?.prefs ?? new MemoryPreferences(options.prefs);
+  const documents = options.phoneOf?.documents ?? (await FolderDocuments.create());
   const location = new FakeLocation();
   const state = new DriverAppState({
     baseUrl,
@@ -107,6 +109,18 @@ export function useDriverClock(): void {
 /** Lets every started task that waits only on promises and I/O run to its next timer. */
 export async function settle(): Promise<void> {
   for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setImmediate(resolve));
+}
+
+/**
+ * Lets started tasks run until `done` holds: for work that waits on files or on the network, which a
+ * fake clock does not move. Gives up, failing, after many turns of the event loop.
+ */
+export async function eventually(done: () => boolean | Promise<boolean>): Promise<void> {
+  for (let round = 0; round < 20_000; round += 1) {
+    if (await done()) return;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  throw new Error('The awaited condition never held');
 }
 
 const clockIsFake = (): boolean => (setTimeout as unknown as { clock?: unknown }).clock !== undefined;

@@ -292,7 +292,13 @@ export async function startFaultProxy(
         return reply(response, seen, 200, 'application/json', '');
       case 'unauthorized':
         request.resume();
-        return reply(response, seen, 401, 'application/json', JSON.stringify({ message: 'Unauthenticated.' }));
+        return reply(
+          response,
+          seen,
+          401,
+          'application/json',
+          JSON.stringify({ message: 'Unauthenticated.' }),
+        );
       case 'unprocessable': {
         request.resume();
         const message = live?.rule.message ?? 'The given data was invalid.';

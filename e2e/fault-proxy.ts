@@ -74,6 +74,9 @@ export interface ProxiedRequest {
   serverStatus?: number;
   /** Resolves when the exchange is over: the server's answer read, or the connection gone. */
   finished: Promise<void>;
+  /** The request's content type and, when the proxy was told to keep it, its whole body. */
+  contentType?: string;
+  body?: Buffer;
 }
 
 export interface ActiveRule {
@@ -153,7 +156,12 @@ function passedHeaders(headers: http.IncomingHttpHeaders): http.OutgoingHttpHead
  */
 export async function startFaultProxy(
   upstream: string,
-  options: { now?: () => number } = {},
+  options: {
+    /** The clock that rules given a duration are measured by. */
+    now?: () => number;
+    /** Which requests' bodies to keep in the log, as the browser sent them. */
+    keepBody?: (request: ProxiedRequest) => boolean;
+  } = {},
 ): Promise<FaultProxy> {
   const clock = options.now ?? Date.now;
   const target = new URL(upstream);
@@ -235,7 +243,13 @@ export async function startFaultProxy(
       status: undefined,
       serverStatus: undefined,
       finished: Promise.resolve(),
+      contentType: request.headers['content-type'],
     };
+    if (options.keepBody?.(seen) === true) {
+      const chunks: Buffer[] = [];
+      request.on('data', (chunk: Buffer) => chunks.push(chunk));
+      request.on('end', () => (seen.body = Buffer.concat(chunks)));
+    }
     let done: () => void = () => undefined;
     seen.finished = new Promise<void>((resolve) => (done = resolve));
     const now = clock();

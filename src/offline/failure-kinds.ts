@@ -57,3 +57,11 @@ export function isDefiniteRefusal(error: unknown): boolean {
 export function isServerOutage(error: unknown): boolean {
   return error instanceof ApiException && (error.kind === 'server' || error.kind === 'unreadable');
 }
+
+/**
+ * Whether the server, or something in its place, answered what cannot be read as its answer: a
+ * proxy's page or an empty body where a JSON object was needed. Treated like a failed connection.
+ */
+export function isUnreadableAnswer(error: unknown): boolean {
+  return error instanceof ApiException && error.kind === 'unreadable';
+}

@@ -93,32 +93,24 @@ describe('actions', () => {
   it('stores the list as one JSON text, oldest first, and loads new records each time', async () => {
     await queue.saveActions([tripStart('a1', 5), delivery('a2', 6)]);
     const stored = JSON.parse(prefs.getString(offlineKeys.actions) ?? '') as Record<string, unknown>[];
-    expect(stored.map((entry) => Object.keys(entry))).toEqual([
-      [
-        'id',
-        'type',
-        'order_id',
-        'created_at',
-        'otp',
-        'photo_path',
-        'quantities',
-        'notes',
-        'signature',
-        'driver_id',
-      ],
-      [
-        'id',
-        'type',
-        'order_id',
-        'created_at',
-        'otp',
-        'photo_path',
-        'quantities',
-        'notes',
-        'signature',
-        'driver_id',
-      ],
-    ]);
+    const keys = [
+      'id',
+      'type',
+      'order_id',
+      'created_at',
+      'otp',
+      'photo_path',
+      'quantities',
+      'notes',
+      'signature',
+      'driver_id',
+      'attempts',
+      'last_error',
+      'next_try_at',
+      'failed_runs',
+      'reached_server',
+    ];
+    expect(stored.map((entry) => Object.keys(entry))).toEqual([keys, keys]);
     const loaded = queue.loadActions();
     expect(ids(loaded)).toEqual(['a1', 'a2']);
     loaded.pop();
@@ -170,6 +162,56 @@ describe('actions', () => {
     prefs.failWrites = true;
     await expect(queue.enqueueAction(delivery('a2', 1))).rejects.toThrow('Preferences write failed');
     expect(ids(queue.loadActions())).toEqual(['a1']);
+  });
+});
+
+describe('attempts and kept actions', () => {
+  it('reads the queue as stored by the app before attempts were recorded, and writes them once tried', async () => {
+    const earlier =
+      '[{"id":"1717400000123_4821","type":"startTrip","order_id":5,"created_at":"2026-12-19T07:50:00.000",' +
+      '"otp":null,"photo_path":null,"quantities":null,"notes":null,"signature":null}]';
+    prefs.values.set(offlineKeys.actions, earlier);
+    expect(queue.loadActions()).toEqual([
+      expect.objectContaining({ orderId: 5, attempts: 0, failedRuns: 0 }),
+    ]);
+
+    const at = minute(9);
+    await queue.recordAttempt('1717400000123_4821', { attempts: 1, lastError: 'x', nextTryAt: at });
+    expect(queue.loadActions()[0]).toMatchObject({ attempts: 1, lastError: 'x', nextTryAt: at });
+    await expect(queue.recordAttempt('gone', { attempts: 1 })).resolves.toBeUndefined();
+  });
+
+  it('moves a refused action with its photo to the kept list under its own key, out of the count', async () => {
+    const copy = await queue.persistPhoto(await documents.writeFile('camera/k1.jpg', 'k1'), 'k1');
+    await queue.enqueueAction(new QueuedAction({ ...delivery('k1', 6), photoPath: copy }));
+    await queue.enqueueAction(tripStart('s1', 7));
+
+    const kept = await queue.keepAction('k1', 'The OTP is wrong.', 'server');
+    expect(kept).toMatchObject({ id: 'k1', message: 'The OTP is wrong.', refusedBy: 'server' });
+    expect(ids(queue.loadActions())).toEqual(['s1']);
+    expect(queue.pendingCount).toBe(1);
+    expect(JSON.parse(prefs.getString(offlineKeys.kept)!)).toEqual([
+      expect.objectContaining({ action: expect.objectContaining({ id: 'k1', photo_path: copy }) }),
+    ]);
+    expect(queue.loadKept()[0]?.action.otp).toBe('4821');
+
+    // Its photo is no orphan: it stays until the driver discards the delivery.
+    await queue.removeOrphanPhotos();
+    expect(await documents.exists(copy)).toBe(true);
+    await queue.removeKept('k1');
+    expect(queue.loadKept()).toEqual([]);
+  });
+
+  it('keeps nothing for an action that has already left the queue', async () => {
+    await expect(queue.keepAction('none', 'x', 'phone')).resolves.toBeUndefined();
+    expect(prefs.getString(offlineKeys.kept)).toBeUndefined();
+  });
+
+  it('keeps the photos while the kept list could not be read', async () => {
+    await queue.persistPhoto(await documents.writeFile('camera/k2.jpg', 'k2'), 'k2');
+    prefs.values.set(offlineKeys.kept, '[{"action":"k2"}]');
+    await queue.removeOrphanPhotos();
+    expect(await documents.list(path.join(documents.root, 'offline_deliveries'))).toEqual(['k2.jpg']);
   });
 });
 

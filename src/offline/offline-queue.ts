@@ -3,22 +3,41 @@ import { type OrderedJson, parseOrderedJson, stringifyOrderedJson } from '../lib
 import { DriverOrder } from '../models';
 import { type Documents } from '../platform/documents/types';
 import { type Preferences } from '../platform/preferences/types';
-import { isOwnedBy, QueuedAction, QueuedActionType, QueuedGps } from './queued-records';
-
-export { isDefiniteRefusal, isNetworkFailure, isRateLimitFailure, isServerOutage } from './failure-kinds';
-export {
+import {
+  type AttemptRecord,
   isOwnedBy,
+  KeptAction,
+  QueuedAction,
+  QueuedActionType,
+  QueuedGps,
+  type RefusedBy,
+} from './queued-records';
+
+export {
+  isDefiniteRefusal,
+  isNetworkFailure,
+  isRateLimitFailure,
+  isServerOutage,
+  isUnreadableAnswer,
+} from './failure-kinds';
+export {
+  type AttemptRecord,
+  isOwnedBy,
+  KeptAction,
   QueuedAction,
   type QueuedActionFields,
   QueuedActionType,
   QueuedGps,
   type QueuedGpsFields,
+  type RefusedBy,
 } from './queued-records';
 
 export const offlineKeys = {
   actions: 'offline_actions_queue',
   gps: 'offline_gps_queue',
   orders: 'offline_orders_cache',
+  /** Actions that will not go through as they stand, kept for the driver to correct or discard. */
+  kept: 'offline_kept_actions',
 } as const;
 
 /** The GPS queue never holds more than this after a save; the oldest samples go first. */
@@ -116,6 +135,51 @@ export class OfflineQueue {
     await this.saveActions(this.loadActions().filter((action) => action.id !== id));
   }
 
+  /** Records how an action fared; nothing is written when it has left the queue meanwhile. */
+  async recordAttempt(id: string, record: AttemptRecord): Promise<QueuedAction | undefined> {
+    const list = this.loadActions();
+    const index = list.findIndex((action) => action.id === id);
+    const action = list[index];
+    if (!action) return undefined;
+    const changed = action.withAttempts(record);
+    list[index] = changed;
+    await this.saveActions(list);
+    return changed;
+  }
+
+  loadKept(): KeptAction[] {
+    return this.load(offlineKeys.kept, (text) => readQueue(text, (json) => KeptAction.fromJson(json)));
+  }
+
+  async saveKept(list: readonly KeptAction[]): Promise<void> {
+    await this.prefs.setString(offlineKeys.kept, stringifyOrderedJson(list.map((kept) => kept.toJson())));
+  }
+
+  /**
+   * Moves a queued action, photo and all, to the kept list with what was said about it. Both texts
+   * are changed before either write is waited for, and the kept list is written first, so a crash
+   * between the writes leaves the action in both lists rather than in neither.
+   */
+  async keepAction(id: string, message: string, refusedBy: RefusedBy): Promise<KeptAction | undefined> {
+    const actions = this.loadActions();
+    const action = actions.find((candidate) => candidate.id === id);
+    if (!action) return undefined;
+    const kept = new KeptAction({ action, message, keptAt: new Date(), refusedBy });
+    const keptList = this.loadKept().filter((entry) => entry.id !== id);
+    keptList.push(kept);
+    const writes = [
+      this.saveKept(keptList),
+      this.saveActions(actions.filter((candidate) => candidate.id !== id)),
+    ];
+    await Promise.all(writes);
+    return kept;
+  }
+
+  /** Forgets a kept action; its photo is the caller's to delete. */
+  async removeKept(id: string): Promise<void> {
+    await this.saveKept(this.loadKept().filter((kept) => kept.id !== id));
+  }
+
   loadGps(): QueuedGps[] {
     return this.load(offlineKeys.gps, (text) => readQueue(text, (json) => QueuedGps.fromJson(json)));
   }
@@ -210,9 +274,9 @@ export class OfflineQueue {
   }
 
   /**
-   * Deletes the photos that no queued action names, left by a failed delete or a crash. Runs once per
-   * process and again after a failed delete; skipped while the action queue could not be read, since
-   * its photos then belong to actions kept aside.
+   * Deletes the photos that no queued or kept action names, left by a failed delete or a crash. Runs
+   * once per process and again after a failed delete; skipped while the action queue or the kept list
+   * could not be read, since their photos then belong to entries kept aside.
    */
   async removeOrphanPhotos(): Promise<void> {
     if (!this.orphanCheckDue) return;
@@ -237,10 +301,13 @@ export class OfflineQueue {
     return `${await this.documents.directory()}/${photoFolder}`;
   }
 
-  /** The file names of the queued actions' photos, by name so that a differently written folder still matches. */
+  /**
+   * The file names of the queued and the kept actions' photos, by name so that a differently written
+   * folder still matches.
+   */
   private photoNames(): Set<string> {
     const names = new Set<string>();
-    for (const action of this.loadActions()) {
+    for (const action of [...this.loadActions(), ...this.loadKept().map((kept) => kept.action)]) {
       if (action.photoPath) names.add(action.photoPath.slice(action.photoPath.lastIndexOf('/') + 1));
     }
     return names;
@@ -248,9 +315,10 @@ export class OfflineQueue {
 
   private actionsSetAside(): boolean {
     this.loadActions();
-    return (
-      this.beingSetAside.has(offlineKeys.actions) ||
-      this.movedAside.some((event) => event.key === offlineKeys.actions)
+    this.loadKept();
+    const keys: string[] = [offlineKeys.actions, offlineKeys.kept];
+    return keys.some(
+      (key) => this.beingSetAside.has(key) || this.movedAside.some((event) => event.key === key),
     );
   }
 

@@ -2,7 +2,7 @@ import * as fc from 'fast-check';
 
 import { localIsoText } from '../lib/date-text';
 import { parseOrderedJson, stringifyOrderedJson, type OrderedObject } from '../lib/ordered-json';
-import { QueuedAction, QueuedActionType, QueuedGps } from './queued-records';
+import { KeptAction, QueuedAction, QueuedActionType, QueuedGps } from './queued-records';
 
 const loadedAt = new Date(2026, 11, 19, 8, 5, 3, 120);
 
@@ -26,6 +26,11 @@ function actionView(action: QueuedAction) {
     notes: action.notes,
     signature: action.signature,
     driverId: action.driverId,
+    attempts: action.attempts,
+    lastError: action.lastError,
+    nextTryAt: action.nextTryAt && localIsoText(action.nextTryAt),
+    failedRuns: action.failedRuns,
+    reachedServer: action.reachedServer,
   };
 }
 
@@ -40,6 +45,11 @@ const emptyAction = {
   notes: undefined,
   signature: undefined,
   driverId: undefined,
+  attempts: 0,
+  lastError: undefined,
+  nextTryAt: undefined,
+  failedRuns: 0,
+  reachedServer: false,
 };
 
 describe('QueuedAction read back', () => {
@@ -180,7 +190,8 @@ describe('written form', () => {
     });
     expect(stringifyOrderedJson(action.toJson())).toBe(
       '{"id":"a1","type":"startTrip","order_id":12,"created_at":"2026-12-19T08:05:03.120",' +
-        '"otp":null,"photo_path":null,"quantities":null,"notes":null,"signature":null,"driver_id":null}',
+        '"otp":null,"photo_path":null,"quantities":null,"notes":null,"signature":null,"driver_id":null,' +
+        '"attempts":0,"last_error":null,"next_try_at":null,"failed_runs":0,"reached_server":false}',
     );
   });
 
@@ -199,11 +210,18 @@ describe('written form', () => {
       notes: 'left at gate',
       signature: 'data:image/png;base64,iVBORw0KGgo=',
       driverId: 3,
+      attempts: 4,
+      lastError: 'Sync paused · server error (500), will retry',
+      nextTryAt: new Date(2026, 11, 19, 8, 6, 3, 120),
+      failedRuns: 3,
+      reachedServer: true,
     });
     expect(stringifyOrderedJson(action.toJson())).toBe(
       '{"id":"a2","type":"deliver","order_id":12,"created_at":"2026-12-19T08:05:03.120","otp":"4821",' +
         '"photo_path":"/docs/offline_deliveries/a2.jpg","quantities":{"9":1,"7":2.5},"notes":"left at gate",' +
-        '"signature":"data:image/png;base64,iVBORw0KGgo=","driver_id":3}',
+        '"signature":"data:image/png;base64,iVBORw0KGgo=","driver_id":3,"attempts":4,' +
+        '"last_error":"Sync paused · server error (500), will retry","next_try_at":"2026-12-19T08:06:03.120",' +
+        '"failed_runs":3,"reached_server":true}',
     );
   });
 
@@ -220,6 +238,81 @@ describe('written form', () => {
       '{"id":"g1","latitude":24.45,"longitude":54.38,"accuracy_m":null,"speed_mps":null,"heading":null,' +
         '"order_id":3,"recorded_at":"2026-12-19T08:05:03.120","driver_id":5}',
     );
+  });
+});
+
+describe('texts stored before attempts were recorded', () => {
+  it('read as never tried: no attempts, no error, due now, never reached the server', () => {
+    const stored =
+      '{"id":"1717400000123_4821","type":"deliver","order_id":7,"created_at":"2026-12-19T07:55:00.000",' +
+      '"otp":"482913","photo_path":"/docs/offline_deliveries/1717400000123_4821.jpg","quantities":{"70":500},' +
+      '"notes":null,"signature":"data:image/png;base64,iVBORw0KGgo="}';
+    const action = readAction(stored);
+    expect(actionView(action)).toMatchObject({ id: '1717400000123_4821', type: 'deliver', orderId: 7 });
+    expect([
+      action.attempts,
+      action.lastError,
+      action.nextTryAt,
+      action.failedRuns,
+      action.reachedServer,
+    ]).toEqual([0, undefined, undefined, 0, false]);
+  });
+
+  it.each([
+    ['counts given as texts', '{"attempts":"3","failed_runs":"x"}', { attempts: 0, failedRuns: 0 }],
+    ['a count with a fraction', '{"attempts":2.7}', { attempts: 2 }],
+    ['an unreadable next try', '{"next_try_at":"soon"}', { nextTryAt: undefined }],
+    ['reached given as a text', '{"reached_server":"true"}', { reachedServer: false }],
+  ])('read %s leniently', (_label, text, expected) => {
+    expect(readAction(text)).toMatchObject(expected);
+  });
+});
+
+describe('kept actions', () => {
+  const refused = new QueuedAction({
+    id: 'a9',
+    type: QueuedActionType.deliver,
+    orderId: 12,
+    createdAt: loadedAt,
+    otp: '000000',
+    photoPath: '/docs/offline_deliveries/a9.jpg',
+    quantities: new Map([[9, 480]]),
+    signature: 'data:image/png;base64,iVBORw0KGgo=',
+    driverId: 3,
+    attempts: 1,
+  });
+
+  it('keep the action whole beside what was said, and read back what they wrote', () => {
+    const kept = new KeptAction({
+      action: refused,
+      message: 'The OTP is wrong.',
+      keptAt: loadedAt,
+      refusedBy: 'server',
+    });
+    const written = stringifyOrderedJson(kept.toJson());
+    expect(written).toBe(
+      `{"action":${stringifyOrderedJson(refused.toJson())},"message":"The OTP is wrong.",` +
+        '"kept_at":"2026-12-19T08:05:03.120","refused_by":"server"}',
+    );
+    const back = KeptAction.fromJson(objectOf(written));
+    expect(stringifyOrderedJson(back.toJson())).toBe(written);
+    expect(back.id).toBe('a9');
+  });
+
+  it.each([
+    ['without "action"', '{"message":"x"}'],
+    ['whose action is a text', '{"action":"a9"}'],
+  ])('raise when stored %s', (_label, text) => {
+    expect(() => KeptAction.fromJson(objectOf(text))).toThrow(TypeError);
+  });
+
+  it('read a missing message as empty and anything but the phone as the server', () => {
+    const back = KeptAction.fromJson(objectOf('{"action":{"id":"a1"},"refused_by":"someone"}'));
+    expect([back.message, back.refusedBy, localIsoText(back.keptAt)]).toEqual([
+      '',
+      'server',
+      localIsoText(loadedAt),
+    ]);
   });
 });
 
@@ -246,6 +339,11 @@ describe('round trip through the stored text', () => {
       notes: text,
       signature: text,
       driverId: fc.option(fc.maxSafeInteger(), { nil: undefined }),
+      attempts: fc.nat(),
+      lastError: text,
+      nextTryAt: fc.option(date, { nil: undefined }),
+      failedRuns: fc.nat(),
+      reachedServer: fc.boolean(),
     });
     fc.assert(
       fc.property(action, (fields) => {

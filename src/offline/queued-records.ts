@@ -38,6 +38,11 @@ function storedTime(value: OrderedJson | undefined): Date {
   return (typeof value === 'string' ? parseIsoDateTime(value) : undefined) ?? new Date();
 }
 
+/** A stored time, or none when there is none or it cannot be read. */
+function optionalTime(value: OrderedJson | undefined): Date | undefined {
+  return typeof value === 'string' ? parseIsoDateTime(value) : undefined;
+}
+
 function kindOf(value: OrderedJson | undefined): string {
   if (value === undefined) return 'missing';
   if (value === null) return 'null';
@@ -69,7 +74,21 @@ function writeQuantities(quantities: ReadonlyMap<number, number>): OrderedObject
 export const isOwnedBy = (entry: { readonly driverId?: number }, driverId: number | undefined): boolean =>
   entry.driverId === undefined || entry.driverId === driverId;
 
-export interface QueuedActionFields {
+/** How an action has fared so far; every field may be missing in texts stored before they were kept. */
+export interface AttemptRecord {
+  /** Requests sent for it so far. */
+  attempts?: number;
+  /** What the last attempt met, for the driver and for support. */
+  lastError?: string | undefined;
+  /** Not tried again before this time; none: at the next run. */
+  nextTryAt?: Date | undefined;
+  /** Runs in a row that it failed in; from three on it steps aside for the others. */
+  failedRuns?: number;
+  /** A request may have reached the server (an answer came, or the connection broke on the way). */
+  reachedServer?: boolean;
+}
+
+export interface QueuedActionFields extends AttemptRecord {
   id: string;
   type: QueuedActionType;
   orderId: number;
@@ -98,6 +117,11 @@ export class QueuedAction {
   readonly signature?: string;
   /** Whose work it is: only this driver's session uploads it. None: whoever signs in next. */
   readonly driverId?: number;
+  readonly attempts: number;
+  readonly lastError?: string;
+  readonly nextTryAt?: Date;
+  readonly failedRuns: number;
+  readonly reachedServer: boolean;
 
   constructor(fields: QueuedActionFields) {
     this.id = fields.id;
@@ -110,6 +134,11 @@ export class QueuedAction {
     this.notes = fields.notes;
     this.signature = fields.signature;
     this.driverId = fields.driverId;
+    this.attempts = fields.attempts ?? 0;
+    this.lastError = fields.lastError;
+    this.nextTryAt = fields.nextTryAt;
+    this.failedRuns = fields.failedRuns ?? 0;
+    this.reachedServer = fields.reachedServer ?? false;
   }
 
   /** Raises TypeError when "order_id" or a quantity is present but not a number. */
@@ -130,6 +159,11 @@ export class QueuedAction {
       notes: optionalText(json.get('notes')),
       signature: optionalText(json.get('signature')),
       driverId: optionalWhole(json.get('driver_id')),
+      attempts: optionalWhole(json.get('attempts')),
+      lastError: optionalText(json.get('last_error')),
+      nextTryAt: optionalTime(json.get('next_try_at')),
+      failedRuns: optionalWhole(json.get('failed_runs')),
+      reachedServer: json.get('reached_server') === true,
     });
   }
 
@@ -146,12 +180,76 @@ export class QueuedAction {
       ['notes', this.notes ?? null],
       ['signature', this.signature ?? null],
       ['driver_id', this.driverId ?? null],
+      ['attempts', this.attempts],
+      ['last_error', this.lastError ?? null],
+      ['next_try_at', this.nextTryAt ? localIsoText(this.nextTryAt) : null],
+      ['failed_runs', this.failedRuns],
+      ['reached_server', this.reachedServer],
     ]);
   }
 
   /** The same action, recorded as this driver's. */
   ownedBy(driverId: number): QueuedAction {
     return new QueuedAction({ ...this, driverId });
+  }
+
+  /** The same action with its record of attempts changed. */
+  withAttempts(record: AttemptRecord): QueuedAction {
+    return new QueuedAction({ ...this, ...record });
+  }
+}
+
+/** Who said no to a kept action: the server refused it, or the phone could not send it (its photo is gone). */
+export type RefusedBy = 'server' | 'phone';
+
+export interface KeptActionFields {
+  action: QueuedAction;
+  /** What was said: the server's message, or why the phone could not send it. */
+  message: string;
+  keptAt: Date;
+  refusedBy: RefusedBy;
+}
+
+/**
+ * An action that will not go through as it stands: kept with its photo until the driver corrects and
+ * sends it again, or discards it. Never removed by the app on its own.
+ */
+export class KeptAction {
+  readonly action: QueuedAction;
+  readonly message: string;
+  readonly keptAt: Date;
+  readonly refusedBy: RefusedBy;
+
+  constructor(fields: KeptActionFields) {
+    this.action = fields.action;
+    this.message = fields.message;
+    this.keptAt = fields.keptAt;
+    this.refusedBy = fields.refusedBy;
+  }
+
+  get id(): string {
+    return this.action.id;
+  }
+
+  /** Raises TypeError when "action" is not an object or holds what a queued action cannot. */
+  static fromJson(json: OrderedObject): KeptAction {
+    const action = json.get('action');
+    if (!(action instanceof Map)) throw new TypeError(`"action" must be an object, not ${kindOf(action)}`);
+    return new KeptAction({
+      action: QueuedAction.fromJson(action),
+      message: textOr(json.get('message'), ''),
+      keptAt: storedTime(json.get('kept_at')),
+      refusedBy: json.get('refused_by') === 'phone' ? 'phone' : 'server',
+    });
+  }
+
+  toJson(): OrderedObject {
+    return new Map<string, OrderedJson>([
+      ['action', this.action.toJson()],
+      ['message', this.message],
+      ['kept_at', localIsoText(this.keptAt)],
+      ['refused_by', this.refusedBy],
+    ]);
   }
 }
 

@@ -495,6 +495,126 @@ const undiciFailure = (cause: unknown): TypeError => new TypeError('fetch failed
 const unreachableText = (reason: string): string =>
   `Cannot reach API at ${base} (${reason}). Use USB adb reverse + 127.0.0.1, or same Wi\u2011Fi.`;
 
+describe('answers the caller relies on', () => {
+  const html = () => bytes('<!doctype html><title>Sign in to the Wi-Fi</title>', 200, 'text/html');
+  const kinds: [string, () => Response, 'object' | 'unreadable' | 'empty'][] = [
+    ['a JSON object', () => json({ orders: [] }), 'object'],
+    ['an empty 200', () => bytes('', 200), 'empty'],
+    ['an empty 200 named JSON', () => bytes('', 200, 'application/json'), 'empty'],
+    ['a 204', () => new Response(null, { status: 204 }), 'empty'],
+    ['a JSON array', () => json([{ id: 1 }]), 'empty'],
+    ['a JSON null', () => bytes('null', 200, 'application/json'), 'empty'],
+    ["a captive portal's HTML 200", html, 'unreadable'],
+    ['a non-JSON text 200', () => bytes('OK', 200, 'text/plain'), 'unreadable'],
+  ];
+  const calls: [string, (client: ApiClient, options: { requireObject: boolean }) => Promise<unknown>][] = [
+    ['getJson', (client, options) => client.getJson('/driver/orders', options)],
+    ['postJson', (client, options) => client.postJson('/driver/location', { latitude: 1 }, options)],
+    [
+      'postMultipart',
+      async (client, options) =>
+        client.postMultipart(
+          '/driver/orders/2/deliver',
+          new Map([['otp', '1']]),
+          await documents.writeFile('p.jpg', new Uint8Array([1])),
+          options,
+        ),
+    ],
+  ];
+  const cases = calls.flatMap(([call, run]) =>
+    kinds.map(([answer, reply, kind]) => ({ call, run, answer, reply, kind })),
+  );
+
+  it.each(cases)('$call meeting $answer, an object required', async ({ run, reply, kind }) => {
+    const outcome = run(clientWith(fakeFetch(reply).fetch), { requireObject: true });
+    if (kind === 'object') return expect(outcome).resolves.toEqual({ orders: [] });
+    const error = await failureOf(outcome);
+    expect(error).toBeInstanceOf(ApiException);
+    const status = reply().status;
+    expect(error).toMatchObject({
+      message: `Unexpected answer from the server (${status})`,
+      statusCode: status,
+      kind: 'unreadable',
+    });
+  });
+
+  it.each(cases)('$call meeting $answer, nothing relied on', async ({ run, reply, kind }) => {
+    const outcome = run(clientWith(fakeFetch(reply).fetch), { requireObject: false });
+    if (kind === 'unreadable') return expect(outcome).rejects.toMatchObject({ kind: 'unreadable' });
+    await expect(outcome).resolves.toEqual(kind === 'object' ? { orders: [] } : {});
+  });
+});
+
+describe('time limits', () => {
+  beforeEach(() => jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] }));
+  afterEach(() => jest.useRealTimers());
+
+  /** A fetch that never answers, failing as a real one does when its signal aborts; counts what is in flight. */
+  function stalledFetch(stage: 'headers' | 'body') {
+    const inFlight = { count: 0 };
+    const fetch = (async (_input: RequestInfo | URL, init?: RequestInit) => {
+      inFlight.count += 1;
+      const signal = init?.signal;
+      const aborted = new Promise<never>((_resolve, reject) =>
+        signal?.addEventListener('abort', () => {
+          inFlight.count -= 1;
+          reject(new DOMException('This operation was aborted', 'AbortError'));
+        }),
+      );
+      if (stage === 'headers') return aborted;
+      // The headers arrive, then the body stops coming until the signal ends it.
+      const body = new ReadableStream<Uint8Array>({
+        start(controller) {
+          controller.enqueue(new TextEncoder().encode('{"orders":'));
+          aborted.catch((error: unknown) => controller.error(error));
+        },
+      });
+      return new Response(body, { headers: { 'content-type': 'application/json' } });
+    }) as typeof globalThis.fetch;
+    return { fetch, inFlight };
+  }
+
+  it.each(['headers', 'body'] as const)(
+    'a JSON call whose %s never come ends after 20 s as a transport failure',
+    async (stage) => {
+      const { fetch, inFlight } = stalledFetch(stage);
+      const outcome = failureOf(clientWith(fetch).getJson('/driver/orders'));
+      await jest.advanceTimersByTimeAsync(19_999);
+      expect(inFlight.count).toBe(1);
+      await jest.advanceTimersByTimeAsync(1);
+      const error = await outcome;
+      expect(error).toBeInstanceOf(ApiException);
+      expect(error).toMatchObject({
+        message: 'Connection timed out (no answer within 20 s)',
+        statusCode: undefined,
+        kind: 'transport',
+      });
+      expect(inFlight.count).toBe(0);
+    },
+  );
+
+  it('an upload gets 20 s plus its size at 25 kB/s', async () => {
+    const photo = await documents.writeFile('big.jpg', new Uint8Array(1_000_000));
+    const { fetch, inFlight } = stalledFetch('headers');
+    const fields = new Map([['otp', '123456']]);
+    // 1 000 000 bytes of photo and 9 of the field take 40 s at that pace.
+    const outcome = failureOf(clientWith(fetch).postMultipart('/deliver', fields, photo));
+    // The photo is read from the disk before the request goes out.
+    while (inFlight.count === 0) await new Promise((resolve) => setImmediate(resolve));
+    let settled = false;
+    void outcome.then(() => (settled = true));
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(settled).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(await outcome).toMatchObject({ message: 'Connection timed out (no answer within 60 s)' });
+  });
+
+  it('an answer in time clears its timer', async () => {
+    await clientWith(fakeFetch().fetch).getJson('/x');
+    expect(jest.getTimerCount()).toBe(0);
+  });
+});
+
 describe('transport failures', () => {
   it.each<[string, unknown, string]>([
     [

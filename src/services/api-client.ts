@@ -3,6 +3,8 @@ import { isJsonObject, type JsonRecord } from '../lib/json';
 import { type OrderedObject, parseOrderedJson, stringifyOrderedJson } from '../lib/ordered-json';
 import { textForm } from '../models';
 import { type Documents } from '../platform/documents/types';
+import { decodeText } from './charset';
+import { transportFailureOf } from './transport-failure';
 
 /**
  * What kind of failure a server call met, decided once where it is raised:
@@ -54,6 +56,28 @@ export class ApiException extends Error {
 export interface RequestOptions {
   /** Sent as "Idempotency-Key", so that a replayed upload is taken only once by the server. */
   idempotencyKey?: string;
+  /**
+   * The caller relies on what the answer says: a 2xx whose body is not a JSON object (empty, an array,
+   * a proxy's page) raises an unreadable `ApiException` instead of giving an empty object.
+   */
+  requireObject?: boolean;
+}
+
+/**
+ * How long a request may take, its answer read to the end: a JSON call gets a fixed time, an upload
+ * that time plus its bytes at a slow mobile uplink's pace, so a big photo on a weak network still fits
+ * while a stalled connection never holds the caller for long.
+ */
+export const timeLimits = {
+  jsonMs: 20_000,
+  uploadBaseMs: 20_000,
+  uploadBytesPerSecond: 25_000,
+  uploadMaxMs: 10 * 60_000,
+} as const;
+
+export function uploadTimeLimitMs(bytes: number): number {
+  const sending = (Math.max(0, bytes) / timeLimits.uploadBytesPerSecond) * 1000;
+  return Math.min(timeLimits.uploadMaxMs, Math.ceil(timeLimits.uploadBaseMs + sending));
 }
 
 /** A response whose body has been read completely. */
@@ -67,7 +91,7 @@ type Fetch = typeof fetch;
 
 /**
  * The app's only way to the operator's REST server: URLs, headers, bearer token, JSON and multipart
- * requests, and the mapping of every failure to an `ApiException`. No retries and no time limits:
+ * requests, a time limit on each, and the mapping of every failure to an `ApiException`. No retries:
  * those belong to the offline queue and the flush.
  */
 export class ApiClient {
@@ -83,24 +107,18 @@ export class ApiClient {
     this._fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
   }
 
-  getJson(path: string): Promise<JsonRecord> {
-    return this._send(path, { method: 'GET', headers: this._headers() });
+  getJson(path: string, options?: RequestOptions): Promise<JsonRecord> {
+    return this._send(path, { method: 'GET', headers: this._headers(options) }, timeLimits.jsonMs, options);
   }
 
   postJson(path: string, body: JsonRecord, options?: RequestOptions): Promise<JsonRecord> {
-    return this._send(path, {
-      method: 'POST',
-      headers: this._jsonHeaders(options),
-      body: stringifyOrderedJson(body),
-    });
+    const init = { method: 'POST', headers: this._jsonHeaders(options), body: stringifyOrderedJson(body) };
+    return this._send(path, init, timeLimits.jsonMs, options);
   }
 
   deleteJson(path: string, body: JsonRecord): Promise<JsonRecord> {
-    return this._send(path, {
-      method: 'DELETE',
-      headers: this._jsonHeaders(),
-      body: stringifyOrderedJson(body),
-    });
+    const init = { method: 'DELETE', headers: this._jsonHeaders(), body: stringifyOrderedJson(body) };
+    return this._send(path, init, timeLimits.jsonMs);
   }
 
   /** Every field as a text part in its order, then the file as the part "photo". */
@@ -114,7 +132,11 @@ export class ApiClient {
     const upload = await this._documents.uploadFile(photoPath);
     const fileName = photoPath.split('/').pop() || upload.name;
     const form = new FormData();
-    for (const [name, value] of fields) form.append(name, value);
+    let bytes = upload.kind === 'blob' ? upload.blob.size : (upload.size ?? 0);
+    for (const [name, value] of fields) {
+      form.append(name, value);
+      bytes += name.length + value.length;
+    }
     if (upload.kind === 'blob') {
       form.append('photo', new Blob([upload.blob], { type: 'application/octet-stream' }), fileName);
     } else {
@@ -123,7 +145,8 @@ export class ApiClient {
       form.append('photo', file as unknown as Blob);
     }
     // No Content-Type: the HTTP client writes it with the part boundary.
-    return this._send(path, { method: 'POST', headers: this._headers(options), body: form });
+    const init = { method: 'POST', headers: this._headers(options), body: form };
+    return this._send(path, init, uploadTimeLimitMs(bytes), options);
   }
 
   _uri(path: string): URL {
@@ -141,37 +164,55 @@ export class ApiClient {
     return { ...this._headers(options), 'Content-Type': 'application/json' };
   }
 
-  private async _send(path: string, init: RequestInit): Promise<JsonRecord> {
+  private async _send(
+    path: string,
+    init: RequestInit,
+    limitMs: number,
+    options?: RequestOptions,
+  ): Promise<JsonRecord> {
     const uri = this._uri(path);
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, limitMs);
     let response: CompletedResponse;
     try {
-      const answer = await this._fetch(uri.href, init);
+      const answer = await this._fetch(uri.href, { ...init, signal: controller.signal });
       const body = new Uint8Array(await answer.arrayBuffer());
       response = { status: answer.status, headers: answer.headers, body };
     } catch (error) {
+      if (timedOut) throw timedOutException(limitMs);
       throw this._transportFailure(error, uri);
+    } finally {
+      clearTimeout(timer);
     }
-    return this._decode(response);
+    return this._decode(response, options?.requireObject ?? false);
   }
 
   /**
    * The JSON object of a 2xx answer; any other status raises `ApiException` with the server's message.
    * A body that is not JSON raises `ApiException` too, with a fixed text: it is a gateway's or a portal's
-   * page, not the server's answer, and a parser's text means nothing to a driver.
+   * page, not the server's answer, and a parser's text means nothing to a driver. With `requireObject`,
+   * so does a 2xx whose body is empty or JSON of another kind.
    */
-  _decode(response: CompletedResponse): JsonRecord {
+  _decode(response: CompletedResponse, requireObject = false): JsonRecord {
     const { status } = response;
     const retryAfter = wholeNumber(response.headers.get('retry-after'));
     if (status >= 200 && status <= 299) {
+      const unreadable = () =>
+        new ApiException(`Unexpected answer from the server (${status})`, status, retryAfter, 'unreadable');
       let parsed: unknown;
       try {
         const text = decodeText(response.body, response.headers.get('content-type'));
-        parsed = text === '' ? {} : JSON.parse(text);
+        parsed = text === '' ? undefined : JSON.parse(text);
       } catch {
-        const message = `Unexpected answer from the server (${status})`;
-        throw new ApiException(message, status, retryAfter, 'unreadable');
+        throw unreadable();
       }
-      return isJsonObject(parsed) ? parsed : {};
+      if (isJsonObject(parsed)) return parsed;
+      if (requireObject) throw unreadable();
+      return {};
     }
 
     // Errors are read in the text's member order: the first entry of "errors" is the one to show.
@@ -204,6 +245,16 @@ export class ApiClient {
       return new ApiException(failure.message, undefined, undefined, 'transport');
     return failure.error;
   }
+}
+
+function timedOutException(limitMs: number): ApiException {
+  const seconds = Math.round(limitMs / 1000);
+  return new ApiException(
+    `Connection timed out (no answer within ${seconds} s)`,
+    undefined,
+    undefined,
+    'transport',
+  );
 }
 
 function unreachableException(baseUrl: string, reason: string): ApiException {
@@ -240,194 +291,4 @@ function wholeNumber(text: string | null): number | undefined {
   if (text === null || !/^[+-]?\d+$/.test(text.trim())) return undefined;
   const value = Number(text.trim());
   return Number.isSafeInteger(value) ? value + 0 : undefined;
-}
-
-// Single-byte charsets are decoded here rather than by TextDecoder: WHATWG decoders read every ISO-8859-1
-// label as windows-1252 (bytes 0x80–0x9F become "€", "‚"…), Node reads windows-1252 as ISO-8859-1, and
-// React Native's decoder knows UTF-8 only.
-const latin1Labels = new Set([
-  'iso-8859-1',
-  'iso8859-1',
-  'iso88591',
-  'iso_8859-1',
-  'iso_8859-1:1987',
-  'latin1',
-  'l1',
-  'iso-ir-100',
-  'csisolatin1',
-  'ibm819',
-  'cp819',
-]);
-const asciiLabels = new Set(['us-ascii', 'ascii', 'ansi_x3.4-1968', 'us', 'iso646-us', 'csascii']);
-const windows1252Labels = new Set(['windows-1252', 'cp1252', 'x-cp1252']);
-// Bytes 0x80–0x9F of windows-1252; the five it leaves unassigned stand for the C1 control of the same number.
-const windows1252High =
-  '\u20ac\u0081\u201a\u0192\u201e\u2026\u2020\u2021\u02c6\u2030\u0160\u2039\u0152\u008d\u017d\u008f' +
-  '\u0090\u2018\u2019\u201c\u201d\u2022\u2013\u2014\u02dc\u2122\u0161\u203a\u0153\u009d\u017e\u0178';
-
-/**
- * The body as text by the charset of its Content-Type; without one, UTF-8 for JSON types and Latin-1
- * for anything else. Malformed bytes raise TypeError; an unknown charset raises RangeError.
- */
-export function decodeText(bytes: Uint8Array, contentType: string | null): string {
-  const { mediaType, charset } = parseContentType(contentType);
-  const label = charset ?? (/^[^/]+\/(?:[^;]*\+)?json$/.test(mediaType) ? 'utf-8' : 'iso-8859-1');
-  if (latin1Labels.has(label)) return latin1Text(bytes);
-  if (asciiLabels.has(label)) {
-    if (bytes.some((byte) => byte > 0x7f)) throw new TypeError(`The body is not valid ${label} text`);
-    return latin1Text(bytes);
-  }
-  if (windows1252Labels.has(label)) {
-    return latin1Text(bytes).replace(/[\u0080-\u009f]/g, (c) => windows1252High[c.charCodeAt(0) - 0x80] ?? c);
-  }
-  return new TextDecoder(label, { fatal: true }).decode(bytes);
-}
-
-function latin1Text(bytes: Uint8Array): string {
-  let text = '';
-  // Chunked: engines limit how many arguments one call may take.
-  for (let start = 0; start < bytes.length; start += 4096) {
-    text += String.fromCharCode(...bytes.subarray(start, start + 4096));
-  }
-  return text;
-}
-
-function parseContentType(header: string | null): { mediaType: string; charset: string | undefined } {
-  if (header === null) return { mediaType: '', charset: undefined };
-  const [mediaType = '', ...parameters] = header.split(';');
-  let charset: string | undefined;
-  for (const parameter of parameters) {
-    const separator = parameter.indexOf('=');
-    if (separator < 0 || parameter.slice(0, separator).trim().toLowerCase() !== 'charset') continue;
-    const value = parameter
-      .slice(separator + 1)
-      .trim()
-      .replace(/^"(.*)"$/, '$1')
-      .trim()
-      .toLowerCase();
-    if (value !== '') charset = value;
-    break;
-  }
-  return { mediaType: mediaType.trim().toLowerCase(), charset };
-}
-
-type TransportFailure =
-  | { kind: 'unreachable'; reason: string }
-  | { kind: 'transport'; message: string }
-  | { kind: 'unchanged'; error: unknown };
-
-// Node (undici) reports socket failures as TypeError("fetch failed") with the system error as its cause.
-const unreachableCodes: Record<string, string> = {
-  ECONNREFUSED: 'Connection refused',
-  ENOTFOUND: 'Failed host lookup',
-  EAI_AGAIN: 'Failed host lookup',
-  EAI_NONAME: 'Failed host lookup',
-  EAI_NODATA: 'Failed host lookup',
-  EAI_FAIL: 'Failed host lookup',
-  ENETUNREACH: 'Network is unreachable',
-  ENETDOWN: 'Network is down',
-  EHOSTUNREACH: 'No route to host',
-  EHOSTDOWN: 'Host is down',
-  UND_ERR_CONNECT_TIMEOUT: 'Connection timed out',
-};
-
-// Texts that name the connection, so that the offline queue keeps the work for a later try.
-const transportCodes: Record<string, string> = {
-  ECONNRESET: 'Connection reset by peer',
-  EPIPE: 'Connection closed while sending',
-  ECONNABORTED: 'Connection aborted',
-  ETIMEDOUT: 'Connection timed out',
-  UND_ERR_SOCKET: 'Connection closed early',
-  UND_ERR_CLOSED: 'Connection closed',
-  UND_ERR_HEADERS_TIMEOUT: 'Connection timed out waiting for the answer',
-  UND_ERR_BODY_TIMEOUT: 'Connection timed out reading the answer',
-};
-
-// Browsers and React Native say no more than this when the server cannot be reached at all.
-const unreachableMessages = new Set([
-  'Failed to fetch',
-  'Network request failed',
-  'Load failed',
-  'NetworkError when attempting to fetch resource.',
-]);
-
-// Expo's native fetch reports the Java exception of OkHttp in its message.
-const nativeUnreachable =
-  /ConnectException|UnknownHostException|NoRouteToHostException|PortUnreachableException|Failed to connect to|Unable to resolve host/;
-const tlsFailure = /CERT|SSL|TLS|CertPath|certificate/i;
-
-/** What an error of any realm looks like: fetch may come from another realm than this code (test runners, workers). */
-interface ErrorLike {
-  name: string;
-  message: string;
-  cause?: unknown;
-  code?: unknown;
-  syscall?: unknown;
-  errors?: unknown;
-}
-
-function errorLike(value: unknown): ErrorLike | undefined {
-  if (typeof value !== 'object' || value === null) return undefined;
-  const { name, message } = value as { name?: unknown; message?: unknown };
-  return typeof name === 'string' && typeof message === 'string' ? (value as ErrorLike) : undefined;
-}
-
-interface SystemCause {
-  error: ErrorLike;
-  code: string | undefined;
-  syscall: string | undefined;
-}
-
-function transportFailureOf(thrown: unknown, uri: URL): TransportFailure {
-  const error = errorLike(thrown);
-  if (error === undefined || error.name === 'AbortError') return { kind: 'unchanged', error: thrown };
-  if (error.name === 'TypeError' && unreachableMessages.has(error.message)) {
-    return { kind: 'unreachable', reason: error.message };
-  }
-
-  const cause = error.name === 'TypeError' ? systemCause(error.cause) : undefined;
-  if (cause !== undefined) {
-    const { code } = cause;
-    if (code !== undefined && tlsFailure.test(code)) return { kind: 'unchanged', error: cause.error };
-    if (code === 'ETIMEDOUT' && cause.syscall === 'connect') {
-      return { kind: 'unreachable', reason: 'Connection timed out' };
-    }
-    const unreachable = code === undefined ? undefined : unreachableCodes[code];
-    if (unreachable === 'Failed host lookup') {
-      return { kind: 'unreachable', reason: `Failed host lookup: '${uri.hostname}'` };
-    }
-    if (unreachable !== undefined) return { kind: 'unreachable', reason: unreachable };
-    const readable = code === undefined ? undefined : transportCodes[code];
-    return { kind: 'transport', message: `${readable ?? 'Connection failed'} (${cause.error.message})` };
-  }
-
-  const nativeMessage = error.message.startsWith('fetch failed: ')
-    ? error.message.slice('fetch failed: '.length)
-    : /\bjava\.(?:net|io)\.|okhttp/i.test(error.message)
-      ? error.message
-      : undefined;
-  if (nativeMessage === undefined || tlsFailure.test(nativeMessage))
-    return { kind: 'unchanged', error: thrown };
-  if (nativeUnreachable.test(nativeMessage)) return { kind: 'unreachable', reason: nativeMessage };
-  return { kind: 'transport', message: `Connection failed (${nativeMessage})` };
-}
-
-/** The error behind undici's TypeError: the first cause (or one of an AggregateError's errors) with a code. */
-function systemCause(first: unknown): SystemCause | undefined {
-  let fallback: SystemCause | undefined;
-  const pending: unknown[] = [first];
-  for (let looked = 0; looked < 8 && pending.length > 0; looked += 1) {
-    const candidate = errorLike(pending.shift());
-    if (candidate === undefined) continue;
-    const found: SystemCause = {
-      error: candidate,
-      code: typeof candidate.code === 'string' ? candidate.code : undefined,
-      syscall: typeof candidate.syscall === 'string' ? candidate.syscall : undefined,
-    };
-    if (found.code !== undefined) return found;
-    fallback ??= found;
-    if (Array.isArray(candidate.errors)) pending.push(...(candidate.errors as unknown[]));
-    pending.push(candidate.cause);
-  }
-  return fallback;
 }

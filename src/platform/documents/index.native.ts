@@ -46,6 +46,6 @@ export const documents = {
   async uploadFile(path): Promise<UploadFile> {
     const file = new File(toUri(path));
     if (!file.exists) throw new Error(`No file at ${path}`);
-    return { kind: 'uri', uri: file.uri, name: file.name };
+    return { kind: 'uri', uri: file.uri, name: file.name, size: file.size };
   },
 } satisfies Documents;

@@ -4,7 +4,7 @@
  */
 export type UploadFile =
   | { kind: 'blob'; blob: Blob; name: string }
-  | { kind: 'uri'; uri: string; name: string };
+  | { kind: 'uri'; uri: string; name: string; size?: number };
 
 /** The app's private documents folder. Paths are absolute texts joined with "/". */
 export interface Documents {

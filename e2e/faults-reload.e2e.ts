@@ -93,3 +93,36 @@ it('keeps a trip start and a delivery made offline through a reload while still 
   await expectAllOnServer(phone, { deliveries: [recorded], tripStarts: [lakeside] });
   await expectSettled(phone);
 }, 120_000);
+
+it('keeps showing a queued delivery as delivered through a refresh, and never offers its form again', async () => {
+  phone = await openFaultyPhone();
+  const { page, proxy } = phone;
+  const orderId = orderIdOf(phone, 'Whitefield Tech Park');
+  await openOrder(phone, 'Whitefield Tech Park');
+  const recorded = await fillProof(phone, 'Whitefield Tech Park');
+  // Only this upload fails; the orders load that follows reaches the server.
+  const failing = proxy.add({ fault: 'reset', method: 'POST', orderId, path: /\/deliver$/ });
+  await button(page, 'Mark as Delivered').click();
+  await page.getByText('Saved on this phone · uploads when online').waitFor();
+  await button(page, 'Back to Home').click();
+
+  await page.getByRole('tab', { name: 'Deliveries' }).click();
+  const refreshed = page.waitForResponse((response) => response.url().endsWith('/api/v1/driver/orders'));
+  await button(page, 'Refresh').click();
+  expect((await refreshed).status()).toBe(200);
+  const card = page.getByRole('button', { name: /Whitefield Tech Park/ }).first();
+  await card.getByText('Delivered (queued)').waitFor();
+  await card.click();
+  await page.getByText('Delivered (queued)').filter({ visible: true }).first().waitFor();
+  expect(await button(page, 'Mark as Delivered').count()).toBe(0);
+  expect(await page.getByLabel('Customer OTP').count()).toBe(0);
+  await leaveOrder(phone);
+
+  failing.remove();
+  await page.getByRole('tab', { name: 'Profile' }).click();
+  await button(page, 'Sync').click();
+  await until(page, () => deliveriesOn(phone, orderId).length > 0, 'the delivery on the server');
+  await until(page, async () => (await phoneQueues(page)).queued.length === 0, 'the queue emptied');
+  await expectAllOnServer(phone, { deliveries: [recorded], tripStarts: [] });
+  await expectSettled(phone);
+}, 120_000);

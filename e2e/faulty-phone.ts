@@ -41,7 +41,7 @@ export async function openFaultyPhone(at: Position = depot): Promise<FaultyPhone
   let skipped = 0;
   const proxy = await startFaultProxy(app.origin, {
     now: () => Date.now() + skipped,
-    keepBody: (seen) => seen.method === 'POST' && /\/deliver$/.test(seen.path),
+    keepBody: (seen) => seen.method === 'POST' && /\/(deliver|location)$/.test(seen.path),
   });
   const browser = await launchChromium().catch(async (failure: unknown) => {
     await proxy.close();
@@ -149,6 +149,21 @@ export function finishLoading(phone: FaultyPhone) {
   } finally {
     db.close();
   }
+}
+
+/** How many pings the server stored at this latitude. */
+export const locationPings = (phone: FaultyPhone, latitude: number) =>
+  query<{ count: number }>(
+    phone,
+    'SELECT COUNT(*) AS count FROM location_pings WHERE latitude = ?',
+    latitude,
+  )[0]!.count;
+
+/** The position sample a location request carried. */
+export function sampleOf(seen: ProxiedRequest): { id?: string; latitude?: number } {
+  return seen.body === undefined
+    ? {}
+    : (JSON.parse(seen.body.toString('utf8')) as { id?: string; latitude?: number });
 }
 
 export const deliveriesOn = (phone: FaultyPhone, orderId: number) =>
@@ -281,12 +296,12 @@ interface StoredAction {
   order_id: number;
 }
 
-const listAt = (values: Record<string, string>, key: string | undefined): StoredAction[] =>
-  key === undefined || values[key] === undefined ? [] : (JSON.parse(values[key]) as StoredAction[]);
+const listAt = (values: Record<string, string>, key: string): StoredAction[] =>
+  values[key] === undefined ? [] : (JSON.parse(values[key]) as StoredAction[]);
 
 /** The stored lists: the queue of actions to upload, and refused work kept for the driver's attention. */
 const actionsKey = 'offline_actions_queue';
-const keptKey: string | undefined = undefined;
+const keptKey = 'offline_kept_actions';
 
 /** What the phone still holds: queued actions and kept (refused) ones, by type and order. */
 export async function phoneQueues(page: Page) {
@@ -294,7 +309,9 @@ export async function phoneQueues(page: Page) {
   const brief = (action: StoredAction) => ({ type: action.type, orderId: action.order_id });
   return {
     queued: listAt(values, actionsKey).map(brief),
-    kept: listAt(values, keptKey).map(brief),
+    kept: (listAt(values, keptKey) as unknown as { action: StoredAction }[]).map((kept) =>
+      brief(kept.action),
+    ),
     photos,
   };
 }

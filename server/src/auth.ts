@@ -1,12 +1,13 @@
-import { createHash, randomBytes } from 'node:crypto';
-
 import { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
 import { type AppContext } from './context';
 import { type Db } from './db';
-import { decoyPasswordHash, verifyPassword } from './passwords';
+import { clearSignInAttempts, countSignInAttempt } from './login-backoff';
+import { textOrNone } from './operator-rows';
+import { decoyPasswordHash, hashPassword, needsRehash, verifyPassword } from './passwords';
 import { Refusal } from './refusal';
 import { storedTime } from './time';
+import { hashToken, isTokenAlive, issueToken, revokeAllTokens, revokeToken } from './tokens';
 import { filledText } from './validation';
 import { prepared } from './statements';
 
@@ -22,8 +23,6 @@ declare module 'fastify' {
   }
 }
 
-export const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex');
-
 /** The bearer token from the Authorization header, or none. */
 export function bearerToken(request: FastifyRequest): string | undefined {
   const header = request.headers.authorization;
@@ -31,20 +30,11 @@ export function bearerToken(request: FastifyRequest): string | undefined {
   return match?.[1];
 }
 
-function issueToken(db: Db, userId: number, deviceName: string, now: Date): string {
-  const token = randomBytes(32).toString('base64url');
-  prepared(
-    db,
-    'INSERT INTO access_tokens (user_id, token_hash, device_name, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)',
-  ).run(userId, hashToken(token), deviceName, storedTime(now), storedTime(now));
-  return token;
-}
-
 interface UserRow {
   id: number;
-  name: string;
-  email: string;
-  company_name: string;
+  name: unknown;
+  email: unknown;
+  company_name: unknown;
   driver_id: number | null;
   driver_status: string | null;
 }
@@ -56,11 +46,12 @@ const userSelect = `
 export function userJson(db: Db, userId: number): Record<string, unknown> {
   const row = prepared(db, `${userSelect} WHERE u.id = ?`).get(userId) as UserRow | undefined;
   if (row === undefined) throw new Refusal(401, SESSION_ENDED);
+  // Operator data: a value of the wrong kind is sent as none rather than breaking the answer.
   return {
     id: row.id,
-    name: row.name,
-    email: row.email,
-    company_name: row.company_name,
+    name: textOrNone('users', row.id, 'name', row.name),
+    email: textOrNone('users', row.id, 'email', row.email),
+    company_name: textOrNone('users', row.id, 'company_name', row.company_name),
     driver: row.driver_id === null ? null : { id: row.driver_id, status: row.driver_status },
   };
 }
@@ -75,7 +66,7 @@ const SESSION_ENDED = 'Your session has ended. Sign in again.';
 export function identify(ctx: AppContext) {
   const find = prepared(
     ctx.db,
-    `SELECT t.id AS token_id, t.user_id, t.last_used_at, d.id AS driver_id
+    `SELECT t.id AS token_id, t.user_id, t.created_at, t.last_used_at, d.id AS driver_id
      FROM access_tokens t LEFT JOIN drivers d ON d.user_id = t.user_id
      WHERE t.token_hash = ? AND t.revoked_at IS NULL`,
   );
@@ -84,12 +75,19 @@ export function identify(ctx: AppContext) {
     const token = bearerToken(request);
     if (token === undefined) return;
     const row = find.get(hashToken(token)) as
-      | { token_id: number; user_id: number; last_used_at: string | null; driver_id: number | null }
+      | {
+          token_id: number;
+          user_id: number;
+          created_at: unknown;
+          last_used_at: unknown;
+          driver_id: number | null;
+        }
       | undefined;
     if (row === undefined) return;
     const now = ctx.now();
+    if (!isTokenAlive(ctx, row, now)) return;
     // Noted at most once a minute so that a stream of pings does not write on every request.
-    if (row.last_used_at === null || now.getTime() - Date.parse(row.last_used_at) > 60_000) {
+    if (typeof row.last_used_at !== 'string' || now.getTime() - Date.parse(row.last_used_at) > 60_000) {
       touch.run(storedTime(now), row.token_id);
     }
     request.auth = { tokenId: row.token_id, userId: row.user_id, driverId: row.driver_id };
@@ -161,6 +159,8 @@ export function registerLoginRoute(app: FastifyInstance, ctx: AppContext): void 
     `SELECT u.id, u.password_hash, d.id AS driver_id FROM users u LEFT JOIN drivers d ON d.user_id = u.id
      WHERE u.email = ?`,
   );
+  const storeHash = prepared(ctx.db, 'UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?');
+  const cost = ctx.settings.passwordCost;
   app.post<{ Body: LoginBody }>(
     '/auth/login',
     { schema: loginSchemas, bodyLimit: 4 * 1024 },
@@ -169,17 +169,23 @@ export function registerLoginRoute(app: FastifyInstance, ctx: AppContext): void 
       const secret = request.body.password;
       const deviceName = request.body.device_name ?? '';
 
+      countSignInAttempt(ctx, email);
       const user = findUser.get(email) as
-        { id: number; password_hash: string; driver_id: number | null } | undefined;
-      const matches = await verifyPassword(secret, user?.password_hash ?? (await decoyPasswordHash()));
+        { id: number; password_hash: unknown; driver_id: number | null } | undefined;
+      const matches = await verifyPassword(secret, user?.password_hash ?? (await decoyPasswordHash(cost)));
       if (user === undefined || !matches) {
         const message = 'The e-mail address or password is incorrect.';
         throw new Refusal(422, message, { email: [message] });
       }
+      clearSignInAttempts(ctx, email);
+      if (needsRehash(user.password_hash, cost)) {
+        // Only while the hash is still the one checked: a password changed meanwhile is kept.
+        storeHash.run(await hashPassword(secret, cost), user.id, user.password_hash);
+      }
       if (user.driver_id === null) {
         throw new Refusal(403, 'This account has no driver profile, so it cannot use the driver app.');
       }
-      const token = issueToken(ctx.db, user.id, deviceName, ctx.now());
+      const token = issueToken(ctx, user.id, deviceName, ctx.now());
       return { token, token_type: 'Bearer', user: userJson(ctx.db, user.id) };
     },
   );
@@ -191,10 +197,13 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: AppContext): vo
   }));
 
   app.post('/auth/logout', { schema: logoutSchemas, bodyLimit: 1024 }, async (request) => {
-    prepared(ctx.db, 'UPDATE access_tokens SET revoked_at = ? WHERE id = ?').run(
-      storedTime(ctx.now()),
-      sessionOf(request).tokenId,
-    );
+    revokeToken(ctx, sessionOf(request).tokenId);
     return { message: 'Signed out.' };
+  });
+
+  // For a lost phone or a shared password: every session of the account ends, this one included.
+  app.post('/auth/logout-all', { schema: logoutSchemas, bodyLimit: 1024 }, async (request) => {
+    const ended = revokeAllTokens(ctx, sessionOf(request).userId);
+    return { message: `Signed out on every device (${ended} ${ended === 1 ? 'session' : 'sessions'}).` };
   });
 }

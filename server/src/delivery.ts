@@ -39,7 +39,7 @@ function refuseWrongLines(ctx: AppContext, order: OrderRow, form: DeliveryForm):
     const item = ordered.get(line.orderItemId);
     if (item === undefined) {
       errors[line.field] = [`Fuel line ${line.orderItemId} is not part of this order.`];
-    } else if (line.qty > item.qty * ratio) {
+    } else if (item.qty !== null && line.qty > item.qty * ratio) {
       errors[line.qtyField] = [
         `Fuel line ${line.orderItemId} (${item.fuel_label}): ${litres(line.qty)} is more than ${ratio} times the ${litres(item.qty)} ordered.`,
       ];

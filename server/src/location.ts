@@ -113,7 +113,7 @@ export function registerLocationRoutes(app: FastifyInstance, ctx: AppContext): v
           row.orderId = order.id;
           if (order.latitude !== null && order.longitude !== null) {
             const distance = haversineMetres(ping, { latitude: order.latitude, longitude: order.longitude });
-            arrived = distance <= order.geofence_radius_m;
+            arrived = order.geofence_radius_m !== null && distance <= order.geofence_radius_m;
             row.distanceM = Math.round(distance * 10) / 10;
             row.etaMinutes = arrived
               ? 0

@@ -65,11 +65,11 @@ export function loadingState(order: OrderRow, requiredL: number, now: Date): Loa
 
 export function orderJson(order: OrderRow, items: readonly ItemRow[], now: Date): Record<string, unknown> {
   const requiredL = round(
-    items.reduce((sum, item) => sum + item.qty, 0),
+    items.reduce((sum, item) => sum + (item.qty ?? 0), 0),
     1,
   );
   const loading = loadingState(order, requiredL, now);
-  const total = items.reduce((sum, item) => sum + item.qty * item.unit_price, 0);
+  const total = items.reduce((sum, item) => sum + (item.qty ?? 0) * (item.unit_price ?? 0), 0);
   return {
     id: order.id,
     order_no: order.order_no,
@@ -94,7 +94,7 @@ export function orderJson(order: OrderRow, items: readonly ItemRow[], now: Date)
       tanks_required: order.tanks_required !== 0,
     },
     can_start_trip: loading.canStartTrip,
-    is_emergency: order.is_emergency !== 0,
+    is_emergency: order.is_emergency === 1,
     geofence_arrived_at: apiTime(order.geofence_arrived_at),
     delivered_at: apiTime(order.delivered_at),
     trip_group: order.trip_group,
@@ -117,27 +117,28 @@ export const orderSchema = {
   type: 'object',
   properties: {
     id: { type: 'integer' },
-    order_no: { type: 'string' },
+    order_no: nullable('string'),
     status: { type: 'string' },
     status_label: { type: 'string' },
+    // Operator values read as none go out as null, which the app reads as its default.
     customer: {
       type: 'object',
-      properties: { name: { type: 'string' }, phone: { type: 'string' } },
+      properties: { name: nullable('string'), phone: nullable('string') },
     },
     address: {
       type: 'object',
       properties: {
-        address: { type: 'string' },
+        address: nullable('string'),
         latitude: nullable('number'),
         longitude: nullable('number'),
-        geofence_radius_m: { type: 'integer' },
+        geofence_radius_m: nullable('integer'),
       },
     },
     items: {
       type: 'array',
       items: {
         type: 'object',
-        properties: { id: { type: 'integer' }, fuel_label: { type: 'string' }, qty: { type: 'number' } },
+        properties: { id: { type: 'integer' }, fuel_label: nullable('string'), qty: nullable('number') },
       },
     },
     total_amount: { type: 'number' },

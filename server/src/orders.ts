@@ -5,6 +5,7 @@ import { driverIdOf, driverStatus, setDriverStatus } from './driver';
 import { completeOnce, sendAnswer } from './idempotency';
 import { loadingState, orderChangeSchema, orderJson, orderSchema, ordersJson } from './order-json';
 import { activeOrders, deliveredBetween, findDriverOrder, itemsOf, type OrderRow } from './order-store';
+import { textOrNone } from './operator-rows';
 import { notFound, Refusal } from './refusal';
 import { localDay, localDayBounds, storedTime } from './time';
 import { emptyObject, ORDER_NOT_FOUND, orderParams } from './validation';
@@ -40,7 +41,7 @@ const ordersSchema = {
           type: 'array',
           items: {
             type: 'object',
-            properties: { title: { type: 'string' }, message: { type: 'string' } },
+            properties: { title: { type: ['string', 'null'] }, message: { type: ['string', 'null'] } },
           },
         },
         driver_status: { type: 'string' },
@@ -76,7 +77,7 @@ function refuseStart(order: OrderRow, ctx: AppContext): Refusal | undefined {
     });
   }
   const requiredL = (itemsOf(ctx.db, [order.id]).get(order.id) ?? []).reduce(
-    (sum, item) => sum + item.qty,
+    (sum, item) => sum + (item.qty ?? 0),
     0,
   );
   const loading = loadingState(order, requiredL, ctx.now());
@@ -96,8 +97,8 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: AppContext): void
     const completed = deliveredBetween(ctx.db, driverId, storedTime(start), storedTime(end));
     const announcements = prepared(
       ctx.db,
-      'SELECT title, message FROM announcements WHERE published_on = ? ORDER BY id',
-    ).all(localDay(now)) as { title: string; message: string }[];
+      'SELECT id, title, message FROM announcements WHERE published_on = ? ORDER BY id',
+    ).all(localDay(now)) as { id: number; title: unknown; message: unknown }[];
     return {
       orders: ordersJson(ctx.db, active, now),
       completed_today: ordersJson(ctx.db, completed, now),
@@ -106,7 +107,10 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: AppContext): void
         in_transit: active.filter((order) => order.status === 'in_transit').length,
         completed_today: completed.length,
       },
-      announcements: announcements.map(({ title, message }) => ({ title, message })),
+      announcements: announcements.map(({ id, title, message }) => ({
+        title: textOrNone('announcements', id, 'title', title),
+        message: textOrNone('announcements', id, 'message', message),
+      })),
       driver_status: driverStatus(ctx.db, driverId),
     };
   });

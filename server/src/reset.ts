@@ -2,17 +2,21 @@ import { uploadsDir } from './context';
 import { databaseFile, openDatabase } from './db';
 import { seedDemoDay } from './seed';
 import { signInLines } from './serve';
-import { settingsFromEnv } from './settings';
+import { demoDefaults, SETTINGS_ENV, settingsFromEnv } from './settings';
 
 /** Rebuilds the demo day for today, replacing every record and stored delivery file. */
 async function reset(): Promise<void> {
-  const settings = settingsFromEnv();
+  const settings = settingsFromEnv(process.env, demoDefaults());
+  if (!settings.demoMode) {
+    throw new Error(`${SETTINGS_ENV.demoMode} is false: the demo day is not rebuilt outside demo mode.`);
+  }
   const db = openDatabase(databaseFile(settings.dataDir));
   try {
     const { day } = await seedDemoDay(db, {
       now: new Date(),
       passwords: settings.demoPasswords,
       uploadsDir: uploadsDir(settings),
+      passwordCost: settings.passwordCost,
     });
     process.stdout.write(
       [

@@ -2,7 +2,7 @@ import { openDatabase } from './db';
 import { type OrderRow } from './order-store';
 import { prepareDemoDay } from './serve';
 import { demoDayOf, seedDemoDay } from './seed';
-import { defaultSettings } from './settings';
+import { demoDefaults } from './settings';
 import { localDay, localDayBounds } from './time';
 
 const passwords = ['one-1', 'two-2'] as const;
@@ -68,7 +68,7 @@ describe('the demo day', () => {
 
   it('is built on first start and rebuilt on a new day, only in demo mode', async () => {
     const db = openDatabase(':memory:');
-    const settings = defaultSettings();
+    const settings = { ...demoDefaults(), passwordCost: 1024 };
     const monday = new Date(2026, 11, 21, 9, 0);
     const tuesday = new Date(2026, 11, 22, 9, 0);
 
@@ -87,5 +87,27 @@ describe('the demo day', () => {
     expect(db.prepare('SELECT DISTINCT scheduled_for FROM orders').all()).toEqual([
       { scheduled_for: '2026-12-22' },
     ]);
+  });
+
+  it.each([
+    ['accounts and no demo marker', ''],
+    [
+      'the demo marker and an account the demo did not make',
+      `INSERT INTO meta (key, value) VALUES ('demo_day', '2026-12-20');`,
+    ],
+  ])('leaves a database with %s alone, naming the setting', async (_case, extra) => {
+    const db = openDatabase(':memory:');
+    db.exec(`INSERT INTO users (name, email, password_hash, created_at)
+      VALUES ('Asha Rao', 'asha@fleet.example', 'scrypt$1024$8$1$c2FsdA$a2V5', '2026-01-01T00:00:00.000Z');
+      INSERT INTO drivers (user_id) VALUES (1);
+      ${extra}`);
+    const settings = { ...demoDefaults(), passwordCost: 1024 };
+
+    await expect(prepareDemoDay(db, settings, new Date(2026, 11, 21, 9, 0))).rejects.toThrow(
+      /holds accounts that the demo did not create.*FUEL_DEMO_MODE=false/,
+    );
+    await expect(seedDemoDay(db, { now: new Date(), passwords })).rejects.toThrow(/FUEL_DEMO_MODE/);
+    expect(db.prepare('SELECT email FROM users').pluck().all()).toEqual(['asha@fleet.example']);
+    expect(db.prepare('SELECT COUNT(*) AS n FROM drivers').get()).toEqual({ n: 1 });
   });
 });

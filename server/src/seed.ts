@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import { type Db, readMeta, writeMeta } from './db';
 import { hashPassword } from './passwords';
+import { SETTINGS_ENV } from './settings';
 import { localDay, localDayBounds, storedTime } from './time';
 
 export interface DemoDriver {
@@ -270,11 +271,14 @@ export function demoDrivers(passwords: readonly [string, string]): DemoDriver[] 
 /** Replaces everything in the database with a fresh demo day around `now`. */
 export async function seedDemoDay(
   db: Db,
-  options: { now: Date; passwords: readonly [string, string]; uploadsDir?: string },
+  options: { now: Date; passwords: readonly [string, string]; uploadsDir?: string; passwordCost?: number },
 ): Promise<DemoDay> {
   const { now } = options;
   const drivers = demoDrivers(options.passwords);
-  const hashes = await Promise.all(drivers.map((driver) => hashPassword(driver.password)));
+  refuseForeignData(db, drivers);
+  const hashes = await Promise.all(
+    drivers.map((driver) => hashPassword(driver.password, options.passwordCost)),
+  );
   const at = (minutes: number): string => storedTime(new Date(now.getTime() + minutes * 60_000));
   // Earlier deliveries stay inside today even when the demo is rebuilt just after midnight.
   const startOfDay = localDayBounds(now).start.getTime();
@@ -284,6 +288,8 @@ export async function seedDemoDay(
   const created = storedTime(now);
 
   db.transaction(() => {
+    // Checked again inside the transaction that deletes: nothing may have been added meanwhile.
+    refuseForeignData(db, drivers);
     for (const table of dataTables) db.prepare(`DELETE FROM ${table}`).run();
 
     const driverIds = drivers.map((driver, index) => {
@@ -396,6 +402,26 @@ export async function seedDemoDay(
     fs.rmSync(path.join(options.uploadsDir, 'orders'), { recursive: true, force: true });
   }
   return { day, drivers };
+}
+
+/**
+ * The demo day replaces every record. A database with accounts the demo did not make (no demo
+ * marker, or an e-mail that is not a demo driver's) holds real data and is never replaced.
+ */
+function refuseForeignData(db: Db, drivers: readonly DemoDriver[]): void {
+  if (!hasUsers(db)) return;
+  const demoEmails = drivers.map((driver) => driver.email.toLowerCase());
+  const emails = db.prepare('SELECT email FROM users').pluck().all() as unknown[];
+  const foreign = emails.some(
+    (email) => typeof email !== 'string' || !demoEmails.includes(email.toLowerCase()),
+  );
+  if (demoDayOf(db) === undefined || foreign) {
+    throw new Error(
+      'This database holds accounts that the demo did not create, and building the demo day would delete ' +
+        `them. Set ${SETTINGS_ENV.demoMode}=false to serve this data, or point ${SETTINGS_ENV.dataDir} at ` +
+        'another folder for the demo.',
+    );
+  }
 }
 
 /** The day the demo was last built for, or none when the database never held one. */

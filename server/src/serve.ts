@@ -31,6 +31,7 @@ export async function prepareDemoDay(
     now,
     passwords: settings.demoPasswords,
     uploadsDir: uploadsDir(settings),
+    passwordCost: settings.passwordCost,
   });
   return seededFor === undefined ? `Built the demo day for ${day}.` : `Rebuilt the demo day for ${day}.`;
 }
@@ -76,7 +77,10 @@ export async function serve(settings: ServerSettings): Promise<RunningServer> {
       lines.push(`Warning: demo mode is reachable from other machines on ${settings.host}.`);
     }
   } else if (!hasUsers(db)) {
-    lines.push('', 'No driver accounts yet. Start once in demo mode to build the demo day.');
+    lines.push(
+      '',
+      `No driver accounts yet. To see the demo day, start with ${SETTINGS_ENV.demoMode}=true on a data folder of its own.`,
+    );
   }
   process.stdout.write(`${lines.join('\n')}\n\n`);
 

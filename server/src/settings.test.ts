@@ -1,6 +1,6 @@
 import path from 'node:path';
 
-import { defaultSettings, settingsFromEnv } from './settings';
+import { defaultSettings, demoDefaults, settingsFromEnv } from './settings';
 
 describe('settings from the environment', () => {
   it('keep safe defaults when nothing is set', () => {
@@ -9,11 +9,19 @@ describe('settings from the environment', () => {
     expect(settings).toMatchObject({
       host: '127.0.0.1',
       port: 8787,
-      demoMode: true,
+      demoMode: false,
       otpValidityMinutes: 480,
+      passwordCost: 131072,
+      tokenIdleDays: 30,
+      tokenLifetimeDays: 90,
     });
     expect(settings.dataDir).toBe(path.resolve(__dirname, '..', 'data'));
     expect(settings.webRoot).toBe(path.resolve(__dirname, '..', '..', 'dist'));
+  });
+
+  it('turn demo mode on for the demo commands unless the environment says otherwise', () => {
+    expect(settingsFromEnv({}, demoDefaults()).demoMode).toBe(true);
+    expect(settingsFromEnv({ FUEL_DEMO_MODE: 'false' }, demoDefaults()).demoMode).toBe(false);
   });
 
   it.each([
@@ -40,6 +48,40 @@ describe('settings from the environment', () => {
     [{ FUEL_MAX_PHOTO_BYTES: '2048' }, { maxPhotoBytes: 2048 }],
     [{ FUEL_DEMO_PASSWORD_2: 'leo secret' }, { demoPasswords: ['drive-demo-1', 'leo secret'] }],
     [{ FUEL_PORT: '' }, { port: 8787 }],
+    [
+      {
+        FUEL_HEADERS_TIMEOUT_SECONDS: '5',
+        FUEL_BODY_TIMEOUT_SECONDS: '7',
+        FUEL_UPLOAD_TIMEOUT_SECONDS: '600',
+        FUEL_IDLE_TIMEOUT_SECONDS: '20',
+        FUEL_MAX_CONNECTIONS: '64',
+      },
+      {
+        headersTimeoutSeconds: 5,
+        bodyTimeoutSeconds: 7,
+        uploadTimeoutSeconds: 600,
+        idleTimeoutSeconds: 20,
+        maxConnections: 64,
+      },
+    ],
+    [
+      {
+        FUEL_TOKEN_IDLE_DAYS: '7',
+        FUEL_TOKEN_LIFETIME_DAYS: '30',
+        FUEL_MAX_TOKENS_PER_DRIVER: '3',
+        FUEL_LOGIN_ACCOUNT_FAILURES: '4',
+        FUEL_LOGIN_ACCOUNT_BACKOFF_MAX_SECONDS: '600',
+        FUEL_PASSWORD_SCRYPT_COST: '262144',
+      },
+      {
+        tokenIdleDays: 7,
+        tokenLifetimeDays: 30,
+        maxTokensPerDriver: 3,
+        loginAccountFailures: 4,
+        loginAccountBackoffMaxSeconds: 600,
+        passwordCost: 262144,
+      },
+    ],
     [{ FUEL_TRUSTED_PROXIES: ' 127.0.0.1, 10.0.0.0/8 ' }, { trustedProxies: ['127.0.0.1', '10.0.0.0/8'] }],
     [
       {
@@ -60,6 +102,10 @@ describe('settings from the environment', () => {
     [{ FUEL_OTP_MAX_ATTEMPTS: '0' }, 'FUEL_OTP_MAX_ATTEMPTS must be a whole number from 1 to 100, not "0".'],
     [{ FUEL_DEMO_MODE: 'maybe' }, 'FUEL_DEMO_MODE must be true or false, not "maybe".'],
     [{ FUEL_DEFAULT_SPEED_KMH: '-3' }, 'FUEL_DEFAULT_SPEED_KMH must be a number above 0, not "-3".'],
+    [
+      { FUEL_PASSWORD_SCRYPT_COST: '100000' },
+      'FUEL_PASSWORD_SCRYPT_COST must be a power of two from 1024 to 1048576, not "100000".',
+    ],
   ])('refuse %j', (env, message) => {
     expect(() => settingsFromEnv(env)).toThrow(message);
   });

@@ -11,6 +11,28 @@ export interface ServerSettings {
   webRoot: string | null;
   /** Echoes OTPs to the driver and keeps the demo day current. Never for real customers. */
   demoMode: boolean;
+  /** Every request's headers must have arrived within this. */
+  headersTimeoutSeconds: number;
+  /** A JSON body must have arrived within this of the request's start; answered 408 otherwise. */
+  bodyTimeoutSeconds: number;
+  /** The whole of a delivery upload (photo and signature) must have arrived within this. */
+  uploadTimeoutSeconds: number;
+  /** A connection that sends nothing for this long, during a request or between two, is closed. */
+  idleTimeoutSeconds: number;
+  /** Open connections at most; more are closed as they come. */
+  maxConnections: number;
+  /** A token unused for this many days stops working. */
+  tokenIdleDays: number;
+  /** A token stops working this many days after its sign-in, however much it is used. */
+  tokenLifetimeDays: number;
+  /** Live tokens one driver may hold; a new sign-in revokes the least recently used beyond it. */
+  maxTokensPerDriver: number;
+  /** Wrong passwords in a row for one account before its sign-ins are held back. */
+  loginAccountFailures: number;
+  /** The longest an account's sign-ins are held back after wrong passwords. */
+  loginAccountBackoffMaxSeconds: number;
+  /** scrypt's cost N for new password hashes; stored hashes of a lower cost are redone at sign-in. */
+  passwordCost: number;
   apiRateLimitMax: number;
   apiRateLimitWindowSeconds: number;
   loginRateLimitMax: number;
@@ -37,6 +59,11 @@ export interface ServerSettings {
 
 const repoRoot = path.resolve(__dirname, '..', '..');
 
+/** The defaults of the demo commands (`npm start` and `npm run reset-demo` at the root). */
+export function demoDefaults(): ServerSettings {
+  return { ...defaultSettings(), demoMode: true };
+}
+
 export const DEFAULT_DEMO_PASSWORDS: readonly [string, string] = ['drive-demo-1', 'drive-demo-2'];
 
 export function defaultSettings(): ServerSettings {
@@ -46,7 +73,21 @@ export function defaultSettings(): ServerSettings {
     trustedProxies: [],
     dataDir: path.join(repoRoot, 'server', 'data'),
     webRoot: path.join(repoRoot, 'dist'),
-    demoMode: true,
+    // Off unless asked for: demo mode rebuilds the database and shows OTPs to drivers.
+    demoMode: false,
+    headersTimeoutSeconds: 10,
+    bodyTimeoutSeconds: 15,
+    // A 10 MB photo over a weak mobile link (a few hundred kbit/s) takes minutes.
+    uploadTimeoutSeconds: 300,
+    idleTimeoutSeconds: 30,
+    maxConnections: 1024,
+    tokenIdleDays: 30,
+    tokenLifetimeDays: 90,
+    maxTokensPerDriver: 10,
+    loginAccountFailures: 5,
+    loginAccountBackoffMaxSeconds: 15 * 60,
+    // OWASP's recommendation for scrypt (with r = 8, p = 1): 128 MiB and a few hundred ms a hash.
+    passwordCost: 2 ** 17,
     // A flush sends up to 25 pings 120 ms apart plus its actions and a reload; a live
     // driver sends a ping every 15 s. 300 a minute covers both with room to spare.
     apiRateLimitMax: 300,
@@ -79,6 +120,17 @@ export const SETTINGS_ENV = {
   dataDir: 'FUEL_DATA_DIR',
   webRoot: 'FUEL_WEB_ROOT',
   demoMode: 'FUEL_DEMO_MODE',
+  headersTimeoutSeconds: 'FUEL_HEADERS_TIMEOUT_SECONDS',
+  bodyTimeoutSeconds: 'FUEL_BODY_TIMEOUT_SECONDS',
+  uploadTimeoutSeconds: 'FUEL_UPLOAD_TIMEOUT_SECONDS',
+  idleTimeoutSeconds: 'FUEL_IDLE_TIMEOUT_SECONDS',
+  maxConnections: 'FUEL_MAX_CONNECTIONS',
+  tokenIdleDays: 'FUEL_TOKEN_IDLE_DAYS',
+  tokenLifetimeDays: 'FUEL_TOKEN_LIFETIME_DAYS',
+  maxTokensPerDriver: 'FUEL_MAX_TOKENS_PER_DRIVER',
+  loginAccountFailures: 'FUEL_LOGIN_ACCOUNT_FAILURES',
+  loginAccountBackoffMaxSeconds: 'FUEL_LOGIN_ACCOUNT_BACKOFF_MAX_SECONDS',
+  passwordCost: 'FUEL_PASSWORD_SCRYPT_COST',
   apiRateLimitMax: 'FUEL_API_RATE_LIMIT',
   apiRateLimitWindowSeconds: 'FUEL_API_RATE_WINDOW_SECONDS',
   loginRateLimitMax: 'FUEL_LOGIN_RATE_LIMIT',
@@ -122,6 +174,15 @@ function positiveNumber(env: Env, name: string, fallback: number): number {
   return number;
 }
 
+/** scrypt's N: a power of two, from 2^10 (tests) to 2^20. */
+function scryptCost(env: Env, name: string, fallback: number): number {
+  const value = wholeNumber(env, name, fallback, 1024, 2 ** 20);
+  if ((value & (value - 1)) !== 0) {
+    throw new Error(`${name} must be a power of two from 1024 to 1048576, not "${value}".`);
+  }
+  return value;
+}
+
 function flag(env: Env, name: string, fallback: boolean): boolean {
   const value = text(env, name)?.toLowerCase();
   if (value === undefined) return fallback;
@@ -138,9 +199,14 @@ export function fromInvocation(env: Env, entry: string): string {
   return path.resolve(env.INIT_CWD ?? process.cwd(), entry);
 }
 
-/** Settings from environment variables; anything unset keeps its safe default. Raises on unreadable values. */
-export function settingsFromEnv(env: Env = process.env): ServerSettings {
-  const base = defaultSettings();
+/**
+ * Settings from environment variables; anything unset keeps its default from `base` (the safe
+ * defaults unless a demo command passes its own). Raises on unreadable values.
+ */
+export function settingsFromEnv(
+  env: Env = process.env,
+  base: ServerSettings = defaultSettings(),
+): ServerSettings {
   const names = SETTINGS_ENV;
   const webRoot = text(env, names.webRoot);
   return {
@@ -153,6 +219,23 @@ export function settingsFromEnv(env: Env = process.env): ServerSettings {
     dataDir: fromInvocation(env, text(env, names.dataDir) ?? base.dataDir),
     webRoot: webRoot === undefined ? base.webRoot : webRoot === 'none' ? null : fromInvocation(env, webRoot),
     demoMode: flag(env, names.demoMode, base.demoMode),
+    headersTimeoutSeconds: wholeNumber(env, names.headersTimeoutSeconds, base.headersTimeoutSeconds, 1, 600),
+    bodyTimeoutSeconds: wholeNumber(env, names.bodyTimeoutSeconds, base.bodyTimeoutSeconds, 1, 600),
+    uploadTimeoutSeconds: wholeNumber(env, names.uploadTimeoutSeconds, base.uploadTimeoutSeconds, 1, 3600),
+    idleTimeoutSeconds: wholeNumber(env, names.idleTimeoutSeconds, base.idleTimeoutSeconds, 1, 3600),
+    maxConnections: wholeNumber(env, names.maxConnections, base.maxConnections, 1, 1_000_000),
+    tokenIdleDays: wholeNumber(env, names.tokenIdleDays, base.tokenIdleDays, 1, 3650),
+    tokenLifetimeDays: wholeNumber(env, names.tokenLifetimeDays, base.tokenLifetimeDays, 1, 3650),
+    maxTokensPerDriver: wholeNumber(env, names.maxTokensPerDriver, base.maxTokensPerDriver, 1, 1000),
+    loginAccountFailures: wholeNumber(env, names.loginAccountFailures, base.loginAccountFailures, 1, 1000),
+    loginAccountBackoffMaxSeconds: wholeNumber(
+      env,
+      names.loginAccountBackoffMaxSeconds,
+      base.loginAccountBackoffMaxSeconds,
+      1,
+      86400,
+    ),
+    passwordCost: scryptCost(env, names.passwordCost, base.passwordCost),
     apiRateLimitMax: wholeNumber(env, names.apiRateLimitMax, base.apiRateLimitMax, 1, 1e9),
     apiRateLimitWindowSeconds: wholeNumber(
       env,

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { serve } from './serve';
-import { settingsFromEnv } from './settings';
+import { demoDefaults, settingsFromEnv } from './settings';
 
 const repoRoot = path.resolve(__dirname, '..', '..');
 
@@ -46,7 +46,8 @@ export function buildWebExport(webRoot: string): boolean {
 export const appSources = ['src', 'index.ts', 'app.json'].map((name) => path.join(repoRoot, name));
 
 async function start(): Promise<void> {
-  const settings = settingsFromEnv();
+  // The repository's own start is the demo; a host runs main.ts, where demo mode is off by default.
+  const settings = settingsFromEnv(process.env, demoDefaults());
   if (settings.webRoot !== null && exportIsStale(settings.webRoot, appSources)) {
     if (!buildWebExport(settings.webRoot)) {
       const fallback = fs.existsSync(path.join(settings.webRoot, 'index.html'))

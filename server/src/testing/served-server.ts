@@ -32,6 +32,8 @@ export async function serveApp(
       FUEL_DATA_DIR: dataDir,
       FUEL_WEB_ROOT: options.webRoot ?? path.join(root, 'dist'),
       FUEL_LOG_LEVEL: 'silent',
+      // main.ts is the operator's start, where demo mode is off unless asked for.
+      FUEL_DEMO_MODE: 'true',
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

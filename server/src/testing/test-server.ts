@@ -38,6 +38,8 @@ const testDefaults: Partial<ServerSettings> = {
   apiRateLimitMax: 1_000_000,
   loginRateLimitMax: 1_000_000,
   locationMinIntervalSeconds: 0,
+  // Hashing at the real cost takes a few hundred milliseconds; a test of the cost sets its own.
+  passwordCost: 1024,
   logLevel: 'silent',
 };
 
@@ -56,6 +58,7 @@ export async function startTestServer(overrides: Partial<ServerSettings> = {}): 
     now: new Date(),
     passwords: settings.demoPasswords,
     uploadsDir: uploadsDir(settings),
+    passwordCost: settings.passwordCost,
   });
 
   const losing: RegExp[] = [];

@@ -1,3 +1,4 @@
+import { launchChromium } from '../src/platform/testing/chromium';
 import { deliveryForm, DriverHttp, request, signIn } from '../server/src/testing/driver-http';
 import { pngImage } from '../server/src/testing/images';
 import { startTestServer, type TestServer } from '../server/src/testing/test-server';
@@ -175,4 +176,30 @@ describe('rule matching', () => {
     expect(page.status).toBe(200);
     expect(proxy.log.at(-1)).toMatchObject({ method: 'GET', path: '/api/v1/auth/me', fault: 'pass' });
   });
+});
+
+it('lets a browser see a dropped answer: it does not quietly send the request again', async () => {
+  const browser = await launchChromium();
+  try {
+    const page = await browser.newPage();
+    await page.goto(`${proxy.origin}/api/v1/auth/me`);
+    const [orderId] = await ordersIn('assigned');
+    const path = `/api/v1/driver/orders/${orderId}/otp`;
+    proxy.add({ fault: 'dropAnswer', path, times: 1 });
+    const outcome = await page.evaluate(
+      (call) =>
+        fetch(call.path, {
+          method: 'POST',
+          headers: { Authorization: call.auth, 'Content-Type': 'application/json' },
+          body: '{}',
+        })
+          .then((response) => `answered ${response.status}`)
+          .catch(() => 'failed'),
+      { path, auth: `Bearer ${maya.token}` },
+    );
+    expect(outcome).toBe('failed');
+    expect(proxy.log.filter((seen) => seen.path === path)).toHaveLength(1);
+  } finally {
+    await browser.close();
+  }
 });

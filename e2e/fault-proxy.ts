@@ -179,7 +179,11 @@ export async function startFaultProxy(
     body: string,
   ) {
     seen.status = status;
-    response.writeHead(status, { 'content-type': type, 'content-length': Buffer.byteLength(body) });
+    response.writeHead(status, {
+      'content-type': type,
+      'content-length': Buffer.byteLength(body),
+      connection: 'close',
+    });
     response.end(body);
   }
 
@@ -209,7 +213,10 @@ export async function startFaultProxy(
         return;
       }
       seen.status = answer.statusCode;
-      response.writeHead(answer.statusCode ?? 502, answer.statusMessage, passedHeaders(answer.headers));
+      response.writeHead(answer.statusCode ?? 502, answer.statusMessage, {
+        ...passedHeaders(answer.headers),
+        connection: 'close',
+      });
       answer.pipe(response);
       answer.on('error', () => response.destroy());
     });
@@ -325,6 +332,8 @@ export async function startFaultProxy(
     }
   }
 
+  // One request per connection: a browser resends a request by itself when a reused connection
+  // breaks before the answer, which would hide a reset or a dropped answer from the app.
   const server = http.createServer(handle);
   server.on('connection', (socket) => {
     sockets.add(socket);

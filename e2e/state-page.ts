@@ -47,7 +47,8 @@ const pageCalls = {
   },
 
   async sendOtp(orderId: number) {
-    return (await current().sendOtp(orderId)) ?? null;
+    const outcome = await current().sendOtp(orderId);
+    return outcome.kind === 'confirmed' ? (outcome.debugOtp ?? null) : null;
   },
 
   /** A delivery as the web camera leaves it: the photo a blob: URL that the page may revoke later. */

@@ -8,8 +8,11 @@ import { type JsonRecord } from './lib/json';
 export type RootStackParamList = {
   Root: undefined;
   OrderDetail: { orderId: number };
-  /** The order travels in its JSON form, so the navigation state stays plain data. */
-  DeliverySuccess: { order: JsonRecord };
+  /**
+   * The order travels in its JSON form, so the navigation state stays plain data; `queuedId` names
+   * the delivery while it waits on the phone.
+   */
+  DeliverySuccess: { order: JsonRecord; queuedId?: string };
 };
 
 export type ShellTabParamList = {

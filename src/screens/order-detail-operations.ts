@@ -112,25 +112,17 @@ export function useOrderDetail(orderId: number, navigation: RootNavigation, show
   }, [_load]);
 
   const _start = async () => {
-    const backOffBefore = state.rateLimitedUntil;
+    let outcome;
     try {
-      await state.startTrip(orderId);
+      outcome = await state.startTrip(orderId);
     } catch {
       if (isOpen()) show(state.error ?? 'Could not start trip', { isError: true });
       return;
     }
-    if (!isOpen()) return;
-    // A start refused for the rate limit completes like a started one; only its new back-off tells.
-    const rateLimited = state.rateLimitedUntil !== backOffBefore;
-    const error = state.error;
+    if (!isOpen() || outcome.kind === 'ignored') return;
     await _load();
     if (!isOpen()) return;
-    const message = tripStartMessage({
-      rateLimited,
-      error,
-      offlineMode: state.offlineMode,
-      pendingCount: state.pendingCount,
-    });
+    const message = tripStartMessage(outcome);
     show(message.text, { isError: message.isError });
   };
 
@@ -179,14 +171,19 @@ export function useOrderDetail(orderId: number, navigation: RootNavigation, show
   };
 
   const _sendOtp = async () => {
-    let code: string | undefined;
+    let outcome;
     try {
-      code = await state.sendOtp(orderId);
+      outcome = await state.sendOtp(orderId);
     } catch {
       if (isOpen()) show(state.error ?? 'Failed');
       return;
     }
     if (!isOpen()) return;
+    if (outcome.kind !== 'confirmed') {
+      show(outcome.message);
+      return;
+    }
+    const code = outcome.debugOtp;
     setTestOtp(code);
     if (code !== undefined) setOtp(code);
     show(code !== undefined ? `OTP: ${code}` : 'OTP sent');
@@ -234,8 +231,9 @@ export function useOrderDetail(orderId: number, navigation: RootNavigation, show
       return;
     }
     const notesText = now.notes.trim();
+    let outcome;
     try {
-      await state.deliver({
+      outcome = await state.deliver({
         orderId: held.id,
         otp: now.otp.trim(),
         photoPath: before.photo,
@@ -248,7 +246,15 @@ export function useOrderDetail(orderId: number, navigation: RootNavigation, show
       return;
     }
     if (!isOpen()) return;
-    navigation.replace('DeliverySuccess', { order: held.toJson() });
+    if (outcome.kind === 'refused') {
+      show(outcome.message, { isError: true });
+      return;
+    }
+    if (outcome.kind === 'ignored') return;
+    navigation.replace('DeliverySuccess', {
+      order: held.toJson(),
+      ...(outcome.kind === 'queued' ? { queuedId: outcome.id } : {}),
+    });
   };
 
   return {

@@ -105,18 +105,19 @@ describe('delivered quantities', () => {
 });
 
 describe('trip start message', () => {
-  const base = { rateLimited: false, error: undefined, offlineMode: false, pendingCount: 0 };
   it.each([
-    [base, 'Trip started', false],
-    [{ ...base, offlineMode: true }, 'Trip saved offline · auto-syncs when online', false],
-    [{ ...base, pendingCount: 1 }, 'Trip saved offline · auto-syncs when online', false],
+    [{ kind: 'confirmed' } as const, 'Trip started', false],
+    [{ kind: 'queued', id: 'a1' } as const, 'Trip saved offline · auto-syncs when online', false],
     [
-      { ...base, rateLimited: true, error: 'Too many requests.', pendingCount: 2 },
-      'Too many requests.',
+      { kind: 'queued', id: 'a1', rateLimitedUntil: new Date() } as const,
+      'Trip saved offline · auto-syncs when online',
+      false,
+    ],
+    [
+      { kind: 'refused', id: 'a1', message: 'Loading is not ready yet.' } as const,
+      'Loading is not ready yet.',
       true,
     ],
-    // A back-off noted with no text of the start's own is not taken for a refusal.
-    [{ ...base, rateLimited: true }, 'Trip started', false],
   ])('after %j shows "%s"', (outcome, text, isError) => {
     expect(tripStartMessage(outcome)).toEqual({ text, isError });
   });

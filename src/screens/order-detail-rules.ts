@@ -1,5 +1,6 @@
 import { fixedDecimals, quantityText } from '../lib/number-text';
 import { asDouble, type DriverOrder, type FuelItem } from '../models';
+import { type ActionOutcome } from '../state/core';
 import { loadingFraction } from './widgets/order-card-rules';
 
 /** The ring's percentage: the clamped fraction times 100, rounded half away from zero. */
@@ -101,16 +102,13 @@ export function deliveredQuantities(
   return { ok: true, quantities };
 }
 
-/** What a finished trip start tells the driver; `rateLimited` when the server refused it for its rate limit. */
-export function tripStartMessage(outcome: {
-  rateLimited: boolean;
-  error: string | undefined;
-  offlineMode: boolean;
-  pendingCount: number;
-}): { text: string; isError: boolean } {
-  // A refused start queued nothing, so neither "saved offline" nor "started" would be true.
-  if (outcome.rateLimited && outcome.error !== undefined) return { text: outcome.error, isError: true };
-  if (outcome.offlineMode || outcome.pendingCount >= 1)
+/** What a finished trip start tells the driver, from what became of it. */
+export function tripStartMessage(outcome: Exclude<ActionOutcome, { kind: 'ignored' }>): {
+  text: string;
+  isError: boolean;
+} {
+  if (outcome.kind === 'refused') return { text: outcome.message, isError: true };
+  if (outcome.kind === 'queued')
     return { text: 'Trip saved offline · auto-syncs when online', isError: false };
   return { text: 'Trip started', isError: false };
 }

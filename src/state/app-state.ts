@@ -1,10 +1,19 @@
 import { type DriverOrder } from '../models';
+import { type QueuedAction } from '../offline/offline-queue';
 import { ApiClient } from '../services/api-client';
 import { LocationService } from '../services/location-service';
-import { type DeliveryInput, type DriverAppDeps, type DriverOperations, DriverStateFields } from './core';
+import {
+  type ActionOutcome,
+  type DeliveryInput,
+  type DriverAppDeps,
+  type DriverOperations,
+  DriverStateFields,
+  type OtpOutcome,
+} from './core';
 import { flushPending } from './flush';
 import * as gps from './live-gps';
 import * as actions from './order-actions';
+import * as outbox from './outbox';
 import * as orders from './orders';
 import * as session from './session';
 
@@ -16,6 +25,7 @@ export class DriverAppState extends DriverStateFields implements DriverOperation
   readonly _api: ApiClient;
   readonly _location: LocationService;
   readonly _documents: DriverAppDeps['documents'];
+  readonly _randomUUID: () => string;
   /** Settles when the start-up restore has finished; for callers that must wait for it. */
   readonly started: Promise<void>;
 
@@ -24,6 +34,7 @@ export class DriverAppState extends DriverStateFields implements DriverOperation
     this._api = new ApiClient({ baseUrl: deps.baseUrl, documents: deps.documents, fetch: deps.fetch });
     this._location = new LocationService(deps.location);
     this._documents = deps.documents;
+    this._randomUUID = deps.randomUUID ?? (() => globalThis.crypto.randomUUID());
     this.started = this._bootstrap();
   }
 
@@ -51,13 +62,14 @@ export class DriverAppState extends DriverStateFields implements DriverOperation
   _startGpsTracking = (): void => gps.startGpsTracking(this);
   _stopGpsTracking = (): void => gps.stopGpsTracking(this);
 
-  startTrip = (orderId: number): Promise<void> => actions.startTrip(this, orderId);
-  _queueStartTrip = (orderId: number, id = this._newId()): Promise<void> =>
+  startTrip = (orderId: number): Promise<ActionOutcome> => actions.startTrip(this, orderId);
+  _queueStartTrip = (orderId: number, id = this._newId()): Promise<QueuedAction> =>
     actions.queueStartTrip(this, orderId, id);
-  deliver = (input: DeliveryInput): Promise<void> => actions.deliver(this, input);
-  _queueDeliver = (input: DeliveryInput, id = this._newId()): Promise<void> =>
+  deliver = (input: DeliveryInput): Promise<ActionOutcome> => actions.deliver(this, input);
+  _queueDeliver = (input: DeliveryInput, id = this._newId()): Promise<QueuedAction> =>
     actions.queueDeliver(this, input, id);
-  sendOtp = (orderId: number): Promise<string | undefined> => actions.sendOtp(this, orderId);
+  sendOtp = (orderId: number): Promise<OtpOutcome> => actions.sendOtp(this, orderId);
+  discardKept = (id: string): Promise<void> => outbox.discardKept(this, id);
 
   flushPending = (): Promise<void> => flushPending(this);
 }

@@ -1,5 +1,11 @@
 import { type DriverOrder, type DriverUser } from '../models';
-import { type OfflineQueue, QueuedActionType } from '../offline/offline-queue';
+import {
+  isOwnedBy,
+  type KeptAction,
+  type OfflineQueue,
+  type QueuedAction,
+  QueuedActionType,
+} from '../offline/offline-queue';
 import { type Documents } from '../platform/documents/types';
 import { type LocationPort } from '../platform/location/types';
 import { type OpenPreferences, type Preferences } from '../platform/preferences/types';
@@ -21,7 +27,31 @@ export interface DeliveryInput {
   readonly quantities: ReadonlyMap<number, number>;
   readonly notes?: string;
   readonly signature: string;
+  /** The kept delivery this one corrects: it leaves the kept list once this one is stored. */
+  readonly replacesKeptId?: string;
 }
+
+/**
+ * What became of a trip start or a delivery:
+ * - confirmed: the server showed it took effect;
+ * - queued: stored on the phone (under `id`), to be uploaded by the flush; `rateLimitedUntil` when
+ *   the server asked for a pause first;
+ * - refused: the server said no (or the phone cannot send it), and it is kept under `id` for the
+ *   driver to correct or discard;
+ * - ignored: nothing was done (another action was running).
+ */
+export type ActionOutcome =
+  | { readonly kind: 'confirmed' }
+  | { readonly kind: 'queued'; readonly id: string; readonly rateLimitedUntil?: Date }
+  | { readonly kind: 'refused'; readonly id: string; readonly message: string }
+  | { readonly kind: 'ignored' };
+
+/** What became of an OTP request; `message` is the text for the driver. */
+export type OtpOutcome =
+  | { readonly kind: 'confirmed'; readonly debugOtp: string | undefined }
+  | { readonly kind: 'rateLimited'; readonly until: Date; readonly message: string }
+  | { readonly kind: 'refused'; readonly message: string }
+  | { readonly kind: 'failed'; readonly message: string };
 
 /** How the state reaches the outside world; the app wires the platform, tests wire fakes. */
 export interface DriverAppDeps {
@@ -30,6 +60,8 @@ export interface DriverAppDeps {
   readonly documents: Documents;
   readonly location: LocationPort;
   readonly fetch?: typeof fetch;
+  /** A new random UUID, for position samples; the web's own `crypto.randomUUID` when not given. */
+  readonly randomUUID?: () => string;
 }
 
 export const preferenceKeys = {
@@ -66,11 +98,12 @@ export interface DriverOperations {
   _syncGpsTracking(): void;
   _startGpsTracking(): void;
   _stopGpsTracking(): void;
-  startTrip(orderId: number): Promise<void>;
-  _queueStartTrip(orderId: number, id?: string): Promise<void>;
-  deliver(input: DeliveryInput): Promise<void>;
-  _queueDeliver(input: DeliveryInput, id?: string): Promise<void>;
-  sendOtp(orderId: number): Promise<string | undefined>;
+  startTrip(orderId: number): Promise<ActionOutcome>;
+  _queueStartTrip(orderId: number, id?: string): Promise<QueuedAction>;
+  deliver(input: DeliveryInput): Promise<ActionOutcome>;
+  _queueDeliver(input: DeliveryInput, id?: string): Promise<QueuedAction>;
+  sendOtp(orderId: number): Promise<OtpOutcome>;
+  discardKept(id: string): Promise<void>;
   flushPending(): Promise<void>;
 }
 
@@ -79,11 +112,19 @@ export abstract class DriverStateFields {
   abstract readonly _api: ApiClient;
   abstract readonly _location: LocationService;
   abstract readonly _documents: Documents;
+  /** A new random UUID: the id of a position sample, by which the server knows a repeated one. */
+  abstract readonly _randomUUID: () => string;
   _prefs: Preferences | undefined = undefined;
   _queue: OfflineQueue | undefined = undefined;
   _fcmToken: string | undefined = undefined;
   _gpsTimer: ReturnType<typeof setInterval> | undefined = undefined;
   _flushing = false;
+  /** The one-off run that waits for the next try of an action that stepped aside. */
+  _retryTimer: ReturnType<typeof setTimeout> | undefined = undefined;
+  /** Queued actions with a request on the way: never a second one for the same action. */
+  readonly _inFlight = new Set<string>();
+  /** `orders` as the server (or the cache) gave them, before the queued statuses were laid over. */
+  _serverOrders: readonly DriverOrder[] = [];
   /**
    * Which sign-in the state is in: moved on by every sign-in and sign-out. An operation notes it before
    * it waits, and an answer that arrives under another one is not taken.
@@ -111,6 +152,10 @@ export abstract class DriverStateFields {
   pendingCount = 0;
   syncMessage: string | undefined = undefined;
   rateLimitedUntil: Date | undefined = undefined;
+  /** The signed-in driver's actions waiting in the queue, oldest first; kept current with `pendingCount`. */
+  queuedActions: readonly QueuedAction[] = [];
+  /** The signed-in driver's actions the server would not take, kept until corrected or discarded. */
+  keptActions: readonly KeptAction[] = [];
   /** Set when stored offline data could not be read and was moved aside instead of lost. */
   dataSetAside: string | undefined = undefined;
 
@@ -137,15 +182,37 @@ export abstract class DriverStateFields {
     return this.user?.driverId;
   }
 
-  /** The signed-in driver's queued work; signed out, everything the phone holds. */
+  /**
+   * The signed-in driver's queued work, and the queued and kept actions shown with it; signed out,
+   * everything the phone holds.
+   */
   _refreshPendingCount(): void {
     const driverId = this._driverId;
     const queue = this._queue;
-    this.pendingCount = !queue
-      ? 0
-      : driverId === undefined
-        ? queue.pendingCount
-        : queue.pendingCountFor(driverId);
+    if (!queue) {
+      this.pendingCount = 0;
+      this.queuedActions = [];
+      this.keptActions = [];
+      return;
+    }
+    const mine = (entry: { readonly driverId?: number }) =>
+      driverId === undefined || isOwnedBy(entry, driverId);
+    this.pendingCount = driverId === undefined ? queue.pendingCount : queue.pendingCountFor(driverId);
+    this.queuedActions = queue.loadActions().filter(mine);
+    this.keptActions = queue.loadKept().filter((kept) => mine(kept.action));
+  }
+
+  /** Shows a list of orders as loaded, with the statuses of the actions still queued laid over it. */
+  _showOrders(loaded: readonly DriverOrder[]): void {
+    this._serverOrders = loaded;
+    this.orders = withQueuedStatuses(loaded, this._queue ? this._myActions() : []);
+  }
+
+  /** The signed-in driver's queued actions as stored now (all of them when signed out). */
+  _myActions(): QueuedAction[] {
+    const driverId = this._driverId;
+    const actions = this._queue?.loadActions() ?? [];
+    return driverId === undefined ? actions : actions.filter((action) => isOwnedBy(action, driverId));
   }
 
   /** Whether `session`, noted by an operation before it waited, is still the state's sign-in. */
@@ -165,6 +232,30 @@ export abstract class DriverStateFields {
 }
 
 export type DriverState = DriverStateFields & DriverOperations;
+
+/**
+ * The orders with the local status of every queued action laid over them, in queue order, so that a
+ * later action of an order wins (a queued start followed by a queued delivery shows the delivery).
+ */
+export function withQueuedStatuses(
+  orders: readonly DriverOrder[],
+  actions: readonly QueuedAction[],
+): readonly DriverOrder[] {
+  if (actions.length === 0) return orders;
+  const shown = [...orders];
+  for (const action of actions) {
+    const index = shown.findIndex((order) => order.id === action.orderId);
+    const order = shown[index];
+    if (!order) continue;
+    const overlay = queuedOverlay[action.type];
+    shown[index] = order.copyWith(overlay.status, overlay.label);
+  }
+  return shown;
+}
+
+/** Whole seconds from now until `until`, at least 1. */
+export const secondsFromNow = (until: Date): number =>
+  Math.max(1, Math.floor((until.getTime() - Date.now()) / 1000));
 
 /** Whole seconds until `until`, the fraction dropped, never below 1; undefined once it has passed. */
 export function secondsUntil(until: Date | undefined): number | undefined {

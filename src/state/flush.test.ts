@@ -118,7 +118,13 @@ describe('GPS phase', () => {
     expect(sent.map((r) => (r.body as { latitude: number }).latitude)).toEqual(
       Array.from({ length: 25 }, (_, i) => 12 + (i + 16) / 1000),
     );
-    expect(sent[0]?.body).toEqual({ latitude: 12.016, longitude: 77, accuracy_m: 5, order_id: 2 });
+    expect(sent[0]?.body).toEqual({
+      latitude: 12.016,
+      longitude: 77,
+      accuracy_m: 5,
+      order_id: 2,
+      recorded_at: new Date('2026-12-19T08:00:00.000').toISOString(),
+    });
     expect(sentAt.slice(1).map((t, i) => t - sentAt[i]!)).toEqual(Array(24).fill(120));
     expect(harness.state.syncMessage).toBe('All queued work synced');
     expect(harness.server.seen('GET', '/driver/orders')).toHaveLength(1);
@@ -214,22 +220,26 @@ describe('action phase', () => {
     expect(harness.state.syncMessage).toBe('All queued work synced');
   });
 
-  it('a delivery whose photo is gone is skipped with its reason, and the rest still syncs', async () => {
+  it('a delivery whose photo is gone is kept with its reason, and the rest still syncs', async () => {
     const harness = await withQueues({
       actions: [deliverAction('d1', 2, '/nowhere/d1.jpg'), startAction('s1', 1)],
     });
-    let skipped: string | undefined;
+    let atNextItem: string | undefined;
     harness.server.on('POST', '/driver/orders/1/start', () => {
-      skipped = harness.state.syncMessage;
+      atNextItem = harness.state.syncMessage;
       return json({});
     });
     await flush(harness);
-    expect(skipped).toBe('Sync skipped one item: Queued delivery photo missing');
+    expect(atNextItem).toBe('Could not send one item: Queued delivery photo missing');
+    expect(harness.server.seen('POST', '/driver/orders/2/deliver')).toHaveLength(0);
     expect(harness.state.syncMessage).toBe('All queued work synced');
     expect(harness.state.pendingCount).toBe(0);
+    expect(harness.state.keptActions.map((kept) => [kept.id, kept.refusedBy, kept.message])).toEqual([
+      ['d1', 'phone', 'Queued delivery photo missing'],
+    ]);
   });
 
-  it('a delivery refused for a wrong OTP is dropped with its photo, and the orders are reloaded', async () => {
+  it('a delivery refused for a wrong OTP is kept with its photo, and the reloaded order offers the form again', async () => {
     const harness = await withQueues({});
     const photoPath = await photo(harness, 'd1');
     await harness.prefs.setString(
@@ -241,19 +251,28 @@ describe('action phase', () => {
         json({ message: 'Invalid', errors: { otp: ['Wrong OTP.'] } }, 422),
       )
       .on('GET', '/driver/orders', { orders: [orderJson(2, 'in_transit')] });
-    harness.state.orders = [harness.state.orders[1]!.copyWith('delivered', 'Delivered (queued)')];
+    harness.state._refreshPendingCount();
+    harness.state._applyLocalPendingStatuses();
+    expect(harness.state.orders.find((o) => o.id === 2)?.statusLabel).toBe('Delivered (queued)');
     await flush(harness);
-    expect(await harness.documents.exists(photoPath)).toBe(false);
+    expect(await harness.documents.exists(photoPath)).toBe(true);
     expect(harness.state._queue!.loadActions()).toEqual([]);
-    expect(harness.state.orders.map((o) => o.statusLabel)).toEqual(['in_transit']);
+    expect(harness.state.keptActions).toEqual([
+      expect.objectContaining({ id: 'd1', message: 'Wrong OTP.', refusedBy: 'server' }),
+    ]);
+    expect(harness.state.keptActions[0]?.action.otp).toBe('123456');
+    expect(harness.state.orders.map((o) => [o.status, o.statusLabel])).toEqual([
+      ['in_transit', 'in_transit'],
+    ]);
   });
 
-  it('all items dropped while offline ends with no message and still reloads', async () => {
+  it('all items kept while offline ends with no message and still reloads', async () => {
     const harness = await withQueues({ actions: [startAction('s1', 1)] });
     harness.server.on('POST', '/driver/orders/1/start', () => json({ message: 'Gone' }, 410));
     harness.state.offlineMode = true;
     await flush(harness);
     expect(harness.state.syncMessage).toBeUndefined();
+    expect(harness.state.keptActions.map((kept) => kept.message)).toEqual(['Gone']);
     expect(harness.server.seen('GET', '/driver/orders')).toHaveLength(1);
   });
 
@@ -291,17 +310,23 @@ describe('action phase', () => {
       text: 'Sync paused · unexpected answer from the server (200), will retry',
     },
     {
+      answer: 'an empty 200',
+      reply: page(200, ''),
+      kept: true,
+      text: `Sync paused · unexpected answer from the server (200), will retry`,
+    },
+    {
       answer: 'a JSON 422 that speaks of a time-out',
       reply: () => json({ message: 'Invalid', errors: { otp: ['The OTP timed out.'] } }, 422),
       kept: false,
-      skipped: 'Sync skipped one item: The OTP timed out.',
+      refused: 'The OTP timed out.',
       text: 'All queued work synced',
     },
     {
       answer: 'a JSON 404',
       reply: () => json({ message: 'Order not found' }, 404),
       kept: false,
-      skipped: 'Sync skipped one item: Order not found',
+      refused: 'Order not found',
       text: 'All queued work synced',
     },
     {
@@ -316,7 +341,7 @@ describe('action phase', () => {
       kept: true,
       text: 'Still offline · pending sync',
     },
-  ])('a queued delivery meeting $answer: kept $kept', async ({ reply, kept, skipped, text }) => {
+  ])('a queued delivery meeting $answer: still queued $kept', async ({ reply, kept, refused, text }) => {
     const harness = await withQueues({});
     const photoPath = await photo(harness, 'd1');
     await harness.prefs.setString(
@@ -329,10 +354,11 @@ describe('action phase', () => {
       return json({});
     });
     await flush(harness);
-    // A kept delivery holds back everything behind it; a dropped one lets the next item go.
+    // A delivery still queued stops the run; a refused one is kept for the driver and lets the next item go.
     expect(harness.state._queue!.loadActions().map((a) => a.id)).toEqual(kept ? ['d1', 's1'] : []);
-    expect(await harness.documents.exists(photoPath)).toBe(kept);
-    expect(seenAtNextItem).toBe(skipped);
+    expect(harness.state.keptActions.map((entry) => entry.message)).toEqual(refused ? [refused] : []);
+    expect(await harness.documents.exists(photoPath)).toBe(true);
+    expect(seenAtNextItem).toBe(refused && `Not accepted by the server: ${refused}`);
     expect(harness.state.syncMessage).toBe(text);
     expect(harness.state.pendingCount).toBe(kept ? 2 : 0);
   });

@@ -11,14 +11,12 @@ import {
 } from '../offline/offline-queue';
 import { ApiException } from '../services/api-client';
 import { type DriverState, secondsUntil, startFlush } from './core';
-import { deliveryFields } from './delivery-fields';
+import { attemptAction, isDue, runOrder, settleShownDone, type Unsettled, waitsForEarlier } from './outbox';
 import { readOrders } from './readers';
 
 export const flushLimits = { samplesPerRun: 25, pacingMs: 120, rerunMs: 20_000 } as const;
 
 type Phase = 'done' | 'stopped';
-
-const messageOf = (error: unknown): string => (error instanceof ApiException ? error.message : String(error));
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -67,23 +65,6 @@ const myActions = (run: Run): QueuedAction[] => run.queue.loadActions().filter(r
 /** The run ends, writing nothing more, once its driver has signed out (or someone else signed in). */
 const hasEnded = (run: Run): boolean => !run.state._isCurrent(run.session);
 
-/** Why a failed item stays queued and the run stops; none when the server definitely refused the item. */
-function stopsRun(run: Run, error: unknown, offlineText: () => string): boolean {
-  const { state } = run;
-  if (isRateLimitFailure(error)) {
-    state._noteRateLimit(error instanceof ApiException ? error : undefined);
-    return true;
-  }
-  if (isNetworkFailure(error)) {
-    state.offlineMode = true;
-    state.syncMessage = offlineText();
-    return true;
-  }
-  if (isDefiniteRefusal(error)) return false;
-  state.syncMessage = pausedText(error);
-  return true;
-}
-
 /** An outage, an expired session or an answer that is not the server's: nothing says the item is wrong. */
 function pausedText(error: unknown): string {
   if (!(error instanceof ApiException)) return `Sync paused · ${String(error)}`;
@@ -96,12 +77,30 @@ function pausedText(error: unknown): string {
   return `Sync paused · ${error.message}`;
 }
 
-function sampleBody(sample: QueuedGps): JsonRecord {
+/** What a failure that stops the run tells the driver, and the back-off a rate limit starts. */
+function noteStop(run: Run, why: Unsettled, error: unknown, offlineText: () => string): void {
+  const { state } = run;
+  if (why === 'rateLimited') {
+    state._noteRateLimit(error instanceof ApiException ? error : undefined);
+  } else if (why === 'unreachable' || why === 'transport') {
+    state.offlineMode = true;
+    state.syncMessage = offlineText();
+  } else {
+    state.syncMessage = pausedText(error);
+  }
+}
+
+/** The time a sample was taken, in UTC; its id too once it is a UUID (older samples had other ids). */
+const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+export function sampleBody(sample: QueuedGps): JsonRecord {
   const body: JsonRecord = { latitude: sample.latitude, longitude: sample.longitude };
   if (sample.accuracyM !== undefined) body.accuracy_m = sample.accuracyM;
   if (sample.speedMps !== undefined) body.speed_mps = sample.speedMps;
   if (sample.heading !== undefined) body.heading = sample.heading;
   if (sample.orderId !== undefined) body.order_id = sample.orderId;
+  if (uuidPattern.test(sample.id)) body.sample_id = sample.id;
+  body.recorded_at = sample.recordedAt.toISOString();
   return body;
 }
 
@@ -113,6 +112,13 @@ function forgetSample(queue: OfflineQueue, sample: QueuedGps): Promise<void> {
   return queue.saveGps(stored);
 }
 
+function sampleFailure(error: unknown): Unsettled | undefined {
+  if (isRateLimitFailure(error)) return 'rateLimited';
+  if (isNetworkFailure(error)) return 'unreachable';
+  // Only the server's definite no drops a sample; anything else keeps it for a later run.
+  return isDefiniteRefusal(error) ? undefined : 'outage';
+}
+
 async function uploadSamples(run: Run): Promise<Phase> {
   const { state, queue } = run;
   const samples = mySamples(run);
@@ -121,10 +127,15 @@ async function uploadSamples(run: Run): Promise<Phase> {
     if (hasEnded(run)) return 'stopped';
     const sample = samples[0]!;
     try {
-      await state._api.postJson('/driver/location', sampleBody(sample));
+      // The answer must be the server's own: an empty page from a proxy is no sign it was taken.
+      await state._api.postJson('/driver/location', sampleBody(sample), { requireObject: true });
     } catch (error) {
       if (hasEnded(run)) return 'stopped';
-      if (stopsRun(run, error, () => `Still offline · ${state.pendingCount} pending`)) return 'stopped';
+      const why = sampleFailure(error);
+      if (why !== undefined) {
+        noteStop(run, why, error, () => `Still offline · ${state.pendingCount} pending`);
+        return 'stopped';
+      }
       samples.shift();
       await forgetSample(queue, sample);
       continue;
@@ -139,84 +150,99 @@ async function uploadSamples(run: Run): Promise<Phase> {
   return 'done';
 }
 
-const photoMissing = 'Queued delivery photo missing';
-
-/** Uploads one action; gives false, sending nothing, for a delivery whose photo is gone. */
-async function runAction(state: DriverState, action: QueuedAction): Promise<boolean> {
-  const path = `/driver/orders/${action.orderId}`;
-  const options = { idempotencyKey: action.id };
-  if (action.type === QueuedActionType.startTrip) {
-    await state._api.postJson(`${path}/start`, {}, options);
-    return true;
-  }
-  const photoPath = action.photoPath;
-  if (!photoPath || !(await state._documents.exists(photoPath))) return false;
-  const fields = deliveryFields(action.otp, action.quantities, action.notes, action.signature);
-  await state._api.postMultipart(`${path}/deliver`, fields, photoPath, options);
-  return true;
-}
-
-/** Removes a settled action, and only then its photo: a photo left by a failed delete is cleaned later. */
-async function settleAction(queue: OfflineQueue, action: QueuedAction): Promise<void> {
-  await queue.removeAction(action.id);
-  await queue.deletePhoto(action.photoPath).catch(() => undefined);
+/**
+ * The next action to try in this run: in run order, not tried yet this run, due, and with no earlier
+ * action of its order still waiting.
+ */
+function nextAction(run: Run, tried: ReadonlySet<string>): QueuedAction | undefined {
+  const actions = myActions(run);
+  const now = Date.now();
+  return runOrder(actions).find(
+    (action) => !tried.has(action.id) && isDue(run.state, action, now) && !waitsForEarlier(actions, action),
+  );
 }
 
 async function uploadActions(run: Run): Promise<Phase> {
   const { state, queue } = run;
   const startedOrders = new Set<number>();
-  let actions = myActions(run);
-  while (actions.length > 0) {
+  const tried = new Set<string>();
+  for (let action = nextAction(run, tried); action; action = nextAction(run, tried)) {
     if (hasEnded(run)) return 'stopped';
-    const action = actions[0]!;
+    tried.add(action.id);
     const isStart = action.type === QueuedActionType.startTrip;
     if (isStart && startedOrders.has(action.orderId)) {
       await queue.removeAction(action.id);
-      actions = myActions(run);
       continue;
     }
-    let skipped: string | undefined;
-    try {
-      if (!(await runAction(state, action))) skipped = photoMissing;
-    } catch (error) {
-      if (hasEnded(run)) return 'stopped';
-      if (stopsRun(run, error, () => 'Still offline · pending sync')) return 'stopped';
-      if (isStart) startedOrders.add(action.orderId);
-      skipped = messageOf(error);
-    }
-    await settleAction(queue, action);
-    actions = myActions(run);
+    const result = await attemptAction(state, action);
     if (hasEnded(run)) return 'stopped';
-    if (skipped !== undefined) {
-      // No later run can mend a refused item or a lost photo.
-      state.syncMessage = `Sync skipped one item: ${skipped}`;
+    if (result.kind === 'unsettled') {
+      noteStop(run, result.why, result.error, () => 'Still offline · pending sync');
+      return 'stopped';
+    }
+    if (result.kind === 'kept') {
+      // Shown until the driver corrects or discards it; the rest of the queue goes on.
+      state.syncMessage =
+        result.kept.refusedBy === 'server'
+          ? `Not accepted by the server: ${result.kept.message}`
+          : `Could not send one item: ${result.kept.message}`;
+      if (isStart) startedOrders.add(action.orderId);
       continue;
     }
-    if (isStart) startedOrders.add(action.orderId);
-    state.offlineMode = false;
+    if (result.kind === 'confirmed') {
+      if (isStart) startedOrders.add(action.orderId);
+      state.offlineMode = false;
+    }
   }
   return 'done';
 }
 
+/** The one-off run at the next try of an action that stepped aside; a later one replaces it. */
+function scheduleRetry(state: DriverState, actions: readonly QueuedAction[]): void {
+  const tries = actions.flatMap((action) => (action.nextTryAt ? [action.nextTryAt.getTime()] : []));
+  if (tries.length === 0) return;
+  if (state._retryTimer !== undefined) clearTimeout(state._retryTimer);
+  state._retryTimer = setTimeout(
+    () => {
+      state._retryTimer = undefined;
+      if (!state._flushing) startFlush(state);
+    },
+    Math.max(0, Math.min(...tries) - Date.now()),
+  );
+}
+
 async function endOfUploads(run: Run): Promise<void> {
-  const { state, queue } = run;
+  const { state } = run;
   state._refreshPendingCount();
-  if (state.pendingCount !== 0) {
-    const samplesLeft = mySamples(run).length;
-    if (samplesLeft > 0) {
-      state.syncMessage = `Syncing GPS… ${samplesLeft} left`;
-      setTimeout(() => {
-        if (!state._flushing) startFlush(state);
-      }, flushLimits.rerunMs);
-    }
+  const samplesLeft = mySamples(run).length;
+  if (samplesLeft > 0) {
+    state.syncMessage = `Syncing GPS… ${samplesLeft} left`;
+    setTimeout(() => {
+      if (!state._flushing) startFlush(state);
+    }, flushLimits.rerunMs);
     return;
   }
-  state.syncMessage = state.offlineMode ? undefined : 'All queued work synced';
+  const actionsLeft = myActions(run);
+  if (actionsLeft.length === 0) {
+    state.syncMessage = state.offlineMode ? undefined : 'All queued work synced';
+  } else {
+    scheduleRetry(state, actionsLeft);
+    // Only a load can settle what the server may have taken without saying so.
+    if (!actionsLeft.some((action) => action.reachedServer)) return;
+  }
+  await reloadOrders(run);
+}
+
+/** The order list after the uploads: it settles what the server shows done, and shows the rest as queued. */
+async function reloadOrders(run: Run): Promise<void> {
+  const { state, queue } = run;
   try {
-    const answer = await state._api.getJson('/driver/orders');
+    const answer = await state._api.getJson('/driver/orders', { requireObject: true });
     if (hasEnded(run)) return;
     const orders = readOrders(answer, 'orders');
-    state.orders = orders;
+    await settleShownDone(state, [...orders, ...readOrders(answer, 'completed_today')]);
+    if (hasEnded(run)) return;
+    state._showOrders(orders);
     await queue.cacheOrders(orders);
   } catch {
     // The next orders refresh brings the list; the uploads themselves are done.

@@ -54,7 +54,8 @@ it.each<[string, GatewayMode]>([
   'a delivery recorded during the outage that %s reaches the database exactly once after it ends',
   async (_label, outage) => {
     const order = state.orders.find((candidate) => candidate.status === 'in_transit')!;
-    const otp = (await state.sendOtp(order.id))!;
+    const outcome = await state.sendOtp(order.id);
+    const otp = outcome.kind === 'confirmed' ? outcome.debugOtp! : '';
     const photoPath = await documents.writeFile('camera/IMG_0042.jpg', JPEG_16X12);
     const quantities = new Map(order.items.map((item) => [item.id, item.qty] as const));
     const signature = pngDataUrl(pngImage(40, 20));
@@ -63,7 +64,7 @@ it.each<[string, GatewayMode]>([
     // Direct: the gateway's page is no refusal; the driver moves on with the delivery queued.
     await expect(
       state.deliver({ orderId: order.id, otp, photoPath, quantities, notes: 'At the gate', signature }),
-    ).resolves.toBeUndefined();
+    ).resolves.toMatchObject({ kind: 'queued' });
     expect(state.error).toBeUndefined();
     expect(state.syncMessage).toBe('Delivery saved offline · will auto-upload');
     expect(state.orders.find((o) => o.id === order.id)?.statusLabel).toBe('Delivered (queued)');
@@ -73,7 +74,15 @@ it.each<[string, GatewayMode]>([
     // Queued: a run during the outage keeps it and its photo, and says why.
     gateway.mode = 'down';
     await state.flushPending();
-    expect(state._queue!.loadActions()).toEqual([queued]);
+    // Still queued under its key, its second failed try on record.
+    expect(state._queue!.loadActions()).toEqual([
+      expect.objectContaining({
+        id: queued!.id,
+        attempts: 2,
+        failedRuns: 2,
+        lastError: 'Request failed (502)',
+      }),
+    ]);
     expect(fs.existsSync(queued!.photoPath!)).toBe(true);
     expect(state.syncMessage).toMatch(/^Sync paused · server error \(502\), will retry$/);
     expect(gateway.badGateways).toBeGreaterThanOrEqual(2);

@@ -139,6 +139,10 @@ describe('pingLocation', () => {
       accuracy_m: 6,
       speed_mps: 8.5,
       order_id: 2,
+      sample_id: expect.stringMatching(
+        /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+      ),
+      recorded_at: new Date('2026-12-19T09:00:00').toISOString(),
     });
     expect(Object.keys(pings(server)[0]?.body as object)).toEqual([
       'latitude',
@@ -146,6 +150,8 @@ describe('pingLocation', () => {
       'accuracy_m',
       'speed_mps',
       'order_id',
+      'sample_id',
+      'recorded_at',
     ]);
     expect([state.distanceM, state.etaMinutes, state.geofenceArrived, state.pingOrderId]).toEqual([
       850,

@@ -1,6 +1,6 @@
 import { type JsonRecord } from '../lib/json';
 import { textForm } from '../models';
-import { isNetworkFailure, QueuedGps } from '../offline/offline-queue';
+import { isNetworkFailure, isUnreadableAnswer, QueuedGps } from '../offline/offline-queue';
 import { ApiException } from '../services/api-client';
 import { type GpsFix } from '../services/location-service';
 import { type DriverState, isTrackedStatus, startFlush } from './core';
@@ -76,11 +76,22 @@ export async function ensureOnlineAndGps(state: DriverState): Promise<void> {
   }
 }
 
-function pingBody(fix: GpsFix, orderId: number | undefined): JsonRecord {
+/** One sample as sent: the fix, the order it is about, and the sample's id and the time it was taken. */
+interface Sample {
+  fix: GpsFix;
+  orderId: number | undefined;
+  id: string;
+  recordedAt: Date;
+}
+
+function pingBody({ fix, orderId, id, recordedAt }: Sample): JsonRecord {
   const body: JsonRecord = { latitude: fix.latitude, longitude: fix.longitude, accuracy_m: fix.accuracyM };
   if (fix.speedMps !== undefined) body.speed_mps = fix.speedMps;
   if (fix.heading !== undefined) body.heading = fix.heading;
   if (orderId !== undefined) body.order_id = orderId;
+  // The server knows a repeated sample by its id, and judges its age by when it was taken.
+  body.sample_id = id;
+  body.recorded_at = recordedAt.toISOString();
   return body;
 }
 
@@ -92,6 +103,7 @@ export async function pingLocation(state: DriverState, requestedOrderId: number 
   const session = state._session;
   const driverId = state._driverId;
   let fix: GpsFix;
+  let recordedAt: Date;
   try {
     const result = await state._location.currentFix();
     if (!state._isCurrent(session)) return;
@@ -101,6 +113,7 @@ export async function pingLocation(state: DriverState, requestedOrderId: number 
       return;
     }
     fix = result.fix;
+    recordedAt = new Date();
   } catch {
     if (!state._isCurrent(session)) return;
     state.gpsError = 'GPS ping failed';
@@ -109,8 +122,9 @@ export async function pingLocation(state: DriverState, requestedOrderId: number 
   }
 
   const orderId = requestedOrderId ?? state.orders.find((order) => order.status === 'in_transit')?.id;
+  const sample: Sample = { fix, orderId, id: state._randomUUID(), recordedAt };
   try {
-    const answer = await state._api.postJson('/driver/location', pingBody(fix, orderId));
+    const answer = await state._api.postJson('/driver/location', pingBody(sample), { requireObject: true });
     if (!state._isCurrent(session)) return;
     state.offlineMode = false;
     if (answer.throttled !== true) {
@@ -126,30 +140,31 @@ export async function pingLocation(state: DriverState, requestedOrderId: number 
     state.lastGpsAt = new Date();
     state.notifyListeners();
     startFlush(state);
-  } catch {
+  } catch (error) {
     // A position of a session that has ended is of no use to anyone.
-    if (state._isCurrent(session)) await queueSample(state, fix, orderId, driverId, session);
+    if (state._isCurrent(session)) await queueSample(state, sample, driverId, session, error);
   }
 }
 
+/** Keeps a sample whose answer did not come, under the same id: the server may have it already. */
 async function queueSample(
   state: DriverState,
-  fix: GpsFix,
-  orderId: number | undefined,
+  { fix, orderId, id, recordedAt }: Sample,
   driverId: number | undefined,
   session: number,
+  error: unknown,
 ): Promise<void> {
   try {
     await state._queue?.enqueueGps(
       new QueuedGps({
-        id: state._newId(),
+        id,
         latitude: fix.latitude,
         longitude: fix.longitude,
         accuracyM: fix.accuracyM,
         speedMps: fix.speedMps,
         heading: fix.heading,
         orderId,
-        recordedAt: new Date(),
+        recordedAt,
         driverId,
       }),
     );
@@ -164,6 +179,8 @@ async function queueSample(
   state.gpsError = undefined;
   state.lastGpsAt = new Date();
   state._refreshPendingCount();
-  state.syncMessage = `No network · GPS queued (${state.pendingCount} pending)`;
+  state.syncMessage = isUnreadableAnswer(error)
+    ? `Unexpected answer from the server · GPS queued (${state.pendingCount} pending)`
+    : `No network · GPS queued (${state.pendingCount} pending)`;
   state.notifyListeners();
 }

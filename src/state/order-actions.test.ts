@@ -16,13 +16,15 @@ async function signedIn(server = dayServer()) {
 
 const storedActions = (prefs: { getString(key: string): string | undefined }) =>
   JSON.parse(prefs.getString('offline_actions_queue') ?? '[]') as Record<string, unknown>[];
+const storedKept = (prefs: { getString(key: string): string | undefined }) =>
+  JSON.parse(prefs.getString('offline_kept_actions') ?? '[]') as Record<string, unknown>[];
 
 describe('startTrip', () => {
   it('does nothing while busy', async () => {
     const { state, server, notifications } = await signedIn();
     state.busy = true;
     const before = notifications();
-    await state.startTrip(1);
+    await expect(state.startTrip(1)).resolves.toEqual({ kind: 'ignored' });
     expect(server.requests).toHaveLength(0);
     expect(notifications()).toBe(before);
   });
@@ -30,7 +32,7 @@ describe('startTrip', () => {
   it('does nothing for an order already in transit', async () => {
     const { state, server, notifications } = await signedIn();
     const before = notifications();
-    await state.startTrip(2);
+    await expect(state.startTrip(2)).resolves.toEqual({ kind: 'confirmed' });
     expect(server.requests).toHaveLength(0);
     expect(notifications()).toBe(before);
   });
@@ -38,64 +40,94 @@ describe('startTrip', () => {
   it('says so when the start is already queued', async () => {
     const { state, server, notifications } = await signedIn();
     server.offline = true;
-    await state.startTrip(1);
+    const first = await state.startTrip(1);
     const before = notifications();
-    await state.startTrip(1);
+    await expect(state.startTrip(1)).resolves.toEqual(first);
     expect(state.syncMessage).toBe('Trip start already queued');
     expect(notifications() - before).toBe(1);
     expect(state._queue!.loadActions()).toHaveLength(1);
   });
 
-  it('starts, reloads the orders and pings for that order', async () => {
-    const { state, server } = await signedIn();
+  it('stores the start before it is sent, under the key the request carries, and forgets it once confirmed', async () => {
+    const harness = await signedIn();
+    const { state, server, prefs } = harness;
+    let storedWhenSent: Record<string, unknown>[] = [];
+    server.on('POST', '/driver/orders/1/start', () => {
+      storedWhenSent = storedActions(prefs);
+      return json({ message: 'Trip started.', order: { id: 1, status: 'in_transit' } });
+    });
     state.offlineMode = true;
-    await state.startTrip(1);
-    const start = server.seen('POST', '/driver/orders/1/start')[0];
-    expect(start?.body).toEqual({});
-    expect(start?.headers.get('idempotency-key')).toMatch(/^\d+_\d+$/);
+    await expect(state.startTrip(1)).resolves.toEqual({ kind: 'confirmed' });
+    const start = server.seen('POST', '/driver/orders/1/start');
+    expect(start).toHaveLength(1);
+    expect(start[0]?.body).toEqual({});
+    const key = start[0]?.headers.get('idempotency-key');
+    expect(key).toMatch(/^\d+_\d+$/);
+    expect(storedWhenSent).toEqual([
+      expect.objectContaining({ id: key, type: 'startTrip', order_id: 1, attempts: 0 }),
+    ]);
+    expect(storedActions(prefs)).toEqual([]);
     expect(server.seen('GET', '/driver/orders')).toHaveLength(1);
     expect(server.seen('POST', '/driver/location').at(-1)?.body).toMatchObject({ order_id: 1 });
-    expect([state.busy, state.offlineMode]).toEqual([false, false]);
+    expect([state.busy, state.offlineMode, state.pendingCount]).toEqual([false, false, 0]);
   });
 
-  it('queues the start when the answer is lost, under the key the attempt carried', async () => {
+  it('keeps the start queued when the answer is lost, its attempt on record', async () => {
     const server = dayServer().on('POST', '/driver/orders/1/start', () => 'offline');
     const { state, prefs } = await signedIn(server);
-    await state.startTrip(1);
+    const outcome = await state.startTrip(1);
     const key = server.seen('POST', '/driver/orders/1/start')[0]?.headers.get('idempotency-key');
+    expect(outcome).toEqual({ kind: 'queued', id: key });
     expect(storedActions(prefs)).toEqual([
-      expect.objectContaining({ id: key, type: 'startTrip', order_id: 1 }),
+      expect.objectContaining({
+        id: key,
+        type: 'startTrip',
+        order_id: 1,
+        attempts: 1,
+        reached_server: false,
+      }),
     ]);
     expect(state.orders.find((o) => o.id === 1)?.statusLabel).toBe('In transit (queued)');
+    // The cache keeps what the server said; the queued status is laid over it whenever it is read.
     expect(JSON.parse(prefs.getString('offline_orders_cache')!)[0]).toMatchObject({
       id: 1,
-      status: 'in_transit',
-      status_label: 'In transit (queued)',
+      status: 'assigned',
     });
-    expect(state.pendingCount).toBe(1);
-    expect(state.offlineMode).toBe(true);
-    expect(state.syncMessage).toBe('Trip start queued · syncs when online');
+    expect([state.pendingCount, state.offlineMode, state.syncMessage]).toEqual([
+      1,
+      true,
+      'Trip start queued · syncs when online',
+    ]);
   });
 
-  it('backs off on HTTP 429 and queues nothing', async () => {
+  it('on HTTP 429 keeps the start queued and backs off', async () => {
     const server = dayServer().on('POST', '/driver/orders/1/start', () =>
       json({ message: 'x' }, 429, { 'retry-after': '40' }),
     );
     const { state } = await signedIn(server);
-    await expect(state.startTrip(1)).resolves.toBeUndefined();
-    expect(state.error).toBe('Too many requests. Wait 40s and try again.');
-    expect(state.rateLimitedUntil).toBeDefined();
-    expect(state.pendingCount).toBe(0);
+    const outcome = await state.startTrip(1);
+    expect(outcome).toMatchObject({ kind: 'queued', rateLimitedUntil: state.rateLimitedUntil });
+    expect(state.rateLimitedUntil!.getTime() - Date.now()).toBeGreaterThan(39_000);
+    expect(state.syncMessage).toBe('Too many requests. Wait 40s and try again.');
+    expect([state.error, state.pendingCount, state.offlineMode]).toEqual([undefined, 1, false]);
   });
 
-  it('raises a refusal with its message', async () => {
+  it('a refusal is kept for the driver with its message, and a new start replaces it', async () => {
     const server = dayServer().on('POST', '/driver/orders/1/start', () =>
       json({ message: 'Cannot start', errors: { order: ['Loading is not finished yet.'] } }, 422),
     );
-    const { state } = await signedIn(server);
-    await expect(state.startTrip(1)).rejects.toMatchObject({ statusCode: 422 });
-    expect(state.error).toBe('Loading is not finished yet.');
-    expect(state.busy).toBe(false);
+    const { state, prefs } = await signedIn(server);
+    const outcome = await state.startTrip(1);
+    expect(outcome).toMatchObject({ kind: 'refused', message: 'Loading is not finished yet.' });
+    expect([state.error, state.busy, state.pendingCount]).toEqual(['Loading is not finished yet.', false, 0]);
+    expect(state.keptActions.map((kept) => [kept.id, kept.message])).toEqual([
+      [outcome.kind === 'refused' ? outcome.id : '', 'Loading is not finished yet.'],
+    ]);
+
+    server.on('POST', '/driver/orders/1/start', () => json({ message: 'Trip started.' }));
+    await expect(state.startTrip(1)).resolves.toEqual({ kind: 'confirmed' });
+    expect(storedKept(prefs)).toEqual([]);
+    expect(state.keptActions).toEqual([]);
   });
 });
 
@@ -115,11 +147,12 @@ describe('deliver', () => {
     };
   }
 
-  it('uploads the fields in order with the photo', async () => {
+  it('uploads the copy stored ahead with the fields in order, and removes it once confirmed', async () => {
     const harness = await signedIn();
-    const { state, server } = harness;
+    const { state, server, documents, prefs } = harness;
     state.debugOtp = '123456';
-    await state.deliver(await delivery(harness, ''));
+    const input = await delivery(harness, '');
+    await expect(state.deliver(input)).resolves.toEqual({ kind: 'confirmed' });
     const upload = server.seen('POST', '/driver/orders/2/deliver')[0];
     expect(upload?.fields).toEqual([
       ['otp', '123456'],
@@ -129,33 +162,43 @@ describe('deliver', () => {
       ['delivered_items[1][order_item_id]', '9'],
       ['delivered_items[1][qty]', '250.5'],
     ]);
-    expect(upload?.files).toEqual([{ name: 'photo', fileName: 'IMG_0001.jpg', bytes: jpeg }]);
-    expect(upload?.headers.get('idempotency-key')).toMatch(/^\d+_\d+$/);
+    const key = upload?.headers.get('idempotency-key');
+    expect(upload?.files).toEqual([{ name: 'photo', fileName: `${key}.jpg`, bytes: jpeg }]);
     expect(state.debugOtp).toBeUndefined();
     expect(server.seen('GET', '/driver/orders')).toHaveLength(1);
+    expect(storedActions(prefs)).toEqual([]);
+    expect(await documents.list(path.join(documents.root, 'offline_deliveries'))).toEqual([]);
+    expect(await documents.exists(input.photoPath)).toBe(true);
   });
 
-  it("offline: keeps a copy of the photo and queues the delivery under the attempt's key", async () => {
+  it("offline: keeps the copy of the photo and the delivery queued under the attempt's key", async () => {
     const server = dayServer().on('POST', '/driver/orders/2/deliver', () => 'offline');
     const harness = await signedIn(server);
     const { state, prefs, documents } = harness;
     const input = await delivery(harness, 'Left at gate');
-    await state.deliver(input);
+    const outcome = await state.deliver(input);
     const key = server.seen('POST', '/driver/orders/2/deliver')[0]?.headers.get('idempotency-key');
-    const [action] = storedActions(prefs);
+    expect(outcome).toEqual({ kind: 'queued', id: key });
     const copy = path.join(documents.root, 'offline_deliveries', `${key}.jpg`);
-    expect(action).toEqual({
-      id: key,
-      type: 'deliver',
-      order_id: 2,
-      created_at: expect.any(String),
-      otp: '123456',
-      photo_path: copy,
-      quantities: { '7': 1000, '9': 250.5 },
-      notes: 'Left at gate',
-      signature: input.signature,
-      driver_id: 3,
-    });
+    expect(storedActions(prefs)).toEqual([
+      {
+        id: key,
+        type: 'deliver',
+        order_id: 2,
+        created_at: expect.any(String),
+        otp: '123456',
+        photo_path: copy,
+        quantities: { '7': 1000, '9': 250.5 },
+        notes: 'Left at gate',
+        signature: input.signature,
+        driver_id: 3,
+        attempts: 1,
+        last_error: expect.stringMatching(/^Cannot reach API at /),
+        next_try_at: null,
+        failed_runs: 0,
+        reached_server: false,
+      },
+    ]);
     expect(await documents.exists(copy)).toBe(true);
     expect(await documents.exists(input.photoPath)).toBe(true);
     expect(state.orders.find((o) => o.id === 2)?.statusLabel).toBe('Delivered (queued)');
@@ -163,22 +206,36 @@ describe('deliver', () => {
     expect(state.offlineMode).toBe(true);
   });
 
-  it('raises HTTP 429 without queuing or backing off', async () => {
+  it('on HTTP 429 keeps the delivery queued and backs off', async () => {
     const server = dayServer().on('POST', '/driver/orders/2/deliver', () => json({}, 429));
     const harness = await signedIn(server);
-    await expect(harness.state.deliver(await delivery(harness))).rejects.toMatchObject({ statusCode: 429 });
-    expect(harness.state.error).toBe('Too many requests. Wait about a minute and try again.');
-    expect(harness.state.rateLimitedUntil).toBeUndefined();
-    expect(harness.state.pendingCount).toBe(0);
+    const outcome = await harness.state.deliver(await delivery(harness));
+    expect(outcome).toMatchObject({ kind: 'queued', rateLimitedUntil: expect.any(Date) });
+    expect(harness.state.rateLimitedUntil).toBeDefined();
+    expect([harness.state.error, harness.state.pendingCount]).toEqual([undefined, 1]);
   });
 
-  it('a photo that is gone fails before anything is sent and is not queued', async () => {
+  it('a photo that is gone fails before anything is sent or stored', async () => {
     const harness = await signedIn();
     const input = { ...(await delivery(harness)), photoPath: path.join(harness.documents.root, 'gone.jpg') };
     await expect(harness.state.deliver(input)).rejects.toThrow();
     expect(harness.server.seen('POST', '/driver/orders/2/deliver')).toHaveLength(0);
     expect(harness.state.error).toEqual(expect.any(String));
-    expect(harness.state.pendingCount).toBe(0);
+    expect([harness.state.pendingCount, harness.state.busy]).toEqual([0, false]);
+  });
+
+  it('waits for an earlier start of the same order: both go to the flush, in order', async () => {
+    const harness = await signedIn();
+    const { state, server } = harness;
+    server.offline = true;
+    await state.startTrip(1);
+    server.offline = false;
+    const outcome = await state.deliver({ ...(await delivery(harness)), orderId: 1 });
+    expect(outcome).toMatchObject({ kind: 'queued' });
+    expect(server.seen('POST', '/driver/orders/1/deliver')).toHaveLength(0);
+    expect(state.queuedActions.map((action) => action.type)).toEqual(['startTrip', 'deliver']);
+    expect(state.flushPending).toHaveBeenCalled();
+    expect(state.offlineMode).toBe(true);
   });
 });
 
@@ -198,6 +255,9 @@ const answers = [
     reply: page(200, '<!doctype html><title>Wi-Fi</title>'),
     queued: true,
   },
+  { answer: 'an empty 200', reply: () => new Response('', { status: 200 }), queued: true },
+  { answer: 'a JSON array 200', reply: () => json([]), queued: true },
+  { answer: 'a 401', reply: () => json({ message: 'Unauthenticated.' }, 401), queued: true },
   {
     answer: 'a JSON 422 that speaks of a time-out',
     reply: () => json({ message: 'Invalid', errors: { otp: ['The OTP timed out.'] } }, 422),
@@ -214,21 +274,9 @@ const answers = [
 ];
 
 describe.each([
-  {
-    operation: 'startTrip',
-    orderId: 1,
-    path: '/driver/orders/1/start',
-    label: 'In transit (queued)',
-    text: 'Trip start queued · syncs when online',
-  },
-  {
-    operation: 'deliver',
-    orderId: 2,
-    path: '/driver/orders/2/deliver',
-    label: 'Delivered (queued)',
-    text: 'Delivery saved offline · will auto-upload',
-  },
-])('$operation called directly', ({ operation, orderId, path: uploadPath, label, text }) => {
+  { operation: 'startTrip', orderId: 1, path: '/driver/orders/1/start', label: 'In transit (queued)' },
+  { operation: 'deliver', orderId: 2, path: '/driver/orders/2/deliver', label: 'Delivered (queued)' },
+])('$operation called directly', ({ operation, orderId, path: uploadPath, label }) => {
   async function attempt(harness: Awaited<ReturnType<typeof signedIn>>) {
     const { state } = harness;
     if (operation === 'startTrip') return state.startTrip(orderId);
@@ -244,47 +292,29 @@ describe.each([
   it.each(answers)('meeting $answer: queued $queued', async ({ reply, queued, error }) => {
     const harness = await signedIn(dayServer().on('POST', uploadPath, reply));
     const { state, server, prefs } = harness;
-    const run = attempt(harness);
+    const outcome = await attempt(harness);
+    const key = server.seen('POST', uploadPath)[0]?.headers.get('idempotency-key');
+    expect(server.seen('POST', uploadPath)).toHaveLength(1);
     if (!queued) {
-      await expect(run).rejects.toMatchObject({ message: error });
+      // Kept, not lost: the driver sees it and decides.
+      expect(outcome).toEqual({ kind: 'refused', id: key, message: error });
       expect([state.error, state.pendingCount, state.offlineMode]).toEqual([error, 0, false]);
+      expect(storedKept(prefs)).toEqual([
+        expect.objectContaining({
+          message: error,
+          action: expect.objectContaining({ id: key, order_id: orderId }),
+        }),
+      ]);
+      expect(state.orders.find((o) => o.id === orderId)?.statusLabel).not.toBe(label);
       return;
     }
-    await expect(run).resolves.toBeUndefined();
-    const key = server.seen('POST', uploadPath)[0]?.headers.get('idempotency-key');
+    expect(outcome).toEqual({ kind: 'queued', id: key });
     expect(storedActions(prefs)).toEqual([
-      expect.objectContaining({ id: key, type: operation, order_id: orderId, driver_id: 3 }),
+      expect.objectContaining({ id: key, type: operation, order_id: orderId, driver_id: 3, attempts: 1 }),
     ]);
     expect(state.orders.find((o) => o.id === orderId)?.statusLabel).toBe(label);
-    expect([state.error, state.syncMessage, state.pendingCount, state.offlineMode]).toEqual([
-      undefined,
-      text,
-      1,
-      true,
-    ]);
+    expect([state.error, state.pendingCount, state.busy]).toEqual([undefined, 1, false]);
   });
-
-  it('meeting a JSON 429: not queued', async () => {
-    const reply = () => json({ message: 'x' }, 429, { 'retry-after': '40' });
-    const harness = await signedIn(dayServer().on('POST', uploadPath, reply));
-    const run = attempt(harness);
-    // A start waits out the back-off; a delivery is the driver's to send again.
-    if (operation === 'startTrip') await expect(run).resolves.toBeUndefined();
-    else await expect(run).rejects.toMatchObject({ statusCode: 429 });
-    expect(harness.state.error).toBe('Too many requests. Wait 40s and try again.');
-    expect(harness.state.pendingCount).toBe(0);
-  });
-});
-
-describe('sendOtp meeting what is not the network', () => {
-  it.each([{ answer: 'a gateway page', reply: page(502), error: 'Request failed (502)' }])(
-    '$answer raises and shows $error',
-    async ({ reply, error }) => {
-      const { state } = await signedIn(dayServer().on('POST', '/driver/orders/2/otp', reply));
-      await expect(state.sendOtp(2)).rejects.toMatchObject({ message: error });
-      expect([state.error, state.busy, state.offlineMode]).toEqual([error, false, false]);
-    },
-  );
 });
 
 describe('sendOtp', () => {
@@ -296,23 +326,41 @@ describe('sendOtp', () => {
     const server = dayServer().on('POST', '/driver/orders/2/otp', answer);
     const { state } = await signedIn(server);
     state.debugOtp = 'stale';
-    await expect(state.sendOtp(2)).resolves.toBe(code);
+    await expect(state.sendOtp(2)).resolves.toEqual({ kind: 'confirmed', debugOtp: code });
     expect(state.debugOtp).toBe(code);
   });
 
-  it('offline: raises with the fixed text and goes offline', async () => {
-    const { state, server } = await signedIn();
-    server.offline = true;
-    await expect(state.sendOtp(2)).rejects.toThrow(/^Cannot reach API/);
-    expect(state.error).toBe('OTP needs network. Get OTP when signal returns, or use a code already shown.');
-    expect(state.offlineMode).toBe(true);
-    expect(state.busy).toBe(false);
-  });
-
-  it("a refusal shows the server's message", async () => {
-    const server = dayServer().on('POST', '/driver/orders/2/otp', () => json({ message: 'Too soon' }, 422));
-    const { state } = await signedIn(server);
-    await expect(state.sendOtp(2)).rejects.toMatchObject({ message: 'Too soon' });
-    expect(state.error).toBe('Too soon');
+  const otpNeedsNetwork = 'OTP needs network. Get OTP when signal returns, or use a code already shown.';
+  it.each([
+    {
+      answer: 'no network',
+      reply: () => 'offline' as const,
+      outcome: { kind: 'failed', message: otpNeedsNetwork },
+      offline: true,
+    },
+    {
+      answer: 'a refusal',
+      reply: () => json({ message: 'Too soon' }, 422),
+      outcome: { kind: 'refused', message: 'Too soon' },
+      offline: false,
+    },
+    {
+      answer: 'a gateway page',
+      reply: page(502),
+      outcome: { kind: 'failed', message: 'Request failed (502)' },
+      offline: false,
+    },
+    {
+      answer: 'HTTP 429',
+      reply: () => json({ message: 'x' }, 429, { 'retry-after': '30' }),
+      outcome: { kind: 'rateLimited', message: 'Too many requests. Wait 30s and try again.' },
+      offline: false,
+    },
+  ])('meeting $answer says so in its outcome and in error', async ({ reply, outcome, offline }) => {
+    const { state } = await signedIn(dayServer().on('POST', '/driver/orders/2/otp', reply));
+    const result = await state.sendOtp(2);
+    expect(result).toMatchObject(outcome);
+    if (result.kind === 'rateLimited') expect(result.until.getTime()).toBeCloseTo(Date.now() + 30_000, -3);
+    expect([state.error, state.busy, state.offlineMode]).toEqual([outcome.message, false, offline]);
   });
 });

@@ -1,200 +1,218 @@
 import { textForm } from '../models';
 import {
   isNetworkFailure,
-  isOwnedBy,
-  isServerOutage,
   type OfflineQueue,
   QueuedAction,
   QueuedActionType,
 } from '../offline/offline-queue';
 import { ApiException } from '../services/api-client';
-import { type DeliveryInput, type DriverState, queuedOverlay } from './core';
-import { deliveryFields } from './delivery-fields';
+import {
+  type ActionOutcome,
+  type DeliveryInput,
+  type DriverState,
+  type OtpOutcome,
+  startFlush,
+} from './core';
+import { attemptAction, messageOf, type Unsettled, waitsForEarlier } from './outbox';
 
 const otpNeedsNetwork = 'OTP needs network. Get OTP when signal returns, or use a code already shown.';
-
-const messageOf = (error: unknown): string => (error instanceof ApiException ? error.message : String(error));
-
-/** Shows the queued status of an order at once and keeps it in the cache for a restart offline. */
-async function overlayQueued(state: DriverState, orderId: number, type: QueuedActionType): Promise<void> {
-  const index = state.orders.findIndex((order) => order.id === orderId);
-  const order = state.orders[index];
-  if (!order) return;
-  const overlay = queuedOverlay[type];
-  const orders = [...state.orders];
-  orders[index] = order.copyWith(overlay.status, overlay.label);
-  state.orders = orders;
-  await state._queue?.cacheOrders(orders);
-}
 
 function settle(state: DriverState): void {
   state.busy = false;
   state.notifyListeners();
 }
 
-/** A start or delivery that did not fail on the server's word: no network, an outage, a gateway's page. */
-const keepsForLater = (error: unknown): boolean => isNetworkFailure(error) || isServerOutage(error);
-
-/** A failed start or delivery: kept for later unless the server refused it, else shown and raised. */
-async function queueOrRaise(state: DriverState, error: unknown, queue: () => Promise<void>): Promise<void> {
-  try {
-    if (keepsForLater(error)) {
-      await queue();
-      return;
-    }
-    state.error = messageOf(error);
-    throw error;
-  } finally {
-    settle(state);
-  }
-}
-
-/**
- * The failure of a start or delivery whose answer came after its sign-in ended: still kept, under the
- * driver who recorded it, when the server did not refuse it; no field of the new session changes.
- */
-async function keepLate(state: DriverState, error: unknown, store: () => Promise<void>): Promise<void> {
-  try {
-    if (!keepsForLater(error)) throw error;
-    await store();
-  } finally {
-    settle(state);
-  }
-}
-
 function openQueue(state: DriverState): OfflineQueue {
-  // A start or delivery that cannot be kept must fail loudly, not show as queued.
+  // A start or delivery that cannot be stored must fail loudly, not be sent unrecorded.
   if (!state._queue) throw new Error('The offline store is not open yet');
   return state._queue;
 }
 
-function storeStartTrip(queue: OfflineQueue, orderId: number, id: string, driverId: number | undefined) {
-  return queue.enqueueAction(
-    new QueuedAction({ id, type: QueuedActionType.startTrip, orderId, createdAt: new Date(), driverId }),
-  );
+/** Stores a trip start ahead of its first request. */
+export async function queueStartTrip(state: DriverState, orderId: number, id: string): Promise<QueuedAction> {
+  const action = new QueuedAction({
+    id,
+    type: QueuedActionType.startTrip,
+    orderId,
+    createdAt: new Date(),
+    driverId: state._driverId,
+  });
+  await openQueue(state).enqueueAction(action);
+  return action;
 }
 
-/** Copies the photo and queues the delivery; a copy whose action could not be stored is removed again. */
-async function storeDelivery(
-  queue: OfflineQueue,
+/** Copies the photo into the documents folder and stores the delivery ahead of its first request. */
+export async function queueDeliver(
+  state: DriverState,
   input: DeliveryInput,
   id: string,
-  driverId: number | undefined,
-): Promise<void> {
+): Promise<QueuedAction> {
+  const queue = openQueue(state);
+  // Whose delivery it is is settled when it is recorded, whoever signs in while the photo is copied.
+  const driverId = state._driverId;
   const photoPath = await queue.persistPhoto(input.photoPath, id);
+  const action = new QueuedAction({
+    id,
+    type: QueuedActionType.deliver,
+    orderId: input.orderId,
+    createdAt: new Date(),
+    otp: input.otp,
+    photoPath,
+    quantities: new Map(input.quantities),
+    notes: input.notes,
+    signature: input.signature,
+    driverId,
+  });
   try {
-    await queue.enqueueAction(
-      new QueuedAction({
-        id,
-        type: QueuedActionType.deliver,
-        orderId: input.orderId,
-        createdAt: new Date(),
-        otp: input.otp,
-        photoPath,
-        quantities: new Map(input.quantities),
-        notes: input.notes,
-        signature: input.signature,
-        driverId,
-      }),
-    );
+    await queue.enqueueAction(action);
   } catch (error) {
+    // A copy that no stored action names would be an orphan.
     await queue.deletePhoto(photoPath).catch(() => undefined);
     throw error;
   }
+  return action;
 }
 
-export async function startTrip(state: DriverState, orderId: number): Promise<void> {
-  if (state.busy) return;
-  const driverId = state._driverId;
-  const queued = (state._queue?.loadActions() ?? []).filter((action) => isOwnedBy(action, driverId));
-  if (queued.some((action) => action.type === QueuedActionType.startTrip && action.orderId === orderId)) {
+/** The kept actions a newly stored one replaces: they leave the kept list, their photos with them. */
+async function supersede(queue: OfflineQueue, ids: readonly string[]): Promise<void> {
+  for (const id of ids) {
+    const kept = queue.loadKept().find((entry) => entry.id === id);
+    if (!kept) continue;
+    await queue.removeKept(id);
+    await queue.deletePhoto(kept.action.photoPath).catch(() => undefined);
+  }
+}
+
+/**
+ * How a start or delivery that stays queued is shown: its local status at once, and why it waits. It
+ * counts as working offline when the server was not reached or did not answer as itself.
+ */
+function showQueued(state: DriverState, why: Unsettled | 'waiting', error: unknown, text: string): void {
+  if (why === 'rateLimited') {
+    state._noteRateLimit(error instanceof ApiException ? error : undefined);
+  } else {
+    if (why !== 'waiting' && why !== 'unauthorized') state.offlineMode = true;
+    state.syncMessage = text;
+  }
+  state._refreshPendingCount();
+  state._showOrders(state._serverOrders);
+}
+
+/**
+ * Sends a just-stored action as its first attempt, unless an earlier action of its order still waits
+ * (that one must go first, so the flush takes both in order).
+ */
+async function firstAttempt(state: DriverState, action: QueuedAction) {
+  if (waitsForEarlier(state._myActions(), action)) {
+    startFlush(state);
+    return { kind: 'unsettled', why: 'waiting', error: undefined } as const;
+  }
+  return attemptAction(state, action);
+}
+
+export async function startTrip(state: DriverState, orderId: number): Promise<ActionOutcome> {
+  if (state.busy) return { kind: 'ignored' };
+  const queued = state
+    ._myActions()
+    .find((action) => action.type === QueuedActionType.startTrip && action.orderId === orderId);
+  if (queued) {
     state.syncMessage = 'Trip start already queued';
     state.notifyListeners();
-    return;
+    return { kind: 'queued', id: queued.id };
   }
-  if (state.orders.some((order) => order.id === orderId && order.status === 'in_transit')) return;
+  if (state.orders.some((order) => order.id === orderId && order.status === 'in_transit')) {
+    return { kind: 'confirmed' };
+  }
 
   state.busy = true;
   state.error = undefined;
   state.notifyListeners();
   const session = state._session;
-  // The same key travels with a queued replay, so a start whose answer was lost is not made twice.
-  const key = state._newId();
   try {
-    await state._api.postJson(`/driver/orders/${orderId}/start`, {}, { idempotencyKey: key });
-  } catch (error) {
-    if (!state._isCurrent(session)) {
-      return keepLate(state, error, () => storeStartTrip(openQueue(state), orderId, key, driverId));
-    }
-    // A rate-limited start completes and waits out the back-off; the driver retries it by hand.
-    if (error instanceof ApiException && error.statusCode === 429) {
-      state._noteRateLimit(error);
-      state.error = error.message;
-      settle(state);
-      return;
-    }
-    return queueOrRaise(state, error, () => state._queueStartTrip(orderId, key));
-  }
-  try {
-    if (!state._isCurrent(session)) return;
-    state.offlineMode = false;
-    await state.refreshOrders();
-    state._syncGpsTracking();
-    await state.pingLocation({ orderId });
-  } finally {
-    settle(state);
-  }
-}
-
-export async function queueStartTrip(state: DriverState, orderId: number, id: string): Promise<void> {
-  await storeStartTrip(openQueue(state), orderId, id, state._driverId);
-  state.offlineMode = true;
-  await overlayQueued(state, orderId, QueuedActionType.startTrip);
-  state._refreshPendingCount();
-  state.syncMessage = 'Trip start queued · syncs when online';
-  state._syncGpsTracking();
-}
-
-export async function deliver(state: DriverState, input: DeliveryInput): Promise<void> {
-  state.busy = true;
-  state.error = undefined;
-  state.notifyListeners();
-  const session = state._session;
-  const driverId = state._driverId;
-  const key = state._newId();
-  try {
-    await state._api.postMultipart(
-      `/driver/orders/${input.orderId}/deliver`,
-      deliveryFields(input.otp, input.quantities, input.notes, input.signature),
-      input.photoPath,
-      { idempotencyKey: key },
+    // The same id is the Idempotency-Key of every attempt, so a start whose answer was lost is made once.
+    const action = await state._queueStartTrip(orderId, state._newId());
+    const queue = openQueue(state);
+    await supersede(
+      queue,
+      queue
+        .loadKept()
+        .filter((kept) => kept.action.type === QueuedActionType.startTrip && kept.action.orderId === orderId)
+        .map((kept) => kept.id),
     );
-  } catch (error) {
-    if (!state._isCurrent(session)) {
-      return keepLate(state, error, () => storeDelivery(openQueue(state), input, key, driverId));
+    const result = await firstAttempt(state, action);
+    if (!state._isCurrent(session)) return outcomeOf(result, action.id);
+    if (result.kind === 'confirmed') {
+      state.offlineMode = false;
+      await state.refreshOrders();
+      state._syncGpsTracking();
+      await state.pingLocation({ orderId });
+      return { kind: 'confirmed' };
     }
-    return queueOrRaise(state, error, () => state._queueDeliver(input, key));
-  }
-  try {
-    if (!state._isCurrent(session)) return;
-    state.debugOtp = undefined;
-    state.offlineMode = false;
-    await state.refreshOrders();
-    state._syncGpsTracking();
+    if (result.kind === 'kept') {
+      state.error = result.kept.message;
+      state._refreshPendingCount();
+      return { kind: 'refused', id: action.id, message: result.kept.message };
+    }
+    if (result.kind === 'unsettled') {
+      showQueued(state, result.why, result.error, 'Trip start queued · syncs when online');
+      state._syncGpsTracking();
+    }
+    return outcomeOf(result, action.id);
   } finally {
     settle(state);
   }
 }
 
-export async function queueDeliver(state: DriverState, input: DeliveryInput, id: string): Promise<void> {
-  await storeDelivery(openQueue(state), input, id, state._driverId);
-  state.offlineMode = true;
-  await overlayQueued(state, input.orderId, QueuedActionType.deliver);
-  state._refreshPendingCount();
-  state.syncMessage = 'Delivery saved offline · will auto-upload';
+export async function deliver(state: DriverState, input: DeliveryInput): Promise<ActionOutcome> {
+  state.busy = true;
+  state.error = undefined;
+  state.notifyListeners();
+  const session = state._session;
+  try {
+    let action: QueuedAction;
+    try {
+      action = await state._queueDeliver(input, state._newId());
+    } catch (error) {
+      // Nothing was stored (the photo could not be copied): the driver must hear of it.
+      state.error = messageOf(error);
+      throw error;
+    }
+    if (input.replacesKeptId !== undefined) await supersede(openQueue(state), [input.replacesKeptId]);
+    const result = await firstAttempt(state, action);
+    if (!state._isCurrent(session)) return outcomeOf(result, action.id);
+    if (result.kind === 'confirmed') {
+      state.debugOtp = undefined;
+      state.offlineMode = false;
+      await state.refreshOrders();
+      state._syncGpsTracking();
+      return { kind: 'confirmed' };
+    }
+    if (result.kind === 'kept') {
+      state.error = result.kept.message;
+      state._refreshPendingCount();
+      return { kind: 'refused', id: action.id, message: result.kept.message };
+    }
+    if (result.kind === 'unsettled') {
+      showQueued(state, result.why, result.error, 'Delivery saved offline · will auto-upload');
+    }
+    return outcomeOf(result, action.id);
+  } finally {
+    settle(state);
+  }
 }
 
-export async function sendOtp(state: DriverState, orderId: number): Promise<string | undefined> {
+/** The outcome an attempt gives the caller; for answers that came after the driver signed out too. */
+function outcomeOf(result: Awaited<ReturnType<typeof firstAttempt>>, id: string): ActionOutcome {
+  if (result.kind === 'confirmed') return { kind: 'confirmed' };
+  if (result.kind === 'kept') return { kind: 'refused', id, message: result.kept.message };
+  if (result.kind === 'unsettled' && result.why === 'rateLimited' && result.error instanceof ApiException) {
+    const seconds = Math.min(120, Math.max(15, result.error.retryAfter ?? 60));
+    return { kind: 'queued', id, rateLimitedUntil: new Date(Date.now() + seconds * 1000) };
+  }
+  return { kind: 'queued', id };
+}
+
+export async function sendOtp(state: DriverState, orderId: number): Promise<OtpOutcome> {
   state.busy = true;
   state.error = undefined;
   state.notifyListeners();
@@ -203,21 +221,31 @@ export async function sendOtp(state: DriverState, orderId: number): Promise<stri
     const answer = await state._api.postJson(`/driver/orders/${orderId}/otp`, {});
     const code = answer.debug_otp;
     const debugOtp = code === undefined || code === null ? undefined : textForm(code);
-    if (!state._isCurrent(session)) return debugOtp;
-    state.debugOtp = debugOtp;
-    state.offlineMode = false;
-    return state.debugOtp;
-  } catch (error) {
-    if (error instanceof ApiException && state._isCurrent(session)) {
-      if (isNetworkFailure(error)) {
-        state.error = otpNeedsNetwork;
-        state.offlineMode = true;
-      } else {
-        state.error = error.message;
-      }
+    if (state._isCurrent(session)) {
+      state.debugOtp = debugOtp;
+      state.offlineMode = false;
     }
-    throw error;
+    return { kind: 'confirmed', debugOtp };
+  } catch (error) {
+    if (!(error instanceof ApiException)) throw error;
+    const outcome = otpFailure(error);
+    if (state._isCurrent(session)) {
+      state.error = outcome.message;
+      if (isNetworkFailure(error)) state.offlineMode = true;
+    }
+    return outcome;
   } finally {
     settle(state);
   }
+}
+
+function otpFailure(error: ApiException): Exclude<OtpOutcome, { kind: 'confirmed' }> {
+  if (isNetworkFailure(error)) return { kind: 'failed', message: otpNeedsNetwork };
+  if (error.statusCode === 429) {
+    const seconds = error.retryAfter !== undefined && error.retryAfter >= 1 ? error.retryAfter : 60;
+    return { kind: 'rateLimited', until: new Date(Date.now() + seconds * 1000), message: error.message };
+  }
+  if (error.kind === 'refused' || error.kind === 'unauthorized')
+    return { kind: 'refused', message: error.message };
+  return { kind: 'failed', message: error.message };
 }

@@ -120,11 +120,6 @@ describe('refreshOrders', () => {
       error: 'Request failed (502)',
     },
     {
-      name: "a captive portal's page",
-      reply: () => new Response('<!doctype html>', { status: 200, headers: { 'content-type': 'text/html' } }),
-      error: 'Unexpected answer from the server (200)',
-    },
-    {
       name: 'a list of the wrong kind',
       reply: () => json({ orders: [orderJson(1)], completed_today: 'none' }),
       error: 'Could not load orders: TypeError: "completed_today" is not a list',
@@ -138,6 +133,63 @@ describe('refreshOrders', () => {
     expect(state.error).toEqual(error);
     expect(state.offlineMode).toBe(false);
     expect(state.rateLimitedUntil !== undefined).toBe(limited === true);
+  });
+
+  describe.each([
+    { answer: 'an empty 200', reply: () => new Response('', { status: 200 }) },
+    {
+      answer: "a captive portal's HTML 200",
+      reply: () => new Response('<!doctype html>', { status: 200, headers: { 'content-type': 'text/html' } }),
+    },
+    { answer: 'a JSON array', reply: () => json([]) },
+    { answer: 'a JSON null', reply: () => json(null) },
+  ])('meeting $answer', ({ reply }) => {
+    it('given cached orders, shows them as when offline and says why', async () => {
+      const { state, server } = await signedIn(undefined, {
+        offline_orders_cache: JSON.stringify([orderJson(9), orderJson(8, 'in_transit')]),
+      });
+      server.on('GET', '/driver/orders', reply);
+      await state.refreshOrders();
+      expect(state.orders.map((order) => order.id)).toEqual([9, 8]);
+      expect([state.assigned, state.inTransit]).toEqual([1, 1]);
+      expect([state.error, state.offlineMode, state.syncMessage]).toEqual([
+        undefined,
+        true,
+        'Unexpected answer from the server · showing cached deliveries',
+      ]);
+    });
+
+    it('given nothing cached, keeps the lists and counters it shows and says why', async () => {
+      const { state, server } = await signedIn();
+      await state.refreshOrders();
+      await state._queue!.forgetCachedOrders();
+      const shown = [
+        state.orders,
+        state.completedOrders,
+        state.assigned,
+        state.inTransit,
+        state.completedToday,
+      ];
+      server.on('GET', '/driver/orders', reply);
+      await state.refreshOrders();
+      expect([
+        state.orders,
+        state.completedOrders,
+        state.assigned,
+        state.inTransit,
+        state.completedToday,
+      ]).toEqual(shown);
+      expect(state.orders).toHaveLength(2);
+      expect(state.error).toBe('Unexpected answer from the server (200)');
+    });
+
+    it('on resume, changes nothing', async () => {
+      const { state, server } = await signedIn();
+      const shown = state.orders;
+      server.on('GET', '/driver/orders', reply);
+      await state.refreshOnResume();
+      expect(state.orders).toBe(shown);
+    });
   });
 
   it('an error whose text speaks of a rate limit backs off a minute', async () => {
@@ -200,9 +252,20 @@ describe('fetchOrder', () => {
 
   it('prefers the listed copy with its queued status', async () => {
     const { state, server } = await signedIn();
-    state.orders = [state.orders[0]!.copyWith('in_transit', 'In transit (queued)')];
     server.offline = true;
+    await state.startTrip(1);
     expect((await state.fetchOrder(1)).statusLabel).toBe('In transit (queued)');
+  });
+
+  it('an unreadable answer serves the local copy and says why', async () => {
+    const { state, server } = await signedIn();
+    server.on('GET', '/driver/orders/1', () => new Response('', { status: 200 }));
+    const order = await state.fetchOrder(1);
+    expect(order.id).toBe(1);
+    expect([state.offlineMode, state.syncMessage]).toEqual([
+      true,
+      'Unexpected answer from the server · showing cached deliveries',
+    ]);
   });
 
   it('does not serve a copy when the server says the order is not there', async () => {

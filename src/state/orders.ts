@@ -1,15 +1,30 @@
 import { isJsonObject, type JsonRecord } from '../lib/json';
 import { DriverOrder, textForm } from '../models';
-import { isNetworkFailure, isOwnedBy, isRateLimitFailure } from '../offline/offline-queue';
+import { isNetworkFailure, isRateLimitFailure, isUnreadableAnswer } from '../offline/offline-queue';
 import { ApiException } from '../services/api-client';
-import { type DriverState, isTrackedStatus, queuedOverlay, secondsUntil, startFlush } from './core';
+import { type DriverState, isTrackedStatus, secondsUntil, startFlush, withQueuedStatuses } from './core';
+import { settleShownDone } from './outbox';
 import { type Counters, countStatus, readAnnouncements, readOrders, readSummary } from './readers';
 
+export const unreadableAnswerText = 'Unexpected answer from the server · showing cached deliveries';
+
+/** Loads whose answer the state takes in: anything but a JSON object is no answer. */
+const relied = { requireObject: true } as const;
+
+/** Counted from the lists as the server sent them, before the queued statuses. */
 const derivedCounters = (state: DriverState): Counters => ({
-  assigned: countStatus(state.orders, 'assigned'),
-  inTransit: countStatus(state.orders, 'in_transit'),
+  assigned: countStatus(state._serverOrders, 'assigned'),
+  inTransit: countStatus(state._serverOrders, 'in_transit'),
   completedToday: state.completedOrders.length,
 });
+
+/** What a failure that leaves the lists as they are shows, when the cache may stand in. */
+const fallbackText = (failure: unknown): string | undefined =>
+  isNetworkFailure(failure)
+    ? 'Offline · showing cached deliveries'
+    : isUnreadableAnswer(failure)
+      ? unreadableAnswerText
+      : undefined;
 
 function setCounters(state: DriverState, counters: Counters): void {
   state.assigned = counters.assigned;
@@ -30,10 +45,14 @@ async function takeOrdersAnswer(
 ): Promise<boolean> {
   if (!state._isCurrent(session)) return false;
   const orders = readOrders(answer, 'orders');
-  state.orders = orders;
+  const completed = readOrders(answer, 'completed_today');
+  // The queued actions the server shows done leave the queue before the rest are laid over the lists.
+  await settleShownDone(state, [...orders, ...completed]);
+  if (!state._isCurrent(session)) return false;
+  state._showOrders(orders);
   await state._queue?.cacheOrders(orders);
   if (!state._isCurrent(session)) return false;
-  state.completedOrders = readOrders(answer, 'completed_today');
+  state.completedOrders = completed;
   const counters = readSummary(answer, () => derivedCounters(state));
   if (counters) setCounters(state, counters);
   else if (deriveCounters) setCounters(state, derivedCounters(state));
@@ -57,7 +76,7 @@ export async function refreshOrders(state: DriverState): Promise<void> {
     }
     const session = state._session;
     try {
-      const answer = await state._api.getJson('/driver/orders');
+      const answer = await state._api.getJson('/driver/orders', relied);
       if (!(await takeOrdersAnswer(state, answer, true, session))) return;
       state.offlineMode = false;
       state.error = undefined;
@@ -87,13 +106,14 @@ function takeOrdersFailure(state: DriverState, failure: unknown): void {
     return;
   }
   const cached = state._queue?.loadCachedOrders() ?? [];
-  if (isNetworkFailure(failure) && cached.length > 0) {
-    state.orders = cached;
+  const text = fallbackText(failure);
+  if (text !== undefined && cached.length > 0) {
     state.assigned = countStatus(cached, 'assigned');
     state.inTransit = countStatus(cached, 'in_transit');
+    state._serverOrders = cached;
     state.offlineMode = true;
     state.error = undefined;
-    state.syncMessage = 'Offline · showing cached deliveries';
+    state.syncMessage = text;
     state._applyLocalPendingStatuses();
   } else if (failure instanceof ApiException) {
     state.error = failure.message;
@@ -102,21 +122,9 @@ function takeOrdersFailure(state: DriverState, failure: unknown): void {
   }
 }
 
+/** Lays the queued statuses over the orders as last loaded, from the server or the cache. */
 export function applyLocalPendingStatuses(state: DriverState): void {
-  const driverId = state._driverId;
-  const actions = (state._queue?.loadActions() ?? []).filter(
-    (action) => driverId === undefined || isOwnedBy(action, driverId),
-  );
-  if (actions.length === 0) return;
-  const orders = [...state.orders];
-  for (const action of actions) {
-    const index = orders.findIndex((order) => order.id === action.orderId);
-    const order = orders[index];
-    if (!order) continue;
-    const overlay = queuedOverlay[action.type];
-    orders[index] = order.copyWith(overlay.status, overlay.label);
-  }
-  state.orders = orders;
+  state._showOrders(state._serverOrders);
 }
 
 export async function refreshOnResume(state: DriverState): Promise<void> {
@@ -125,7 +133,7 @@ export async function refreshOnResume(state: DriverState): Promise<void> {
   try {
     await state.refreshMe();
     if (!state._isCurrent(session)) return;
-    const answer = await state._api.getJson('/driver/orders');
+    const answer = await state._api.getJson('/driver/orders', relied);
     if (!(await takeOrdersAnswer(state, answer, false, session))) return;
     state.offlineMode = false;
     state._refreshPendingCount();
@@ -139,18 +147,23 @@ export async function refreshOnResume(state: DriverState): Promise<void> {
 export async function fetchOrder(state: DriverState, id: number): Promise<DriverOrder> {
   const session = state._session;
   try {
-    const answer = await state._api.getJson(`/driver/orders/${id}`);
+    const answer = await state._api.getJson(`/driver/orders/${id}`, relied);
     if (!isJsonObject(answer.order)) throw new TypeError('The answer has no "order" object');
     const order = DriverOrder.fromJson(answer.order);
-    if (state._isCurrent(session)) state.offlineMode = false;
-    return order;
+    if (!state._isCurrent(session)) return order;
+    state.offlineMode = false;
+    await settleShownDone(state, [order]);
+    return withQueuedStatuses([order], state._myActions())[0] ?? order;
   } catch (failure) {
     if (!state._isCurrent(session)) throw failure;
-    const local =
-      state.orders.find((order) => order.id === id) ??
-      state._queue?.loadCachedOrders().find((order) => order.id === id);
-    if (local && isNetworkFailure(failure)) {
+    const queued = state._myActions();
+    const copyIn = (list: readonly DriverOrder[]) =>
+      withQueuedStatuses(list, queued).find((order) => order.id === id);
+    const local = copyIn(state._serverOrders) ?? copyIn(state._queue?.loadCachedOrders() ?? []);
+    const text = fallbackText(failure);
+    if (local && text !== undefined) {
       state.offlineMode = true;
+      if (isUnreadableAnswer(failure)) state.syncMessage = text;
       state.notifyListeners();
       return local;
     }

@@ -1,7 +1,7 @@
 import { CLIENT_LABEL } from '../config';
 import { isJsonObject, type JsonRecord } from '../lib/json';
 import { DriverUser } from '../models';
-import { isNetworkFailure, OfflineQueue } from '../offline/offline-queue';
+import { isNetworkFailure, isUnreadableAnswer, OfflineQueue } from '../offline/offline-queue';
 import { ApiException } from '../services/api-client';
 import { type DriverAppDeps, type DriverState, preferenceKeys, setAsideNotice, startFlush } from './core';
 
@@ -41,9 +41,12 @@ export async function bootstrap(state: DriverState, deps: DriverAppDeps): Promis
       if (!state._isCurrent(session)) {
         // Signed out or in again meanwhile: that sign-in's state stands.
       } else if (cached.length > 0) {
-        state.orders = cached;
         state.offlineMode = true;
-        if (!state.user && isNetworkFailure(error)) state.user = storedProfile(state);
+        if (!state.user && (isNetworkFailure(error) || isUnreadableAnswer(error))) {
+          state.user = storedProfile(state);
+        }
+        state._refreshPendingCount();
+        state._showOrders(cached);
         await claimQueuedWork(state);
         await state.ensureOnlineAndGps();
         state._syncGpsTracking();
@@ -96,11 +99,11 @@ export async function login(state: DriverState, email: string, password: string)
   state.notifyListeners();
   const asked = state._session;
   try {
-    const response = await state._api.postJson('/auth/login', {
-      email: email.trim(),
-      password,
-      device_name: CLIENT_LABEL,
-    });
+    const response = await state._api.postJson(
+      '/auth/login',
+      { email: email.trim(), password, device_name: CLIENT_LABEL },
+      { requireObject: true },
+    );
     // Another sign-in or a sign-out came first; this answer no longer applies.
     if (!state._isCurrent(asked)) return;
     const token = response.token;
@@ -149,7 +152,7 @@ export async function logout(state: DriverState, silent: boolean): Promise<void>
 
   state._fcmToken = undefined;
   state.user = undefined;
-  state.orders = [];
+  state._showOrders([]);
   state.completedOrders = [];
   state.assigned = 0;
   state.inTransit = 0;
@@ -170,7 +173,7 @@ export async function logout(state: DriverState, silent: boolean): Promise<void>
 
 export async function refreshMe(state: DriverState): Promise<void> {
   const session = state._session;
-  const response = await state._api.getJson('/auth/me');
+  const response = await state._api.getJson('/auth/me', { requireObject: true });
   if (!(await takeUser(state, response, session))) return;
   state.offlineMode = false;
   state.notifyListeners();

@@ -125,7 +125,7 @@ describe('an answer that arrives after sign-out', () => {
     const ben = { orders: state.orders, syncMessage: state.syncMessage, offlineMode: state.offlineMode };
 
     late.release(new Response('<html>502</html>', { status: 502, headers: { 'content-type': 'text/html' } }));
-    await expect(delivery).resolves.toBeUndefined();
+    await expect(delivery).resolves.toMatchObject({ kind: 'queued' });
     expect(storedActions(prefs)).toEqual([
       expect.objectContaining({ type: 'deliver', order_id: 2, driver_id: 3 }),
     ]);

@@ -82,7 +82,8 @@ describe('proof of delivery recorded offline', () => {
 
   async function recordDelivery() {
     const order = orderInTransit();
-    const otp = await state.sendOtp(order.id);
+    const outcome = await state.sendOtp(order.id);
+    const otp = outcome.kind === 'confirmed' ? outcome.debugOtp : undefined;
     expect(otp).toMatch(/^\d{6}$/);
     const photoPath = await documents.writeFile('camera/IMG_0042.jpg', JPEG_16X12);
     const quantities = new Map(order.items.map((item) => [item.id, item.qty - 0.5] as const));

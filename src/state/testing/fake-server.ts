@@ -72,8 +72,20 @@ export class FakeServer {
     if (this.offline) throw refused();
     this.requests.push(seen);
     const handler = this.routes.get(`${request.method} ${path}`);
-    const reply = handler ? await handler(seen) : json({ message: 'Not found' }, 404);
+    // As a real fetch does, a request whose signal aborts fails at once, answered or not.
+    const signal = init?.signal;
+    const aborted = new Promise<never>((_resolve, reject) => {
+      const abort = () => reject(new DOMException('This operation was aborted', 'AbortError'));
+      if (signal?.aborted) abort();
+      signal?.addEventListener('abort', abort);
+    });
+    aborted.catch(() => undefined);
+    const answering = Promise.resolve(handler ? handler(seen) : json({ message: 'Not found' }, 404));
+    const reply = await Promise.race([answering, aborted]);
     if (reply === 'offline') throw refused();
     return reply;
   };
 }
+
+/** A handler that never answers: the connection stalls until the client gives up on it. */
+export const stall: Handler = () => new Promise<never>(() => undefined);

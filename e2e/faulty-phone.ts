@@ -161,9 +161,9 @@ export const locationPings = (phone: FaultyPhone, latitude: number) =>
 
 /** The position sample a location request carried. */
 export function sampleOf(seen: ProxiedRequest): { id?: string; latitude?: number } {
-  return seen.body === undefined
-    ? {}
-    : (JSON.parse(seen.body.toString('utf8')) as { id?: string; latitude?: number });
+  if (seen.body === undefined) return {};
+  const body = JSON.parse(seen.body.toString('utf8')) as { sample_id?: string; latitude?: number };
+  return { id: body.sample_id, latitude: body.latitude };
 }
 
 export const deliveriesOn = (phone: FaultyPhone, orderId: number) =>

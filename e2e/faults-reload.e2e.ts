@@ -34,7 +34,7 @@ it('keeps a delivery whose upload hung when the page is reloaded, and uploads it
   await hang.applied;
 
   await page.reload();
-  await page.getByText('NEXT DELIVERY').waitFor();
+  await page.getByRole('tab', { name: 'Deliveries' }).waitFor();
   // Still hanging after the reload: the delivery is on the phone, shown as queued.
   expect((await phoneQueues(page)).queued).toEqual([{ type: 'deliver', orderId }]);
   await page.getByRole('tab', { name: 'Deliveries' }).click();
@@ -71,7 +71,7 @@ it('keeps a trip start and a delivery made offline through a reload while still 
   await page.getByText('Saved on this phone · uploads when online').waitFor();
 
   await page.reload();
-  await page.getByText('NEXT DELIVERY').waitFor();
+  await page.getByRole('tab', { name: 'Deliveries' }).waitFor();
   expect((await phoneQueues(page)).queued).toEqual([
     { type: 'startTrip', orderId: lakeside },
     { type: 'deliver', orderId: whitefield },

@@ -11,6 +11,7 @@ import {
   orderIdOf,
   phoneQueues,
   type RecordedDelivery,
+  serverOrder,
   until,
 } from './faulty-phone';
 
@@ -109,6 +110,17 @@ it(`delivers five orders through faults at random points (seed ${seed})`, async 
             .waitFor(),
       );
       await page.getByText('Proof of delivery').filter({ visible: true }).waitFor();
+      // The customer's code comes from the server once it knows the trip started: a start kept on
+      // the phone goes up with the next sync, which the GPS ticks start.
+      await until(
+        page,
+        async () => {
+          if (serverOrder(phone, orderId).status === 'in_transit') return true;
+          await phone.skip(15_000);
+          return false;
+        },
+        'the trip start on the server',
+      );
     }
     deliveries.push(await fillProof(phone, customer));
     await withFault(

@@ -247,8 +247,11 @@ export async function expectAllOnServer(
 }
 
 const keysFor = (phone: FaultyPhone, route: string) =>
-  query<{ count: number }>(phone, 'SELECT COUNT(*) AS count FROM idempotency_keys WHERE path = ?', route)[0]!
-    .count;
+  query<{ count: number }>(
+    phone,
+    'SELECT COUNT(*) AS count FROM idempotency_keys WHERE path LIKE ?',
+    `%${route}`,
+  )[0]!.count;
 
 // ---- The phone's side -------------------------------------------------------------------------------
 

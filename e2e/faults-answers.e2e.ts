@@ -67,9 +67,10 @@ it('keeps a trip start that stalled past its time limit and starts the trip once
   const { page, proxy } = phone;
   const orderId = orderIdOf(phone, 'Lakeside Hospital');
   await openOrder(phone, 'Lakeside Hospital');
-  const stall = proxy.add({ fault: 'stall', method: 'POST', orderId, times: 1 });
+  // Every attempt stalls, the first and those the flush sends after it, until the server is let go.
+  const stall = proxy.add({ fault: 'stall', method: 'POST', orderId, path: /\/start$/ });
   await button(page, 'Start Trip').click();
-  await stall.applied;
+  const first = await stall.applied;
   // The app's own time limit runs out long before the 30 s stall ends.
   await phone.skip(60_000);
   await page.getByText('Trip saved offline · auto-syncs when online').waitFor();
@@ -78,9 +79,8 @@ it('keeps a trip start that stalled past its time limit and starts the trip once
 
   // The server then takes the stalled start; the queued copy is answered from it.
   stall.release();
-  await (
-    await stall.applied
-  ).finished;
+  stall.remove();
+  await first.finished;
   expect(serverOrder(phone, orderId).status).toBe('in_transit');
   await button(page, 'Back').filter({ visible: true }).first().click();
   await page.getByRole('tab', { name: 'Profile' }).click();

@@ -106,7 +106,7 @@ it('discards a refused delivery only after the driver confirms it', async () => 
   await page.getByRole('button', { name: 'Cancel' }).filter({ visible: true }).click();
   expect((await phoneQueues(page)).kept).toEqual([{ type: 'deliver', orderId }]);
   await button(page, 'Discard').click();
-  await page.getByRole('dialog').getByRole('button', { name: 'Discard' }).click();
+  await page.getByRole('button', { name: 'Discard for good' }).click();
   await until(page, async () => (await phoneQueues(page)).kept.length === 0, 'the delivery discarded');
   // The order is as the server has it: still on its way, its form offered again.
   await button(page, 'Mark as Delivered').filter({ visible: true }).waitFor();

@@ -64,13 +64,10 @@ it('keeps a delivery refused for a mistyped OTP in view, and sends it once corre
     .filter({ visible: true })
     .waitFor();
   expect(await page.getByLabel('Customer OTP').inputValue()).toBe('000000');
-  for (const [, litres] of recorded.litres)
-    expect(
-      await page
-        .getByRole('textbox', { name: /^Delivered .* \(L\)$/ })
-        .first()
-        .inputValue(),
-    ).toBe(String(litres));
+  // Whitefield takes one line of diesel.
+  expect(await page.getByLabel('Delivered Diesel (L)', { exact: true }).inputValue()).toBe(
+    String([...recorded.litres.values()][0]),
+  );
   await page.getByLabel('Delivery photo').waitFor();
   await page.getByLabel('Customer OTP').fill(await askOtp(phone));
   await button(page, 'Mark as Delivered').click();

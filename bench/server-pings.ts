@@ -3,9 +3,11 @@
  * empty history and with a million stored pings, beside a bare Fastify route doing one SQLite insert.
  * Each server runs in its own process on 127.0.0.1; every load is bounded in time (about three
  * minutes in all with the defaults; BENCH_CONNECTIONS, BENCH_SECONDS, BENCH_ROUNDS and BENCH_HISTORY
- * change it).
+ * change it). BENCH_BASELINE=<git revision> adds that revision's server, taken from git into
+ * bench/out/, measured in the same turns, and prints the ping route's throughput against it.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
 
@@ -15,7 +17,25 @@ const CONNECTIONS: number[] = (process.env.BENCH_CONNECTIONS ?? '1,10,50').split
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const HISTORY = Number(process.env.BENCH_HISTORY ?? 1_000_000);
+const BASELINE = process.env.BENCH_BASELINE;
 const root = path.resolve(__dirname, '..');
+
+/**
+ * The revision's server and bench server, unpacked inside the repository so that they load the
+ * same node_modules; gives the path of its bench server.
+ */
+function checkOut(revision: string): string {
+  const commit = execFileSync('git', ['rev-parse', '--short', revision], { cwd: root }).toString().trim();
+  const folder = path.join(root, 'bench', 'out', `baseline-${commit}`);
+  fs.rmSync(folder, { recursive: true, force: true });
+  fs.mkdirSync(folder, { recursive: true });
+  const archive = execFileSync('git', ['archive', commit, 'server/src', 'bench/ping-server.ts'], {
+    cwd: root,
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  execFileSync('tar', ['-x', '-C', folder], { input: archive });
+  return path.relative(root, path.join(folder, 'bench', 'ping-server.ts'));
+}
 
 interface Ready {
   port: number;
@@ -29,8 +49,11 @@ interface Figures {
   failed: number;
 }
 
-async function startServer(args: string[]): Promise<{ child: ChildProcess; ready: Ready }> {
-  const child = spawn(path.join(root, 'node_modules', '.bin', 'tsx'), ['bench/ping-server.ts', ...args], {
+async function startServer(
+  args: string[],
+  script = 'bench/ping-server.ts',
+): Promise<{ child: ChildProcess; ready: Ready }> {
+  const child = spawn(path.join(root, 'node_modules', '.bin', 'tsx'), [script, ...args], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -72,9 +95,9 @@ interface Target {
   child: ChildProcess;
 }
 
-async function target(name: string, args: string[], route: string): Promise<Target> {
+async function target(name: string, args: string[], route: string, script?: string): Promise<Target> {
   const started = Date.now();
-  const { child, ready } = await startServer(args);
+  const { child, ready } = await startServer(args, script);
   process.stderr.write(`${name}: ready in ${((Date.now() - started) / 1000).toFixed(1)} s\n`);
   const headers: Record<string, string> = ready.token ? { authorization: `Bearer ${ready.token}` } : {};
   return { name, url: `http://127.0.0.1:${ready.port}${route}`, headers, child };
@@ -129,6 +152,14 @@ async function main(): Promise<void> {
     await target(names[1]!, ['pings', '0'], '/api/v1/driver/location'),
     await target(names[2]!, ['pings', String(HISTORY)], '/api/v1/driver/location'),
   ];
+  const before = BASELINE === undefined ? undefined : checkOut(BASELINE);
+  if (before !== undefined) {
+    names.push(`${names[1]!} (${BASELINE})`, `${names[2]!} (${BASELINE})`);
+    targets.push(
+      await target(names[3]!, ['pings', '0'], '/api/v1/driver/location', before),
+      await target(names[4]!, ['pings', String(HISTORY)], '/api/v1/driver/location', before),
+    );
+  }
   let figures: Map<string, Map<number, Figures>>;
   try {
     figures = await measureAll(targets);
@@ -154,6 +185,18 @@ async function main(): Promise<void> {
   for (const connections of CONNECTIONS) {
     const ratio = Math.max(1, stored.get(connections)!.p99) / Math.max(1, empty.get(connections)!.p99);
     console.log(`  ${connections} connections: ×${ratio.toFixed(2)}`);
+  }
+  if (before !== undefined) {
+    console.log(`\nping route throughput against ${BASELINE}, same run:`);
+    for (const [now, then] of [
+      [names[1]!, names[3]!],
+      [names[2]!, names[4]!],
+    ] as const) {
+      for (const connections of CONNECTIONS) {
+        const share = figures.get(now)!.get(connections)!.perSecond / figures.get(then)!.get(connections)!.perSecond;
+        console.log(`  ${now}, ${connections} connections: ${(share * 100).toFixed(0)} %`);
+      }
+    }
   }
 }
 

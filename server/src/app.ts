@@ -1,22 +1,27 @@
-import fs from 'node:fs';
-
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 
 import { identify, registerLoginRoute, registerSessionRoutes, requireSession } from './auth';
 import { type AppContext, uploadsDir } from './context';
+import { makePrivateFolder, prepareDataFolder } from './data-folder';
 import { databaseFile, type Db, openDatabase } from './db';
 import { registerDeliveryRoutes } from './delivery';
 import { driverIdOf, registerDriverRoutes } from './driver';
+import { registerTimeLimits, timeLimitOptions } from './http-limits';
 import { registerIdempotency } from './idempotency';
 import { registerLocationRoutes } from './location';
+import { pruneSignInAttempts, SIGN_IN_PRUNE_BATCH } from './login-backoff';
+import { logOperatorDataTo } from './operator-rows';
 import { registerOrderRoutes } from './orders';
 import { registerOtpRoutes } from './otp';
 import { startPingPruning } from './ping-retention';
+import { startPruning } from './pruning';
 import { errorHandler, Refusal } from './refusal';
+import { registerSecurityHeaders } from './security-headers';
 import { type ServerSettings } from './settings';
 import { prepared } from './statements';
+import { pruneDeadTokens, TOKEN_PRUNE_BATCH } from './tokens';
 import { schemaRefusal } from './validation';
 import { API_PREFIX, registerWebExport } from './web';
 
@@ -49,7 +54,8 @@ const BODY_LIMIT = 16 * 1024;
 
 /** The whole server as a Fastify instance that has not started listening. */
 export async function buildApp(settings: ServerSettings, options: BuildOptions = {}): Promise<BuiltApp> {
-  fs.mkdirSync(uploadsDir(settings), { recursive: true });
+  prepareDataFolder(settings);
+  makePrivateFolder(uploadsDir(settings));
   const db = options.db ?? openDatabase(databaseFile(settings.dataDir));
   const context: AppContext = { db, settings, now: options.now ?? (() => new Date()) };
   // A queued action is replayed within days, not months; older answers need not be kept.
@@ -69,14 +75,24 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
     // Numbers arrive as JSON numbers and texts as texts: nothing is coerced, every problem is named.
     ajv: { customOptions: { coerceTypes: false, allErrors: true } },
     schemaErrorFormatter: schemaRefusal,
+    ...timeLimitOptions(settings),
   });
   app.decorateRequest('auth', null);
   app.setErrorHandler(errorHandler);
-  const stopPruning = startPingPruning(context);
+  logOperatorDataTo(app.log);
+  const stopPingPruning = startPingPruning(context);
+  const stopPruning = startPruning([
+    { prune: () => pruneDeadTokens(context), batch: TOKEN_PRUNE_BATCH },
+    { prune: () => pruneSignInAttempts(context), batch: SIGN_IN_PRUNE_BATCH },
+  ]);
   app.addHook('onClose', async () => {
+    stopPingPruning();
     stopPruning();
     db.close();
   });
+
+  registerTimeLimits(app, settings);
+  registerSecurityHeaders(app);
 
   await app.register(rateLimit, {
     global: false,

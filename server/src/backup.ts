@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { FILE_MODE, makePrivateFolder } from './data-folder';
 import { databaseFile } from './db';
 import { fromInvocation, settingsFromEnv } from './settings';
 
@@ -14,13 +15,15 @@ import { fromInvocation, settingsFromEnv } from './settings';
 export async function backupDatabase(source: string, target: string): Promise<{ bytes: number }> {
   if (!fs.existsSync(source)) throw new Error(`There is no database at ${source}.`);
   if (fs.existsSync(target)) throw new Error(`${target} already exists; name a new file.`);
-  fs.mkdirSync(path.dirname(target), { recursive: true });
+  makePrivateFolder(path.dirname(target));
+  fs.closeSync(fs.openSync(target, 'wx', FILE_MODE));
   const db = new Database(source, { readonly: true, fileMustExist: true });
   try {
     await db.backup(target);
   } finally {
     db.close();
   }
+  fs.chmodSync(target, FILE_MODE);
   return { bytes: fs.statSync(target).size };
 }
 

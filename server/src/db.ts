@@ -3,6 +3,8 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { FILE_MODE, makePrivateFolder } from './data-folder';
+
 export type Db = Database.Database;
 
 interface Migration {
@@ -87,13 +89,17 @@ const operatorColumns: Record<string, [string, Check, string][]> = {
   ],
 };
 
+// A check that comes out NULL (date('today') is NULL) counts as failed.
 function kindTriggers(): string {
   const statements: string[] = [];
   const refuse = (table: string, column: string, kind: string): string =>
     `SELECT RAISE(ABORT, '${table}.${column} must be ${kind}')`;
   for (const [table, columns] of Object.entries(operatorColumns)) {
     const body = columns
-      .map(([column, check, kind]) => `${refuse(table, column, kind)} WHERE NOT (${check(column)});`)
+      .map(
+        ([column, check, kind]) =>
+          `${refuse(table, column, kind)} WHERE NOT COALESCE((${check(column)}), 0);`,
+      )
       .join('\n        ');
     statements.push(`CREATE TRIGGER ${table}_kinds_on_insert BEFORE INSERT ON ${table}
       BEGIN
@@ -103,7 +109,7 @@ function kindTriggers(): string {
     // row never blocks it.
     for (const [column, check, kind] of columns) {
       statements.push(`CREATE TRIGGER ${table}_${column}_kind_on_update BEFORE UPDATE OF ${column} ON ${table}
-      WHEN NOT (${check(column)}) BEGIN ${refuse(table, column, kind)}; END;`);
+      WHEN NOT COALESCE((${check(column)}), 0) BEGIN ${refuse(table, column, kind)}; END;`);
     }
   }
   return statements.join('\n');
@@ -335,7 +341,11 @@ export function migrate(db: Db): void {
 
 /** Opens (creating when needed) and migrates the database; ":memory:" gives a private one. */
 export function openDatabase(file: string): Db {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+  if (file !== ':memory:') {
+    makePrivateFolder(path.dirname(file));
+    // SQLite gives its -wal and -shm files the mode of the database file.
+    if (!fs.existsSync(file)) fs.closeSync(fs.openSync(file, 'a', FILE_MODE));
+  }
   const db = new Database(file);
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');

@@ -6,10 +6,13 @@ import { pipeline } from 'node:stream/promises';
 
 import { type FastifyRequest } from 'fastify';
 
+import { FILE_MODE, makePrivateFolder } from './data-folder';
+import { lingerOnClose } from './lingering-close';
+import { type ImageType } from './image-check';
 import { type FieldErrors, invalidFields, Refusal } from './refusal';
 import { type ServerSettings } from './settings';
 
-export type ImageType = 'jpeg' | 'png';
+export { type ImageType } from './image-check';
 
 export interface StagedFile {
   tempPath: string;
@@ -42,6 +45,13 @@ export interface DeliveryForm {
 }
 
 const NOTES_MAX = 2000;
+// Every text field but the signature is a few characters (notes: 2000 of up to 4 bytes each).
+export const TEXT_FIELD_MAX_BYTES = 8 * 1024;
+// otp, notes and signature, then two fields per fuel line; an order's form has room for its lines.
+const FIXED_FIELDS = 3;
+const MIN_LINES = 8;
+// Part headers, boundaries and the small fields.
+const FORM_OVERHEAD_BYTES = 64 * 1024;
 const SIGNATURE_PREFIX = 'data:image/png;base64,';
 const PNG_MAGIC = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const JPEG_MAGIC = Buffer.from([0xff, 0xd8, 0xff]);
@@ -49,6 +59,7 @@ const ITEM_FIELD = /^delivered_items\[(\d{1,4})\]\[(order_item_id|qty)\]$/;
 // Litres as plain decimals only: no sign, exponent, hex, binary or separators.
 const LITRES = /^\d{1,12}(\.\d{1,20})?$/;
 
+/** What the first bytes claim; the whole structure is checked by `checkImage`. */
 export function imageType(head: Buffer): ImageType | undefined {
   if (head.subarray(0, JPEG_MAGIC.length).equals(JPEG_MAGIC)) return 'jpeg';
   if (head.subarray(0, PNG_MAGIC.length).equals(PNG_MAGIC)) return 'png';
@@ -63,8 +74,9 @@ const sizeText = (bytes: number): string =>
 async function stage(
   file: NodeJS.ReadableStream & { truncated?: boolean },
   tempDir: string,
+  withinForm: () => void,
 ): Promise<StagedFile> {
-  fs.mkdirSync(tempDir, { recursive: true });
+  makePrivateFolder(tempDir);
   const tempPath = path.join(tempDir, `${randomUUID()}.part`);
   let bytes = 0;
   let head = Buffer.alloc(0);
@@ -72,10 +84,16 @@ async function stage(
     transform(chunk: Buffer, _encoding, done) {
       bytes += chunk.length;
       if (head.length < 16) head = Buffer.concat([head, chunk.subarray(0, 16 - head.length)]);
+      try {
+        withinForm();
+      } catch (error) {
+        done(error as Error);
+        return;
+      }
       done(null, chunk);
     },
   });
-  const writer = fs.createWriteStream(tempPath);
+  const writer = fs.createWriteStream(tempPath, { mode: FILE_MODE });
   try {
     await pipeline(file, measure, writer);
   } catch (error) {
@@ -102,13 +120,47 @@ export const signatureFieldLimit = (maxSignatureBytes: number): number =>
   SIGNATURE_PREFIX.length + Math.ceil(maxSignatureBytes / 3) * 4;
 
 /**
- * Reads the whole body, so that a refusal is answered to a client that has finished sending.
- * An oversized photo is cut off by the parser and flagged, not raised.
+ * The most a delivery form may hold: room for a photo twice over its own limit (so that a photo
+ * somewhat too large is still read and answered by its own refusal), the signature and the rest.
+ */
+export const deliveryFormLimit = (settings: ServerSettings): number =>
+  2 * settings.maxPhotoBytes + signatureFieldLimit(settings.maxSignatureBytes) + FORM_OVERHEAD_BYTES;
+
+const sizeRefusal = (message: string, field = 'form'): Refusal =>
+  new Refusal(413, message, { [field]: [message] });
+
+/** A form declared larger than a delivery can be is refused before any of it is read. */
+export function refuseDeclaredSize(request: FastifyRequest, settings: ServerSettings): void {
+  const declared = Number(request.headers['content-length']);
+  const limit = deliveryFormLimit(settings);
+  if (Number.isFinite(declared) && declared > limit) {
+    throw sizeRefusal(`The delivery form is larger than the ${sizeText(limit)} a delivery may be.`);
+  }
+}
+
+/**
+ * The rest of a body being refused is neither parsed nor held: it is read and dropped until the
+ * refusal has gone out, then the connection closes (without the wait the client could lose the
+ * refusal to a reset).
+ */
+function stopReading(request: FastifyRequest): void {
+  request.raw.unpipe();
+  request.raw.resume();
+  lingerOnClose(request.raw.socket);
+}
+
+/**
+ * Reads the form as it streams in. The photo goes to a temporary file; text fields are held, and
+ * only the signature may be larger than a few kilobytes. A form over its overall size, or with a
+ * text field over its size, is refused at once and the rest is not read. An oversized photo or
+ * signature is cut off by the parser and flagged, and the form read to its end, so that the app
+ * reads that refusal after it has finished sending.
  */
 export async function readDeliveryParts(
   request: FastifyRequest,
   settings: ServerSettings,
   tempDir: string,
+  lineCount: number,
 ): Promise<RawDeliveryForm> {
   const form: RawDeliveryForm = {
     fields: new Map(),
@@ -116,38 +168,62 @@ export async function readDeliveryParts(
     photo: undefined,
     extraPhotos: 0,
   };
+  const limit = deliveryFormLimit(settings);
+  let received = 0;
+  const count = (chunk: Buffer): void => {
+    received += chunk.length;
+  };
+  const withinForm = (): void => {
+    if (received > limit) {
+      throw sizeRefusal(`The delivery form is larger than the ${sizeText(limit)} a delivery may be.`);
+    }
+  };
+  request.raw.on('data', count);
+  const fields = FIXED_FIELDS + 2 * Math.max(lineCount, MIN_LINES);
   try {
     const parts = request.parts({
       limits: {
         fileSize: settings.maxPhotoBytes,
         fieldSize: signatureFieldLimit(settings.maxSignatureBytes),
-        fields: 400,
+        fields,
         files: 4,
-        parts: 410,
+        parts: fields + 4,
       },
     });
     for await (const part of parts) {
+      withinForm();
       if (part.type === 'file') {
         if (part.fieldname !== 'photo' || form.photo !== undefined) {
           if (part.fieldname === 'photo') form.extraPhotos += 1;
           await drain(part.file);
           continue;
         }
-        form.photo = await stage(part.file, tempDir);
+        form.photo = await stage(part.file, tempDir, withinForm);
       } else {
+        const value = typeof part.value === 'string' ? part.value : JSON.stringify(part.value);
+        if (part.fieldname !== 'signature' && Buffer.byteLength(value) > TEXT_FIELD_MAX_BYTES) {
+          throw sizeRefusal(
+            `The ${part.fieldname} field is larger than ${sizeText(TEXT_FIELD_MAX_BYTES)}.`,
+            part.fieldname,
+          );
+        }
         if (part.valueTruncated) form.truncatedFields.add(part.fieldname);
-        form.fields.set(
-          part.fieldname,
-          typeof part.value === 'string' ? part.value : JSON.stringify(part.value),
-        );
+        form.fields.set(part.fieldname, value);
       }
     }
   } catch (error) {
     discardStaged(form.photo);
+    if (error instanceof Refusal || isLimitError(error)) stopReading(request);
     throw unreadableForm(error);
+  } finally {
+    request.raw.off('data', count);
   }
   return form;
 }
+
+const isLimitError = (error: unknown): boolean =>
+  typeof (error as { code?: unknown })?.code === 'string' &&
+  /^FST_(PARTS|FILES|FIELDS)_LIMIT$/.test((error as { code: string }).code);
 
 /**
  * A body the multipart parser cannot read (no boundary, cut short) is the client's fault. The
@@ -155,7 +231,7 @@ export async function readDeliveryParts(
  * cannot be written) stays a server error.
  */
 function unreadableForm(error: unknown): unknown {
-  if (!(error instanceof Error)) return error;
+  if (!(error instanceof Error) || error instanceof Refusal) return error;
   const { code, syscall } = error as Error & { code?: unknown; syscall?: unknown };
   if (syscall !== undefined || (typeof code === 'string' && code.startsWith('FST_'))) return error;
   const message = 'The delivery form could not be read. Send it again as one complete multipart form.';

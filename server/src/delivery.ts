@@ -5,13 +5,16 @@ import path from 'node:path';
 import { type FastifyInstance } from 'fastify';
 
 import { type AppContext, uploadsDir } from './context';
+import { FILE_MODE, makePrivateFolder } from './data-folder';
 import {
   type DeliveryForm,
   discardStaged,
   readDeliveryParts,
   type RawDeliveryForm,
+  refuseDeclaredSize,
   validateDeliveryForm,
 } from './delivery-form';
+import { checkImage } from './image-check';
 import { driverIdOf, setDriverStatus } from './driver';
 import { completeOnce, sendAnswer } from './idempotency';
 import { orderChangeSchema } from './order-json';
@@ -48,6 +51,43 @@ function refuseWrongLines(ctx: AppContext, order: OrderRow, form: DeliveryForm):
   if (Object.keys(errors).length > 0) throw invalidFields(errors);
 }
 
+// Phone cameras give 12 to 50 megapixels; the signature pad far fewer.
+const PHOTO_MAX_MEGAPIXELS = 50;
+const SIGNATURE_MAX_MEGAPIXELS = 4;
+
+/**
+ * Decodes the photo and the signature completely. What is stored is the image alone: anything
+ * after its end marker (a camera's trailer, or a page hidden there) is cut off.
+ */
+async function refuseBrokenImages(form: DeliveryForm): Promise<void> {
+  const photo = await checkImage({
+    file: form.photo.tempPath,
+    accept: [form.photo.type],
+    maxMegapixels: PHOTO_MAX_MEGAPIXELS,
+  });
+  const signature =
+    form.signature === null
+      ? undefined
+      : await checkImage({ bytes: form.signature, accept: ['png'], maxMegapixels: SIGNATURE_MAX_MEGAPIXELS });
+  const errors: Record<string, string[]> = {};
+  if (photo === undefined) {
+    errors.photo = [
+      `The delivery photo could not be read as a whole JPEG or PNG image of at most ${PHOTO_MAX_MEGAPIXELS} megapixels.`,
+    ];
+  }
+  if (form.signature !== null && signature === undefined) {
+    errors.signature = ['The signature could not be read as a whole PNG image.'];
+  }
+  if (Object.keys(errors).length > 0) throw invalidFields(errors);
+  if (photo !== undefined && photo.end < form.photo.bytes) {
+    fs.truncateSync(form.photo.tempPath, photo.end);
+    form.photo.bytes = photo.end;
+  }
+  if (form.signature !== null && signature !== undefined && signature.end < form.signature.length) {
+    form.signature = form.signature.subarray(0, signature.end);
+  }
+}
+
 export function registerDeliveryRoutes(app: FastifyInstance, ctx: AppContext): void {
   const uploads = uploadsDir(ctx.settings);
   const tempDir = path.join(uploads, 'tmp');
@@ -55,7 +95,7 @@ export function registerDeliveryRoutes(app: FastifyInstance, ctx: AppContext): v
   // A replay is answered by the idempotency hook before its upload is read or stored anywhere.
   const options = {
     schema: { params: orderParams, response: { 200: orderChangeSchema } },
-    config: { idempotent: true },
+    config: { idempotent: true, largeBody: true },
   };
   app.post('/driver/orders/:id/deliver', options, async (request, reply) => {
     const driverId = driverIdOf(request);
@@ -63,17 +103,22 @@ export function registerDeliveryRoutes(app: FastifyInstance, ctx: AppContext): v
       throw new Refusal(415, 'Send the delivery as a multipart form with the photo as its "photo" file.');
     }
 
+    // Whose order it is and whether it can be delivered are known before a byte of the form is read.
+    const order = requestedOrder(ctx, request, driverId);
+    const stateRefusal = refuseOrderState(order.status, 'deliver');
+    if (stateRefusal !== undefined) throw stateRefusal;
+    refuseDeclaredSize(request, ctx.settings);
+
     let raw: RawDeliveryForm | undefined;
     const signatureTemp = path.join(tempDir, `${randomBytes(12).toString('hex')}.part`);
     const placed: string[] = [];
     try {
-      raw = await readDeliveryParts(request, ctx.settings, tempDir);
-      const order = requestedOrder(ctx, request, driverId);
-      const stateRefusal = refuseOrderState(order.status, 'deliver');
-      if (stateRefusal !== undefined) throw stateRefusal;
+      const lineCount = itemsOf(ctx.db, [order.id]).get(order.id)?.length ?? 0;
+      raw = await readDeliveryParts(request, ctx.settings, tempDir, lineCount);
       const form = validateDeliveryForm(raw, ctx.settings);
       refuseWrongLines(ctx, order, form);
       const { otpId } = checkOtp(ctx, order.id, form.otp);
+      await refuseBrokenImages(form);
 
       const stamp = randomBytes(6).toString('hex');
       const folder = path.join('orders', String(order.id));
@@ -81,8 +126,8 @@ export function registerDeliveryRoutes(app: FastifyInstance, ctx: AppContext): v
       const signatureName = form.signature === null ? null : path.join(folder, `${stamp}-signature.png`);
       const placements: Placement[] = [{ from: form.photo.tempPath, to: path.join(uploads, photoName) }];
       if (form.signature !== null && signatureName !== null) {
-        fs.mkdirSync(tempDir, { recursive: true });
-        fs.writeFileSync(signatureTemp, form.signature);
+        makePrivateFolder(tempDir);
+        fs.writeFileSync(signatureTemp, form.signature, { mode: FILE_MODE });
         placements.push({ from: signatureTemp, to: path.join(uploads, signatureName) });
       }
 
@@ -123,7 +168,7 @@ export function registerDeliveryRoutes(app: FastifyInstance, ctx: AppContext): v
         setDriverStatus(ctx.db, driverId, status, now);
 
         // Last step before the commit: the files reach their place only with the records that name them.
-        fs.mkdirSync(path.join(uploads, folder), { recursive: true });
+        makePrivateFolder(path.join(uploads, folder));
         for (const { from, to } of placements) {
           fs.renameSync(from, to);
           placed.push(to);

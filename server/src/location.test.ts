@@ -141,6 +141,142 @@ describe('location pings', () => {
   });
 });
 
+describe('samples with an id and the time they were taken', () => {
+  let server: TestServer;
+  let maya: DriverHttp;
+  let inTransit: OrderJson;
+  const now = new Date();
+  const minutesAgo = (minutes: number): string => new Date(now.getTime() - minutes * 60_000).toISOString();
+
+  beforeEach(async () => {
+    server = await startTestServer({ locationMinIntervalSeconds: 5 }, { now: () => now });
+    maya = await signIn(server, 0);
+    inTransit = (await maya.orders()).orders.find((order) => order.status === 'in_transit')!;
+  });
+
+  afterEach(async () => {
+    await server.stop();
+  });
+
+  const ping = (body: Record<string, unknown>) => maya.post<PingAnswer>('/driver/location', body);
+  const stored = () =>
+    server.db
+      .prepare('SELECT sample_id, recorded_at, received_at, throttled FROM location_pings ORDER BY id')
+      .all();
+
+  it('answers a copy of a stored sample as the first time, storing nothing new', async () => {
+    const sample = { ...kilometreAway, accuracy_m: 5, sample_id: 'a1b2-c3', recorded_at: minutesAgo(1) };
+    const first = await ping(sample);
+    const copy = await ping({ ...sample, latitude: 12.5 });
+    const other = await ping({ ...sample, sample_id: 'd4e5', recorded_at: minutesAgo(1.5) });
+
+    expect(first.body).toMatchObject({ throttled: false, order_id: inTransit.id, geofence_arrived: false });
+    expect(copy.status).toBe(200);
+    expect(copy.body).toEqual(first.body);
+    expect(other.body).toMatchObject({ throttled: false, distance_m: first.body.distance_m });
+    expect(stored()).toEqual([
+      { sample_id: 'a1b2-c3', recorded_at: minutesAgo(1), received_at: now.toISOString(), throttled: 0 },
+      { sample_id: 'd4e5', recorded_at: minutesAgo(1.5), received_at: now.toISOString(), throttled: 0 },
+    ]);
+  });
+
+  it('keeps the same id of another driver apart', async () => {
+    const leo = await signIn(server, 1);
+    const sample = { latitude: 13.02, longitude: 77.54, sample_id: 'same-id' };
+    await ping({ ...whitefield, sample_id: 'same-id' });
+    expect((await leo.post<PingAnswer>('/driver/location', sample)).body.throttled).toBe(false);
+    expect(server.db.prepare('SELECT COUNT(*) AS n FROM location_pings').get()).toEqual({ n: 2 });
+  });
+
+  it('stores a sample taken over two minutes ago as the trail, without arrival, distance or ETA', async () => {
+    const reply = await ping({
+      ...whitefield,
+      accuracy_m: 5,
+      sample_id: 'old-1',
+      recorded_at: minutesAgo(10),
+    });
+
+    expect(reply.body).toEqual({ throttled: true });
+    expect(stored()).toEqual([
+      { sample_id: 'old-1', recorded_at: minutesAgo(10), received_at: now.toISOString(), throttled: 1 },
+    ]);
+    expect((await maya.order(inTransit.id)).geofence_arrived_at).toBeNull();
+    // An old sample does not hold back the next live one.
+    expect((await ping({ ...whitefield, accuracy_m: 5 })).body).toMatchObject({ geofence_arrived: true });
+  });
+
+  it.each([
+    ['far in the future, as taken now', 60, now.toISOString(), false],
+    ['within the clock skew, as sent', 0.25, new Date(now.getTime() + 15_000).toISOString(), false],
+  ])('takes a sample dated %s', async (_case, minutesAhead, expected, throttled) => {
+    const reply = await ping({ ...kilometreAway, recorded_at: minutesAgo(-minutesAhead) });
+    expect(reply.body.throttled).toBe(throttled);
+    expect(server.db.prepare('SELECT recorded_at FROM location_pings').pluck().get()).toBe(expected);
+  });
+
+  it('takes a ping of an older app without the fields as taken on arrival', async () => {
+    const reply = await ping({ ...kilometreAway, accuracy_m: 5 });
+    expect(reply.body).toMatchObject({ throttled: false, order_id: inTransit.id });
+    expect(stored()).toEqual([
+      { sample_id: null, recorded_at: now.toISOString(), received_at: now.toISOString(), throttled: 0 },
+    ]);
+  });
+
+  it('throttles recent samples by when they were taken, not when they arrived', async () => {
+    // A flush sends queued samples 120 ms apart; they were taken 15 s apart.
+    const answers = [];
+    for (const [id, seconds] of [
+      ['q1', 45],
+      ['q2', 30],
+      ['q3', 28],
+      ['q4', 15],
+    ] as const) {
+      const recorded_at = new Date(now.getTime() - seconds * 1000).toISOString();
+      answers.push((await ping({ ...kilometreAway, sample_id: id, recorded_at })).body.throttled);
+    }
+    expect(answers).toEqual([false, false, true, false]);
+  });
+
+  it.each([
+    [{ sample_id: '' }, 'sample_id', 'The sample_id field is not valid.'],
+    [{ sample_id: 'x'.repeat(65) }, 'sample_id', 'The sample_id field is not valid.'],
+    [{ sample_id: 'has space' }, 'sample_id', 'The sample_id field is not valid.'],
+    [{ sample_id: 7 }, 'sample_id', 'The sample_id field must be text.'],
+    [
+      { recorded_at: '2026-12-20T17:30:00' },
+      'recorded_at',
+      'The recorded_at field must be an ISO 8601 time with its zone.',
+    ],
+    [
+      { recorded_at: 'yesterday' },
+      'recorded_at',
+      'The recorded_at field must be an ISO 8601 time with its zone.',
+    ],
+    [
+      { recorded_at: '2026-02-30T10:00:00Z' },
+      'recorded_at',
+      'The recorded_at field must be an ISO 8601 time with its zone.',
+    ],
+  ])('refuses %j and stores nothing', async (fields, field, message) => {
+    const reply = await maya.post<{ errors: Record<string, string[]> }>('/driver/location', {
+      ...whitefield,
+      ...fields,
+    });
+    expect(reply.status).toBe(422);
+    expect(reply.body.errors[field]).toEqual([message]);
+    expect(stored()).toEqual([]);
+  });
+
+  it('reads a time with an offset', async () => {
+    const offset = new Date(now.getTime() - 30_000 + 5.5 * 3_600_000).toISOString().replace('Z', '+05:30');
+    const reply = await ping({ ...kilometreAway, recorded_at: offset });
+    expect(reply.body.throttled).toBe(false);
+    expect(server.db.prepare('SELECT recorded_at FROM location_pings').pluck().get()).toBe(
+      new Date(now.getTime() - 30_000).toISOString(),
+    );
+  });
+});
+
 describe('pings faster than the minimum interval', () => {
   let server: TestServer;
 
@@ -214,7 +350,8 @@ describe('the ping path', () => {
 
     const seen = await watchStatements(server.db, async () => {
       await maya.post('/driver/location', sample);
-      await maya.post('/driver/location', { ...sample, order_id: 1 });
+      await maya.post('/driver/location', { ...sample, order_id: 1, sample_id: 'indexed' });
+      await maya.post('/driver/location', { ...sample, order_id: 1, sample_id: 'indexed' });
     });
 
     expect(seen.compiled).toBe(0);

@@ -36,9 +36,16 @@ function textOf(field: string, error: FastifySchemaValidationError): string {
   const params = error.params as { type?: unknown; limit?: unknown };
   switch (error.keyword) {
     case 'required':
-    // Patterns only demand that a required text is not blank.
-    case 'pattern':
       return `The ${field} field is required.`;
+    case 'pattern':
+      // Most patterns only demand that a required text is not blank.
+      return (error.params as { pattern?: unknown }).pattern === '\\S'
+        ? `The ${field} field is required.`
+        : `The ${field} field is not valid.`;
+    case 'format':
+      return (error.params as { format?: unknown }).format === 'date-time'
+        ? `The ${field} field must be an ISO 8601 time with its zone.`
+        : `The ${field} field is not valid.`;
     case 'type': {
       const expected = String(params.type);
       const kind = kinds.find(([name]) => expected.includes(name))?.[1] ?? `of type ${expected}`;

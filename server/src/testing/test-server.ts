@@ -44,7 +44,10 @@ const testDefaults: Partial<ServerSettings> = {
 };
 
 /** The real server on 127.0.0.1 and a free port, over a temporary data folder holding a fresh demo day. */
-export async function startTestServer(overrides: Partial<ServerSettings> = {}): Promise<TestServer> {
+export async function startTestServer(
+  overrides: Partial<ServerSettings> = {},
+  options: { now?: () => Date } = {},
+): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fuel-server-'));
   const settings: ServerSettings = {
     ...defaultSettings(),
@@ -53,9 +56,9 @@ export async function startTestServer(overrides: Partial<ServerSettings> = {}): 
     ...overrides,
     host: '127.0.0.1',
   };
-  const { app, db } = await buildApp(settings);
+  const { app, db } = await buildApp(settings, { now: options.now });
   const seeded = await seedDemoDay(db, {
-    now: new Date(),
+    now: options.now?.() ?? new Date(),
     passwords: settings.demoPasswords,
     uploadsDir: uploadsDir(settings),
     passwordCost: settings.passwordCost,

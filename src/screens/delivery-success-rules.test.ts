@@ -1,4 +1,4 @@
-import { fuelText } from './delivery-success-rules';
+import { fuelText, whereTheDeliveryIs } from './delivery-success-rules';
 
 describe('fuelText', () => {
   it.each([
@@ -6,5 +6,22 @@ describe('fuelText', () => {
     ['Diesel 500L', 'Diesel 500L'],
   ])('shows %j as %j', (summary, text) => {
     expect(fuelText(summary)).toBe(text);
+  });
+});
+
+describe('whereTheDeliveryIs', () => {
+  const queued = [{ id: 'd1' }];
+  const kept = [
+    { id: 'd2', message: 'The OTP is wrong.', refusedBy: 'server' as const },
+    { id: 'd3', message: 'Queued delivery photo missing', refusedBy: 'phone' as const },
+  ];
+  it.each([
+    ['uploaded at once', undefined, undefined],
+    ['waiting on the phone', 'd1', { text: 'Saved on this phone · uploads when online', isProblem: false }],
+    ['uploaded since', 'd9', undefined],
+    ['refused since', 'd2', { text: 'Not accepted by the server: The OTP is wrong.', isProblem: true }],
+    ['not sendable', 'd3', { text: 'Could not be sent: Queued delivery photo missing', isProblem: true }],
+  ])('%s', (_case, id, line) => {
+    expect(whereTheDeliveryIs(id, queued, kept)).toEqual(line);
   });
 });

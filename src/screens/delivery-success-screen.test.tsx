@@ -4,7 +4,9 @@ import { Button } from 'react-native-paper';
 
 import { useDriverActions } from '../driver-state-context';
 import { type RootNavigation } from '../navigation';
+import { json } from '../state/testing/fake-server';
 import { closeStates, dayServer, makeState, orderJson, quiet } from '../state/testing/harness';
+import { palette } from '../theme';
 import { DeliverySuccessScreen } from './delivery-success-screen';
 import { MainShell } from './main-shell';
 import { openTab, renderInStack } from './testing/render';
@@ -71,6 +73,55 @@ async function deliverFromDeliveriesTab() {
   fireEvent.press(await screen.findByText('Mark as Delivered'));
   await screen.findByText('Delivery Completed');
 }
+
+describe('DeliverySuccessScreen for a delivery waiting on the phone', () => {
+  async function queuedDelivery(answer: () => Response | 'offline') {
+    const server = dayServer().on('POST', '/driver/orders/2/deliver', () => 'offline');
+    const harness = await makeState({ prefs: { token: 'tok-1' }, server });
+    // Quiet, but with its own flush: the test runs it.
+    harness.state._stopGpsTracking();
+    harness.state._syncGpsTracking = () => undefined;
+    const outcome = await harness.state.deliver({
+      orderId: 2,
+      otp: '1',
+      photoPath: await harness.documents.writeFile('camera/p.jpg', 'jpeg'),
+      quantities: new Map([[20, 500]]),
+      signature: 'data:image/png;base64,iVBORw0KGgo=',
+    });
+    if (outcome.kind !== 'queued') throw new Error('not queued');
+    renderInStack(
+      harness.state,
+      'DeliverySuccess',
+      { DeliverySuccess: DeliverySuccessScreen },
+      { order: orderJson(2, 'in_transit'), queuedId: outcome.id },
+    );
+    await screen.findByText('Delivery Completed');
+    server.on('POST', '/driver/orders/2/deliver', answer);
+    return harness;
+  }
+
+  it('says so under the confirmation, and stops saying it once the delivery is uploaded', async () => {
+    const { state } = await queuedDelivery(() => json({ message: 'Delivery recorded.' }));
+    expect(screen.getByText('Saved on this phone · uploads when online')).toBeTruthy();
+    await act(() => state.flushPending());
+    expect(screen.queryByText('Saved on this phone · uploads when online')).toBeNull();
+    expect(screen.getByText('Delivery Completed')).toBeTruthy();
+  });
+
+  it('says why once the server refuses it', async () => {
+    const { state } = await queuedDelivery(() => json({ message: 'The OTP has expired.' }, 422));
+    await act(() => state.flushPending());
+    expect(screen.getByText('Not accepted by the server: The OTP has expired.')).toHaveStyle({
+      color: palette.errorRed,
+    });
+    expect(screen.queryByText('Saved on this phone · uploads when online')).toBeNull();
+  });
+
+  it('says nothing for a delivery the server confirmed at once', async () => {
+    await showSuccess(orderJson(2, 'in_transit'));
+    expect(screen.queryByText(/^Saved on this phone/)).toBeNull();
+  });
+});
 
 describe('DeliverySuccessScreen', () => {
   it('shows the order, its customer and fuels, and the time from the local clock', async () => {

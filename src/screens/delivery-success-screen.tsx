@@ -9,14 +9,20 @@ import { dayAndTimeText } from '../lib/date-text';
 import { DriverOrder } from '../models';
 import { type RootStackParamList } from '../navigation';
 import { palette, weight } from '../theme';
-import { fuelText } from './delivery-success-rules';
+import { shallowEqual, useDriverSelector } from '../driver-state-context';
+import { fuelText, whereTheDeliveryIs } from './delivery-success-rules';
 import { FilledButton } from './widgets/controls';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'DeliverySuccess'>;
 
-/** The confirmation of a delivery, uploaded or queued alike; leads back to the shell. */
+/** The confirmation of a delivery, saying while it waits on the phone; leads back to the shell. */
 export function DeliverySuccessScreen({ route, navigation }: Props) {
   const order = useMemo(() => DriverOrder.fromJson(route.params.order), [route.params.order]);
+  const { queuedId } = route.params;
+  const where = useDriverSelector(
+    (state) => whereTheDeliveryIs(queuedId, state.queuedActions, state.keptActions),
+    (a, b) => (a === undefined || b === undefined ? a === b : shallowEqual(a, b)),
+  );
   return (
     <SafeAreaView style={styles.page}>
       <View style={styles.column}>
@@ -26,6 +32,7 @@ export function DeliverySuccessScreen({ route, navigation }: Props) {
         </View>
         <Text style={styles.title}>Delivery Completed</Text>
         <Text style={styles.orderNo}>{order.orderNo}</Text>
+        {where ? <Text style={[styles.where, where.isProblem && styles.problem]}>{where.text}</Text> : null}
         <View style={styles.box}>
           <_Row label="Customer" value={order.customerName} />
           <_Row label="Fuel" value={fuelText(order.fuelsSummary)} />
@@ -63,6 +70,8 @@ const styles = StyleSheet.create({
   },
   title: { marginTop: 20, fontSize: 24, ...weight(800), color: palette.ink },
   orderNo: { marginTop: 8, color: palette.slate, ...weight(700) },
+  where: { marginTop: 8, textAlign: 'center', color: palette.slate, ...weight(600) },
+  problem: { color: palette.errorRed },
   box: {
     alignSelf: 'stretch',
     marginTop: 20,

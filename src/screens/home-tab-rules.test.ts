@@ -11,6 +11,7 @@ import {
   nextOrder,
   upcomingOrders,
 } from './home-tab-rules';
+import { queueLine } from './profile-screen-rules';
 
 const at = (time: string) => new Date(`2026-12-19T${time}`);
 const order = (id: number, status: string) => DriverOrder.fromJson(orderJson(id, status));
@@ -84,8 +85,39 @@ describe('bannerOf', () => {
     ],
     // A note left by the last sync shows only while there is a banner at all.
     [{ offlineMode: false, pendingCount: 0, syncMessage: 'All queued work synced' }, undefined],
+    [
+      { offlineMode: false, pendingCount: 0, syncMessage: 'All queued work synced', attentionCount: 1 },
+      { kind: 'attention', title: 'Needs attention', message: 'All queued work synced · 1 needs attention' },
+    ],
+    [
+      { offlineMode: false, pendingCount: 0, syncMessage: undefined, attentionCount: 2 },
+      { kind: 'attention', title: 'Needs attention', message: '2 need attention' },
+    ],
+    [
+      { offlineMode: false, pendingCount: 3, syncMessage: undefined, attentionCount: 1 },
+      {
+        kind: 'pending',
+        title: 'Pending sync',
+        message: '3 item(s) will upload when online · 1 needs attention',
+      },
+    ],
+    [
+      { offlineMode: true, pendingCount: 0, syncMessage: undefined, attentionCount: 1 },
+      { kind: 'offline', title: 'Offline mode', message: 'Working from cache · 1 needs attention' },
+    ],
   ])('%j gives %j', (view, banner) => {
-    expect(bannerOf(view)).toEqual(banner);
+    expect(bannerOf({ attentionCount: 0, ...view })).toEqual(banner);
+  });
+});
+
+describe('queue line', () => {
+  it.each([
+    [0, 0, '0 pending'],
+    [3, 0, '3 pending'],
+    [0, 1, '0 pending · 1 needs attention'],
+    [2, 3, '2 pending · 3 need attention'],
+  ])('%i pending and %i kept read "%s"', (pending, kept, text) => {
+    expect(queueLine(pending, kept)).toBe(text);
   });
 });
 

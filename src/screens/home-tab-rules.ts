@@ -31,21 +31,34 @@ export function upcomingOrders(orders: readonly DriverOrder[], next: DriverOrder
 }
 
 export interface BannerText {
-  kind: 'offline' | 'pending';
+  kind: 'offline' | 'pending' | 'attention';
   title: string;
   message: string;
 }
 
-/** The offline or pending-sync banner, or none while online with nothing waiting. */
+/** "1 needs attention", "2 need attention"; none when nothing was kept. */
+export function attentionText(count: number): string | undefined {
+  if (count <= 0) return undefined;
+  return count === 1 ? '1 needs attention' : `${count} need attention`;
+}
+
+/** The offline, pending-sync or needs-attention banner, or none while online with nothing waiting. */
 export function bannerOf(view: {
   offlineMode: boolean;
   pendingCount: number;
   syncMessage: string | undefined;
+  attentionCount: number;
 }): BannerText | undefined {
-  if (!view.offlineMode && view.pendingCount <= 0) return undefined;
-  const message =
+  const attention = attentionText(view.attentionCount);
+  if (!view.offlineMode && view.pendingCount <= 0) {
+    if (attention === undefined) return undefined;
+    const message = view.syncMessage === undefined ? attention : `${view.syncMessage} · ${attention}`;
+    return { kind: 'attention', title: 'Needs attention', message };
+  }
+  const base =
     view.syncMessage ??
     (view.pendingCount < 1 ? 'Working from cache' : `${view.pendingCount} item(s) will upload when online`);
+  const message = attention === undefined ? base : `${base} · ${attention}`;
   return view.offlineMode
     ? { kind: 'offline', title: 'Offline mode', message }
     : { kind: 'pending', title: 'Pending sync', message };

@@ -3,6 +3,7 @@ import { RefreshControl } from 'react-native';
 
 import { DriverUser } from '../models';
 import { type DriverAppState } from '../state/app-state';
+import { json } from '../state/testing/fake-server';
 import { closeStates, dayServer, makeState, orderJson, quiet, userJson } from '../state/testing/harness';
 import { palette } from '../theme';
 import { HomeTab } from './home-tab';
@@ -116,6 +117,30 @@ describe('HomeTab', () => {
     await change(state, fields);
     expect(screen.getByText(title)).toBeTruthy();
     expect(screen.getByText(message)).toBeTruthy();
+  });
+
+  it('counts the work the server would not take in its banner, which opens that order', async () => {
+    const { state, server, documents } = await open();
+    server
+      .on('POST', '/driver/orders/2/deliver', () => json({ message: 'The OTP is wrong.' }, 422))
+      .on('GET', '/driver/orders/2', { order: orderJson(2, 'in_transit') });
+    await act(async () => {
+      await state.deliver({
+        orderId: 2,
+        otp: '1',
+        photoPath: await documents.writeFile('camera/p.jpg', 'jpeg'),
+        quantities: new Map([[20, 500]]),
+        signature: 'data:image/png;base64,iVBORw0KGgo=',
+      });
+    });
+    await change(state, { syncMessage: undefined });
+    expect(screen.getByText('Needs attention')).toBeTruthy();
+    expect(screen.getByText('1 needs attention')).toBeTruthy();
+
+    await change(state, { offlineMode: true, syncMessage: 'Offline · showing cached deliveries' });
+    expect(screen.getByText('Offline · showing cached deliveries · 1 needs attention')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: /1 needs attention$/ }));
+    await screen.findByText('Not accepted by the server: The OTP is wrong.');
   });
 
   it.each([

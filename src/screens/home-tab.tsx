@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { type ComponentProps, useCallback } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, IconButton, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -43,6 +43,8 @@ export function HomeTab() {
       completedToday: state.completedToday,
       announcements: state.announcements,
       tracking: state.isTrackingGps,
+      attentionCount: state.keptActions.length,
+      firstKeptOrderId: state.keptActions[0]?.action.orderId,
     }),
     shallowEqual,
   );
@@ -83,10 +85,14 @@ export function HomeTab() {
 
             {banner ? (
               <_Banner
-                color={banner.kind === 'offline' ? palette.orangeTint : palette.infoTint}
-                icon={banner.kind === 'offline' ? 'cloud-off-outline' : 'cloud-upload-outline'}
+                color={bannerColours[banner.kind]}
+                icon={bannerIcons[banner.kind]}
                 title={banner.title}
                 message={banner.message}
+                // Work the server would not take is the driver's to see: the banner opens it.
+                onPress={
+                  view.firstKeptOrderId === undefined ? undefined : () => openOrder(view.firstKeptOrderId!)
+                }
               />
             ) : null}
 
@@ -200,26 +206,50 @@ function _Orders({
 
 type CommunityIcon = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
-/** The offline or pending-sync banner. */
+const bannerColours = {
+  offline: palette.orangeTint,
+  pending: palette.infoTint,
+  attention: palette.errorTint,
+} as const;
+const bannerIcons: Record<keyof typeof bannerColours, CommunityIcon> = {
+  offline: 'cloud-off-outline',
+  pending: 'cloud-upload-outline',
+  attention: 'alert-circle-outline',
+};
+
+/** The offline, pending-sync or needs-attention banner; pressable when it leads somewhere. */
 export function _Banner({
   color,
   icon,
   title,
   message,
+  onPress,
 }: {
   color: string;
   icon: CommunityIcon;
   title: string;
   message: string;
+  onPress?: () => void;
 }) {
-  return (
-    <View style={[styles.banner, { backgroundColor: color }]}>
+  const content = (
+    <>
       <MaterialCommunityIcons name={icon} size={24} color={palette.ink} />
       <View style={styles.bannerText}>
         <Text style={styles.bannerTitle}>{title}</Text>
         <Text style={styles.bannerMessage}>{message}</Text>
       </View>
-    </View>
+    </>
+  );
+  if (!onPress) return <View style={[styles.banner, { backgroundColor: color }]}>{content}</View>;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={`${title}: ${message}`}
+      onPress={onPress}
+      style={[styles.banner, { backgroundColor: color }]}
+    >
+      {content}
+    </Pressable>
   );
 }
 

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
-import { useDriverActions } from '../driver-state-context';
+import { useDriverActions, useDriverSelector } from '../driver-state-context';
 import { type DriverOrder } from '../models';
 import { type RootNavigation } from '../navigation';
 import { ApiException } from '../services/api-client';
@@ -12,6 +12,9 @@ import {
   chatUrl,
   deliveredQuantities,
   directionsUrl,
+  keptFor,
+  keptInputs,
+  sameKept,
   telUrl,
   trimmedPhone,
   tripStartMessage,
@@ -32,6 +35,8 @@ export interface OrderDetailInputs {
   testOtp: string | undefined;
   hasSignature: boolean;
   signing: boolean;
+  /** The signature of a kept delivery, sent again unless the customer signs anew on the pad. */
+  keptSignature: string | undefined;
 }
 
 const textOf = (failure: unknown): string =>
@@ -43,7 +48,8 @@ const textOf = (failure: unknown): string =>
  */
 export function useOrderDetail(orderId: number, navigation: RootNavigation, show: ShowMessage) {
   const state = useDriverActions();
-  const { camera, links } = usePagePorts();
+  const { camera, links, documents } = usePagePorts();
+  const kept = useDriverSelector((view) => keptFor(view.keptActions, orderId), sameKept);
 
   const [order, setOrder] = useState<DriverOrder | undefined>(undefined);
   const [loadError, setLoadError] = useState<string | undefined>(undefined);
@@ -55,6 +61,22 @@ export function useOrderDetail(orderId: number, navigation: RootNavigation, show
   const [testOtp, setTestOtp] = useState<string | undefined>(undefined);
   const [hasSignature, setHasSignature] = useState(false);
   const [signing, setSigning] = useState(false);
+  const [photoView, setPhotoView] = useState<{ path: string; uri: string } | undefined>(undefined);
+  // The form is filled from a kept delivery once, when it appears; what the driver types then is theirs.
+  const [filledFrom, setFilledFrom] = useState<string | undefined>(undefined);
+  if (kept !== undefined && filledFrom !== kept.id) {
+    setFilledFrom(kept.id);
+    if (kept.action.type === 'deliver') {
+      const filled = keptInputs(kept);
+      setOtp(filled.otp);
+      setNotes(filled.notes);
+      setQuantities((held) => new Map([...held, ...filled.quantities]));
+      // A photo the page already holds is the same one, and shows without a detour.
+      setPhoto((held) => held ?? filled.photo);
+    }
+  }
+  // Shown and sent again for as long as the delivery is kept.
+  const keptSignature = kept?.action.type === 'deliver' ? kept.action.signature || undefined : undefined;
   // Held by the page, not the pad: the pad goes with the reload spinner, the customer's strokes must not.
   const [ink] = useState(() => new SignatureInk());
   const pad = useRef<SignaturePadHandle>(null);
@@ -70,6 +92,7 @@ export function useOrderDetail(orderId: number, navigation: RootNavigation, show
     testOtp,
     hasSignature,
     signing,
+    keptSignature,
   };
   // Operations read the page as it is after their waits, not as it was when they started.
   const latest = useRef(inputs);
@@ -110,6 +133,34 @@ export function useOrderDetail(orderId: number, navigation: RootNavigation, show
     // eslint-disable-next-line react-hooks/set-state-in-effect
     void _load();
   }, [_load]);
+
+  // A kept delivery's photo is a stored file, which an image shows by an address the platform gives.
+  const keptPhoto = kept?.action.photoPath;
+  useEffect(() => {
+    if (keptPhoto === undefined || photo !== keptPhoto) return;
+    let current = true;
+    documents.viewUri(keptPhoto).then(
+      (uri) => current && setPhotoView({ path: keptPhoto, uri }),
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, [photo, keptPhoto, documents]);
+  const photoUri =
+    photo === undefined || photo !== keptPhoto
+      ? photo
+      : photoView?.path === photo
+        ? photoView.uri
+        : undefined;
+
+  const _discardKept = async () => {
+    const entry = kept;
+    if (!entry) return;
+    // The photo goes with the delivery; what was typed stays on the page.
+    if (latest.current.photo === entry.action.photoPath) setPhoto(undefined);
+    await state.discardKept(entry.id);
+  };
 
   const _start = async () => {
     let outcome;
@@ -214,11 +265,12 @@ export function useOrderDetail(orderId: number, navigation: RootNavigation, show
       show('Take a delivery photo first');
       return;
     }
-    if (!before.hasSignature) {
+    if (!before.hasSignature && before.keptSignature === undefined) {
       show('Customer signature is required');
       return;
     }
-    const signature = await pad.current?.exportDataUrl();
+    // Signed anew on the pad, or else the signature the kept delivery recorded.
+    const signature = before.hasSignature ? await pad.current?.exportDataUrl() : before.keptSignature;
     if (!isOpen()) return;
     if (signature === undefined) {
       show('Could not capture signature');
@@ -240,6 +292,7 @@ export function useOrderDetail(orderId: number, navigation: RootNavigation, show
         quantities: delivered.quantities,
         signature,
         notes: notesText === '' ? undefined : notesText,
+        ...(kept?.action.type === 'deliver' ? { replacesKeptId: kept.id } : {}),
       });
     } catch {
       if (isOpen()) show(state.error ?? 'Delivery failed');
@@ -259,6 +312,8 @@ export function useOrderDetail(orderId: number, navigation: RootNavigation, show
 
   return {
     inputs,
+    kept,
+    photoUri,
     ink,
     pad,
     setOtp,
@@ -275,6 +330,7 @@ export function useOrderDetail(orderId: number, navigation: RootNavigation, show
     _sendOtp,
     _pickPhoto,
     _deliver,
+    _discardKept,
   };
 }
 

@@ -1,5 +1,6 @@
 import { fixedDecimals, quantityText } from '../lib/number-text';
 import { asDouble, type DriverOrder, type FuelItem } from '../models';
+import { type KeptAction } from '../offline/queued-records';
 import { type ActionOutcome } from '../state/core';
 import { loadingFraction } from './widgets/order-card-rules';
 
@@ -117,3 +118,50 @@ export const arrivalMessage = (arrived: boolean): string =>
   arrived
     ? 'You are inside the customer geofence — continue with proof of delivery'
     : 'GPS pinged. Drive closer until geofence shows Arrived, then complete POD.';
+
+/** The newest kept action of an order: the one its page shows for correcting or discarding. */
+export function keptFor(kept: readonly KeptAction[], orderId: number): KeptAction | undefined {
+  return kept.filter((entry) => entry.action.orderId === orderId).at(-1);
+}
+
+/** Two selections of a kept action are the same when they name the same entry with the same word. */
+export const sameKept = (a: KeptAction | undefined, b: KeptAction | undefined): boolean =>
+  a?.id === b?.id && a?.message === b?.message;
+
+/** The banner over a kept action: who would not take it, and why. */
+export function keptBannerText(kept: Pick<KeptAction, 'message' | 'refusedBy'>): string {
+  return kept.refusedBy === 'server'
+    ? `Not accepted by the server: ${kept.message}`
+    : `Could not be sent: ${kept.message}`;
+}
+
+/**
+ * The proof-of-delivery inputs as a kept delivery recorded them, quantities in the inputs' text form;
+ * its signature is shown from the kept delivery itself.
+ */
+export function keptInputs(kept: KeptAction): {
+  otp: string;
+  notes: string;
+  quantities: ReadonlyMap<number, string>;
+  photo: string | undefined;
+} {
+  const { action } = kept;
+  const quantities = new Map<number, string>();
+  for (const [lineId, litres] of action.quantities ?? []) quantities.set(lineId, quantityText(litres));
+  return {
+    otp: action.otp ?? '',
+    notes: action.notes ?? '',
+    quantities,
+    photo: action.photoPath,
+  };
+}
+
+/** What a discard asks first: what will be deleted from the phone. */
+export function discardQuestion(kept: Pick<KeptAction, 'action'>): { title: string; body: string } {
+  return kept.action.type === 'deliver'
+    ? {
+        title: 'Discard this delivery?',
+        body: 'Its photo, signature, litres and OTP will be deleted from this phone and never sent.',
+      }
+    : { title: 'Discard this trip start?', body: 'It will be deleted from this phone and never sent.' };
+}

@@ -9,7 +9,7 @@ import { FakeCamera } from '../platform/testing/fake-camera';
 import { FakeLinks } from '../platform/testing/fake-links';
 import { type DriverAppState } from '../state/app-state';
 import { json } from '../state/testing/fake-server';
-import { closeStates, dayServer, makeState, orderJson, quiet } from '../state/testing/harness';
+import { closeStates, dayServer, type Harness, makeState, orderJson, quiet } from '../state/testing/harness';
 import { palette } from '../theme';
 import { decodePng } from '../widgets/testing/decode-png';
 import { OrderDetailScreen } from './order-detail-screen';
@@ -29,8 +29,9 @@ function Home() {
 }
 
 function Success({ route }: NativeStackScreenProps<RootStackParamList, 'DeliverySuccess'>) {
-  const order = route.params.order;
-  return <Text>{`Success ${String(order.order_no)} ${String(order.status)}`}</Text>;
+  const { order, queuedId } = route.params;
+  const waiting = queuedId === undefined ? '' : ` waiting as ${queuedId}`;
+  return <Text>{`Success ${String(order.order_no)} ${String(order.status)}${waiting}`}</Text>;
 }
 
 type Order = ReturnType<typeof orderJson>;
@@ -39,7 +40,11 @@ type Order = ReturnType<typeof orderJson>;
  * The detail page of order 2, pushed above a home page, against a server that answers `order` for
  * it. The state is signed in and quiet (no background pings or flushes).
  */
-async function openDetail(order: Partial<Order> & Record<string, unknown> = {}, status = 'in_transit') {
+async function openDetail(
+  order: Partial<Order> & Record<string, unknown> = {},
+  status = 'in_transit',
+  before?: (harness: Harness) => Promise<void>,
+) {
   const server = dayServer();
   let answer: Record<string, unknown> = { ...orderJson(2, status), ...order };
   server.on('GET', '/driver/orders/2', () => json({ order: answer }));
@@ -47,6 +52,7 @@ async function openDetail(order: Partial<Order> & Record<string, unknown> = {}, 
   const harness = await makeState({ prefs: { token: 'tok-1' }, server });
   quiet(harness.state);
   const photoPath = await harness.documents.writeFile('camera/shot-1.jpg', photoBytes);
+  await before?.(harness);
   const camera = new FakeCamera();
   const links = new FakeLinks();
   renderInStack(
@@ -54,7 +60,7 @@ async function openDetail(order: Partial<Order> & Record<string, unknown> = {}, 
     'Root',
     { Root: Home, OrderDetail: OrderDetailScreen, DeliverySuccess: Success },
     undefined,
-    { camera, links },
+    { camera, links, documents: harness.documents },
   );
   fireEvent.press(screen.getByLabelText('Open order'));
   await screen.findByText('Fuel lines');
@@ -380,12 +386,12 @@ describe('OrderDetailScreen actions', () => {
     ['accepted', () => json({}), 'Trip started', false],
     ['without network', () => 'offline' as const, 'Trip saved offline · auto-syncs when online', false],
     ['refused', () => json({ message: 'Loading is not finished.' }, 422), 'Loading is not finished.', true],
-    // The rate-limited start completes without raising; the refusal is only in the state's error.
+    // Kept in the queue through the server's pause, and sent after it.
     [
-      'refused for the rate limit',
+      'paused by the rate limit',
       () => json({ message: 'Too many requests.' }, 429, { 'retry-after': '30' }),
-      'Too many requests. Wait 30s and try again.',
-      true,
+      'Trip saved offline · auto-syncs when online',
+      false,
     ],
   ])('tells the driver about a trip start %s', async (_case, reply, text, red) => {
     const harness = await openDetail({ loading_ready: true }, 'assigned');
@@ -397,13 +403,25 @@ describe('OrderDetailScreen actions', () => {
     expect(screen.getByText('Fuel lines')).toBeOnTheScreen();
   });
 
-  it('reports a trip start made while a GPS sample waits as saved offline', async () => {
+  it('reports a trip start the server confirmed as started, whatever else waits in the queue', async () => {
     const harness = await openDetail({ loading_ready: true }, 'assigned');
-    await change(harness.state, { pendingCount: 1 });
-    harness.state._refreshPendingCount = () => undefined;
+    await change(harness.state, { pendingCount: 1, offlineMode: true });
     harness.server.on('POST', '/driver/orders/2/start', {});
     await press('Start Trip');
-    await waitFor(() => expect(messageText()).toBe('Trip saved offline · auto-syncs when online'));
+    await waitFor(() => expect(messageText()).toBe('Trip started'));
+  });
+
+  it('shows a refused trip start under its banner until the driver starts again', async () => {
+    const harness = await openDetail({ loading_ready: true }, 'assigned');
+    harness.server.on('POST', '/driver/orders/2/start', () =>
+      json({ message: 'Loading is not finished.' }, 422),
+    );
+    await press('Start Trip');
+    await screen.findByText('Not accepted by the server: Loading is not finished.');
+    harness.server.on('POST', '/driver/orders/2/start', {});
+    await press('Start Trip');
+    await waitFor(() => expect(messageText()).toBe('Trip started'));
+    expect(screen.queryByText(/^Not accepted by the server/)).toBeNull();
   });
 
   it.each([
@@ -533,16 +551,36 @@ describe('OrderDetailScreen actions', () => {
     expect(server.seen('POST', '/driver/orders/2/deliver')).toHaveLength(1);
   });
 
-  it('keeps the page and its inputs when the server refuses the delivery', async () => {
-    const { server, takePhoto } = await openDetail();
+  it('goes to the success page naming the delivery while it waits on the phone', async () => {
+    const { server, takePhoto, state } = await openDetail();
+    server.on('POST', '/driver/orders/2/deliver', () => 'offline');
+    await takePhoto();
+    sign();
+    await press('Mark as Delivered');
+    await waitFor(() => expect(state.queuedActions).toHaveLength(1));
+    await screen.findByText(`Success FD-1002 in_transit waiting as ${state.queuedActions[0]!.id}`);
+  });
+
+  it('keeps the page and its inputs when the server refuses the delivery, under its banner', async () => {
+    const { server, takePhoto, state } = await openDetail();
     server.on('POST', '/driver/orders/2/deliver', () => json({ message: 'The OTP is not correct.' }, 422));
     fireEvent.changeText(field('Customer OTP'), '000000');
     await takePhoto();
     sign();
     await press('Mark as Delivered');
     await waitFor(() => expect(messageText()).toBe('The OTP is not correct.'));
+    expect(messageIsRed()).toBe(true);
+    expect(screen.getByText('Not accepted by the server: The OTP is not correct.')).toBeOnTheScreen();
     expect(valueOf('Customer OTP')).toBe('000000');
     expect(screen.getByLabelText('Delivery photo')).toBeOnTheScreen();
+
+    // Corrected and sent again, it replaces the kept one.
+    server.on('POST', '/driver/orders/2/deliver', () => json({ message: 'Delivery recorded.' }));
+    fireEvent.changeText(field('Customer OTP'), '123456');
+    await press('Mark as Delivered');
+    await screen.findByText('Success FD-1002 in_transit');
+    expect(new Map(server.seen('POST', '/driver/orders/2/deliver')[1]!.fields).get('otp')).toBe('123456');
+    expect(state.keptActions).toEqual([]);
   });
 
   it.each([
@@ -574,6 +612,84 @@ describe('OrderDetailScreen actions', () => {
     await press('Mark as Delivered');
     await waitFor(() => expect(messageText()).toBe('Check the delivered litres of Petrol'));
     expect(server.seen('POST', '/driver/orders/2/deliver')).toEqual([]);
+  });
+});
+
+describe('OrderDetailScreen with a delivery the server would not take', () => {
+  const recordedSignature =
+    'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+
+  /** A delivery of order 2 the server refused on upload, kept on the phone before the page opens. */
+  const keptBefore = async (harness: Harness) => {
+    harness.server.on('POST', '/driver/orders/2/deliver', () =>
+      json({ message: 'Invalid', errors: { otp: ['The OTP has expired.'] } }, 422),
+    );
+    await harness.state.deliver({
+      orderId: 2,
+      otp: '482913',
+      photoPath: await harness.documents.writeFile('camera/kept.jpg', photoBytes),
+      quantities: new Map([[20, 480.5]]),
+      notes: 'Tank 2',
+      signature: recordedSignature,
+    });
+  };
+
+  it('opens with its reason and the form as recorded, and sends the recorded signature again', async () => {
+    const { server, state } = await openDetail({}, 'in_transit', keptBefore);
+    expect(screen.getByText('Not accepted by the server: The OTP has expired.')).toBeOnTheScreen();
+    expect(valueOf('Customer OTP')).toBe('482913');
+    expect(valueOf('Notes (optional)')).toBe('Tank 2');
+    expect(valueOf('Delivered Diesel (L)')).toBe('480.5');
+    expect(screen.getByRole('button', { name: 'Retake photo' })).toBeOnTheScreen();
+    const kept = state.keptActions[0]!;
+    await waitFor(() =>
+      expect(screen.getByLabelText('Delivery photo')).toHaveProp('source', {
+        uri: `file://${kept.action.photoPath}`,
+      }),
+    );
+    expect(screen.getByLabelText('Recorded signature')).toHaveProp('source', { uri: recordedSignature });
+
+    server.on('POST', '/driver/orders/2/deliver', () => json({ message: 'Delivery recorded.' }));
+    fireEvent.changeText(field('Customer OTP'), '482914');
+    await press('Mark as Delivered');
+    await screen.findByText('Success FD-1002 in_transit');
+    const upload = server.seen('POST', '/driver/orders/2/deliver').at(-1)!;
+    const fields = new Map(upload.fields);
+    expect([fields.get('otp'), fields.get('signature'), fields.get('delivered_items[0][qty]')]).toEqual([
+      '482914',
+      recordedSignature,
+      '480.5',
+    ]);
+    expect(upload.files?.[0]?.bytes).toEqual(new Uint8Array(photoBytes));
+    expect(state.keptActions).toEqual([]);
+  });
+
+  it('sends a signature drawn anew in place of the recorded one', async () => {
+    const { server } = await openDetail({}, 'in_transit', keptBefore);
+    sign();
+    expect(screen.queryByLabelText('Recorded signature')).toBeNull();
+    server.on('POST', '/driver/orders/2/deliver', () => json({ message: 'Delivery recorded.' }));
+    await press('Mark as Delivered');
+    await screen.findByText(/^Success/);
+    const fields = new Map(server.seen('POST', '/driver/orders/2/deliver').at(-1)!.fields);
+    expect(decodePng(fields.get('signature')!).rgb(220, 100)).toEqual([0x0f, 0x17, 0x2a]);
+  });
+
+  it('is discarded only once the driver confirms', async () => {
+    const { state } = await openDetail({}, 'in_transit', keptBefore);
+    await press('Discard');
+    expect(screen.getByText('Discard this delivery?')).toBeOnTheScreen();
+    await press('Cancel');
+    await waitFor(() => expect(screen.queryByText('Discard this delivery?')).toBeNull());
+    expect(state.keptActions).toHaveLength(1);
+
+    await press('Discard');
+    await press('Discard for good');
+    await waitFor(() => expect(screen.queryByText(/^Not accepted by the server/)).toBeNull());
+    expect(state.keptActions).toEqual([]);
+    expect(state._queue!.loadKept()).toEqual([]);
+    expect(screen.queryByLabelText('Recorded signature')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Take delivery photo' })).toBeOnTheScreen();
   });
 });
 

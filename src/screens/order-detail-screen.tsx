@@ -1,8 +1,8 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { type NativeStackScreenProps } from '@react-navigation/native-stack';
-import { type ComponentProps } from 'react';
+import { type ComponentProps, useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, IconButton, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, Dialog, IconButton, Portal, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { shallowEqual, useDriverSelector } from '../driver-state-context';
@@ -12,7 +12,15 @@ import { type RootStackParamList } from '../navigation';
 import { palette, variantColours, weight } from '../theme';
 import { SignaturePad } from '../widgets/signature-pad';
 import { type OrderDetail, useOrderDetail } from './order-detail-operations';
-import { etaText, loadedLine, remainingLine, showsEta, trimmedPhone } from './order-detail-rules';
+import {
+  discardQuestion,
+  etaText,
+  keptBannerText,
+  loadedLine,
+  remainingLine,
+  showsEta,
+  trimmedPhone,
+} from './order-detail-rules';
 import { FilledButton, OutlinedButton, TextField, TopBar } from './widgets/controls';
 import { LoadingRing } from './widgets/loading-ring';
 import { usePageMessage } from './widgets/page-message';
@@ -79,6 +87,7 @@ const _OrderPage = function OrderPage({ order, detail }: { order: DriverOrder; d
       keyboardShouldPersistTaps="handled"
     >
       <_Header order={order} detail={detail} />
+      {detail.kept ? <_Kept detail={detail} /> : null}
       {order.isEmergency ? (
         <_InfoBanner color={palette.errorTint} icon="alert-circle" text="Emergency delivery" />
       ) : null}
@@ -253,11 +262,25 @@ function _ProofOfDelivery({
       />
       {inputs.photo !== undefined ? (
         <Image
-          source={{ uri: inputs.photo }}
+          source={detail.photoUri === undefined ? {} : { uri: detail.photoUri }}
           style={styles.photo}
           resizeMode="cover"
           accessibilityLabel="Delivery photo"
         />
+      ) : null}
+      {inputs.keptSignature !== undefined && !inputs.hasSignature ? (
+        <View style={styles.keptSignature}>
+          <Text variant="titleSmall">Recorded signature</Text>
+          <Image
+            source={{ uri: inputs.keptSignature }}
+            style={styles.keptSignatureImage}
+            resizeMode="contain"
+            accessibilityLabel="Recorded signature"
+          />
+          <Text variant="bodySmall" style={styles.keptSignatureHint}>
+            Sent again as it is, unless the customer signs anew below.
+          </Text>
+        </View>
       ) : null}
       <SignaturePad
         ref={detail.pad}
@@ -283,6 +306,47 @@ function _ProofOfDelivery({
     </View>
   );
 }
+
+/** A kept action of this order: why it did not go through, and the driver's way to discard it. */
+// Named without the underscore inside, as hooks may only run in functions whose names read as components.
+const _Kept = function Kept({ detail }: { detail: OrderDetail }) {
+  const [asking, setAsking] = useState(false);
+  const kept = detail.kept;
+  if (!kept) return null;
+  const question = discardQuestion(kept);
+  return (
+    <View style={[styles.banner, styles.keptBanner]}>
+      <MaterialCommunityIcons name="alert-circle-outline" size={22} color={palette.errorRed} />
+      <Text style={styles.bannerText}>{keptBannerText(kept)}</Text>
+      <Button mode="text" textColor={palette.errorRed} onPress={() => setAsking(true)}>
+        Discard
+      </Button>
+      <Portal>
+        {/* Mounted only while asking: it goes at once, not after an animation. */}
+        {asking ? (
+          <Dialog visible onDismiss={() => setAsking(false)}>
+            <Dialog.Title>{question.title}</Dialog.Title>
+            <Dialog.Content>
+              <Text>{question.body}</Text>
+            </Dialog.Content>
+            <Dialog.Actions>
+              <Button onPress={() => setAsking(false)}>Cancel</Button>
+              <Button
+                textColor={palette.errorRed}
+                onPress={() => {
+                  setAsking(false);
+                  void detail._discardKept();
+                }}
+              >
+                Discard for good
+              </Button>
+            </Dialog.Actions>
+          </Dialog>
+        ) : null}
+      </Portal>
+    </View>
+  );
+};
 
 type CommunityIcon = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -344,6 +408,17 @@ const styles = StyleSheet.create({
   testOtpText: { textAlign: 'center', fontSize: 22, ...weight(700), letterSpacing: 4, color: palette.ink },
   counter: { alignSelf: 'flex-end', marginTop: 4, marginRight: 12, fontSize: 12, color: palette.slate },
   photo: { width: '100%', height: 180, borderRadius: 12 },
+  keptBanner: { backgroundColor: palette.errorTint, paddingVertical: 6, paddingRight: 4 },
+  keptSignature: { gap: 6 },
+  keptSignatureImage: {
+    width: '100%',
+    height: 110,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: palette.lineGrey,
+    backgroundColor: palette.white,
+  },
+  keptSignatureHint: { color: palette.slate },
   title: { color: variantColours.titleMedium },
   heading: { marginTop: 20, marginBottom: 8, color: variantColours.titleMedium },
   fuelLine: {

@@ -46,6 +46,22 @@ describe('DriverProfileScreen', () => {
     expect(screen.getByText('Not tracking')).toBeTruthy();
   });
 
+  it('counts the work the server would not take beside the pending count', async () => {
+    const { state, server, documents } = await signedIn();
+    server.on('POST', '/driver/orders/2/deliver', () => json({ message: 'Order cancelled.' }, 409));
+    renderWithState(<DriverProfileScreen />, state);
+    await act(async () => {
+      await state.deliver({
+        orderId: 2,
+        otp: '1',
+        photoPath: await documents.writeFile('camera/p.jpg', 'jpeg'),
+        quantities: new Map([[20, 500]]),
+        signature: 'data:image/png;base64,iVBORw0KGgo=',
+      });
+    });
+    expect(screen.getByText('0 pending · 1 needs attention')).toBeTruthy();
+  });
+
   it('stands in "D", "Driver" and "—" without a driver record', async () => {
     const { state } = await makeState();
     renderWithState(<DriverProfileScreen />, state);

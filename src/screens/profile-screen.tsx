@@ -8,6 +8,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { shallowEqual, useDriverActions, useDriverSelector } from '../driver-state-context';
 import { palette, variantColours, weight } from '../theme';
 import { avatarLetter } from './home-tab-rules';
+import { queueLine } from './profile-screen-rules';
 import { OutlinedButton, TopBar } from './widgets/controls';
 
 /** Who is signed in, the day's counters, tracking and the offline queue; ping, sync and sign-out. */
@@ -19,6 +20,7 @@ export function DriverProfileScreen() {
       inTransit: state.inTransit,
       completedToday: state.completedToday,
       pendingCount: state.pendingCount,
+      attentionCount: state.keptActions.length,
       syncing: state.syncing,
       tracking: state.isTrackingGps,
     }),
@@ -67,7 +69,7 @@ export function DriverProfileScreen() {
           <_StatusRow
             icon={<MaterialCommunityIcons name="cloud-sync-outline" size={24} color={palette.ink} />}
             title="Offline queue"
-            subtitle={`${view.pendingCount} pending`}
+            subtitle={queueLine(view.pendingCount, view.attentionCount)}
             action={
               <Button disabled={view.syncing} onPress={() => void state.flushPending()}>
                 Sync

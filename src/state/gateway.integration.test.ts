@@ -123,3 +123,30 @@ it('a trip start met by the page is queued, and taken by the replay without a re
   expect(state.syncMessage).toBe('All queued work synced');
   expect(state.orders.find((o) => o.id === ready.id)?.status).toBe('in_transit');
 });
+
+it('a delivery answered with an empty 200 stays queued until the orders show it delivered, and is recorded once', async () => {
+  const order = state.orders.find((candidate) => candidate.status === 'in_transit')!;
+  const outcome = await state.sendOtp(order.id);
+  const otp = outcome.kind === 'confirmed' ? outcome.debugOtp! : '';
+  const photoPath = await documents.writeFile('camera/IMG_0043.jpg', JPEG_16X12);
+  const quantities = new Map(order.items.map((item) => [item.id, item.qty] as const));
+  const signature = pngDataUrl(pngImage(40, 20));
+
+  gateway.mode = 'emptyAnswer';
+  await expect(
+    state.deliver({ orderId: order.id, otp, photoPath, quantities, notes: 'Empty answer', signature }),
+  ).resolves.toMatchObject({ kind: 'queued' });
+  expect(deliveriesOf(order.id)).toEqual([{ notes: 'Empty answer' }]);
+  expect(state._queue!.loadActions()).toHaveLength(1);
+
+  // Its replay under the same key gets the same empty answer: still no proof, still recorded once.
+  await state.flushPending();
+  expect(state._queue!.loadActions()).toHaveLength(1);
+
+  gateway.mode = 'up';
+  await state.refreshOrders();
+  await untilIdle(state);
+  expect(state._queue!.loadActions()).toEqual([]);
+  expect(deliveriesOf(order.id)).toEqual([{ notes: 'Empty answer' }]);
+  expect(fs.readdirSync(path.join(documents.root, 'offline_deliveries'))).toEqual([]);
+});

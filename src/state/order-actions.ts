@@ -156,6 +156,7 @@ export async function startTrip(state: DriverState, orderId: number): Promise<Ac
     if (result.kind === 'unsettled') {
       showQueued(state, result.why, result.error, 'Trip start queued · syncs when online');
       state._syncGpsTracking();
+      return queuedOutcome(state, result.why, action.id);
     }
     return outcomeOf(result, action.id);
   } finally {
@@ -194,11 +195,19 @@ export async function deliver(state: DriverState, input: DeliveryInput): Promise
     }
     if (result.kind === 'unsettled') {
       showQueued(state, result.why, result.error, 'Delivery saved offline · will auto-upload');
+      return queuedOutcome(state, result.why, action.id);
     }
     return outcomeOf(result, action.id);
   } finally {
     settle(state);
   }
+}
+
+/** A start or delivery kept in the queue, with the back-off the state noted when that is why. */
+function queuedOutcome(state: DriverState, why: Unsettled | 'waiting', id: string): ActionOutcome {
+  return why === 'rateLimited' && state.rateLimitedUntil
+    ? { kind: 'queued', id, rateLimitedUntil: state.rateLimitedUntil }
+    : { kind: 'queued', id };
 }
 
 /** The outcome an attempt gives the caller; for answers that came after the driver signed out too. */

@@ -185,8 +185,9 @@ export async function discardKept(state: DriverState, id: string): Promise<void>
   const kept = queue.loadKept().find((entry) => entry.id === id);
   if (!kept) return;
   await queue.removeKept(id);
-  await queue.deletePhoto(kept.action.photoPath).catch(() => undefined);
   state._refreshPendingCount();
   state._showOrders(state._serverOrders);
   state.notifyListeners();
+  // A photo left by a failed delete is cleaned up with the other orphans.
+  await queue.deletePhoto(kept.action.photoPath).catch(() => undefined);
 }

@@ -48,4 +48,8 @@ export const documents = {
     if (!file.exists) throw new Error(`No file at ${path}`);
     return { kind: 'uri', uri: file.uri, name: file.name, size: file.size };
   },
+
+  async viewUri(path) {
+    return toUri(path);
+  },
 } satisfies Documents;

@@ -135,4 +135,10 @@ export const documents = {
     const bytes = await source.arrayBuffer();
     return { kind: 'blob', blob: new Blob([bytes], { type: source.type || mediaType(name) }), name };
   },
+
+  /** A camera result is shown by its own blob: URL, a stored file by a new one (an image cannot read OPFS). */
+  async viewUri(path) {
+    if (path.startsWith('blob:')) return path;
+    return URL.createObjectURL(await fileAt(path));
+  },
 } satisfies Documents;

@@ -3,8 +3,7 @@
  * a Blob where the platform's FormData takes one (web, Node), a file reference on React Native.
  */
 export type UploadFile =
-  | { kind: 'blob'; blob: Blob; name: string }
-  | { kind: 'uri'; uri: string; name: string; size?: number };
+  { kind: 'blob'; blob: Blob; name: string } | { kind: 'uri'; uri: string; name: string; size?: number };
 
 /** The app's private documents folder. Paths are absolute texts joined with "/". */
 export interface Documents {
@@ -20,4 +19,6 @@ export interface Documents {
   list(folder: string): Promise<string[]>;
   /** Raises when no file exists at the path. */
   uploadFile(path: string): Promise<UploadFile>;
+  /** An address an image view can show the stored file by. */
+  viewUri(path: string): Promise<string>;
 }

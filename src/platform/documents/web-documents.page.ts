@@ -62,6 +62,13 @@ const pageCalls = {
     return { kind: file.kind, name: file.name, type: file.blob.type, base64: toBase64(bytes) };
   },
 
+  /** What an image shown by the address would read: the URL's kind and its bytes. */
+  async view(path: string) {
+    const uri = await documents.viewUri(path);
+    const bytes = new Uint8Array(await (await fetch(uri)).arrayBuffer());
+    return { scheme: uri.slice(0, uri.indexOf(':') + 1), base64: toBase64(bytes) };
+  },
+
   async failure(input: {
     call: 'exists' | 'makeDirectory' | 'delete' | 'upload' | 'copy';
     path: string;

@@ -36,6 +36,16 @@ afterAll(async () => {
 });
 
 describe('web documents', () => {
+  it('shows a stored photo by a blob: URL that reads its bytes, and a camera photo by its own', async () => {
+    const photo = photoBytes(2 * 1024);
+    const folder = `${await call('directory')}/views`;
+    await call('makeDirectory', folder);
+    await call('writeFile', { path: `${folder}/view1.jpg`, base64: photo });
+    expect(await call('view', `${folder}/view1.jpg`)).toEqual({ scheme: 'blob:', base64: photo });
+    const camera = await call('cameraPhoto', photo);
+    expect(await call('view', camera)).toEqual({ scheme: 'blob:', base64: photo });
+  });
+
   it('persists a camera photo from a blob: URL that survives a reload and uploads byte for byte', async () => {
     const photo = photoBytes(300 * 1024);
     const directory = await call('directory');

@@ -51,6 +51,10 @@ export class FolderDocuments implements Documents {
     return { kind: 'blob', blob: new Blob([bytes]), name: path.basename(file) };
   }
 
+  async viewUri(file: string): Promise<string> {
+    return `file://${file}`;
+  }
+
   /** Writes a file under the root and gives its path; for camera results in tests. */
   async writeFile(name: string, bytes: Uint8Array | string): Promise<string> {
     const file = path.join(this.root, name);

@@ -5,9 +5,11 @@ import { type AddressInfo } from 'node:net';
  * - up: every request goes through to the server and its answer comes back;
  * - down: the server behind is unreachable, every request gets the gateway's 502 page;
  * - answerLost: the request goes through and is handled, but the answer is replaced by the 502 page
- *   (the server answered too late for the gateway).
+ *   (the server answered too late for the gateway);
+ * - emptyAnswer: the request goes through and is handled, but the answer comes back as an empty 200
+ *   (a broken proxy).
  */
-export type GatewayMode = 'up' | 'down' | 'answerLost';
+export type GatewayMode = 'up' | 'down' | 'answerLost' | 'emptyAnswer';
 
 export interface Gateway {
   /** "http://127.0.0.1:<port>/api/v1" in front of the server's API. */
@@ -55,6 +57,11 @@ export async function startGateway(upstream: string): Promise<Gateway> {
         if (mode === 'answerLost') {
           answer.resume();
           answer.on('end', answerBadGateway);
+          return;
+        }
+        if (mode === 'emptyAnswer') {
+          answer.resume();
+          answer.on('end', () => response.writeHead(200, { 'content-length': 0 }).end());
           return;
         }
         response.writeHead(answer.statusCode ?? 502, answer.headers);

@@ -60,11 +60,13 @@ export async function makeState(
     server?: FakeServer;
     wait?: boolean;
     openPreferences?: () => Promise<MemoryPreferences>;
+    /** The phone of an earlier harness: its store and its files, as a restarted app finds them. */
+    phoneOf?: Harness;
   } = {},
 ): Promise<Harness> {
   const server = options.server ?? dayServer();
-  const prefs = new MemoryPreferences(options.prefs);
-  const documents = await FolderDocuments.create();
+  const prefs = options.phoneOf?.prefs ?? new MemoryPreferences(options.prefs);
+  const documents = options.phoneOf?.documents ?? (await FolderDocuments.create());
   const location = new FakeLocation();
   const state = new DriverAppState({
     baseUrl,

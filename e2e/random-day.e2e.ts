@@ -91,65 +91,79 @@ it(`delivers five orders through faults at random points (seed ${seed})`, async 
     if (load !== 'pass') proxy.add({ fault: load, method: 'GET', path: '/api/v1/driver/orders', times: 1 });
   }
 
-  const deliveries: RecordedDelivery[] = [];
-  const tripStarts: number[] = [];
-  for (const customer of customers) {
-    const orderId = orderIdOf(phone, customer);
-    await openOrder(phone, customer);
-    if (customer !== 'Whitefield Tech Park') {
-      tripStarts.push(orderId);
+  // A failure names the requests of the day and what was done to each, to read beside the seed.
+  try {
+    const deliveries: RecordedDelivery[] = [];
+    const tripStarts: number[] = [];
+    for (const customer of customers) {
+      const orderId = orderIdOf(phone, customer);
+      await openOrder(phone, customer);
+      if (customer !== 'Whitefield Tech Park') {
+        tripStarts.push(orderId);
+        await withFault(
+          /\/start$/,
+          orderId,
+          () => button(page, 'Start Trip').click(),
+          () =>
+            page
+              .getByText(/^(Trip started|Trip saved offline · auto-syncs when online)$/)
+              .filter({ visible: true })
+              .first()
+              .waitFor(),
+        );
+        await page.getByText('Proof of delivery').filter({ visible: true }).waitFor();
+        // The customer's code comes from the server once it knows the trip started: a start kept on
+        // the phone goes up with the next sync, which the GPS ticks start.
+        await until(
+          page,
+          async () => {
+            if (serverOrder(phone, orderId).status === 'in_transit') return true;
+            await phone.skip(15_000);
+            return false;
+          },
+          'the trip start on the server',
+        );
+      }
+      deliveries.push(await fillProof(phone, customer));
       await withFault(
-        /\/start$/,
+        /\/deliver$/,
         orderId,
-        () => button(page, 'Start Trip').click(),
-        () =>
-          page
-            .getByText(/^(Trip started|Trip saved offline · auto-syncs when online)$/)
-            .filter({ visible: true })
-            .first()
-            .waitFor(),
+        () => button(page, 'Mark as Delivered').click(),
+        () => page.getByText('Delivery Completed').waitFor(),
       );
-      await page.getByText('Proof of delivery').filter({ visible: true }).waitFor();
-      // The customer's code comes from the server once it knows the trip started: a start kept on
-      // the phone goes up with the next sync, which the GPS ticks start.
-      await until(
-        page,
-        async () => {
-          if (serverOrder(phone, orderId).status === 'in_transit') return true;
-          await phone.skip(15_000);
-          return false;
-        },
-        'the trip start on the server',
-      );
+      await button(page, 'Back to Home').click();
+      if (next() < 0.3) {
+        await page.reload();
+        await page.getByRole('tab', { name: 'Deliveries' }).waitFor();
+      }
     }
-    deliveries.push(await fillProof(phone, customer));
-    await withFault(
-      /\/deliver$/,
-      orderId,
-      () => button(page, 'Mark as Delivered').click(),
-      () => page.getByText('Delivery Completed').waitFor(),
-    );
-    await button(page, 'Back to Home').click();
-    if (next() < 0.3) {
-      await page.reload();
-      await page.getByRole('tab', { name: 'Deliveries' }).waitFor();
-    }
-  }
 
-  // The day is over and the signal is back: everything goes up, once.
-  proxy.clear();
-  await page.getByRole('tab', { name: 'Profile' }).click();
-  await until(
-    page,
-    async () => {
-      if ((await phoneQueues(page)).queued.length === 0) return true;
-      await button(page, 'Sync').click();
-      await phone.skip(60_000);
-      return false;
-    },
-    'the queue emptied',
-    90,
-  );
-  await expectAllOnServer(phone, { deliveries, tripStarts });
-  await expectSettled(phone);
+    // The day is over and the signal is back: everything goes up, once.
+    proxy.clear();
+    await page.getByRole('tab', { name: 'Profile' }).click();
+    await until(
+      page,
+      async () => {
+        if ((await phoneQueues(page)).queued.length === 0) return true;
+        await button(page, 'Sync').click();
+        await phone.skip(60_000);
+        return false;
+      },
+      'the queue emptied',
+      90,
+    );
+    await expectAllOnServer(phone, { deliveries, tripStarts });
+    await expectSettled(phone);
+  } catch (failure) {
+    if (failure instanceof Error) {
+      const requests = proxy.log
+        .filter((seen) => seen.path.startsWith('/api/'))
+        .map(
+          (seen) =>
+            `${seen.method} ${seen.path} ${seen.fault} → ${seen.status ?? '-'} (server ${seen.serverStatus ?? '-'})`,
+        );
+      failure.message += `\nRequests of the day:\n${requests.join('\n')}`;
+    }
+    throw failure;
+  }
 }, 300_000);

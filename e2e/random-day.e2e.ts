@@ -155,14 +155,15 @@ it(`delivers five orders through faults at random points (seed ${seed})`, async 
     await expectAllOnServer(phone, { deliveries, tripStarts });
     await expectSettled(phone);
   } catch (failure) {
-    if (failure instanceof Error) {
+    // Errors may come from another realm (the browser driver's), so no instanceof.
+    if (typeof (failure as Error | undefined)?.message === 'string') {
       const requests = proxy.log
         .filter((seen) => seen.path.startsWith('/api/'))
         .map(
           (seen) =>
             `${seen.method} ${seen.path} ${seen.fault} → ${seen.status ?? '-'} (server ${seen.serverStatus ?? '-'})`,
         );
-      failure.message += `\nRequests of the day:\n${requests.join('\n')}`;
+      (failure as Error).message += `\nRequests of the day:\n${requests.join('\n')}`;
     }
     throw failure;
   }

@@ -44,7 +44,7 @@ function refuseWrongLines(ctx: AppContext, order: OrderRow, form: DeliveryForm):
       errors[line.field] = [`Fuel line ${line.orderItemId} is not part of this order.`];
     } else if (item.qty !== null && line.qty > item.qty * ratio) {
       errors[line.qtyField] = [
-        `Fuel line ${line.orderItemId} (${item.fuel_label}): ${litres(line.qty)} is more than ${ratio} times the ${litres(item.qty)} ordered.`,
+        `Fuel line ${line.orderItemId} (${item.fuel_label ?? 'no label'}): ${litres(line.qty)} is more than ${ratio} times the ${litres(item.qty)} ordered.`,
       ];
     }
   }

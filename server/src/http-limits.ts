@@ -87,7 +87,7 @@ export function registerTimeLimits(app: FastifyInstance, settings: ServerSetting
         if (request.raw.complete) return;
         // Answered already (a refusal before the body): whatever is still coming is cut off.
         if (reply.raw.headersSent) {
-          request.raw.socket.destroy();
+          request.raw.destroy();
           return;
         }
         const error = Object.assign(new Error('body timeout'), { code: 'ERR_HTTP_REQUEST_TIMEOUT' });

@@ -6,6 +6,7 @@ import { request } from './testing/driver-http';
 import { rawRequest } from './testing/raw-http';
 import { type ServedApp, serveApp } from './testing/served-server';
 
+const API_POLICY = "default-src 'none'; frame-ancestors 'none'";
 const POLICY =
   "default-src 'self';script-src 'self';style-src 'self' 'unsafe-inline';img-src 'self' blob: data:;" +
   "connect-src 'self' blob:;frame-ancestors 'none';object-src 'none';base-uri 'none'";
@@ -85,16 +86,22 @@ describe('every answer', () => {
     expect(reply.status).toBe(status);
     const headers = Object.fromEntries(reply.headers.entries());
     expect(headers).toMatchObject({
-      'content-security-policy': POLICY,
       'x-content-type-options': 'nosniff',
       'x-frame-options': 'DENY',
       'referrer-policy': 'no-referrer',
-      'cross-origin-opener-policy': 'same-origin',
     });
     // HSTS is the TLS proxy's: on plain HTTP it would say nothing true.
     expect(headers).not.toHaveProperty('strict-transport-security');
-    if (isApi) expect(headers['cache-control']).toBe('no-store');
-    else expect(headers['cache-control']).not.toBe('no-store');
+    if (isApi) {
+      // JSON that a browser must never render, run, frame or keep.
+      expect(headers).toMatchObject({ 'content-security-policy': API_POLICY, 'cache-control': 'no-store' });
+    } else {
+      expect(headers).toMatchObject({
+        'content-security-policy': POLICY,
+        'cross-origin-opener-policy': 'same-origin',
+      });
+      expect(headers['cache-control']).not.toBe('no-store');
+    }
   });
 
   it('of the API is kept in no cache when rate limited either', async () => {
@@ -105,7 +112,7 @@ describe('every answer', () => {
     }
     expect(reply.status).toBe(429);
     expect(reply.headers.get('cache-control')).toBe('no-store');
-    expect(reply.headers.get('content-security-policy')).toBe(POLICY);
+    expect(reply.headers.get('content-security-policy')).toBe(API_POLICY);
   });
 
   it('of the HTTP layer itself (a body that timed out) is kept in no cache and never sniffed', async () => {

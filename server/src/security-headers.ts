@@ -1,3 +1,5 @@
+import { type ServerResponse } from 'node:http';
+
 import { type FastifyInstance } from 'fastify';
 import helmet from 'helmet';
 
@@ -18,28 +20,46 @@ export const CONTENT_SECURITY_POLICY = {
   baseUri: ["'none'"],
 };
 
-/**
- * Security headers on every answer (pages, files, API answers and refusals alike), and no API
- * answer kept in any cache: they hold customers' names, phones and addresses. HSTS belongs to the
- * TLS proxy in front; this server speaks plain HTTP.
- *
- * Helmet is applied directly, built once: its Fastify plugin builds it anew on every request,
- * which cost the ping route about a quarter of its throughput.
- */
-export function registerSecurityHeaders(app: FastifyInstance): void {
-  const apply = helmet({
+/** The headers helmet sets, collected once: none of them depends on the request. */
+function pageHeaders(): [string, string][] {
+  const collected: [string, string][] = [];
+  const response = {
+    setHeader: (name: string, value: string) => collected.push([name, String(value)]),
+    removeHeader: () => undefined,
+  } as unknown as ServerResponse;
+  helmet({
     contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
     strictTransportSecurity: false,
     xFrameOptions: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
-  });
-  const next = (): void => undefined;
+  })({} as never, response, () => undefined);
+  return collected;
+}
+
+/**
+ * API answers are JSON that no browser should render, frame or keep: a policy that lets them load
+ * nothing, no sniffing, no framing, no referrer, and no cache (they hold customers' names, phones
+ * and addresses), refusals included.
+ */
+const apiHeaders: [string, string][] = [
+  ['Content-Security-Policy', "default-src 'none'; frame-ancestors 'none'"],
+  ['X-Content-Type-Options', 'nosniff'],
+  ['X-Frame-Options', 'DENY'],
+  ['Referrer-Policy', 'no-referrer'],
+  ['Cache-Control', 'no-store'],
+];
+
+/**
+ * Security headers on every answer: helmet's set (with the policy above) on pages and files, the
+ * API's own on everything under the API prefix. HSTS belongs to the TLS proxy in front; this server
+ * speaks plain HTTP. The headers are fixed, so they are worked out once rather than by helmet's
+ * middleware on every request, which cost the ping route a tenth of its throughput.
+ */
+export function registerSecurityHeaders(app: FastifyInstance): void {
+  const page = pageHeaders();
   app.addHook('onRequest', (request, reply, done) => {
-    apply(request.raw, reply.raw, next);
+    const headers = request.url.startsWith(API_PREFIX) ? apiHeaders : page;
+    for (const [name, value] of headers) reply.raw.setHeader(name, value);
     done();
-  });
-  app.addHook('onSend', (request, reply, payload, done) => {
-    if (request.url.startsWith(API_PREFIX)) void reply.header('cache-control', 'no-store');
-    done(null, payload);
   });
 }

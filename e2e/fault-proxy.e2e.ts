@@ -182,7 +182,13 @@ it('lets a browser see a dropped answer: it does not quietly send the request ag
   const browser = await launchChromium();
   try {
     const page = await browser.newPage();
-    await page.goto(`${proxy.origin}/api/v1/auth/me`);
+    // An empty page of the proxy's origin, free of the server's content policy; its first fetch opens
+    // the connection that a browser would reuse.
+    await page.route(`${proxy.origin}/blank`, (route) =>
+      route.fulfill({ contentType: 'text/html', body: '' }),
+    );
+    await page.goto(`${proxy.origin}/blank`);
+    await page.evaluate(() => fetch('/api/v1/auth/me').then((response) => response.text()));
     const [orderId] = await ordersIn('assigned');
     const path = `/api/v1/driver/orders/${orderId}/otp`;
     proxy.add({ fault: 'dropAnswer', path, times: 1 });

@@ -7,4 +7,6 @@ module.exports = {
   transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
   globalSetup: '<rootDir>/e2e/build-web.ts',
   testTimeout: 60_000,
+  // Every scenario listed by name, so the random day's seed shows in every run.
+  verbose: true,
 };

@@ -35,14 +35,14 @@ describe('_Root', () => {
       open(new MemoryPreferences());
       await state.started;
     });
-    expect(await screen.findByText('Kelvaro Driver')).toBeTruthy();
+    expect(await screen.findByText('Tarnly Driver')).toBeTruthy();
     jest.restoreAllMocks();
   });
 
   it('shows the login screen when no session was restored', async () => {
     const { state } = await makeState();
     renderRoot(state);
-    expect(await screen.findByText('Kelvaro Driver')).toBeTruthy();
+    expect(await screen.findByText('Tarnly Driver')).toBeTruthy();
   });
 
   it('shows the login screen when a stored token could not bring back a driver', async () => {
@@ -50,7 +50,7 @@ describe('_Root', () => {
     server.offline = true;
     const { state } = await makeState({ prefs: signedInPrefs(), server });
     renderRoot(state);
-    expect(await screen.findByText('Kelvaro Driver')).toBeTruthy();
+    expect(await screen.findByText('Tarnly Driver')).toBeTruthy();
   });
 
   it('shows the shell for a restored session, goes online and reloads after its first frame', async () => {
@@ -103,7 +103,7 @@ describe('_Root', () => {
     await userEvent.setup().type(search(), 'zzz');
 
     await act(() => state.logout());
-    expect(await screen.findByText('Kelvaro Driver')).toBeTruthy();
+    expect(await screen.findByText('Tarnly Driver')).toBeTruthy();
     const user = userEvent.setup();
     await user.type(screen.getByLabelText('Email'), 'asha@demo.test');
     await user.type(screen.getByLabelText('Password'), 'pw');

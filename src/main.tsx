@@ -9,7 +9,7 @@ import { AppState, Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { configuredApiBaseUrl, resolveApiBaseUrl } from './config';
+import { configuredApiBaseUrl, PRODUCT_NAME, resolveApiBaseUrl } from './config';
 import { DriverStateProvider, useDriverActions, useDriverSelector } from './driver-state-context';
 import { type RootNavigation, type RootStackParamList } from './navigation';
 import { device } from './platform/device';
@@ -85,7 +85,7 @@ export function DriverApp() {
 
   useEffect(() => {
     if (Platform.OS === 'web') {
-      document.title = 'Tarnly Driver';
+      document.title = PRODUCT_NAME;
       document.documentElement.lang = 'en-US';
     }
   }, []);
@@ -101,7 +101,7 @@ export function DriverApp() {
     <SafeAreaProvider>
       <PaperProvider theme={theme}>
         <DriverStateProvider create={driverState}>
-          <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => 'Tarnly Driver' }}>
+          <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => PRODUCT_NAME }}>
             <Stack.Navigator screenOptions={{ headerShown: false, contentStyle: styles.page }}>
               <Stack.Screen name="Root" component={_Root} />
               <Stack.Screen name="OrderDetail" component={OrderDetailScreen} />

@@ -5,10 +5,11 @@ import { Appbar, Chip, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { shallowEqual, useDriverActions, useDriverSelector } from '../driver-state-context';
+import { keysById } from '../lib/list-keys';
 import { type DriverOrder } from '../models';
 import { useOpenOrder } from '../navigation';
 import { palette, weight, withOpacity } from '../theme';
-import { _filtered, type DeliveryFilter, deliveryFilters, rowKeys } from './deliveries-screen-rules';
+import { _filtered, type DeliveryFilter, deliveryFilters } from './deliveries-screen-rules';
 import { TextField, TopBar } from './widgets/controls';
 import { OrderCard } from './widgets/order-card';
 import { PullToRefresh } from './widgets/pull-to-refresh';
@@ -31,7 +32,7 @@ export function DeliveriesScreen() {
 
   const rows = useMemo<Row[]>(() => {
     const orders = _filtered(lists, filter, query);
-    const keys = rowKeys(orders);
+    const keys = keysById(orders);
     return orders.map((order, index) => ({ key: keys[index]!, order }));
   }, [lists, filter, query]);
   const renderRow = useCallback<ListRenderItem<Row>>(

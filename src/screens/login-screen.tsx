@@ -4,6 +4,7 @@ import { Keyboard, ScrollView, StyleSheet, type TextInput as NativeTextInput, Vi
 import { Text, TextInput, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { PRODUCT_NAME } from '../config';
 import { useDriverActions, useDriverSelector } from '../driver-state-context';
 import { palette, variantColours, weight } from '../theme';
 import { FilledButton, TextField } from './widgets/controls';
@@ -45,7 +46,7 @@ export function LoginScreen() {
           <MaterialIcons name="local-shipping" size={30} color={colors.onPrimaryContainer} />
         </View>
         <Text variant="headlineSmall" style={styles.heading}>
-          Kelvaro Driver
+          {PRODUCT_NAME}
         </Text>
         <Text variant="bodyMedium" style={styles.lead}>
           Sign in to see today’s deliveries

@@ -11,6 +11,21 @@ import { renderInStack } from './testing/render';
 
 afterEach(closeStates);
 
+// Each draw of an order card, by order id: the real card, counted.
+const mockCardDraws: number[] = [];
+jest.mock('./widgets/order-card', () => {
+  const actual = jest.requireActual('./widgets/order-card');
+  const { memo } = jest.requireActual('react');
+  const draw = actual.OrderCard.type;
+  return {
+    ...actual,
+    OrderCard: memo((props: { order: { id: number } }) => {
+      mockCardDraws.push(props.order.id);
+      return draw(props);
+    }),
+  };
+});
+
 const notices = [1, 2, 3, 4, 5].map((n) => ({ title: `Notice ${n}`, message: `Message ${n}` }));
 
 async function open(answer: Record<string, unknown> = {}) {
@@ -168,6 +183,24 @@ describe('HomeTab', () => {
     expect(ping).toHaveBeenCalledWith();
     await change(state, { error: 'Too many requests. Wait 30s.' });
     expect(screen.getByText('Too many requests. Wait 30s.')).toHaveStyle({ color: palette.errorRed });
+  });
+
+  it('redraws only the GPS card on a ping, not the order cards', async () => {
+    const { state, server } = await open();
+    await change(state, { user: state.user!.withStatus('online') });
+    const pings = server.seen('POST', '/driver/location').length;
+    mockCardDraws.length = 0;
+    await act(() => state.pingLocation());
+    expect(server.seen('POST', '/driver/location')).toHaveLength(pings + 1);
+    expect(screen.getByText('GPS Live')).toBeOnTheScreen();
+    expect(screen.getByText('Last updated 0s ago · ETA ~4 min · 1.2 km')).toBeOnTheScreen();
+    expect(mockCardDraws).toEqual([]);
+
+    // A change to one order redraws that card alone.
+    await change(state, {
+      orders: state.orders.map((order) => (order.id === 3 ? order.copyWith('in_transit', 'Arriving') : order)),
+    });
+    expect(mockCardDraws).toEqual([3]);
   });
 
   it('flushes and then reloads on a pull, and skips the reload when the flush fails', async () => {

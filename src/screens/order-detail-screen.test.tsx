@@ -291,6 +291,18 @@ describe('OrderDetailScreen inputs', () => {
     ]);
   });
 
+  it.each([
+    ['letters among the digits', '12ab34', '1234', '4/6'],
+    ['a pasted code with spaces', '123 456', '123456', '6/6'],
+    ['more than six digits', '12345678', '123456', '6/6'],
+  ])('keeps only digits in the OTP field: %s', async (_case, typed, kept, counter) => {
+    await openDetail();
+    expect(field('Customer OTP')).toHaveProp('inputMode', 'numeric');
+    fireEvent.changeText(field('Customer OTP'), typed);
+    expect(valueOf('Customer OTP')).toBe(kept);
+    expect(screen.getByText(counter)).toBeOnTheScreen();
+  });
+
   it('shows the photo once taken and keeps it when the camera is cancelled', async () => {
     const { takePhoto, photoPath } = await openDetail();
     await press('Take delivery photo');
@@ -319,7 +331,7 @@ describe('OrderDetailScreen links', () => {
     [
       '+91 98450 21870',
       'https://wa.me/919845021870?text=Hi%2C%20regarding%20order%20FD-1002',
-      'tel:919845021870',
+      'tel:+919845021870',
     ],
     ['09845021870', 'https://wa.me/09845021870?text=Hi%2C%20regarding%20order%20FD-1002', 'tel:09845021870'],
   ])('chats with %s as %s and calls %s', async (phone, chat, tel) => {

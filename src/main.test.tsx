@@ -10,7 +10,7 @@ import { closeStates, dayServer, makeState, quiet, signedInPrefs } from './state
 afterEach(closeStates);
 
 const search = () => screen.getByLabelText('Search order, customer, address…');
-const chip = (name: string) => within(screen.getByLabelText('Status filter')).getByRole('button', { name });
+const chip = (name: string) => within(screen.getByLabelText('Status filter')).getByRole('radio', { name });
 
 function renderRoot(state: Parameters<typeof renderInStack>[0]) {
   return renderInStack(state, 'Root', { Root: _Root, OrderDetail: OrderDetailScreen });
@@ -74,7 +74,7 @@ describe('_Root', () => {
     await act(async () => state.notifyListeners());
     expect(search()).toBe(field);
     expect(search().props.value).toBe('fd');
-    expect(chip('In Transit')).toBeSelected();
+    expect(chip('In Transit')).toBeChecked();
   });
 
   it('refreshes on return to the foreground', async () => {
@@ -114,6 +114,6 @@ describe('_Root', () => {
     expect(screen.getByRole('button', { name: 'Home' })).toBeSelected();
     await openTab('Deliveries');
     expect(search().props.value).toBe('');
-    expect(chip('All')).toBeSelected();
+    expect(chip('All')).toBeChecked();
   });
 });

@@ -56,6 +56,15 @@ describe('LoginScreen', () => {
     });
   });
 
+  it('offers a screen reader the two fields and one named button; the field icons stay silent', async () => {
+    const { state } = await makeState();
+    renderWithState(<LoginScreen />, state);
+    expect(screen.getAllByRole('button').map((each) => each.props.accessibilityLabel)).toEqual(['Sign in']);
+    expect(screen.getByLabelText('Email')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Password')).toBeOnTheScreen();
+    expect(screen.getByRole('header', { name: 'Tarnly Driver' })).toBeOnTheScreen();
+  });
+
   it('sends empty fields as they are and keeps the failure text while the fields are edited', async () => {
     const { state, server } = await makeState({
       server: dayServer().on('POST', '/auth/login', () =>

@@ -1,19 +1,30 @@
 import { act, fireEvent, screen, userEvent, within } from '@testing-library/react-native';
 import { AppState, type AppStateStatus } from 'react-native';
 
+import { getStateFromPath, NavigationContainer } from '@react-navigation/native';
+
 import { _Root } from './main';
-import { OrderDetailScreen } from './screens/order-detail-screen';
-import { openTab, renderInStack } from './screens/testing/render';
+import { linking } from './navigation';
+import { openTab, renderWithState } from './screens/testing/render';
 import { MemoryPreferences } from './platform/testing/memory-preferences';
-import { closeStates, dayServer, makeState, quiet, signedInPrefs } from './state/testing/harness';
+import { closeStates, dayServer, makeState, orderJson, quiet, signedInPrefs } from './state/testing/harness';
 
 afterEach(closeStates);
 
 const search = () => screen.getByLabelText('Search order, customer, address…');
 const chip = (name: string) => within(screen.getByLabelText('Status filter')).getByRole('radio', { name });
 
-function renderRoot(state: Parameters<typeof renderInStack>[0]) {
-  return renderInStack(state, 'Root', { Root: _Root, OrderDetail: OrderDetailScreen });
+const withOrder2 = () => dayServer().on('GET', '/driver/orders/2', { order: orderJson(2, 'in_transit') });
+
+/** The app's root as it starts, at the page an address asks for when `path` is given. */
+function renderRoot(state: Parameters<typeof renderWithState>[1], path?: string) {
+  const initialState = path === undefined ? undefined : getStateFromPath(path, linking.config);
+  return renderWithState(
+    <NavigationContainer initialState={initialState}>
+      <_Root />
+    </NavigationContainer>,
+    state,
+  );
 }
 
 describe('_Root', () => {
@@ -92,6 +103,39 @@ describe('_Root', () => {
     listeners.forEach((listener) => listener('active'));
     expect(resume).toHaveBeenCalledTimes(1);
     jest.restoreAllMocks();
+  });
+
+  it('opens an order asked for by its address once the session is restored, with its tab below', async () => {
+    const { state, server } = await makeState({ prefs: signedInPrefs(), server: withOrder2(), wait: false });
+    quiet(state);
+    renderRoot(state, '/orders/2');
+    expect(await screen.findByText('Proof of delivery')).toBeTruthy();
+    expect(server.seen('GET', '/driver/orders/2')).toHaveLength(1);
+    await userEvent.setup().press(screen.getByRole('button', { name: 'Back' }));
+    expect(await screen.findByText('NEXT DELIVERY')).toBeTruthy();
+  });
+
+  it('asks a signed-out driver to sign in first, then opens the order the address asked for', async () => {
+    const { state } = await makeState({ server: withOrder2() });
+    renderRoot(state, '/orders/2');
+    expect(await screen.findByText('Tarnly Driver')).toBeTruthy();
+    expect(screen.queryByText('Proof of delivery')).toBeNull();
+    const user = userEvent.setup();
+    await user.type(screen.getByLabelText('Email'), 'asha@demo.test');
+    await user.type(screen.getByLabelText('Password'), 'pw');
+    await user.press(screen.getByRole('button', { name: 'Sign in' }));
+    quiet(state);
+    expect(await screen.findByText('Proof of delivery')).toBeTruthy();
+  });
+
+  it('leaves no page of the last driver after a sign-out from an order page', async () => {
+    const { state } = await makeState({ prefs: signedInPrefs(), server: withOrder2() });
+    quiet(state);
+    renderRoot(state, '/orders/2');
+    expect(await screen.findByText('Proof of delivery')).toBeTruthy();
+    await act(() => state.logout());
+    expect(await screen.findByText('Tarnly Driver')).toBeTruthy();
+    expect(screen.queryByText('Proof of delivery', { includeHiddenElements: true })).toBeNull();
   });
 
   it('starts afresh after a sign-out and a new sign-in: Home, filter "All", empty search', async () => {

@@ -1,11 +1,7 @@
-import { act, fireEvent, screen, userEvent, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, userEvent, waitFor, within } from '@testing-library/react-native';
 import { AppState, type AppStateStatus } from 'react-native';
 
-import { getStateFromPath, NavigationContainer } from '@react-navigation/native';
-
-import { _Root } from './main';
-import { linking } from './navigation';
-import { openTab, renderWithState } from './screens/testing/render';
+import { openTab, renderRoot } from './screens/testing/render';
 import { MemoryPreferences } from './platform/testing/memory-preferences';
 import { closeStates, dayServer, makeState, orderJson, quiet, signedInPrefs } from './state/testing/harness';
 
@@ -15,17 +11,6 @@ const search = () => screen.getByLabelText('Search order, customer, address…')
 const chip = (name: string) => within(screen.getByLabelText('Status filter')).getByRole('radio', { name });
 
 const withOrder2 = () => dayServer().on('GET', '/driver/orders/2', { order: orderJson(2, 'in_transit') });
-
-/** The app's root as it starts, at the page an address asks for when `path` is given. */
-function renderRoot(state: Parameters<typeof renderWithState>[1], path?: string) {
-  const initialState = path === undefined ? undefined : getStateFromPath(path, linking.config);
-  return renderWithState(
-    <NavigationContainer initialState={initialState}>
-      <_Root />
-    </NavigationContainer>,
-    state,
-  );
-}
 
 describe('_Root', () => {
   it('shows a spinner while the session is restored, and calls no server on resume then', async () => {
@@ -69,8 +54,7 @@ describe('_Root', () => {
     const loads = server.seen('GET', '/driver/orders').length;
     renderRoot(state);
     expect(await screen.findByText('NEXT DELIVERY')).toBeTruthy();
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
-    expect(server.seen('GET', '/driver/orders')).toHaveLength(loads + 1);
+    await waitFor(() => expect(server.seen('GET', '/driver/orders')).toHaveLength(loads + 1));
   });
 
   it('keeps the shell, the tab shown and its own inputs on a notification', async () => {
@@ -120,10 +104,9 @@ describe('_Root', () => {
     renderRoot(state, '/orders/2');
     expect(await screen.findByText('Tarnly Driver')).toBeTruthy();
     expect(screen.queryByText('Proof of delivery')).toBeNull();
-    const user = userEvent.setup();
-    await user.type(screen.getByLabelText('Email'), 'asha@demo.test');
-    await user.type(screen.getByLabelText('Password'), 'pw');
-    await user.press(screen.getByRole('button', { name: 'Sign in' }));
+    fireEvent.changeText(screen.getByLabelText('Email'), 'asha@demo.test');
+    fireEvent.changeText(screen.getByLabelText('Password'), 'pw');
+    await userEvent.setup().press(screen.getByRole('button', { name: 'Sign in' }));
     quiet(state);
     expect(await screen.findByText('Proof of delivery')).toBeTruthy();
   });
@@ -148,10 +131,9 @@ describe('_Root', () => {
 
     await act(() => state.logout());
     expect(await screen.findByText('Tarnly Driver')).toBeTruthy();
-    const user = userEvent.setup();
-    await user.type(screen.getByLabelText('Email'), 'asha@demo.test');
-    await user.type(screen.getByLabelText('Password'), 'pw');
-    await user.press(screen.getByRole('button', { name: 'Sign in' }));
+    fireEvent.changeText(screen.getByLabelText('Email'), 'asha@demo.test');
+    fireEvent.changeText(screen.getByLabelText('Password'), 'pw');
+    await userEvent.setup().press(screen.getByRole('button', { name: 'Sign in' }));
     quiet(state);
 
     expect(await screen.findByText('NEXT DELIVERY')).toBeTruthy();

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, userEvent, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, userEvent, waitFor, within } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
 import { type ReactTestInstance } from 'react-test-renderer';
 
@@ -46,7 +46,7 @@ describe('DeliveriesScreen', () => {
     await open();
     const user = userEvent.setup();
     await user.press(chip(name));
-    if (query) await user.type(screen.getByLabelText('Search order, customer, address…'), query);
+    if (query) fireEvent.changeText(screen.getByLabelText('Search order, customer, address…'), query);
     expect(shownOrders()).toEqual(orders);
   });
 
@@ -79,8 +79,7 @@ describe('DeliveriesScreen', () => {
     await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
     expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(true);
     await act(async () => answer());
-    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
-    expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false);
+    await waitFor(() => expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false));
     expect(server.seen('GET', '/driver/orders').length).toBeGreaterThan(0);
     expect(state.busy).toBe(false);
   });
@@ -94,9 +93,8 @@ describe('DeliveriesScreen', () => {
     expect(screen.getByRole('button', { name: 'Refresh' })).toBeDisabled();
     const loads = server.seen('GET', '/driver/orders').length;
     await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Refresh' })).toBeEnabled());
     expect(server.seen('GET', '/driver/orders').length).toBeGreaterThan(loads);
-    expect(screen.getByRole('button', { name: 'Refresh' })).toBeEnabled();
   });
 
   it('opens the tapped order', async () => {

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
 
 import { DriverUser } from '../models';
@@ -215,19 +215,17 @@ describe('HomeTab', () => {
     const loads = () => server.seen('GET', '/driver/orders').length;
     const before = loads();
     await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
-    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    await waitFor(() => expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false));
     // The reload starts a flush of its own after it.
     expect(calls.slice(0, 2)).toEqual(['flush', 'refresh']);
     expect(loads()).toBe(before + 1);
-    expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false);
 
     state.flushPending = jest.fn(async () => {
       throw new Error('flush failed');
     });
     await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
-    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    await waitFor(() => expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false));
     expect(loads()).toBe(before + 1);
-    expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false);
     expect(screen.getByText('FD-1002')).toBeTruthy();
   });
 });

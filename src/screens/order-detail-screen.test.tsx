@@ -635,17 +635,12 @@ describe('OrderDetailScreen across reloads', () => {
   });
 
   it('shows a message for four seconds', async () => {
-    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'clearImmediate', 'queueMicrotask'] });
-    try {
-      await openDetail();
-      await press('Mark as Delivered');
-      expect(messageText()).toBe('Take a delivery photo first');
-      await act(async () => jest.advanceTimersByTime(3900));
-      expect(messageText()).toBe('Take a delivery photo first');
-      await act(async () => jest.advanceTimersByTime(200));
-      expect(messageText()).toBeUndefined();
-    } finally {
-      jest.useRealTimers();
-    }
+    await openDetail();
+    await press('Mark as Delivered');
+    expect(messageText()).toBe('Take a delivery photo first');
+    await act(async () => jest.advanceTimersByTime(3900));
+    expect(messageText()).toBe('Take a delivery photo first');
+    await act(async () => jest.advanceTimersByTime(200));
+    expect(messageText()).toBeUndefined();
   });
 });

@@ -72,7 +72,10 @@ describe('page addresses in a browser', () => {
     await tab(page, 'Deliveries').click();
     await searchField(page).waitFor();
     expect(pathOf(page)).toBe('/deliveries');
-    await page.getByRole('button', { name: /Whitefield Tech Park/ }).first().click();
+    await page
+      .getByRole('button', { name: /Whitefield Tech Park/ })
+      .first()
+      .click();
     await page.getByText('Proof of delivery').waitFor();
     expect(pathOf(page)).toMatch(/^\/orders\/\d+$/);
     const order = pathOf(page);
@@ -117,13 +120,19 @@ describe('a reload without a network', () => {
     await page.getByText('NEXT DELIVERY').waitFor();
     await untilKeptOffline(page);
     await tab(page, 'Deliveries').click();
-    await page.getByRole('button', { name: /Lakeside Hospital/ }).first().waitFor();
+    await page
+      .getByRole('button', { name: /Lakeside Hospital/ })
+      .first()
+      .waitFor();
 
     await phone.context.setOffline(true);
     await page.reload();
     await searchField(page).waitFor();
     expect(pathOf(page)).toBe('/deliveries');
-    await page.getByRole('button', { name: /Lakeside Hospital/ }).first().waitFor();
+    await page
+      .getByRole('button', { name: /Lakeside Hospital/ })
+      .first()
+      .waitFor();
     await tab(page, 'Home').click();
     await page.getByText('Offline mode').waitFor();
     await page.getByText('NEXT DELIVERY').waitFor();
@@ -144,7 +153,8 @@ describe('a new version of the web app', () => {
     const browser = await launchChromium();
     try {
       const page = await browser.newPage();
-      const version = () => page.evaluate('document.querySelector(\'meta[name="app-version"]\')?.content ?? "1"');
+      const version = () =>
+        page.evaluate('document.querySelector(\'meta[name="app-version"]\')?.content ?? "1"');
       await page.goto(app.origin);
       await page.getByRole('button', { name: 'Sign in' }).waitFor();
       await untilKeptOffline(page);
@@ -162,10 +172,14 @@ describe('a new version of the web app', () => {
       await page.getByRole('button', { name: 'Sign in' }).waitFor();
       await until(page, 'the new version kept and its worker in charge', async () => {
         const kept = (await cachedUrls(page)).filter((url) => new URL(url).pathname === '/index.html');
-        const texts = await Promise.all(kept.map((url) => page.evaluate(`caches.match('${url}').then((r) => r.text())`)));
+        const texts = await Promise.all(
+          kept.map((url) => page.evaluate(`caches.match('${url}').then((r) => r.text())`)),
+        );
         const settled = await page.evaluate(`navigator.serviceWorker.getRegistration()
           .then((r) => !!r && r.active !== null && r.active.state === 'activated' && !r.installing && !r.waiting)`);
-        return settled === true && texts.length > 0 && texts.every((text) => String(text).includes('app-version'));
+        return (
+          settled === true && texts.length > 0 && texts.every((text) => String(text).includes('app-version'))
+        );
       });
       await page.reload();
       await page.getByRole('button', { name: 'Sign in' }).waitFor();

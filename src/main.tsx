@@ -41,7 +41,12 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 
 const navigationTheme = {
   ...DefaultTheme,
-  colors: { ...DefaultTheme.colors, background: palette.pageGrey, card: palette.white, primary: palette.brandOrange },
+  colors: {
+    ...DefaultTheme.colors,
+    background: palette.pageGrey,
+    card: palette.white,
+    primary: palette.brandOrange,
+  },
 };
 
 /**

@@ -28,5 +28,7 @@ failOnConsole({
 
 afterAll(() => {
   if (outsideTests.length > 0)
-    throw new Error(`Printed outside any test:\n${outsideTests.map((line) => line.slice(0, 500)).join('\n')}`);
+    throw new Error(
+      `Printed outside any test:\n${outsideTests.map((line) => line.slice(0, 500)).join('\n')}`,
+    );
 });

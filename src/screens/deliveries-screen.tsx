@@ -152,7 +152,9 @@ export function _Chip({ label, selected, onTap }: { label: string; selected: boo
       rippleColor={withOpacity(palette.brandOrange, 0.12)}
       style={[styles.chip, selected ? styles.chipSelected : styles.chipIdle]}
     >
-      <Text style={[styles.chipLabel, { color: selected ? palette.deepOrange : palette.slate }]}>{label}</Text>
+      <Text style={[styles.chipLabel, { color: selected ? palette.deepOrange : palette.slate }]}>
+        {label}
+      </Text>
     </TouchableRipple>
   );
 }

@@ -198,7 +198,9 @@ describe('HomeTab', () => {
 
     // A change to one order redraws that card alone.
     await change(state, {
-      orders: state.orders.map((order) => (order.id === 3 ? order.copyWith('in_transit', 'Arriving') : order)),
+      orders: state.orders.map((order) =>
+        order.id === 3 ? order.copyWith('in_transit', 'Arriving') : order,
+      ),
     });
     expect(mockCardDraws).toEqual([3]);
   });

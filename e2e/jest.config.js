@@ -6,5 +6,6 @@ module.exports = {
   testMatch: ['<rootDir>/e2e/**/*.e2e.ts'],
   transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
   globalSetup: '<rootDir>/e2e/build-web.ts',
+  setupFilesAfterEnv: ['<rootDir>/scripts/jest/quiet-console.ts'],
   testTimeout: 60_000,
 };

@@ -156,7 +156,7 @@ describe('GPS card', () => {
       view({ lastGpsAt: fixAgo(75), offlineMode: true, etaMinutes: 12, distanceM: 12_340 }),
       true,
       'live',
-      'Last updated 75s ago · Offline · queueing locally · ETA ~12 min · 12.3 km',
+      'Last updated 75s ago · Offline · queueing locally · ETA ~12\u00A0min · 12.3\u00A0km',
     ],
     [
       'distance without ETA',
@@ -170,7 +170,7 @@ describe('GPS card', () => {
       view({ lastGpsAt: fixAgo(0), etaMinutes: 0, distanceM: 250 }),
       true,
       'live',
-      'Last updated 0s ago · ETA ~0 min · 0.3 km',
+      'Last updated 0s ago · ETA ~0\u00A0min · 0.3\u00A0km',
     ],
   ])('%s', (_case, gps, tracking, card, subtitle) => {
     expect(gpsCardState(gps, tracking)).toBe(card);

@@ -1,5 +1,5 @@
 import { firstCharacter } from '../lib/first-character';
-import { fixedDecimals } from '../lib/number-text';
+import { fixedDecimals, withUnit } from '../lib/number-text';
 import { type DriverOrder, type DriverUser } from '../models';
 
 /** "Good Morning" until noon, "Good Afternoon" until five, then "Good Evening"; local time. */
@@ -96,7 +96,8 @@ export function _gpsSubtitle(view: GpsView, tracking: boolean, now: Date = new D
   const parts = [`Last updated ${seconds}s ago`];
   if (view.offlineMode) parts.push('Offline · queueing locally');
   if (view.etaMinutes !== undefined && view.distanceM !== undefined) {
-    parts.push(`ETA ~${Math.trunc(view.etaMinutes)} min · ${fixedDecimals(view.distanceM / 1000, 1)} km`);
+    const minutes = withUnit(Math.trunc(view.etaMinutes), 'min');
+    parts.push(`ETA ~${minutes} · ${withUnit(fixedDecimals(view.distanceM / 1000, 1), 'km')}`);
   }
   return parts.join(' · ');
 }

@@ -1,11 +1,12 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { type ComponentProps, useCallback } from 'react';
+import { type ComponentProps, memo, useCallback, useMemo } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, IconButton, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { shallowEqual, useDriverActions, useDriverSelector } from '../driver-state-context';
+import { keysById } from '../lib/list-keys';
 import { type DriverOrder } from '../models';
 import { useOpenOrder } from '../navigation';
 import { palette, variantColours, weight } from '../theme';
@@ -25,6 +26,7 @@ import { PullToRefresh } from './widgets/pull-to-refresh';
 
 /** The driver's dashboard: greeting, sync banner, live GPS, counters, notices and the next orders. */
 export function HomeTab() {
+  // The GPS fields change with every ping: the GPS card takes them itself, so a ping redraws only it.
   const view = useDriverSelector(
     (state) => ({
       user: state.user,
@@ -34,15 +36,10 @@ export function HomeTab() {
       offlineMode: state.offlineMode,
       pendingCount: state.pendingCount,
       syncMessage: state.syncMessage,
-      gpsError: state.gpsError,
-      lastGpsAt: state.lastGpsAt,
-      distanceM: state.distanceM,
-      etaMinutes: state.etaMinutes,
       assigned: state.assigned,
       inTransit: state.inTransit,
       completedToday: state.completedToday,
       announcements: state.announcements,
-      tracking: state.isTrackingGps,
       attentionCount: state.keptActions.length,
       firstKeptOrderId: state.keptActions[0]?.action.orderId,
     }),
@@ -62,7 +59,7 @@ export function HomeTab() {
   const first = firstName(view.user);
   const banner = bannerOf(view);
   const next = nextOrder(view.orders);
-  const upcoming = upcomingOrders(view.orders, next);
+  const upcoming = useMemo(() => upcomingOrders(view.orders, next), [view.orders, next]);
 
   return (
     <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
@@ -96,7 +93,7 @@ export function HomeTab() {
               />
             ) : null}
 
-            <_GpsCard view={view} onPing={() => void state.pingLocation()} />
+            <_GpsCard />
             {view.error !== undefined ? <Text style={styles.error}>{view.error}</Text> : null}
 
             <View style={styles.stats}>
@@ -129,13 +126,19 @@ export function HomeTab() {
   );
 }
 
-function _GpsCard({
-  view,
-  onPing,
-}: {
-  view: Parameters<typeof _gpsSubtitle>[0] & { tracking: boolean };
-  onPing: () => void;
-}) {
+const _GpsCard = memo(function GpsCard() {
+  const view = useDriverSelector(
+    (state) => ({
+      gpsError: state.gpsError,
+      lastGpsAt: state.lastGpsAt,
+      offlineMode: state.offlineMode,
+      etaMinutes: state.etaMinutes,
+      distanceM: state.distanceM,
+      tracking: state.isTrackingGps,
+    }),
+    shallowEqual,
+  );
+  const state = useDriverActions();
   const card = gpsCardState(view, view.tracking);
   const fill = { issue: palette.errorTint, live: palette.successTint, starting: palette.white }[card];
   const icon = { issue: 'gps-off', live: 'gps-fixed', starting: 'gps-not-fixed' } as const;
@@ -154,18 +157,18 @@ function _GpsCard({
         icon={pingIcon}
         iconColor={palette.ink}
         accessibilityLabel="Ping now"
-        onPress={onPing}
+        onPress={() => void state.pingLocation()}
         style={styles.ping}
       />
     </View>
   );
-}
+});
 
 const pingIcon = ({ size, color }: { size: number; color: string }) => (
   <MaterialIcons name="my-location" size={size} color={color} />
 );
 
-function _Orders({
+const _Orders = memo(function Orders({
   busy,
   next,
   upcoming,
@@ -176,6 +179,7 @@ function _Orders({
   upcoming: readonly DriverOrder[];
   open: (orderId: number) => void;
 }) {
+  const upcomingKeys = keysById(upcoming);
   if (!next) {
     if (busy) return <ActivityIndicator style={styles.spinner} color={palette.brandOrange} />;
     return (
@@ -189,20 +193,33 @@ function _Orders({
       <Text variant="labelLarge" style={styles.caption}>
         {next.status === 'in_transit' ? 'NEXT DELIVERY' : 'UP NEXT'}
       </Text>
-      <OrderCard order={next} highlighted onTap={() => open(next.id)} />
+      <_OrderRow key={next.id} order={next} highlighted open={open} />
       {upcoming.length > 0 ? (
         <>
           <Text variant="labelLarge" style={[styles.caption, styles.upcoming]}>
             UPCOMING
           </Text>
-          {upcoming.map((order) => (
-            <OrderCard key={order.id} order={order} onTap={() => open(order.id)} />
+          {upcoming.map((order, index) => (
+            <_OrderRow key={upcomingKeys[index]} order={order} highlighted={false} open={open} />
           ))}
         </>
       ) : null}
     </>
   );
-}
+});
+
+/** A card whose tap callback changes only with its order, so the card redraws only when the order does. */
+const _OrderRow = memo(function OrderRow({
+  order,
+  highlighted,
+  open,
+}: {
+  order: DriverOrder;
+  highlighted: boolean;
+  open: (orderId: number) => void;
+}) {
+  return <OrderCard order={order} highlighted={highlighted} onTap={() => open(order.id)} />;
+});
 
 type CommunityIcon = ComponentProps<typeof MaterialCommunityIcons>['name'];
 

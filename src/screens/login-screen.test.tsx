@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, userEvent } from '@testing-library/react-native';
+import { act, fireEvent, screen, userEvent, waitFor } from '@testing-library/react-native';
 
 import { json } from '../state/testing/fake-server';
 import { closeStates, dayServer, makeState, quiet } from '../state/testing/harness';
@@ -22,10 +22,9 @@ function heldLogin(answer: () => Response | 'offline') {
   return { server, hold, release: () => release() };
 }
 
-async function typeCredentials(email: string, password: string) {
-  const user = userEvent.setup();
-  await user.type(screen.getByLabelText('Email'), email);
-  await user.type(screen.getByLabelText('Password'), password);
+function enterCredentials(email: string, password: string) {
+  fireEvent.changeText(screen.getByLabelText('Email'), email);
+  fireEvent.changeText(screen.getByLabelText('Password'), password);
 }
 
 describe('LoginScreen', () => {
@@ -46,7 +45,7 @@ describe('LoginScreen', () => {
       server: dayServer().on('POST', '/auth/login', () => answer()),
     });
     renderWithState(<LoginScreen />, state);
-    await typeCredentials('  maya@harbourline.example ', ' secret ');
+    enterCredentials('  maya@harbourline.example ', ' secret ');
     await userEvent.setup().press(screen.getByRole('button', { name: 'Sign in' }));
 
     expect(await screen.findByText(text)).toBeTruthy();
@@ -54,6 +53,15 @@ describe('LoginScreen', () => {
       email: 'maya@harbourline.example',
       password: ' secret ',
     });
+  });
+
+  it('offers a screen reader the two fields and one named button; the field icons stay silent', async () => {
+    const { state } = await makeState();
+    renderWithState(<LoginScreen />, state);
+    expect(screen.getAllByRole('button').map((each) => each.props.accessibilityLabel)).toEqual(['Sign in']);
+    expect(screen.getByLabelText('Email')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Password')).toBeOnTheScreen();
+    expect(screen.getByRole('header', { name: 'Tarnly Driver' })).toBeOnTheScreen();
   });
 
   it('sends empty fields as they are and keeps the failure text while the fields are edited', async () => {
@@ -75,7 +83,7 @@ describe('LoginScreen', () => {
     const held = heldLogin(() => json({ message: 'Nope' }, 422));
     const { state, server } = await makeState({ server: held.server });
     renderWithState(<LoginScreen />, state);
-    await typeCredentials('maya@harbourline.example', 'drive-demo-1');
+    enterCredentials('maya@harbourline.example', 'drive-demo-1');
     fireEvent(screen.getByLabelText('Password'), 'submitEditing');
 
     const button = await screen.findByRole('button', { name: 'Sign in' });
@@ -116,8 +124,7 @@ describe('LoginScreen', () => {
     view.unmount();
 
     await act(async () => held.release());
-    await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
-    expect(state.error).toBe('Too late');
+    await waitFor(() => expect(state.error).toBe('Too late'));
     expect(errors).not.toHaveBeenCalled();
     errors.mockRestore();
   });

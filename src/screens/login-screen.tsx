@@ -4,9 +4,10 @@ import { Keyboard, ScrollView, StyleSheet, type TextInput as NativeTextInput, Vi
 import { Text, TextInput, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { PRODUCT_NAME } from '../config';
 import { useDriverActions, useDriverSelector } from '../driver-state-context';
 import { palette, variantColours, weight } from '../theme';
-import { FilledButton, TextField } from './widgets/controls';
+import { decorativeFieldIcon, FilledButton, TextField } from './widgets/controls';
 
 /** E-mail and password for `login`; says why a sign-in failed. The root swaps it out on success. */
 export function LoginScreen() {
@@ -44,8 +45,8 @@ export function LoginScreen() {
         <View style={[styles.mark, { backgroundColor: colors.primaryContainer }]}>
           <MaterialIcons name="local-shipping" size={30} color={colors.onPrimaryContainer} />
         </View>
-        <Text variant="headlineSmall" style={styles.heading}>
-          Kelvaro Driver
+        <Text variant="headlineSmall" style={styles.heading} accessibilityRole="header">
+          {PRODUCT_NAME}
         </Text>
         <Text variant="bodyMedium" style={styles.lead}>
           Sign in to see today’s deliveries
@@ -56,7 +57,7 @@ export function LoginScreen() {
           accessibilityLabel="Email"
           value={email}
           onChangeText={setEmail}
-          left={<TextInput.Icon icon="email-outline" color={palette.slate} />}
+          left={<TextInput.Icon icon="email-outline" color={palette.slate} {...decorativeFieldIcon} />}
           keyboardType="email-address"
           autoCapitalize="none"
           autoCorrect={false}
@@ -74,7 +75,7 @@ export function LoginScreen() {
           accessibilityLabel="Password"
           value={password}
           onChangeText={setPassword}
-          left={<TextInput.Icon icon="lock-outline" color={palette.slate} />}
+          left={<TextInput.Icon icon="lock-outline" color={palette.slate} {...decorativeFieldIcon} />}
           secureTextEntry
           autoCapitalize="none"
           autoCorrect={false}

@@ -33,6 +33,7 @@ function driverState(): DriverAppState {
       Platform.OS === 'web' ? globalThis.location?.origin : undefined,
     ),
     ...device,
+    developmentHints: __DEV__,
   });
   return instance;
 }

@@ -62,6 +62,14 @@ export interface DriverAppDeps {
   readonly fetch?: typeof fetch;
   /** A new random UUID, for position samples; the web's own `crypto.randomUUID` when not given. */
   readonly randomUUID?: () => string;
+  /** A development build: messages may name the developer's set-up (a USB-connected laptop server). */
+  readonly developmentHints?: boolean;
+}
+
+/** The sign-in the server ended: who it was, and how much of their work waits on the phone. */
+export interface EndedSession {
+  readonly email: string;
+  readonly waiting: number;
 }
 
 export const preferenceKeys = {
@@ -105,6 +113,8 @@ export interface DriverOperations {
   sendOtp(orderId: number): Promise<OtpOutcome>;
   discardKept(id: string): Promise<void>;
   flushPending(): Promise<void>;
+  _checkSession(): Promise<void>;
+  _reloadQuietly(): Promise<void>;
 }
 
 /** The one field set of the app state, with its change notification. */
@@ -158,6 +168,10 @@ export abstract class DriverStateFields {
   keptActions: readonly KeptAction[] = [];
   /** Set when stored offline data could not be read and was moved aside instead of lost. */
   dataSetAside: string | undefined = undefined;
+  /** Set when the server ended the session; the login page names the driver and the work waiting. */
+  sessionEnded: EndedSession | undefined = undefined;
+  /** The running check of a refused token, so that a burst of 401s asks "/auth/me" once. */
+  _sessionCheck: Promise<void> | undefined = undefined;
 
   /** Bumped by every notification; the snapshot screens subscribe to. */
   version = 0;

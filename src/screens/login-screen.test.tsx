@@ -2,7 +2,7 @@ import { act, fireEvent, screen, userEvent, waitFor } from '@testing-library/rea
 
 import { json } from '../state/testing/fake-server';
 import { closeStates, dayServer, makeState, quiet } from '../state/testing/harness';
-import { LoginScreen } from './login-screen';
+import { LoginScreen, sessionEndedText } from './login-screen';
 import { renderWithState } from './testing/render';
 
 afterEach(closeStates);
@@ -37,7 +37,7 @@ describe('LoginScreen', () => {
     [
       'the unreachable-server message',
       () => 'offline',
-      'Cannot reach API at http://127.0.0.1:8787/api/v1 (Connection refused). Use USB adb reverse + 127.0.0.1, or same Wi\u2011Fi.',
+      "Cannot reach the server (Connection refused). Check the phone's connection.",
     ],
     ['"Login failed" for an answer without a token', () => json({ user: {} }), 'Login failed'],
   ])('shows %s when the sign-in fails', async (_case, answer, text) => {
@@ -127,5 +127,32 @@ describe('LoginScreen', () => {
     await waitFor(() => expect(state.error).toBe('Too late'));
     expect(errors).not.toHaveBeenCalled();
     errors.mockRestore();
+  });
+});
+
+describe('LoginScreen after the server ended the session', () => {
+  it.each([
+    [0, 'Your session has ended. Sign in again.'],
+    [1, 'Your session has ended. Sign in again to upload 1 waiting item.'],
+    [2, 'Your session has ended. Sign in again to upload 2 waiting items.'],
+  ])('words %i waiting items as "%s"', (waiting, text) => {
+    expect(sessionEndedText(waiting)).toBe(text);
+  });
+
+  it('fills in the e-mail and says what waits, until the driver signs in', async () => {
+    const { state } = await makeState();
+    quiet(state);
+    state.sessionEnded = { email: 'asha@demo.test', waiting: 2 };
+    renderWithState(<LoginScreen />, state);
+    expect(
+      screen.getByText('Your session has ended. Sign in again to upload 2 waiting items.'),
+    ).toBeOnTheScreen();
+    expect(screen.getByLabelText('Email').props.value).toBe('asha@demo.test');
+    fireEvent.changeText(screen.getByLabelText('Password'), 'secret');
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Sign in' }));
+    });
+    await waitFor(() => expect(state.isLoggedIn).toBe(true));
+    expect(screen.queryByText(/^Your session has ended/)).toBeNull();
   });
 });

@@ -743,7 +743,8 @@ describe('over a real socket', () => {
     };
   }
 
-  const realClient = (baseUrl: string): ApiClient => new ApiClient({ baseUrl, documents, developmentHints: true });
+  const realClient = (baseUrl: string): ApiClient =>
+    new ApiClient({ baseUrl, documents, developmentHints: true });
 
   it('sends the headers, JSON and multipart bodies a server reads back', async () => {
     const seen: { method?: string; url?: string; headers: http.IncomingHttpHeaders; body: Buffer }[] = [];
@@ -924,7 +925,7 @@ describe('over a real socket', () => {
 });
 
 describe('words for a build and for a wait', () => {
-  it('names the phone\'s connection in a release build, the development set-up only when asked', async () => {
+  it("names the phone's connection in a release build, the development set-up only when asked", async () => {
     const refused = () => Promise.reject(new TypeError('Failed to fetch'));
     const release = new ApiClient({ baseUrl: base, documents, fetch: refused });
     expect(String(await failureOf(release.getJson('/x')))).toBe(
@@ -946,7 +947,7 @@ describe('words for a build and for a wait', () => {
     expect(tooManyRequestsText(seconds, 'and try again')).toBe(text);
   });
 
-  it('tells of a 401 under a token, never of the session\'s own checks or of calls without one', async () => {
+  it("tells of a 401 under a token, never of the session's own checks or of calls without one", async () => {
     const { fetch } = fakeFetch(() => json({ message: 'Unauthenticated.' }, 401));
     const client = clientWith(fetch);
     const told = jest.fn();

@@ -260,7 +260,8 @@ export class ApiClient {
   /** What a failed send or receive becomes; anything that is not a transport failure is given back unchanged. */
   private _transportFailure(error: unknown, uri: URL): unknown {
     const failure = transportFailureOf(error, uri);
-    if (failure.kind === 'unreachable') return unreachableException(this.baseUrl, failure.reason, this._developmentHints);
+    if (failure.kind === 'unreachable')
+      return unreachableException(this.baseUrl, failure.reason, this._developmentHints);
     if (failure.kind === 'transport')
       return new ApiException(failure.message, undefined, undefined, 'transport');
     return failure.error;

@@ -68,7 +68,12 @@ describe('start-up restore', () => {
   });
 
   const failEverything = (server: ReturnType<typeof dayServer>, reply: () => Response) => {
-    for (const route of ['GET /auth/me', 'GET /driver/orders', 'POST /driver/status', 'POST /driver/location']) {
+    for (const route of [
+      'GET /auth/me',
+      'GET /driver/orders',
+      'POST /driver/status',
+      'POST /driver/location',
+    ]) {
       const [method, path] = route.split(' ') as [string, string];
       server.on(method, path, reply);
     }
@@ -85,7 +90,9 @@ describe('start-up restore', () => {
     // Given a signed-in driver with a delivery queued and nothing cached
     const server = dayServer();
     arrange(server);
-    const queued = [{ id: 'q1', type: 'startTrip', order_id: 2, driver_id: 3, created_at: '2026-12-19T08:00:00' }];
+    const queued = [
+      { id: 'q1', type: 'startTrip', order_id: 2, driver_id: 3, created_at: '2026-12-19T08:00:00' },
+    ];
     // When the app starts
     const { state, prefs } = await makeState({
       server,
@@ -107,7 +114,9 @@ describe('start-up restore', () => {
   it('a token the server refuses ends the session, keeping the queue and naming the driver', async () => {
     // Given a stored session whose token the server no longer takes, with one item waiting
     const server = dayServer().on('GET', '/auth/me', () => json({ message: 'Unauthenticated.' }, 401));
-    const queued = [{ id: 'q1', type: 'startTrip', order_id: 2, driver_id: 3, created_at: '2026-12-19T08:00:00' }];
+    const queued = [
+      { id: 'q1', type: 'startTrip', order_id: 2, driver_id: 3, created_at: '2026-12-19T08:00:00' },
+    ];
     // When the app starts
     const { state, prefs } = await makeState({
       server,
@@ -299,7 +308,8 @@ describe('a token refused during the day', () => {
     const { state } = await makeState({ server, prefs: signedInPrefs() });
     await untilIdle(state);
     // When the server has revoked the token, and a trip start queued meets 401s on upload
-    for (const path of ['/driver/orders/2/start', '/driver/location']) server.on('POST', path, unauthenticated);
+    for (const path of ['/driver/orders/2/start', '/driver/location'])
+      server.on('POST', path, unauthenticated);
     server.on('GET', '/auth/me', unauthenticated);
     await state._queueStartTrip(2, 'q1');
     state._refreshPendingCount();

@@ -256,3 +256,29 @@ describe('HomeTab', () => {
     expect(screen.getByText('FD-1002')).toBeTruthy();
   });
 });
+
+describe('HomeTab error line', () => {
+  it("counts a rate-limit wait down each second to nothing, and keeps an order page's refusal off", async () => {
+    const { state } = await open();
+    const draws = mockCardDraws.length;
+    await change(state, {
+      error: 'Too many requests. Wait 3s.',
+      errorOrderId: undefined,
+      rateLimitedUntil: new Date(Date.now() + 3_000),
+    });
+    expect(screen.getByText('Too many requests. Wait 3s.')).toBeOnTheScreen();
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(1_000);
+    });
+    expect(screen.getByText('Too many requests. Wait 2s.')).toBeOnTheScreen();
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(2_000);
+    });
+    expect(screen.queryByText(/^Too many requests/)).toBeNull();
+    // Only the line ticked: no order card was drawn again.
+    expect(mockCardDraws.length).toBe(draws);
+
+    await change(state, { error: 'Loading is not finished.', errorOrderId: 2 });
+    expect(screen.queryByText('Loading is not finished.')).toBeNull();
+  });
+});

@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { type ComponentProps, memo, useCallback, useMemo } from 'react';
+import { type ComponentProps, memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, IconButton, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -18,8 +18,11 @@ import {
   firstName,
   gpsCardState,
   gpsTitles,
+  homeErrorOf,
   nextOrder,
+  shownCounters,
   upcomingOrders,
+  waitLeftText,
 } from './home-tab-rules';
 import { OrderCard } from './widgets/order-card';
 import { PullToRefresh } from './widgets/pull-to-refresh';
@@ -32,7 +35,6 @@ export function HomeTab() {
       user: state.user,
       orders: state.orders,
       busy: state.busy,
-      error: state.error,
       offlineMode: state.offlineMode,
       pendingCount: state.pendingCount,
       syncMessage: state.syncMessage,
@@ -60,6 +62,7 @@ export function HomeTab() {
   const banner = bannerOf(view);
   const next = nextOrder(view.orders);
   const upcoming = useMemo(() => upcomingOrders(view.orders, next), [view.orders, next]);
+  const counters = shownCounters(view, view.orders);
 
   return (
     <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
@@ -94,12 +97,12 @@ export function HomeTab() {
             ) : null}
 
             <_GpsCard />
-            {view.error !== undefined ? <Text style={styles.error}>{view.error}</Text> : null}
+            <_ErrorLine />
 
             <View style={styles.stats}>
-              <_Stat label="Assigned" value={String(view.assigned)} color={palette.brandOrange} />
-              <_Stat label="In Transit" value={String(view.inTransit)} color={palette.ink} />
-              <_Stat label="Completed" value={String(view.completedToday)} color={palette.successGreen} />
+              <_Stat label="Assigned" value={String(counters.assigned)} color={palette.brandOrange} />
+              <_Stat label="In Transit" value={String(counters.inTransit)} color={palette.ink} />
+              <_Stat label="Completed" value={String(counters.completedToday)} color={palette.successGreen} />
             </View>
 
             {view.announcements.length > 0 ? (
@@ -134,20 +137,39 @@ const _GpsCard = memo(function GpsCard() {
       offlineMode: state.offlineMode,
       etaMinutes: state.etaMinutes,
       distanceM: state.distanceM,
+      rateLimitedUntil: state.rateLimitedUntil,
       tracking: state.isTrackingGps,
     }),
     shallowEqual,
   );
   const state = useDriverActions();
   const card = gpsCardState(view, view.tracking);
-  const fill = { issue: palette.errorTint, live: palette.successTint, starting: palette.white }[card];
-  const icon = { issue: 'gps-off', live: 'gps-fixed', starting: 'gps-not-fixed' } as const;
+  const fill = {
+    issue: palette.errorTint,
+    paused: palette.orangeTint,
+    queued: palette.orangeTint,
+    live: palette.successTint,
+    starting: palette.white,
+  }[card];
+  const icon = {
+    issue: 'gps-off',
+    paused: 'pause-circle-outline',
+    queued: 'cloud-off',
+    live: 'gps-fixed',
+    starting: 'gps-not-fixed',
+  } as const;
   return (
     <View style={[styles.gps, { backgroundColor: fill }]}>
       <MaterialIcons
         name={icon[card]}
         size={24}
-        color={card === 'issue' ? palette.errorRed : palette.successGreen}
+        color={
+          card === 'issue'
+            ? palette.errorRed
+            : card === 'paused' || card === 'queued'
+              ? palette.brandOrange
+              : palette.successGreen
+        }
       />
       <View style={styles.gpsText}>
         <Text style={styles.gpsTitle}>{gpsTitles[card]}</Text>
@@ -163,6 +185,38 @@ const _GpsCard = memo(function GpsCard() {
     </View>
   );
 });
+
+/**
+ * The day's error, only while its cause lasts: an order page's own refusals stay on that page, and a
+ * rate-limit wait counts down to nothing. Its own subscription and clock, so only this line ticks.
+ */
+const _ErrorLine = memo(function ErrorLine() {
+  const view = useDriverSelector(
+    (state) => ({
+      error: state.error,
+      errorOrderId: state.errorOrderId,
+      rateLimitedUntil: state.rateLimitedUntil,
+    }),
+    shallowEqual,
+  );
+  const shown = homeErrorOf(view);
+  if (shown === undefined) return null;
+  if (shown.kind === 'text') return <Text style={styles.error}>{shown.text}</Text>;
+  return <Countdown key={shown.until.getTime()} until={shown.until} />;
+});
+
+/** A rate-limit wait counted down each second, by this line alone. */
+function Countdown({ until }: { until: Date }) {
+  const [now, setNow] = useState(Date.now);
+  const text = waitLeftText(until, now);
+  const running = text !== undefined;
+  useEffect(() => {
+    if (!running) return;
+    const timer = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(timer);
+  }, [running]);
+  return text === undefined ? null : <Text style={styles.error}>{text}</Text>;
+}
 
 const pingIcon = ({ size, color }: { size: number; color: string }) => (
   <MaterialIcons name="my-location" size={size} color={color} />

@@ -143,6 +143,8 @@ export abstract class DriverStateFields {
   bootstrapping = true;
   busy = false;
   error: string | undefined = undefined;
+  /** The order whose page the error belongs to (a refused trip start, an OTP); none for the day's loads. */
+  errorOrderId: number | undefined = undefined;
   debugOtp: string | undefined = undefined;
   user: DriverUser | undefined = undefined;
   orders: readonly DriverOrder[] = [];

@@ -126,6 +126,7 @@ export async function startTrip(state: DriverState, orderId: number): Promise<Ac
 
   state.busy = true;
   state.error = undefined;
+  state.errorOrderId = orderId;
   state.notifyListeners();
   const session = state._session;
   try {
@@ -167,6 +168,7 @@ export async function startTrip(state: DriverState, orderId: number): Promise<Ac
 export async function deliver(state: DriverState, input: DeliveryInput): Promise<ActionOutcome> {
   state.busy = true;
   state.error = undefined;
+  state.errorOrderId = input.orderId;
   state.notifyListeners();
   const session = state._session;
   try {
@@ -224,6 +226,7 @@ function outcomeOf(result: Awaited<ReturnType<typeof firstAttempt>>, id: string)
 export async function sendOtp(state: DriverState, orderId: number): Promise<OtpOutcome> {
   state.busy = true;
   state.error = undefined;
+  state.errorOrderId = orderId;
   state.notifyListeners();
   const session = state._session;
   try {

@@ -67,6 +67,7 @@ async function takeOrdersAnswer(
 export async function refreshOrders(state: DriverState): Promise<void> {
   state.busy = true;
   state.error = undefined;
+  state.errorOrderId = undefined;
   state.notifyListeners();
   try {
     const wait = secondsUntil(state.rateLimitedUntil);

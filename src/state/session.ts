@@ -130,6 +130,7 @@ async function takeUser(state: DriverState, response: JsonRecord, session: numbe
 export async function login(state: DriverState, email: string, password: string): Promise<void> {
   state.busy = true;
   state.error = undefined;
+  state.errorOrderId = undefined;
   state.notifyListeners();
   const asked = state._session;
   try {

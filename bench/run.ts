@@ -1,7 +1,8 @@
 /**
  * Figures for the hot paths of a long driving day: what a GPS tick and a flush read from the phone's
  * store, and what an orders refresh decodes. Each line sets the app's cost beside the bare JSON.parse
- * of the same text, measured in the same run.
+ * of the same text, measured in the same run. Then "Mark as Delivered" to the success page in
+ * Chromium, beside the build before deliveries were stored ahead of their upload.
  */
 import { performance } from 'node:perf_hooks';
 
@@ -10,6 +11,7 @@ import { offlineKeys, OfflineQueue, QueuedAction, QueuedGps } from '../src/offli
 import { FolderDocuments } from '../src/platform/testing/folder-documents';
 import { MemoryPreferences } from '../src/platform/testing/memory-preferences';
 import { readOrders } from '../src/state/readers';
+import { deliveryToSuccess } from './delivery-to-success';
 
 function median(run: () => unknown, rounds = 200): number {
   for (let i = 0; i < 20; i += 1) run();
@@ -125,6 +127,11 @@ async function main(): Promise<void> {
     median(() => JSON.parse(cacheText)),
   );
   await documents.remove();
+  console.log('');
+  await deliveryToSuccess();
 }
 
-void main();
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

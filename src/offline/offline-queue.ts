@@ -90,6 +90,7 @@ export class OfflineQueue {
   private readonly photosBeingQueued = new Set<string>();
   /** Orphan photos may exist: at start (a crash, an earlier process) and after a failed delete. */
   private orphanCheckDue = true;
+  private folderReady: Promise<void> | undefined;
 
   constructor(
     private readonly prefs: Preferences,
@@ -252,13 +253,28 @@ export class OfflineQueue {
     // Until its action is queued the copy is named by nothing; the orphan clean-up must leave it.
     this.photosBeingQueued.add(target);
     try {
-      if (!(await this.documents.exists(folder))) await this.documents.makeDirectory(folder);
+      await this.preparePhotoFolder();
       await this.documents.copy(sourcePath, target);
     } catch (error) {
       this.photosBeingQueued.delete(target);
       throw error;
     }
     return target;
+  }
+
+  /**
+   * Makes the photo folder if it is missing, once per process: a delivery recorded later then spends
+   * nothing on it. A failure is tried again by the next call.
+   */
+  preparePhotoFolder(): Promise<void> {
+    this.folderReady ??= (async () => {
+      const folder = await this.photoFolderPath();
+      if (!(await this.documents.exists(folder))) await this.documents.makeDirectory(folder);
+    })().catch((error: unknown) => {
+      this.folderReady = undefined;
+      throw error;
+    });
+    return this.folderReady;
   }
 
   /** Deletes a queued delivery's photo; no path, or no file there, is fine. A failed delete is retried later. */

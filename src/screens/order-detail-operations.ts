@@ -244,6 +244,8 @@ export function useOrderDetail(orderId: number, navigation: RootNavigation, show
     const taken = await camera.takePhoto().catch(() => undefined);
     if (!isOpen() || taken === undefined) return;
     setPhoto(taken);
+    // Copied for keeping at once, so that "Mark as Delivered" need not wait for it.
+    state.preparePhoto(taken);
   };
 
   const _deliver = async () => {

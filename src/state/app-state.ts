@@ -75,6 +75,7 @@ export class DriverAppState extends DriverStateFields implements DriverOperation
   _queueDeliver = (input: DeliveryInput, id = this._newId()): Promise<QueuedAction> =>
     actions.queueDeliver(this, input, id);
   sendOtp = (orderId: number): Promise<OtpOutcome> => actions.sendOtp(this, orderId);
+  preparePhoto = (photoPath: string): void => actions.preparePhoto(this, photoPath);
   discardKept = (id: string): Promise<void> => outbox.discardKept(this, id);
 
   flushPending = (): Promise<void> => flushPending(this);

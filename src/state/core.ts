@@ -111,6 +111,7 @@ export interface DriverOperations {
   deliver(input: DeliveryInput): Promise<ActionOutcome>;
   _queueDeliver(input: DeliveryInput, id?: string): Promise<QueuedAction>;
   sendOtp(orderId: number): Promise<OtpOutcome>;
+  preparePhoto(photoPath: string): void;
   discardKept(id: string): Promise<void>;
   flushPending(): Promise<void>;
   _checkSession(): Promise<void>;
@@ -133,6 +134,11 @@ export abstract class DriverStateFields {
   _retryTimer: ReturnType<typeof setTimeout> | undefined = undefined;
   /** Queued actions with a request on the way: never a second one for the same action. */
   readonly _inFlight = new Set<string>();
+  /**
+   * The copy of the last photo taken for a delivery, made into the documents folder under the id its
+   * delivery will carry, so that storing the delivery need not wait for it.
+   */
+  _preparedPhoto: { source: string; id: string; copy: Promise<string> } | undefined = undefined;
   /** `orders` as the server (or the cache) gave them, before the queued statuses were laid over. */
   _serverOrders: readonly DriverOrder[] = [];
   /**

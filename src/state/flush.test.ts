@@ -415,12 +415,15 @@ describe('action phase', () => {
     expect(state.syncMessage).toBe('All queued work synced');
   });
 
-  it('ignores a failed order reload once everything is uploaded', async () => {
+  it('ignores a failed order reload once everything is uploaded, showing what the uploads did', async () => {
     const harness = await withQueues({ actions: [startAction('s1', 1)] });
     harness.server.on('GET', '/driver/orders', () => 'offline');
-    const before = harness.state.orders;
     await flush(harness);
-    expect(harness.state.orders).toBe(before);
+    // What the start made of its order stays shown; the other orders are as they were loaded.
+    expect(harness.state.orders.map((o) => [o.id, o.status])).toEqual([
+      [1, 'in_transit'],
+      [2, 'in_transit'],
+    ]);
     expect(harness.state.syncMessage).toBe('All queued work synced');
   });
 

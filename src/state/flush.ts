@@ -189,6 +189,7 @@ async function uploadActions(run: Run): Promise<Phase> {
       continue;
     }
     if (result.kind === 'confirmed') {
+      await result.forgotten;
       if (isStart) startedOrders.add(action.orderId);
       state.offlineMode = false;
     }

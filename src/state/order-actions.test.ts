@@ -1,7 +1,7 @@
 import path from 'node:path';
 
 import { json } from './testing/fake-server';
-import { closeStates, dayServer, makeState, quiet, signedInPrefs } from './testing/harness';
+import { closeStates, dayServer, eventually, makeState, quiet, signedInPrefs } from './testing/harness';
 
 afterEach(closeStates);
 
@@ -147,7 +147,7 @@ describe('deliver', () => {
     };
   }
 
-  it('uploads the copy stored ahead with the fields in order, and removes it once confirmed', async () => {
+  it('uploads the photo with the fields in order, its copy stored ahead, and removes that once confirmed', async () => {
     const harness = await signedIn();
     const { state, server, documents, prefs } = harness;
     state.debugOtp = '123456';
@@ -162,12 +162,14 @@ describe('deliver', () => {
       ['delivered_items[1][order_item_id]', '9'],
       ['delivered_items[1][qty]', '250.5'],
     ]);
-    const key = upload?.headers.get('idempotency-key');
-    expect(upload?.files).toEqual([{ name: 'photo', fileName: `${key}.jpg`, bytes: jpeg }]);
+    expect(upload?.files).toEqual([{ name: 'photo', fileName: 'IMG_0001.jpg', bytes: jpeg }]);
     expect(state.debugOtp).toBeUndefined();
     expect(server.seen('GET', '/driver/orders')).toHaveLength(1);
     expect(storedActions(prefs)).toEqual([]);
-    expect(await documents.list(path.join(documents.root, 'offline_deliveries'))).toEqual([]);
+    // The copy's delete goes on after the driver has moved on.
+    const folder = path.join(documents.root, 'offline_deliveries');
+    await eventually(async () => (await documents.list(folder)).length === 0);
+    expect(await documents.list(folder)).toEqual([]);
     expect(await documents.exists(input.photoPath)).toBe(true);
   });
 
@@ -222,6 +224,24 @@ describe('deliver', () => {
     expect(harness.server.seen('POST', '/driver/orders/2/deliver')).toHaveLength(0);
     expect(harness.state.error).toEqual(expect.any(String));
     expect([harness.state.pendingCount, harness.state.busy]).toEqual([0, false]);
+  });
+
+  it('stores the copy made when the photo was taken, under the id it was made for, and drops a retaken one', async () => {
+    const harness = await signedIn(dayServer().on('POST', '/driver/orders/2/deliver', () => 'offline'));
+    const { state, documents, server } = harness;
+    const first = await delivery(harness);
+    state.preparePhoto(first.photoPath);
+    const retaken = await documents.writeFile('camera/IMG_0002.jpg', jpeg);
+    state.preparePhoto(retaken);
+    const outcome = await state.deliver({ ...first, photoPath: retaken });
+    const key = server.seen('POST', '/driver/orders/2/deliver')[0]?.headers.get('idempotency-key');
+    expect(outcome).toEqual({ kind: 'queued', id: key });
+    expect(state.queuedActions[0]?.photoPath).toBe(
+      path.join(documents.root, 'offline_deliveries', `${key}.jpg`),
+    );
+    const folder = path.join(documents.root, 'offline_deliveries');
+    await eventually(async () => (await documents.list(folder)).length === 1);
+    expect(await documents.list(folder)).toEqual([`${key}.jpg`]);
   });
 
   it('waits for an earlier start of the same order: both go to the flush, in order', async () => {

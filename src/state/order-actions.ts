@@ -5,7 +5,7 @@ import {
   QueuedAction,
   QueuedActionType,
 } from '../offline/offline-queue';
-import { ApiException } from '../services/api-client';
+import { ApiException, timeLimits } from '../services/api-client';
 import {
   type ActionOutcome,
   type DeliveryInput,
@@ -13,7 +13,7 @@ import {
   type OtpOutcome,
   startFlush,
 } from './core';
-import { attemptAction, messageOf, type Unsettled, waitsForEarlier } from './outbox';
+import { attemptAction, type AttemptResult, messageOf, type Unsettled, waitsForEarlier } from './outbox';
 
 const otpNeedsNetwork = 'OTP needs network. Get OTP when signal returns, or use a code already shown.';
 
@@ -41,16 +41,46 @@ export async function queueStartTrip(state: DriverState, orderId: number, id: st
   return action;
 }
 
+/**
+ * Starts copying a photo just taken for a delivery into the documents folder, under the id that
+ * delivery will carry; a delivery of that photo then finds its copy made. The copy of an earlier
+ * photo that no delivery took goes.
+ */
+export function preparePhoto(state: DriverState, photoPath: string): void {
+  const queue = state._queue;
+  const earlier = state._preparedPhoto;
+  if (!queue || earlier?.source === photoPath) return;
+  const id = state._newId();
+  const copy = queue.persistPhoto(photoPath, id);
+  copy.catch(() => undefined);
+  state._preparedPhoto = { source: photoPath, id, copy };
+  earlier?.copy.then((path) => queue.deletePhoto(path)).catch(() => undefined);
+}
+
+/** The copy made ahead for this photo, taken over by the delivery; none when there is none or it failed. */
+async function takePreparedPhoto(state: DriverState, photoPath: string) {
+  const prepared = state._preparedPhoto;
+  if (prepared?.source !== photoPath) return undefined;
+  state._preparedPhoto = undefined;
+  try {
+    return { id: prepared.id, path: await prepared.copy };
+  } catch {
+    return undefined;
+  }
+}
+
 /** Copies the photo into the documents folder and stores the delivery ahead of its first request. */
 export async function queueDeliver(
   state: DriverState,
   input: DeliveryInput,
-  id: string,
+  newId: string,
 ): Promise<QueuedAction> {
   const queue = openQueue(state);
   // Whose delivery it is is settled when it is recorded, whoever signs in while the photo is copied.
   const driverId = state._driverId;
-  const photoPath = await queue.persistPhoto(input.photoPath, id);
+  const prepared = await takePreparedPhoto(state, input.photoPath);
+  const id = prepared?.id ?? newId;
+  const photoPath = prepared?.path ?? (await queue.persistPhoto(input.photoPath, id));
   const action = new QueuedAction({
     id,
     type: QueuedActionType.deliver,
@@ -100,14 +130,50 @@ function showQueued(state: DriverState, why: Unsettled | 'waiting', error: unkno
 
 /**
  * Sends a just-stored action as its first attempt, unless an earlier action of its order still waits
- * (that one must go first, so the flush takes both in order).
+ * (that one must go first, so the flush takes both in order). A delivery sends the camera's photo,
+ * whose copy it stored. Given `patienceMs`, an attempt still on its way by then is left to finish
+ * behind the driver's back: the delivery is stored, so the driver need not wait for a slow upload.
+ * `afterwards` runs once the attempt has ended, however long it takes.
  */
-async function firstAttempt(state: DriverState, action: QueuedAction) {
+async function firstAttempt(
+  state: DriverState,
+  action: QueuedAction,
+  options: { photoSource?: string; patienceMs?: number; afterwards?: () => Promise<void> } = {},
+) {
+  const afterwards = options.afterwards ?? (async () => undefined);
   if (waitsForEarlier(state._myActions(), action)) {
     startFlush(state);
+    await afterwards();
     return { kind: 'unsettled', why: 'waiting', error: undefined } as const;
   }
-  return attemptAction(state, action);
+  const attempt = attemptAction(state, action, options.photoSource).then(async (result) => {
+    await afterwards().catch(() => undefined);
+    return result;
+  });
+  if (options.patienceMs === undefined) return attempt;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const outOfPatience = new Promise<undefined>((resolve) => {
+    timer = setTimeout(() => resolve(undefined), options.patienceMs);
+  });
+  const first = await Promise.race([attempt, outOfPatience]);
+  clearTimeout(timer);
+  if (first !== undefined) return first;
+  const session = state._session;
+  void attempt.then((late) => showLateAnswer(state, late, session));
+  return { kind: 'unsettled', why: 'transport', error: undefined } as const;
+}
+
+/** What a first attempt that outlasted the driver's patience met, once it ends. */
+function showLateAnswer(state: DriverState, result: AttemptResult, session: number): void {
+  if (!state._isCurrent(session) || result.kind === 'skipped') return;
+  if (result.kind === 'confirmed') {
+    state.offlineMode = false;
+    state.syncMessage = 'All queued work synced';
+  }
+  if (result.kind === 'kept') state.syncMessage = `Not accepted by the server: ${result.kept.message}`;
+  state._refreshPendingCount();
+  state._showOrders(state._serverOrders);
+  state.notifyListeners();
 }
 
 export async function startTrip(state: DriverState, orderId: number): Promise<ActionOutcome> {
@@ -144,6 +210,7 @@ export async function startTrip(state: DriverState, orderId: number): Promise<Ac
     if (!state._isCurrent(session)) return outcomeOf(result, action.id);
     if (result.kind === 'confirmed') {
       state.offlineMode = false;
+      // The queue no longer holds the start; the write of that goes on while the driver does.
       await state.refreshOrders();
       state._syncGpsTracking();
       await state.pingLocation({ orderId });
@@ -180,12 +247,19 @@ export async function deliver(state: DriverState, input: DeliveryInput): Promise
       state.error = messageOf(error);
       throw error;
     }
-    if (input.replacesKeptId !== undefined) await supersede(openQueue(state), [input.replacesKeptId]);
-    const result = await firstAttempt(state, action);
+    const replaced = input.replacesKeptId;
+    const result = await firstAttempt(state, action, {
+      photoSource: input.photoPath,
+      patienceMs: timeLimits.jsonMs,
+      // Only once the attempt has ended: the kept delivery's photo may be the very file it sends.
+      afterwards: replaced === undefined ? undefined : () => supersede(openQueue(state), [replaced]),
+    });
     if (!state._isCurrent(session)) return outcomeOf(result, action.id);
     if (result.kind === 'confirmed') {
       state.debugOtp = undefined;
       state.offlineMode = false;
+      // The queue no longer holds the delivery; the write of that and the photo's delete go on while
+      // the driver does. Should the app end first, the replay under the same key meets the first answer.
       await state.refreshOrders();
       state._syncGpsTracking();
       return { kind: 'confirmed' };

@@ -4,10 +4,10 @@ import { json, type SeenRequest, stall } from './testing/fake-server';
 import {
   closeStates,
   dayServer,
+  eventually,
   type Harness,
   makeState,
   orderJson,
-  settle,
   signedInPrefs,
   untilIdle,
   useDriverClock,
@@ -50,11 +50,7 @@ const photos = (harness: Harness) =>
   harness.documents.list(path.join(harness.documents.root, 'offline_deliveries'));
 const keyOf = (request: SeenRequest | undefined) => request?.headers.get('idempotency-key');
 
-/** Waits, on the fake clock, until `done` holds. */
-async function until(done: () => boolean): Promise<void> {
-  for (let round = 0; round < 2000 && !done(); round += 1) await settle();
-  if (!done()) throw new Error('never happened');
-}
+const until = eventually;
 
 describe('a reload while a delivery upload hangs', () => {
   it('loses nothing: the restarted app uploads it once, under the same key, with the same photo', async () => {
@@ -177,6 +173,8 @@ describe('a queued delivery the server refuses', () => {
     expect(upload?.fields).toContainEqual(['otp', '482914']);
     expect(upload?.files?.[0]?.bytes).toEqual(jpeg);
     expect(state.keptActions).toEqual([]);
+    await until(() => state._queue!.loadActions().length === 0);
+    await eventually(async () => (await photos(harness)).length === 0);
     expect(await photos(harness)).toEqual([]);
   });
 
@@ -301,6 +299,24 @@ describe('a refresh while a delivery is queued', () => {
     expect(state.inTransit).toBe(1);
   });
 
+  it('once uploaded by a run that cannot reload the orders, shows the order as the receipt has it', async () => {
+    const server = dayServer().on('POST', '/driver/orders/2/deliver', () => 'offline');
+    const harness = await given(server);
+    const { state } = harness;
+    await state.deliver(await delivery(harness));
+    server
+      .on('POST', '/driver/orders/2/deliver', () => receipt(2, 'delivered'))
+      .on('GET', '/driver/orders', () => 'offline');
+    await state.flushPending();
+    expect(state.pendingCount).toBe(0);
+    const order = state.orders.find((o) => o.id === 2);
+    expect([order?.status, order?.canDeliver]).toEqual(['delivered', false]);
+    expect(JSON.parse(harness.prefs.getString('offline_orders_cache')!)[1]).toMatchObject({
+      id: 2,
+      status: 'delivered',
+    });
+  });
+
   it('after a restart offline, shows it queued from the cache', async () => {
     const server = dayServer().on('POST', '/driver/orders/2/deliver', () => 'offline');
     const first = await given(server);
@@ -335,6 +351,38 @@ describe('a stalled connection', () => {
       reachedServer: true,
       lastError: expect.stringMatching(/^Connection timed out/),
     });
+  });
+
+  it('lets the driver go on after 20 s of a big upload, which settles the delivery when it ends', async () => {
+    // Given an upload of a 1 MB photo that the server answers after 30 s
+    const server = dayServer().on(
+      'POST',
+      '/driver/orders/2/deliver',
+      () => new Promise<Response>((resolve) => setTimeout(() => resolve(receipt(2, 'delivered')), 30_000)),
+    );
+    const harness = await given(server);
+    const { state } = harness;
+    const input = {
+      ...(await delivery(harness)),
+      photoPath: await harness.documents.writeFile('camera/big.jpg', new Uint8Array(1_000_000)),
+    };
+    const outcome = state.deliver(input);
+    await until(() => server.seen('POST', '/driver/orders/2/deliver').length === 1);
+
+    // When 20 s have passed, the driver is let go with the delivery stored
+    await jest.advanceTimersByTimeAsync(20_000);
+    await expect(outcome).resolves.toMatchObject({ kind: 'queued' });
+    expect([state.busy, state.pendingCount]).toEqual([false, 1]);
+    expect(state.orders.find((o) => o.id === 2)?.statusLabel).toBe('Delivered (queued)');
+
+    // Then the answer, when it comes, settles it: out of the queue, its order shown delivered
+    const before = harness.notifications();
+    await jest.advanceTimersByTimeAsync(10_000);
+    await until(() => state.pendingCount === 0);
+    expect(harness.notifications()).toBeGreaterThan(before);
+    expect(state._queue!.loadActions()).toEqual([]);
+    expect(state.orders.find((o) => o.id === 2)?.status).toBe('delivered');
+    expect(server.seen('POST', '/driver/orders/2/deliver')).toHaveLength(1);
   });
 
   it('ends a flush run at the time limit, releasing it for the next run, which uploads', async () => {

@@ -1,13 +1,15 @@
-import { type JsonRecord } from '../lib/json';
-import { type DriverOrder } from '../models';
+import { isJsonObject, type JsonRecord } from '../lib/json';
+import { DriverOrder } from '../models';
 import {
   isDefiniteRefusal,
   isNetworkFailure,
+  isOwnedBy,
   isRateLimitFailure,
   type KeptAction,
   type OfflineQueue,
   type QueuedAction,
   QueuedActionType,
+  type RefusedBy,
 } from '../offline/offline-queue';
 import { ApiException } from '../services/api-client';
 import { type DriverState } from './core';
@@ -31,7 +33,8 @@ export type Unsettled =
   | 'local'; // the phone failed before or while sending (a file that could not be read)
 
 export type AttemptResult =
-  | { kind: 'confirmed'; answer: JsonRecord }
+  /** `forgotten` settles once the action and its photo are gone from the phone. */
+  | { kind: 'confirmed'; answer: JsonRecord; forgotten: Promise<void> }
   | { kind: 'kept'; kept: KeptAction }
   | { kind: 'unsettled'; why: Unsettled; error: unknown }
   /** Another request for the same item is on the way, or it left the queue meanwhile. */
@@ -70,53 +73,80 @@ const countsAgainst = (why: Unsettled): boolean => why === 'transport' || why ==
 /** Whether the request may have reached the server: anything but a connection never made, or a local failure. */
 const mayHaveReached = (why: Unsettled): boolean => why !== 'unreachable' && why !== 'local';
 
-async function request(state: DriverState, action: QueuedAction): Promise<JsonRecord> {
+async function request(state: DriverState, action: QueuedAction, photoSource?: string): Promise<JsonRecord> {
   const path = `/driver/orders/${action.orderId}`;
   const options = { idempotencyKey: action.id, requireObject: true };
   if (action.type === QueuedActionType.startTrip) return state._api.postJson(`${path}/start`, {}, options);
   const fields = deliveryFields(action.otp, action.quantities, action.notes, action.signature);
-  return state._api.postMultipart(`${path}/deliver`, fields, action.photoPath ?? '', options);
+  const photo = photoSource ?? action.photoPath ?? '';
+  return state._api.postMultipart(`${path}/deliver`, fields, photo, options);
 }
 
-/** Removes a settled action, and then its photo; a photo left by a failed delete is cleaned up later. */
-async function forget(queue: OfflineQueue, action: QueuedAction): Promise<void> {
-  await queue.removeAction(action.id);
-  await queue.deletePhoto(action.photoPath).catch(() => undefined);
+/**
+ * Removes a settled action, and its photo; a photo left by a failed delete is cleaned up later. The
+ * queue no longer holds the action as soon as this returns: only the writes are still on their way.
+ */
+function forget(queue: OfflineQueue, action: QueuedAction): Promise<void> {
+  const removed = queue.removeAction(action.id);
+  return Promise.all([removed, queue.deletePhoto(action.photoPath).catch(() => undefined)]).then(
+    () => undefined,
+  );
 }
 
 /**
  * Sends one queued action under its own Idempotency-Key and settles it by the answer. Never two
- * requests at once for one action: an action already on the way is skipped.
+ * requests at once for one action: an action already on the way is skipped. `photoSource`, for the
+ * first attempt of a delivery just stored: the camera's file, of which its stored photo is a copy
+ * made a moment ago, read from where it already is.
  */
-export async function attemptAction(state: DriverState, action: QueuedAction): Promise<AttemptResult> {
+export async function attemptAction(
+  state: DriverState,
+  action: QueuedAction,
+  photoSource?: string,
+): Promise<AttemptResult> {
   const queue = state._queue;
   if (!queue || state._inFlight.has(action.id)) return { kind: 'skipped' };
   state._inFlight.add(action.id);
   try {
-    if (action.type === QueuedActionType.deliver) {
+    if (action.type === QueuedActionType.deliver && photoSource === undefined) {
       const photo = action.photoPath;
       if (!photo || !(await state._documents.exists(photo))) {
-        const kept = await queue.keepAction(action.id, photoMissing, 'phone');
-        return kept ? { kind: 'kept', kept } : { kind: 'skipped' };
+        return keep(state, queue, action, photoMissing, 'phone');
       }
     }
     let answer: JsonRecord;
     try {
-      answer = await request(state, action);
+      answer = await request(state, action, photoSource);
     } catch (error) {
       if (isDefiniteRefusal(error)) {
-        const kept = await queue.keepAction(action.id, messageOf(error), 'server');
-        return kept ? { kind: 'kept', kept } : { kind: 'skipped' };
+        return keep(state, queue, action, messageOf(error), 'server');
       }
       const why = unsettledKind(error);
       await noteFailure(queue, action, why, error);
       return { kind: 'unsettled', why, error };
     }
-    await forget(queue, action);
-    return { kind: 'confirmed', answer };
+    const forgotten = Promise.all([forget(queue, action), takeReceipt(state, action, answer)]).then(
+      () => undefined,
+    );
+    forgotten.catch(() => undefined);
+    return { kind: 'confirmed', answer, forgotten };
   } finally {
     state._inFlight.delete(action.id);
   }
+}
+
+/** Moves an action to the kept list; its order shows its loaded status again, form and all. */
+async function keep(
+  state: DriverState,
+  queue: OfflineQueue,
+  action: QueuedAction,
+  message: string,
+  refusedBy: RefusedBy,
+): Promise<AttemptResult> {
+  const kept = await queue.keepAction(action.id, message, refusedBy);
+  if (!kept) return { kind: 'skipped' };
+  state._showOrders(state._serverOrders);
+  return { kind: 'kept', kept };
 }
 
 async function noteFailure(queue: OfflineQueue, sent: QueuedAction, why: Unsettled, error: unknown) {
@@ -131,6 +161,33 @@ async function noteFailure(queue: OfflineQueue, sent: QueuedAction, why: Unsettl
     nextTryAt: delay === undefined ? undefined : new Date(Date.now() + delay),
     reachedServer: action.reachedServer || mayHaveReached(why),
   });
+}
+
+const doneStatus = {
+  [QueuedActionType.startTrip]: { status: 'in_transit', label: 'In transit' },
+  [QueuedActionType.deliver]: { status: 'delivered', label: 'Delivered' },
+} as const;
+
+/**
+ * Shows a confirmed action's order as the server now has it, until the next load replaces the list:
+ * the order of the receipt when it sent one, else the listed order with the status the action gave
+ * it. Without this the order would fall back to the status it was loaded with once its queued status
+ * goes, and offer a form already sent. The orders cache keeps the same, for a restart offline.
+ */
+function takeReceipt(state: DriverState, action: QueuedAction, answer: JsonRecord): Promise<void> {
+  let receipt: DriverOrder | undefined;
+  try {
+    receipt = isJsonObject(answer.order) ? DriverOrder.fromJson(answer.order) : undefined;
+  } catch {
+    receipt = undefined;
+  }
+  const done = doneStatus[action.type];
+  const shown = state._serverOrders.map((order) => {
+    if (order.id !== action.orderId) return order;
+    return receipt?.id === order.id ? receipt : order.copyWith(done.status, done.label);
+  });
+  state._showOrders(shown);
+  return state._queue?.cacheOrders(shown) ?? Promise.resolve();
 }
 
 /** Whether an earlier action of the same order is still queued: a start goes before its delivery. */
@@ -183,7 +240,8 @@ export async function discardKept(state: DriverState, id: string): Promise<void>
   const queue = state._queue;
   if (!queue) return;
   const kept = queue.loadKept().find((entry) => entry.id === id);
-  if (!kept) return;
+  // Only the signed-in driver's own: another's is theirs to decide on.
+  if (!kept || (state._driverId !== undefined && !isOwnedBy(kept.action, state._driverId))) return;
   await queue.removeKept(id);
   state._refreshPendingCount();
   state._showOrders(state._serverOrders);

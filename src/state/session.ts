@@ -23,6 +23,8 @@ export async function bootstrap(state: DriverState, deps: DriverAppDeps): Promis
     },
   });
   state._refreshPendingCount();
+  // Made now, while nothing waits for it, rather than when the first delivery is recorded.
+  state._queue.preparePhotoFolder().catch(() => undefined);
 
   const token = prefs.getString(preferenceKeys.token);
   state._fcmToken = prefs.getString(preferenceKeys.fcmToken);

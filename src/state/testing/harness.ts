@@ -111,6 +111,18 @@ export async function settle(): Promise<void> {
   for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setImmediate(resolve));
 }
 
+/**
+ * Lets started tasks run until `done` holds: for work that waits on files or on the network, which a
+ * fake clock does not move. Gives up, failing, after many turns of the event loop.
+ */
+export async function eventually(done: () => boolean | Promise<boolean>): Promise<void> {
+  for (let round = 0; round < 20_000; round += 1) {
+    if (await done()) return;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  throw new Error('The awaited condition never held');
+}
+
 const clockIsFake = (): boolean => (setTimeout as unknown as { clock?: unknown }).clock !== undefined;
 
 /** Waits for the work that start-up and sign-in leave running (the first ping, a flush) to finish. */

@@ -23,9 +23,9 @@ const untilKeptOffline = (page: Page) =>
   page.waitForFunction('navigator.serviceWorker.controller !== null', undefined, { timeout: 20_000 });
 
 /** Polls `check` (a question put to the page) until it holds, for at most 20 s. */
-async function until(page: Page, what: string, check: () => Promise<boolean>) {
+async function until(page: Page, what: string, check: () => Promise<unknown>) {
   for (let tries = 0; tries < 200; tries += 1) {
-    if (await check()) return;
+    if ((await check()) === true) return;
     await page.waitForTimeout(100);
   }
   throw new Error(`Never came true: ${what}`);
@@ -93,6 +93,41 @@ describe('page addresses in a browser', () => {
     await page.goForward();
     await page.getByText('Proof of delivery').waitFor();
     expect(pathOf(page)).toBe(order);
+  });
+
+  it('names every control a screen reader reaches, and tells which filter chip is chosen', async () => {
+    await page.goto(`${phone.app.origin}/deliveries`);
+    await searchField(page).waitFor();
+    const filters = page.getByRole('radiogroup', { name: 'Status filter' });
+    await filters.getByRole('radio', { name: 'All', checked: true }).waitFor();
+    await filters.getByRole('radio', { name: 'Completed' }).click();
+    await filters.getByRole('radio', { name: 'Completed', checked: true }).waitFor();
+    expect(await filters.getByRole('radio', { checked: true }).count()).toBe(1);
+
+    await searchField(page).fill('hospital');
+    await page.getByRole('button', { name: 'Clear search' }).click();
+    expect(await searchField(page).inputValue()).toBe('');
+    await filters.getByRole('radio', { name: 'All' }).click();
+    // The magnifier is a picture: no unnamed button for a screen reader, nothing hidden to tab to.
+    for (const url of ['/deliveries', '/login']) {
+      if (url === '/login') {
+        await page.getByRole('tab', { name: 'Profile' }).click();
+        await page.getByRole('button', { name: 'Log out' }).click();
+        await page.getByRole('button', { name: 'Sign in' }).waitFor();
+      }
+      const tree = await page.locator('body').ariaSnapshot();
+      // A button named by an icon's glyph alone has no name a person could hear.
+      const unnamed = tree
+        .split('\n')
+        .filter((line) => /^\s*- button\b/.test(line) && !/^\s*- button "[^"]*[\p{L}\p{N}]/u.test(line));
+      expect(unnamed).toEqual([]);
+      const hiddenStops = await page.evaluate(
+        `document.querySelectorAll('[aria-hidden="true"][tabindex="0"]').length`,
+      );
+      expect(hiddenStops).toBe(0);
+    }
+    await signIn(page, maya.email, maya.password);
+    await page.getByText('NEXT DELIVERY').waitFor();
   });
 
   it('opens Home for an address that names no page', async () => {
@@ -170,17 +205,24 @@ describe('a new version of the web app', () => {
       // This load still comes from the kept copy, and brings the new version in behind it.
       await page.reload();
       await page.getByRole('button', { name: 'Sign in' }).waitFor();
-      await until(page, 'the new version kept and its worker in charge', async () => {
-        const kept = (await cachedUrls(page)).filter((url) => new URL(url).pathname === '/index.html');
-        const texts = await Promise.all(
-          kept.map((url) => page.evaluate(`caches.match('${url}').then((r) => r.text())`)),
-        );
-        const settled = await page.evaluate(`navigator.serviceWorker.getRegistration()
-          .then((r) => !!r && r.active !== null && r.active.state === 'activated' && !r.installing && !r.waiting)`);
-        return (
-          settled === true && texts.length > 0 && texts.every((text) => String(text).includes('app-version'))
-        );
-      });
+      // Settled once the new worker is in charge and the kept page is only the new one.
+      await until(page, 'the new version kept and its worker in charge', async () =>
+        page.evaluate(`(async () => {
+          const registration = await navigator.serviceWorker.getRegistration();
+          if (!registration || !registration.active || registration.active.state !== 'activated') return false;
+          if (registration.installing || registration.waiting) return false;
+          const texts = [];
+          for (const name of await caches.keys()) {
+            const cache = await caches.open(name);
+            for (const request of await cache.keys()) {
+              if (new URL(request.url).pathname !== '/index.html') continue;
+              const kept = await cache.match(request);
+              if (kept) texts.push(await kept.text());
+            }
+          }
+          return texts.length > 0 && texts.every((text) => text.includes('app-version'));
+        })()`),
+      );
       await page.reload();
       await page.getByRole('button', { name: 'Sign in' }).waitFor();
       expect(await version()).toBe('2');

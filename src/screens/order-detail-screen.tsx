@@ -378,9 +378,17 @@ const styles = StyleSheet.create({
     borderColor: palette.lineGrey,
   },
   header: { padding: 16, paddingBottom: 8 },
-  // A long status label goes under the name rather than squeeze it or run past the card.
+  // The pill sits at the right of the name; one too long to leave the name most of the row goes
+  // under it instead of squeezing the name or running past the card.
   headerTop: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: 10, rowGap: 6 },
-  customer: { flexGrow: 1, flexShrink: 1, fontSize: 18, ...weight(800), color: palette.ink },
+  customer: {
+    flexGrow: 1,
+    flexShrink: 1,
+    flexBasis: '60%',
+    fontSize: 18,
+    ...weight(800),
+    color: palette.ink,
+  },
   pill: {
     maxWidth: '100%',
     backgroundColor: palette.orangeTint,

@@ -93,6 +93,7 @@ export const decorativeFieldIcon = {
   'aria-hidden': true,
   accessible: false,
   focusable: false,
+  tabIndex: -1,
   importantForAccessibility: 'no-hide-descendants',
   accessibilityElementsHidden: true,
 } as const;

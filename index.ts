@@ -1,5 +1,7 @@
 import { registerRootComponent } from 'expo';
 
 import { DriverApp } from './src/main';
+import { keepAppOffline } from './src/platform/offline-app';
 
+keepAppOffline();
 registerRootComponent(DriverApp);

@@ -21,12 +21,17 @@ module.exports = {
       testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/server/**/*.test.ts'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: [`/node_modules/(?!(${nativeModules.join('|')})/)`],
+      setupFilesAfterEnv: ['<rootDir>/scripts/jest/quiet-console.ts'],
     },
     {
       displayName: 'screens',
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       setupFiles: ['<rootDir>/src/screens/testing/jest-setup.ts'],
+      // Timers run when a test moves the clock (waitFor and findBy* move it themselves), never on
+      // their own between two lines of a test; the I/O machinery stays real.
+      fakeTimers: { enableGlobally: true, doNotFake: ['nextTick', 'setImmediate', 'clearImmediate', 'queueMicrotask'] },
+      setupFilesAfterEnv: ['<rootDir>/src/screens/testing/after-env.ts', '<rootDir>/scripts/jest/quiet-console.ts'],
       transformIgnorePatterns: [`/node_modules/(?!(${nativeModules.join('|')})/)`],
     },
   ],

@@ -6,7 +6,8 @@
 import { performance } from 'node:perf_hooks';
 
 import { DriverOrder } from '../src/models';
-import { _filtered, rowKeys } from '../src/screens/deliveries-screen-rules';
+import { keysById } from '../src/lib/list-keys';
+import { _filtered } from '../src/screens/deliveries-screen-rules';
 
 function median(run: () => unknown, rounds = 300): number {
   for (let i = 0; i < 30; i += 1) run();
@@ -44,7 +45,7 @@ const cases: [string, Parameters<typeof _filtered>[1], string][] = [
   ['completed, search "  FD-261220-9 "', 'completed', '  FD-261220-9 '],
 ];
 for (const [name, filter, query] of cases) {
-  const ms = median(() => rowKeys(_filtered(lists, filter, query)));
+  const ms = median(() => keysById(_filtered(lists, filter, query)));
   console.log(
     `${name.padEnd(42)} ${ms.toFixed(3).padStart(7)} ms   bare filter ${baseline.toFixed(3).padStart(7)} ms   ×${(ms / baseline).toFixed(1)}`,
   );

@@ -6,6 +6,7 @@ module.exports = {
   testMatch: ['<rootDir>/e2e/**/*.e2e.ts'],
   transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
   globalSetup: '<rootDir>/e2e/build-web.ts',
+  setupFilesAfterEnv: ['<rootDir>/scripts/jest/quiet-console.ts'],
   testTimeout: 60_000,
   // Every scenario listed by name, so the random day's seed shows in every run.
   verbose: true,

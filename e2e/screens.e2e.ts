@@ -17,7 +17,8 @@ afterAll(() => phone?.close());
 const orderCard = /^FD-\d{6}-\d+/;
 const visibleOrders = () => page.getByRole('button', { name: orderCard });
 const search = () => page.getByLabel('Search order, customer, address…');
-const chip = (name: string) => page.getByLabel('Status filter').getByRole('button', { name, exact: true });
+const chip = (name: string) =>
+  page.getByRole('radiogroup', { name: 'Status filter' }).getByRole('radio', { name, exact: true });
 const tab = (name: string) => page.getByRole('tab', { name });
 const selectedTabs = () =>
   page.getByRole('tab', { selected: true }).evaluateAll((tabs) => tabs.map((each) => each.ariaLabel));

@@ -1,4 +1,5 @@
-import { checkedApiBaseUrl, resolveApiBaseUrl } from './config';
+import appConfig from '../app.json';
+import { checkedApiBaseUrl, PRODUCT_NAME, resolveApiBaseUrl } from './config';
 
 describe('resolveApiBaseUrl', () => {
   it.each<[string | undefined, string | undefined, string]>([
@@ -42,4 +43,8 @@ describe('checkedApiBaseUrl', () => {
   ])('refuses %s', (_label, url, message) => {
     expect(() => checkedApiBaseUrl(url)).toThrow(message);
   });
+});
+
+it('names the phone app as the screens name the product', () => {
+  expect(appConfig.expo.name).toBe(PRODUCT_NAME);
 });

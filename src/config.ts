@@ -1,3 +1,6 @@
+/** The product's one name: the login heading, the browser window's title and the phone's app name. */
+export const PRODUCT_NAME = 'Tarnly Driver';
+
 /** The client label the server records for this app's sessions and device tokens ("device_name"). */
 export const CLIENT_LABEL = 'fuel-driver-app';
 

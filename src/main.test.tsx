@@ -1,20 +1,16 @@
-import { act, fireEvent, screen, userEvent, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, userEvent, waitFor, within } from '@testing-library/react-native';
 import { AppState, type AppStateStatus } from 'react-native';
 
-import { _Root } from './main';
-import { OrderDetailScreen } from './screens/order-detail-screen';
-import { openTab, renderInStack } from './screens/testing/render';
+import { openTab, renderRoot } from './screens/testing/render';
 import { MemoryPreferences } from './platform/testing/memory-preferences';
-import { closeStates, dayServer, makeState, quiet, signedInPrefs } from './state/testing/harness';
+import { closeStates, dayServer, makeState, orderJson, quiet, signedInPrefs } from './state/testing/harness';
 
 afterEach(closeStates);
 
 const search = () => screen.getByLabelText('Search order, customer, address…');
-const chip = (name: string) => within(screen.getByLabelText('Status filter')).getByRole('button', { name });
+const chip = (name: string) => within(screen.getByLabelText('Status filter')).getByRole('radio', { name });
 
-function renderRoot(state: Parameters<typeof renderInStack>[0]) {
-  return renderInStack(state, 'Root', { Root: _Root, OrderDetail: OrderDetailScreen });
-}
+const withOrder2 = () => dayServer().on('GET', '/driver/orders/2', { order: orderJson(2, 'in_transit') });
 
 describe('_Root', () => {
   it('shows a spinner while the session is restored, and calls no server on resume then', async () => {
@@ -35,14 +31,14 @@ describe('_Root', () => {
       open(new MemoryPreferences());
       await state.started;
     });
-    expect(await screen.findByText('Kelvaro Driver')).toBeTruthy();
+    expect(await screen.findByText('Tarnly Driver')).toBeTruthy();
     jest.restoreAllMocks();
   });
 
   it('shows the login screen when no session was restored', async () => {
     const { state } = await makeState();
     renderRoot(state);
-    expect(await screen.findByText('Kelvaro Driver')).toBeTruthy();
+    expect(await screen.findByText('Tarnly Driver')).toBeTruthy();
   });
 
   it('shows the login screen when a stored token could not bring back a driver', async () => {
@@ -50,7 +46,7 @@ describe('_Root', () => {
     server.offline = true;
     const { state } = await makeState({ prefs: signedInPrefs(), server });
     renderRoot(state);
-    expect(await screen.findByText('Kelvaro Driver')).toBeTruthy();
+    expect(await screen.findByText('Tarnly Driver')).toBeTruthy();
   });
 
   it('shows the shell for a restored session, goes online and reloads after its first frame', async () => {
@@ -58,8 +54,7 @@ describe('_Root', () => {
     const loads = server.seen('GET', '/driver/orders').length;
     renderRoot(state);
     expect(await screen.findByText('NEXT DELIVERY')).toBeTruthy();
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
-    expect(server.seen('GET', '/driver/orders')).toHaveLength(loads + 1);
+    await waitFor(() => expect(server.seen('GET', '/driver/orders')).toHaveLength(loads + 1));
   });
 
   it('keeps the shell, the tab shown and its own inputs on a notification', async () => {
@@ -74,7 +69,7 @@ describe('_Root', () => {
     await act(async () => state.notifyListeners());
     expect(search()).toBe(field);
     expect(search().props.value).toBe('fd');
-    expect(chip('In Transit')).toBeSelected();
+    expect(chip('In Transit')).toBeChecked();
   });
 
   it('refreshes on return to the foreground', async () => {
@@ -94,6 +89,38 @@ describe('_Root', () => {
     jest.restoreAllMocks();
   });
 
+  it('opens an order asked for by its address once the session is restored, with its tab below', async () => {
+    const { state, server } = await makeState({ prefs: signedInPrefs(), server: withOrder2(), wait: false });
+    quiet(state);
+    renderRoot(state, '/orders/2');
+    expect(await screen.findByText('Proof of delivery')).toBeTruthy();
+    expect(server.seen('GET', '/driver/orders/2')).toHaveLength(1);
+    await userEvent.setup().press(screen.getByRole('button', { name: 'Back' }));
+    expect(await screen.findByText('NEXT DELIVERY')).toBeTruthy();
+  });
+
+  it('asks a signed-out driver to sign in first, then opens the order the address asked for', async () => {
+    const { state } = await makeState({ server: withOrder2() });
+    renderRoot(state, '/orders/2');
+    expect(await screen.findByText('Tarnly Driver')).toBeTruthy();
+    expect(screen.queryByText('Proof of delivery')).toBeNull();
+    fireEvent.changeText(screen.getByLabelText('Email'), 'asha@demo.test');
+    fireEvent.changeText(screen.getByLabelText('Password'), 'pw');
+    await userEvent.setup().press(screen.getByRole('button', { name: 'Sign in' }));
+    quiet(state);
+    expect(await screen.findByText('Proof of delivery')).toBeTruthy();
+  });
+
+  it('leaves no page of the last driver after a sign-out from an order page', async () => {
+    const { state } = await makeState({ prefs: signedInPrefs(), server: withOrder2() });
+    quiet(state);
+    renderRoot(state, '/orders/2');
+    expect(await screen.findByText('Proof of delivery')).toBeTruthy();
+    await act(() => state.logout());
+    expect(await screen.findByText('Tarnly Driver')).toBeTruthy();
+    expect(screen.queryByText('Proof of delivery', { includeHiddenElements: true })).toBeNull();
+  });
+
   it('starts afresh after a sign-out and a new sign-in: Home, filter "All", empty search', async () => {
     const { state } = await makeState({ prefs: signedInPrefs() });
     quiet(state);
@@ -103,17 +130,16 @@ describe('_Root', () => {
     await userEvent.setup().type(search(), 'zzz');
 
     await act(() => state.logout());
-    expect(await screen.findByText('Kelvaro Driver')).toBeTruthy();
-    const user = userEvent.setup();
-    await user.type(screen.getByLabelText('Email'), 'asha@demo.test');
-    await user.type(screen.getByLabelText('Password'), 'pw');
-    await user.press(screen.getByRole('button', { name: 'Sign in' }));
+    expect(await screen.findByText('Tarnly Driver')).toBeTruthy();
+    fireEvent.changeText(screen.getByLabelText('Email'), 'asha@demo.test');
+    fireEvent.changeText(screen.getByLabelText('Password'), 'pw');
+    await userEvent.setup().press(screen.getByRole('button', { name: 'Sign in' }));
     quiet(state);
 
     expect(await screen.findByText('NEXT DELIVERY')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Home' })).toBeSelected();
     await openTab('Deliveries');
     expect(search().props.value).toBe('');
-    expect(chip('All')).toBeSelected();
+    expect(chip('All')).toBeChecked();
   });
 });

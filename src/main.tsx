@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { DefaultTheme, NavigationContainer, useNavigation } from '@react-navigation/native';
+import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useFonts } from 'expo-font';
 import * as SplashScreen from 'expo-splash-screen';
@@ -9,9 +9,9 @@ import { AppState, Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { configuredApiBaseUrl, resolveApiBaseUrl } from './config';
+import { configuredApiBaseUrl, PRODUCT_NAME, resolveApiBaseUrl } from './config';
 import { DriverStateProvider, useDriverActions, useDriverSelector } from './driver-state-context';
-import { type RootNavigation, type RootStackParamList } from './navigation';
+import { linking, type RootStackParamList } from './navigation';
 import { device } from './platform/device';
 import { DeliverySuccessScreen } from './screens/delivery-success-screen';
 import { LoginScreen } from './screens/login-screen';
@@ -33,6 +33,7 @@ function driverState(): DriverAppState {
       Platform.OS === 'web' ? globalThis.location?.origin : undefined,
     ),
     ...device,
+    developmentHints: __DEV__,
   });
   return instance;
 }
@@ -41,17 +42,25 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 
 const navigationTheme = {
   ...DefaultTheme,
-  colors: { ...DefaultTheme.colors, background: palette.pageGrey, card: palette.white, primary: palette.brandOrange },
+  colors: {
+    ...DefaultTheme.colors,
+    background: palette.pageGrey,
+    card: palette.white,
+    primary: palette.brandOrange,
+  },
 };
 
-/** Chooses the start-up spinner, the signed-in shell or the login screen, and refreshes on resume. */
+/**
+ * Chooses the start-up spinner, the signed-in shell or the login screen, and refreshes on resume.
+ * Signed out, the stack holds only the login page, so a sign-out leaves no page of the last driver;
+ * a page asked for by its address meanwhile is opened once a driver is signed in.
+ */
 // Named `Root` inside, as hooks may only run in functions whose names read as components.
 export const _Root = function Root() {
   const choice = useDriverSelector((state) =>
     state.bootstrapping ? 'starting' : state.isLoggedIn ? 'shell' : 'login',
   );
   const state = useDriverActions();
-  const navigation = useNavigation<RootNavigation>();
 
   useEffect(() => {
     const subscription = AppState.addEventListener('change', (next) => {
@@ -60,11 +69,6 @@ export const _Root = function Root() {
     return () => subscription.remove();
   }, [state]);
 
-  // A sign-out (or a refused token) must not leave a detail page of the last driver above the login.
-  useEffect(() => {
-    if (choice === 'login' && navigation.canGoBack()) navigation.popToTop();
-  }, [choice, navigation]);
-
   if (choice === 'starting') {
     return (
       <View style={styles.centred}>
@@ -72,7 +76,22 @@ export const _Root = function Root() {
       </View>
     );
   }
-  return choice === 'shell' ? <MainShell /> : <LoginScreen />;
+  return (
+    <Stack.Navigator
+      screenOptions={{ headerShown: false, contentStyle: styles.page }}
+      UNSTABLE_routeNamesChangeBehavior="lastUnhandled"
+    >
+      {choice === 'shell' ? (
+        <>
+          <Stack.Screen name="Root" component={MainShell} />
+          <Stack.Screen name="OrderDetail" component={OrderDetailScreen} />
+          <Stack.Screen name="DeliverySuccess" component={DeliverySuccessScreen} />
+        </>
+      ) : (
+        <Stack.Screen name="Login" component={LoginScreen} />
+      )}
+    </Stack.Navigator>
+  );
 };
 
 export function DriverApp() {
@@ -85,7 +104,7 @@ export function DriverApp() {
 
   useEffect(() => {
     if (Platform.OS === 'web') {
-      document.title = 'Tarnly Driver';
+      document.title = PRODUCT_NAME;
       document.documentElement.lang = 'en-US';
     }
   }, []);
@@ -101,12 +120,12 @@ export function DriverApp() {
     <SafeAreaProvider>
       <PaperProvider theme={theme}>
         <DriverStateProvider create={driverState}>
-          <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => 'Tarnly Driver' }}>
-            <Stack.Navigator screenOptions={{ headerShown: false, contentStyle: styles.page }}>
-              <Stack.Screen name="Root" component={_Root} />
-              <Stack.Screen name="OrderDetail" component={OrderDetailScreen} />
-              <Stack.Screen name="DeliverySuccess" component={DeliverySuccessScreen} />
-            </Stack.Navigator>
+          <NavigationContainer
+            theme={navigationTheme}
+            linking={linking}
+            documentTitle={{ formatter: () => PRODUCT_NAME }}
+          >
+            <_Root />
           </NavigationContainer>
         </DriverStateProvider>
       </PaperProvider>

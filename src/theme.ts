@@ -1,9 +1,4 @@
-import {
-  argbFromHex,
-  Hct,
-  hexFromArgb,
-  SchemeTonalSpot,
-} from '@material/material-color-utilities';
+import { argbFromHex, Hct, hexFromArgb, SchemeTonalSpot } from '@material/material-color-utilities';
 import { PlusJakartaSans_400Regular } from '@expo-google-fonts/plus-jakarta-sans/400Regular';
 import { PlusJakartaSans_500Medium } from '@expo-google-fonts/plus-jakarta-sans/500Medium';
 import { PlusJakartaSans_600SemiBold } from '@expo-google-fonts/plus-jakarta-sans/600SemiBold';
@@ -67,7 +62,13 @@ export function weight(value: FontWeight): Pick<TextStyle, 'fontFamily' | 'fontW
   return { fontFamily: familyOf[value], fontWeight: 'normal' };
 }
 
-const paperWeights: Record<string, FontWeight> = { '400': 400, '500': 500, '600': 600, '700': 700, '800': 800 };
+const paperWeights: Record<string, FontWeight> = {
+  '400': 400,
+  '500': 500,
+  '600': 600,
+  '700': 700,
+  '800': 800,
+};
 
 /** The Material 3 type scale set in Plus Jakarta Sans, with the app's own changes. */
 function typeScale(): MD3Theme['fonts'] {

@@ -50,3 +50,11 @@ export function quantityText(value: number): string {
   const text = String(value);
   return /^-?\d+$/.test(text) ? `${text}.0` : text;
 }
+
+/**
+ * A number and its unit joined by a no-break space, so a line that wraps never leaves the unit
+ * alone at the start of the next line ("1234.57 L", "4.3 km"); browsers and Android both honour it.
+ */
+export function withUnit(number: string | number, unit: string): string {
+  return `${number}\u00A0${unit}`;
+}

@@ -1,6 +1,6 @@
 import { DriverOrder } from '../models';
 import { orderJson } from '../state/testing/harness';
-import { _filtered, type DeliveryFilter, rowKeys } from './deliveries-screen-rules';
+import { _filtered, type DeliveryFilter } from './deliveries-screen-rules';
 
 const order = (id: number, status: string, extra: Record<string, unknown> = {}) =>
   DriverOrder.fromJson(orderJson(id, status, extra));
@@ -33,12 +33,5 @@ describe('_filtered', () => {
     ['all', 'fd-10', [1, 2, 3, 4, 5].filter((id) => id !== 1)],
   ])('filter %s, search %j: %j', (filter, query, ids) => {
     expect(_filtered(lists, filter, query).map((o) => o.id)).toEqual(ids);
-  });
-});
-
-describe('rowKeys', () => {
-  it('keeps each order id, counting an order listed twice', () => {
-    const twice = [order(7, 'delivered'), order(8, 'assigned'), order(7, 'delivered')];
-    expect(rowKeys(twice)).toEqual(['7', '8', '7#2']);
   });
 });

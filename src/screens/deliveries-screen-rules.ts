@@ -37,16 +37,3 @@ export function _filtered(
         order.address.toLowerCase().includes(needle)),
   );
 }
-
-/**
- * A key per row: the order id, with a count added when the same order shows twice (an order the
- * server already lists as completed while its local copy still waits), so keys stay unique and stable.
- */
-export function rowKeys(orders: readonly DriverOrder[]): string[] {
-  const seen = new Map<number, number>();
-  return orders.map((order) => {
-    const count = (seen.get(order.id) ?? 0) + 1;
-    seen.set(order.id, count);
-    return count === 1 ? String(order.id) : `${order.id}#${count}`;
-  });
-}

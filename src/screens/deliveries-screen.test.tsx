@@ -1,5 +1,6 @@
-import { act, fireEvent, screen, userEvent, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, userEvent, waitFor, within } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
+import { type ReactTestInstance } from 'react-test-renderer';
 
 import { json } from '../state/testing/fake-server';
 import { closeStates, dayServer, makeState, orderJson, quiet } from '../state/testing/harness';
@@ -26,7 +27,9 @@ async function open() {
   return harness;
 }
 
-const chip = (name: string) => within(screen.getByLabelText('Status filter')).getByRole('button', { name });
+const chip = (name: string) => within(screen.getByLabelText('Status filter')).getByRole('radio', { name });
+const textOf = (node: ReactTestInstance): string =>
+  node.children.map((child) => (typeof child === 'string' ? child : textOf(child))).join('');
 const shownOrders = () => screen.queryAllByText(/^FD-/).map((node) => node.props.children as string);
 
 describe('DeliveriesScreen', () => {
@@ -43,7 +46,7 @@ describe('DeliveriesScreen', () => {
     await open();
     const user = userEvent.setup();
     await user.press(chip(name));
-    if (query) await user.type(screen.getByLabelText('Search order, customer, address…'), query);
+    if (query) fireEvent.changeText(screen.getByLabelText('Search order, customer, address…'), query);
     expect(shownOrders()).toEqual(orders);
   });
 
@@ -76,8 +79,7 @@ describe('DeliveriesScreen', () => {
     await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
     expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(true);
     await act(async () => answer());
-    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
-    expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false);
+    await waitFor(() => expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false));
     expect(server.seen('GET', '/driver/orders').length).toBeGreaterThan(0);
     expect(state.busy).toBe(false);
   });
@@ -91,9 +93,8 @@ describe('DeliveriesScreen', () => {
     expect(screen.getByRole('button', { name: 'Refresh' })).toBeDisabled();
     const loads = server.seen('GET', '/driver/orders').length;
     await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Refresh' })).toBeEnabled());
     expect(server.seen('GET', '/driver/orders').length).toBeGreaterThan(loads);
-    expect(screen.getByRole('button', { name: 'Refresh' })).toBeEnabled();
   });
 
   it('opens the tapped order', async () => {
@@ -104,6 +105,24 @@ describe('DeliveriesScreen', () => {
     expect(await screen.findByText('FD-TAPPED')).toBeTruthy();
   });
 
+  it('tells a screen reader which chip is chosen, and clears the search with a named button', async () => {
+    await open();
+    const chips = screen.getAllByRole('radio');
+    expect(chips.map(textOf)).toEqual(['All', 'Assigned', 'In Transit', 'Completed']);
+    expect(chips[0]).toBeChecked();
+    for (const other of chips.slice(1)) expect(other).not.toBeChecked();
+    // The magnifier only pictures the field: no unnamed button, and no clear button while empty.
+    expect(screen.queryAllByRole('button').map((each) => each.props.accessibilityLabel)).toEqual(['Refresh']);
+
+    const search = screen.getByLabelText('Search order, customer, address…');
+    fireEvent.changeText(search, 'hospital');
+    expect(shownOrders()).toEqual(['FD-1002']);
+    await userEvent.setup().press(screen.getByRole('button', { name: 'Clear search' }));
+    expect(search.props.value).toBe('');
+    expect(shownOrders()).toEqual(['FD-AB-1', 'FD-1002', 'FD-1004', 'FD-1005']);
+    expect(screen.queryByRole('button', { name: 'Clear search' })).toBeNull();
+  });
+
   it('keeps the filter, the search text and unchanged rows across notifications', async () => {
     const { state } = await open();
     fireEvent.press(chip('Assigned'));
@@ -112,8 +131,8 @@ describe('DeliveriesScreen', () => {
     await act(async () => state.notifyListeners());
     expect(screen.getByText('FD-AB-1')).toBe(before);
     expect(screen.getByLabelText('Search order, customer, address…').props.value).toBe('fd');
-    expect(chip('Assigned')).toBeSelected();
-    expect(chip('All')).not.toBeSelected();
+    expect(chip('Assigned')).toBeChecked();
+    expect(chip('All')).not.toBeChecked();
     expect(shownOrders()).toEqual(['FD-AB-1', 'FD-1004']);
   });
 });

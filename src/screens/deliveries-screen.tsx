@@ -1,15 +1,16 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo, useCallback, useMemo, useState } from 'react';
 import { FlatList, type ListRenderItem, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Chip, Text, TextInput } from 'react-native-paper';
+import { Appbar, Text, TextInput, TouchableRipple } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { shallowEqual, useDriverActions, useDriverSelector } from '../driver-state-context';
+import { keysById } from '../lib/list-keys';
 import { type DriverOrder } from '../models';
 import { useOpenOrder } from '../navigation';
 import { palette, weight, withOpacity } from '../theme';
-import { _filtered, type DeliveryFilter, deliveryFilters, rowKeys } from './deliveries-screen-rules';
-import { TextField, TopBar } from './widgets/controls';
+import { _filtered, type DeliveryFilter, deliveryFilters } from './deliveries-screen-rules';
+import { decorativeFieldIcon, TextField, TopBar } from './widgets/controls';
 import { OrderCard } from './widgets/order-card';
 import { PullToRefresh } from './widgets/pull-to-refresh';
 
@@ -31,7 +32,7 @@ export function DeliveriesScreen() {
 
   const rows = useMemo<Row[]>(() => {
     const orders = _filtered(lists, filter, query);
-    const keys = rowKeys(orders);
+    const keys = keysById(orders);
     return orders.map((order, index) => ({ key: keys[index]!, order }));
   }, [lists, filter, query]);
   const renderRow = useCallback<ListRenderItem<Row>>(
@@ -50,7 +51,17 @@ export function DeliveriesScreen() {
         onChangeText={setQuery}
         placeholder="Search order, customer, address…"
         accessibilityLabel="Search order, customer, address…"
-        left={<TextInput.Icon icon={searchIcon} color={palette.slate} />}
+        left={<TextInput.Icon icon={searchIcon} color={palette.slate} {...decorativeFieldIcon} />}
+        right={
+          query !== '' ? (
+            <TextInput.Icon
+              icon={clearIcon}
+              color={palette.slate}
+              accessibilityLabel="Clear search"
+              onPress={() => setQuery('')}
+            />
+          ) : undefined
+        }
         autoCapitalize="none"
         autoCorrect={false}
         returnKeyType="search"
@@ -61,6 +72,7 @@ export function DeliveriesScreen() {
           horizontal
           showsHorizontalScrollIndicator={false}
           contentContainerStyle={styles.chips}
+          role="radiogroup"
           accessibilityLabel="Status filter"
         >
           {deliveryFilters.map((chip) => (
@@ -99,6 +111,9 @@ const rowKey = (row: Row) => row.key;
 const searchIcon = ({ size, color }: { size: number; color: string }) => (
   <MaterialIcons name="search" size={size} color={color} />
 );
+const clearIcon = ({ size, color }: { size: number; color: string }) => (
+  <MaterialIcons name="close" size={size} color={color} />
+);
 
 /** Kept in its own component, so a change of `busy` redraws the button and not the list. */
 const _RefreshAction = function RefreshAction() {
@@ -123,21 +138,24 @@ function _Empty() {
   return <Text style={styles.empty}>No deliveries in this filter.</Text>;
 }
 
-/** One filter chip: orange label, tint and outline when selected; slate on grey otherwise. */
+/**
+ * One filter chip: orange label, tint and outline when selected; slate on grey otherwise. One of the
+ * row is chosen at a time, so a screen reader hears each as a radio button, checked or not.
+ */
 export function _Chip({ label, selected, onTap }: { label: string; selected: boolean; onTap: () => void }) {
   return (
-    <Chip
-      mode="outlined"
-      selected={selected}
-      showSelectedCheck={false}
-      showSelectedOverlay={false}
+    <TouchableRipple
       onPress={onTap}
+      role="radio"
+      aria-checked={selected}
+      borderless
+      rippleColor={withOpacity(palette.brandOrange, 0.12)}
       style={[styles.chip, selected ? styles.chipSelected : styles.chipIdle]}
-      textStyle={[styles.chipLabel, { color: selected ? palette.deepOrange : palette.slate }]}
-      accessibilityState={{ selected }}
     >
-      {label}
-    </Chip>
+      <Text style={[styles.chipLabel, { color: selected ? palette.deepOrange : palette.slate }]}>
+        {label}
+      </Text>
+    </TouchableRipple>
   );
 }
 
@@ -145,10 +163,17 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.pageGrey },
   search: { marginHorizontal: 20, marginBottom: 10 },
   chips: { paddingHorizontal: 20, paddingBottom: 8 },
-  chip: { marginRight: 8, borderWidth: 1 },
+  chip: {
+    height: 32,
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+    marginRight: 8,
+    borderWidth: 1,
+    borderRadius: 8,
+  },
   chipSelected: { backgroundColor: palette.orangeTint, borderColor: withOpacity(palette.brandOrange, 0.4) },
   chipIdle: { backgroundColor: 'transparent', borderColor: palette.lineGrey },
-  chipLabel: { ...weight(700) },
+  chipLabel: { fontSize: 14, letterSpacing: 0.1, ...weight(700) },
   list: { paddingHorizontal: 20, paddingTop: 4, paddingBottom: 28, flexGrow: 1 },
   empty: { marginTop: 80, textAlign: 'center', color: palette.slate, ...weight(400) },
 });

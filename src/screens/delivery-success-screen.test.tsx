@@ -1,6 +1,6 @@
 import { useNavigation, useRoute } from '@react-navigation/native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { Button } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 
 import { useDriverActions } from '../driver-state-context';
 import { type RootNavigation } from '../navigation';
@@ -11,33 +11,7 @@ import { DeliverySuccessScreen } from './delivery-success-screen';
 import { MainShell } from './main-shell';
 import { openTab, renderInStack } from './testing/render';
 
-afterEach(() => {
-  jest.useRealTimers();
-  return closeStates();
-});
-
-/** Only the clock is faked: navigation and the state keep their real timers. */
-function clockAt(now: Date) {
-  jest.useFakeTimers({
-    now,
-    doNotFake: [
-      'hrtime',
-      'nextTick',
-      'performance',
-      'queueMicrotask',
-      'requestAnimationFrame',
-      'cancelAnimationFrame',
-      'requestIdleCallback',
-      'cancelIdleCallback',
-      'setImmediate',
-      'clearImmediate',
-      'setInterval',
-      'clearInterval',
-      'setTimeout',
-      'clearTimeout',
-    ],
-  });
-}
+afterEach(closeStates);
 
 async function showSuccess(order: Record<string, unknown>) {
   const { state } = await makeState();
@@ -125,7 +99,7 @@ describe('DeliverySuccessScreen for a delivery waiting on the phone', () => {
 
 describe('DeliverySuccessScreen', () => {
   it('shows the order, its customer and fuels, and the time from the local clock', async () => {
-    clockAt(new Date(2025, 2, 9, 7, 5, 42));
+    jest.setSystemTime(new Date(2025, 2, 9, 7, 5, 42));
     await showSuccess(
       orderJson(4, 'in_transit', {
         items: [
@@ -155,6 +129,14 @@ describe('DeliverySuccessScreen', () => {
     expect(screen.queryByText('Mark as Delivered')).toBeNull();
     expect(screen.getByRole('button', { name: 'Deliveries' })).toBeSelected();
     expect(screen.getByLabelText('Search order, customer, address…').props.value).toBe('Customer 2');
+  });
+
+  it('opens the shell when reloaded at its address, which brings no order back', async () => {
+    const { state } = await makeState();
+    const Shell = () => <Text>The shell</Text>;
+    renderInStack(state, 'DeliverySuccess', { Root: Shell, DeliverySuccess: DeliverySuccessScreen });
+    expect(await screen.findByText('The shell')).toBeTruthy();
+    expect(screen.queryByText('Delivery Completed', { includeHiddenElements: true })).toBeNull();
   });
 
   it('returns to the shell, not to the detail page it replaced, on the system back action', async () => {

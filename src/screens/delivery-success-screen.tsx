@@ -1,11 +1,12 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { type NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useMemo } from 'react';
+import { useEffect, useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { dayAndTimeText } from '../lib/date-text';
+import { type JsonRecord } from '../lib/json';
 import { DriverOrder } from '../models';
 import { type RootStackParamList } from '../navigation';
 import { palette, weight } from '../theme';
@@ -17,12 +18,20 @@ type Props = NativeStackScreenProps<RootStackParamList, 'DeliverySuccess'>;
 
 /** The confirmation of a delivery, saying while it waits on the phone; leads back to the shell. */
 export function DeliverySuccessScreen({ route, navigation }: Props) {
-  const order = useMemo(() => DriverOrder.fromJson(route.params.order), [route.params.order]);
-  const { queuedId } = route.params;
+  // A reload of the page's address brings no order back (it stays out of the address): go to the shell.
+  const json = route.params?.order as JsonRecord | undefined;
+  const order = useMemo(() => (json ? DriverOrder.fromJson(json) : undefined), [json]);
+  const queuedId = route.params?.queuedId;
   const where = useDriverSelector(
     (state) => whereTheDeliveryIs(queuedId, state.queuedActions, state.keptActions),
     (a, b) => (a === undefined || b === undefined ? a === b : shallowEqual(a, b)),
   );
+  useEffect(() => {
+    if (order) return;
+    if (navigation.canGoBack()) navigation.popToTop();
+    else navigation.replace('Root');
+  }, [order, navigation]);
+  if (!order) return <View style={styles.page} />;
   return (
     <SafeAreaView style={styles.page}>
       <View style={styles.column}>

@@ -8,8 +8,11 @@ import {
   firstName,
   gpsCardState,
   type GpsView,
+  homeErrorOf,
   nextOrder,
+  shownCounters,
   upcomingOrders,
+  waitLeftText,
 } from './home-tab-rules';
 import { queueLine } from './profile-screen-rules';
 
@@ -155,8 +158,8 @@ describe('GPS card', () => {
       'offline with ETA and distance',
       view({ lastGpsAt: fixAgo(75), offlineMode: true, etaMinutes: 12, distanceM: 12_340 }),
       true,
-      'live',
-      'Last updated 75s ago · Offline · queueing locally · ETA ~12 min · 12.3 km',
+      'queued',
+      'Last updated 75s ago · Offline · queueing locally · ETA ~12\u00A0min · 12.3\u00A0km',
     ],
     [
       'distance without ETA',
@@ -170,10 +173,24 @@ describe('GPS card', () => {
       view({ lastGpsAt: fixAgo(0), etaMinutes: 0, distanceM: 250 }),
       true,
       'live',
-      'Last updated 0s ago · ETA ~0 min · 0.3 km',
+      'Last updated 0s ago · ETA ~0\u00A0min · 0.3\u00A0km',
+    ],
+    [
+      'paused by the server, also while offline',
+      view({ lastGpsAt: fixAgo(5), offlineMode: true, rateLimitedUntil: new Date(now.getTime() + 30_000) }),
+      true,
+      'paused',
+      'Last updated 5s ago · Too many requests · pings paused',
+    ],
+    [
+      'a pause that has passed',
+      view({ lastGpsAt: fixAgo(5), rateLimitedUntil: new Date(now.getTime() - 1) }),
+      true,
+      'live',
+      'Last updated 5s ago',
     ],
   ])('%s', (_case, gps, tracking, card, subtitle) => {
-    expect(gpsCardState(gps, tracking)).toBe(card);
+    expect(gpsCardState(gps, tracking, now)).toBe(card);
     expect(_gpsSubtitle(gps, tracking, now)).toBe(subtitle);
   });
 });
@@ -194,5 +211,54 @@ describe('avatar letter without Intl.Segmenter (as on engines that lack it)', ()
     } finally {
       if (segmenter) Object.defineProperty(Intl, 'Segmenter', segmenter);
     }
+  });
+});
+
+describe('Home error line', () => {
+  const until = new Date('2026-12-19T09:01:00');
+  it.each([
+    [
+      "an order page's refusal",
+      { error: 'Loading is not finished.', errorOrderId: 2, rateLimitedUntil: undefined },
+      undefined,
+    ],
+    [
+      "a load's failure",
+      { error: 'Server down', errorOrderId: undefined, rateLimitedUntil: undefined },
+      { kind: 'text', text: 'Server down' },
+    ],
+    [
+      'a rate limit',
+      { error: 'Too many requests. Wait 36s.', errorOrderId: undefined, rateLimitedUntil: until },
+      { kind: 'countdown', until },
+    ],
+  ])('shows %s as %o', (_case, view, shown) => {
+    expect(homeErrorOf(view)).toEqual(shown);
+  });
+
+  it.each([
+    [60_000, 'Too many requests. Wait 60s.'],
+    [36_400, 'Too many requests. Wait 36s.'],
+    [300, 'Too many requests. Wait 1s.'],
+    [0, undefined],
+    [-5, undefined],
+  ])('counts %i ms left as %s', (left, text) => {
+    expect(waitLeftText(until, until.getTime() - left)).toBe(text);
+  });
+});
+
+describe('orders recorded on the phone', () => {
+  const order = (id: number, status: string) => DriverOrder.fromJson(orderJson(id, status));
+  const orders = [order(1, 'delivered'), order(2, 'in_transit'), order(3, 'assigned')];
+  it('leave the next and upcoming orders, and count as completed', () => {
+    const next = nextOrder(orders);
+    expect(next?.id).toBe(2);
+    expect(upcomingOrders(orders, next).map((o) => o.id)).toEqual([3]);
+    expect(nextOrder([order(1, 'delivered')])).toBeUndefined();
+    expect(shownCounters({ assigned: 1, inTransit: 2, completedToday: 4 }, orders)).toEqual({
+      assigned: 1,
+      inTransit: 1,
+      completedToday: 5,
+    });
   });
 });

@@ -1,5 +1,6 @@
+import { tooManyRequestsText } from '../services/api-client';
 import { firstCharacter } from '../lib/first-character';
-import { fixedDecimals } from '../lib/number-text';
+import { fixedDecimals, withUnit } from '../lib/number-text';
 import { type DriverOrder, type DriverUser } from '../models';
 
 /** "Good Morning" until noon, "Good Afternoon" until five, then "Good Evening"; local time. */
@@ -20,14 +21,38 @@ export function avatarLetter(first: string): string {
   return first === '' ? 'D' : firstCharacter(first).toUpperCase();
 }
 
-/** The first order in transit, else the first order; none for an empty list. */
+/** A delivery recorded on the phone is done for the driver, though the server has not heard yet. */
+const stillToDo = (order: DriverOrder): boolean => order.status !== 'delivered';
+
+/** The first order in transit, else the first order still to do; none when nothing is left to do. */
 export function nextOrder(orders: readonly DriverOrder[]): DriverOrder | undefined {
-  return orders.find((order) => order.status === 'in_transit') ?? orders[0];
+  const open = orders.filter(stillToDo);
+  return open.find((order) => order.status === 'in_transit') ?? open[0];
 }
 
-/** Every order but the next one, in stored order. */
+/** Every order still to do but the next one, in stored order. */
 export function upcomingOrders(orders: readonly DriverOrder[], next: DriverOrder | undefined): DriverOrder[] {
-  return next ? orders.filter((order) => order.id !== next.id) : [];
+  return next ? orders.filter((order) => stillToDo(order) && order.id !== next.id) : [];
+}
+
+export interface Counters {
+  assigned: number;
+  inTransit: number;
+  completedToday: number;
+}
+
+/**
+ * The server's counters with the deliveries waiting on the phone moved from "In Transit" to
+ * "Completed": the server still counts them in transit until the upload.
+ */
+export function shownCounters(counters: Counters, orders: readonly DriverOrder[]): Counters {
+  const recorded = orders.filter((order) => !stillToDo(order)).length;
+  const moved = Math.min(recorded, counters.inTransit);
+  return {
+    assigned: counters.assigned,
+    inTransit: counters.inTransit - moved,
+    completedToday: counters.completedToday + moved,
+  };
 }
 
 export interface BannerText {
@@ -70,18 +95,29 @@ export interface GpsView {
   offlineMode: boolean;
   etaMinutes: number | undefined;
   distanceM: number | undefined;
+  rateLimitedUntil?: Date | undefined;
 }
 
-export type GpsCardState = 'issue' | 'live' | 'starting';
+export type GpsCardState = 'issue' | 'paused' | 'queued' | 'live' | 'starting';
 
-/** A GPS error wins; live needs tracking and a fix. */
-export function gpsCardState(view: GpsView, tracking: boolean): GpsCardState {
+const isPaused = (view: GpsView, now: Date): boolean =>
+  view.rateLimitedUntil !== undefined && view.rateLimitedUntil.getTime() > now.getTime();
+
+/**
+ * A GPS error wins; with a fix, a server's pause or a missing network say the positions wait on the
+ * phone; live needs tracking and a fix that went up.
+ */
+export function gpsCardState(view: GpsView, tracking: boolean, now: Date = new Date()): GpsCardState {
   if (view.gpsError !== undefined) return 'issue';
-  return tracking && view.lastGpsAt !== undefined ? 'live' : 'starting';
+  if (!tracking || view.lastGpsAt === undefined) return 'starting';
+  if (isPaused(view, now)) return 'paused';
+  return view.offlineMode ? 'queued' : 'live';
 }
 
 export const gpsTitles: Record<GpsCardState, string> = {
   issue: 'GPS issue',
+  paused: 'GPS paused',
+  queued: 'GPS queued',
   live: 'GPS Live',
   starting: 'GPS starting',
 };
@@ -94,9 +130,38 @@ export function _gpsSubtitle(view: GpsView, tracking: boolean, now: Date = new D
   // A clock set back after the fix would read as a fix from the future.
   const seconds = Math.max(0, Math.trunc((now.getTime() - view.lastGpsAt.getTime()) / 1000));
   const parts = [`Last updated ${seconds}s ago`];
-  if (view.offlineMode) parts.push('Offline · queueing locally');
+  if (isPaused(view, now)) parts.push('Too many requests · pings paused');
+  else if (view.offlineMode) parts.push('Offline · queueing locally');
   if (view.etaMinutes !== undefined && view.distanceM !== undefined) {
-    parts.push(`ETA ~${Math.trunc(view.etaMinutes)} min · ${fixedDecimals(view.distanceM / 1000, 1)} km`);
+    const minutes = withUnit(Math.trunc(view.etaMinutes), 'min');
+    parts.push(`ETA ~${minutes} · ${withUnit(fixedDecimals(view.distanceM / 1000, 1), 'km')}`);
   }
   return parts.join(' · ');
+}
+
+export const isRateLimitText = (text: string): boolean => text.startsWith('Too many requests');
+
+export type HomeError = { kind: 'text'; text: string } | { kind: 'countdown'; until: Date };
+
+/**
+ * What Home's error line shows: nothing for an error that belongs to an order's page, a countdown for
+ * a rate-limit wait, else the error as it is.
+ */
+export function homeErrorOf(view: {
+  error: string | undefined;
+  errorOrderId: number | undefined;
+  rateLimitedUntil: Date | undefined;
+}): HomeError | undefined {
+  if (view.error === undefined || view.errorOrderId !== undefined) return undefined;
+  if (isRateLimitText(view.error) && view.rateLimitedUntil !== undefined) {
+    return { kind: 'countdown', until: view.rateLimitedUntil };
+  }
+  return { kind: 'text', text: view.error };
+}
+
+/** The wait left until `until` at `now`, in the words of a rate limit; nothing once it has passed. */
+export function waitLeftText(until: Date, now: number): string | undefined {
+  const left = until.getTime() - now;
+  if (left <= 0) return undefined;
+  return tooManyRequestsText(Math.max(1, Math.floor(left / 1000)));
 }

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
 
 import { DriverUser } from '../models';
@@ -11,6 +11,21 @@ import { OrderDetailScreen } from './order-detail-screen';
 import { renderInStack } from './testing/render';
 
 afterEach(closeStates);
+
+// Each draw of an order card, by order id: the real card, counted.
+const mockCardDraws: number[] = [];
+jest.mock('./widgets/order-card', () => {
+  const actual = jest.requireActual('./widgets/order-card');
+  const { memo } = jest.requireActual('react');
+  const draw = actual.OrderCard.type;
+  return {
+    ...actual,
+    OrderCard: memo((props: { order: { id: number } }) => {
+      mockCardDraws.push(props.order.id);
+      return draw(props);
+    }),
+  };
+});
 
 const notices = [1, 2, 3, 4, 5].map((n) => ({ title: `Notice ${n}`, message: `Message ${n}` }));
 
@@ -195,6 +210,26 @@ describe('HomeTab', () => {
     expect(screen.getByText('Too many requests. Wait 30s.')).toHaveStyle({ color: palette.errorRed });
   });
 
+  it('redraws only the GPS card on a ping, not the order cards', async () => {
+    const { state, server } = await open();
+    await change(state, { user: state.user!.withStatus('online') });
+    const pings = server.seen('POST', '/driver/location').length;
+    mockCardDraws.length = 0;
+    await act(() => state.pingLocation());
+    expect(server.seen('POST', '/driver/location')).toHaveLength(pings + 1);
+    expect(screen.getByText('GPS Live')).toBeOnTheScreen();
+    expect(screen.getByText('Last updated 0s ago · ETA ~4 min · 1.2 km')).toBeOnTheScreen();
+    expect(mockCardDraws).toEqual([]);
+
+    // A change to one order redraws that card alone.
+    await change(state, {
+      orders: state.orders.map((order) =>
+        order.id === 3 ? order.copyWith('in_transit', 'Arriving') : order,
+      ),
+    });
+    expect(mockCardDraws).toEqual([3]);
+  });
+
   it('flushes and then reloads on a pull, and skips the reload when the flush fails', async () => {
     const { state, server } = await open();
     const calls: string[] = [];
@@ -207,19 +242,43 @@ describe('HomeTab', () => {
     const loads = () => server.seen('GET', '/driver/orders').length;
     const before = loads();
     await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
-    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    await waitFor(() => expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false));
     // The reload starts a flush of its own after it.
     expect(calls.slice(0, 2)).toEqual(['flush', 'refresh']);
     expect(loads()).toBe(before + 1);
-    expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false);
 
     state.flushPending = jest.fn(async () => {
       throw new Error('flush failed');
     });
     await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
-    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    await waitFor(() => expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false));
     expect(loads()).toBe(before + 1);
-    expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false);
     expect(screen.getByText('FD-1002')).toBeTruthy();
+  });
+});
+
+describe('HomeTab error line', () => {
+  it("counts a rate-limit wait down each second to nothing, and keeps an order page's refusal off", async () => {
+    const { state } = await open();
+    const draws = mockCardDraws.length;
+    await change(state, {
+      error: 'Too many requests. Wait 3s.',
+      errorOrderId: undefined,
+      rateLimitedUntil: new Date(Date.now() + 3_000),
+    });
+    expect(screen.getByText('Too many requests. Wait 3s.')).toBeOnTheScreen();
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(1_000);
+    });
+    expect(screen.getByText('Too many requests. Wait 2s.')).toBeOnTheScreen();
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(2_000);
+    });
+    expect(screen.queryByText(/^Too many requests/)).toBeNull();
+    // Only the line ticked: no order card was drawn again.
+    expect(mockCardDraws.length).toBe(draws);
+
+    await change(state, { error: 'Loading is not finished.', errorOrderId: 2 });
+    expect(screen.queryByText('Loading is not finished.')).toBeNull();
   });
 });

@@ -1,11 +1,12 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { type ComponentProps, useCallback } from 'react';
+import { type ComponentProps, memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, IconButton, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { shallowEqual, useDriverActions, useDriverSelector } from '../driver-state-context';
+import { keysById } from '../lib/list-keys';
 import { type DriverOrder } from '../models';
 import { useOpenOrder } from '../navigation';
 import { palette, variantColours, weight } from '../theme';
@@ -17,32 +18,30 @@ import {
   firstName,
   gpsCardState,
   gpsTitles,
+  homeErrorOf,
   nextOrder,
+  shownCounters,
   upcomingOrders,
+  waitLeftText,
 } from './home-tab-rules';
 import { OrderCard } from './widgets/order-card';
 import { PullToRefresh } from './widgets/pull-to-refresh';
 
 /** The driver's dashboard: greeting, sync banner, live GPS, counters, notices and the next orders. */
 export function HomeTab() {
+  // The GPS fields change with every ping: the GPS card takes them itself, so a ping redraws only it.
   const view = useDriverSelector(
     (state) => ({
       user: state.user,
       orders: state.orders,
       busy: state.busy,
-      error: state.error,
       offlineMode: state.offlineMode,
       pendingCount: state.pendingCount,
       syncMessage: state.syncMessage,
-      gpsError: state.gpsError,
-      lastGpsAt: state.lastGpsAt,
-      distanceM: state.distanceM,
-      etaMinutes: state.etaMinutes,
       assigned: state.assigned,
       inTransit: state.inTransit,
       completedToday: state.completedToday,
       announcements: state.announcements,
-      tracking: state.isTrackingGps,
       attentionCount: state.keptActions.length,
       firstKeptOrderId: state.keptActions[0]?.action.orderId,
     }),
@@ -62,7 +61,8 @@ export function HomeTab() {
   const first = firstName(view.user);
   const banner = bannerOf(view);
   const next = nextOrder(view.orders);
-  const upcoming = upcomingOrders(view.orders, next);
+  const upcoming = useMemo(() => upcomingOrders(view.orders, next), [view.orders, next]);
+  const counters = shownCounters(view, view.orders);
 
   return (
     <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
@@ -96,13 +96,13 @@ export function HomeTab() {
               />
             ) : null}
 
-            <_GpsCard view={view} onPing={() => void state.pingLocation()} />
-            {view.error !== undefined ? <Text style={styles.error}>{view.error}</Text> : null}
+            <_GpsCard />
+            <_ErrorLine />
 
             <View style={styles.stats}>
-              <_Stat label="Assigned" value={String(view.assigned)} color={palette.brandOrange} />
-              <_Stat label="In Transit" value={String(view.inTransit)} color={palette.ink} />
-              <_Stat label="Completed" value={String(view.completedToday)} color={palette.successGreen} />
+              <_Stat label="Assigned" value={String(counters.assigned)} color={palette.brandOrange} />
+              <_Stat label="In Transit" value={String(counters.inTransit)} color={palette.ink} />
+              <_Stat label="Completed" value={String(counters.completedToday)} color={palette.successGreen} />
             </View>
 
             {view.announcements.length > 0 ? (
@@ -129,22 +129,47 @@ export function HomeTab() {
   );
 }
 
-function _GpsCard({
-  view,
-  onPing,
-}: {
-  view: Parameters<typeof _gpsSubtitle>[0] & { tracking: boolean };
-  onPing: () => void;
-}) {
+const _GpsCard = memo(function GpsCard() {
+  const view = useDriverSelector(
+    (state) => ({
+      gpsError: state.gpsError,
+      lastGpsAt: state.lastGpsAt,
+      offlineMode: state.offlineMode,
+      etaMinutes: state.etaMinutes,
+      distanceM: state.distanceM,
+      rateLimitedUntil: state.rateLimitedUntil,
+      tracking: state.isTrackingGps,
+    }),
+    shallowEqual,
+  );
+  const state = useDriverActions();
   const card = gpsCardState(view, view.tracking);
-  const fill = { issue: palette.errorTint, live: palette.successTint, starting: palette.white }[card];
-  const icon = { issue: 'gps-off', live: 'gps-fixed', starting: 'gps-not-fixed' } as const;
+  const fill = {
+    issue: palette.errorTint,
+    paused: palette.orangeTint,
+    queued: palette.orangeTint,
+    live: palette.successTint,
+    starting: palette.white,
+  }[card];
+  const icon = {
+    issue: 'gps-off',
+    paused: 'pause-circle-outline',
+    queued: 'cloud-off',
+    live: 'gps-fixed',
+    starting: 'gps-not-fixed',
+  } as const;
   return (
     <View style={[styles.gps, { backgroundColor: fill }]}>
       <MaterialIcons
         name={icon[card]}
         size={24}
-        color={card === 'issue' ? palette.errorRed : palette.successGreen}
+        color={
+          card === 'issue'
+            ? palette.errorRed
+            : card === 'paused' || card === 'queued'
+              ? palette.brandOrange
+              : palette.successGreen
+        }
       />
       <View style={styles.gpsText}>
         <Text style={styles.gpsTitle}>{gpsTitles[card]}</Text>
@@ -154,18 +179,50 @@ function _GpsCard({
         icon={pingIcon}
         iconColor={palette.ink}
         accessibilityLabel="Ping now"
-        onPress={onPing}
+        onPress={() => void state.pingLocation()}
         style={styles.ping}
       />
     </View>
   );
+});
+
+/**
+ * The day's error, only while its cause lasts: an order page's own refusals stay on that page, and a
+ * rate-limit wait counts down to nothing. Its own subscription and clock, so only this line ticks.
+ */
+const _ErrorLine = memo(function ErrorLine() {
+  const view = useDriverSelector(
+    (state) => ({
+      error: state.error,
+      errorOrderId: state.errorOrderId,
+      rateLimitedUntil: state.rateLimitedUntil,
+    }),
+    shallowEqual,
+  );
+  const shown = homeErrorOf(view);
+  if (shown === undefined) return null;
+  if (shown.kind === 'text') return <Text style={styles.error}>{shown.text}</Text>;
+  return <Countdown key={shown.until.getTime()} until={shown.until} />;
+});
+
+/** A rate-limit wait counted down each second, by this line alone. */
+function Countdown({ until }: { until: Date }) {
+  const [now, setNow] = useState(Date.now);
+  const text = waitLeftText(until, now);
+  const running = text !== undefined;
+  useEffect(() => {
+    if (!running) return;
+    const timer = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(timer);
+  }, [running]);
+  return text === undefined ? null : <Text style={styles.error}>{text}</Text>;
 }
 
 const pingIcon = ({ size, color }: { size: number; color: string }) => (
   <MaterialIcons name="my-location" size={size} color={color} />
 );
 
-function _Orders({
+const _Orders = memo(function Orders({
   busy,
   next,
   upcoming,
@@ -176,6 +233,7 @@ function _Orders({
   upcoming: readonly DriverOrder[];
   open: (orderId: number) => void;
 }) {
+  const upcomingKeys = keysById(upcoming);
   if (!next) {
     if (busy) return <ActivityIndicator style={styles.spinner} color={palette.brandOrange} />;
     return (
@@ -189,20 +247,33 @@ function _Orders({
       <Text variant="labelLarge" style={styles.caption}>
         {next.status === 'in_transit' ? 'NEXT DELIVERY' : 'UP NEXT'}
       </Text>
-      <OrderCard order={next} highlighted onTap={() => open(next.id)} />
+      <_OrderRow key={next.id} order={next} highlighted open={open} />
       {upcoming.length > 0 ? (
         <>
           <Text variant="labelLarge" style={[styles.caption, styles.upcoming]}>
             UPCOMING
           </Text>
-          {upcoming.map((order) => (
-            <OrderCard key={order.id} order={order} onTap={() => open(order.id)} />
+          {upcoming.map((order, index) => (
+            <_OrderRow key={upcomingKeys[index]} order={order} highlighted={false} open={open} />
           ))}
         </>
       ) : null}
     </>
   );
-}
+});
+
+/** A card whose tap callback changes only with its order, so the card redraws only when the order does. */
+const _OrderRow = memo(function OrderRow({
+  order,
+  highlighted,
+  open,
+}: {
+  order: DriverOrder;
+  highlighted: boolean;
+  open: (orderId: number) => void;
+}) {
+  return <OrderCard order={order} highlighted={highlighted} onTap={() => open(order.id)} />;
+});
 
 type CommunityIcon = ComponentProps<typeof MaterialCommunityIcons>['name'];
 

@@ -1,8 +1,8 @@
-import { act, fireEvent, screen, userEvent } from '@testing-library/react-native';
+import { act, fireEvent, screen, userEvent, waitFor } from '@testing-library/react-native';
 
 import { json } from '../state/testing/fake-server';
 import { closeStates, dayServer, makeState, quiet } from '../state/testing/harness';
-import { LoginScreen } from './login-screen';
+import { LoginScreen, sessionEndedText } from './login-screen';
 import { renderWithState } from './testing/render';
 
 afterEach(closeStates);
@@ -22,10 +22,9 @@ function heldLogin(answer: () => Response | 'offline') {
   return { server, hold, release: () => release() };
 }
 
-async function typeCredentials(email: string, password: string) {
-  const user = userEvent.setup();
-  await user.type(screen.getByLabelText('Email'), email);
-  await user.type(screen.getByLabelText('Password'), password);
+function enterCredentials(email: string, password: string) {
+  fireEvent.changeText(screen.getByLabelText('Email'), email);
+  fireEvent.changeText(screen.getByLabelText('Password'), password);
 }
 
 describe('LoginScreen', () => {
@@ -38,7 +37,7 @@ describe('LoginScreen', () => {
     [
       'the unreachable-server message',
       () => 'offline',
-      'Cannot reach API at http://127.0.0.1:8787/api/v1 (Connection refused). Use USB adb reverse + 127.0.0.1, or same Wi\u2011Fi.',
+      "Cannot reach the server (Connection refused). Check the phone's connection.",
     ],
     ['"Login failed" for an answer without a token', () => json({ user: {} }), 'Login failed'],
   ])('shows %s when the sign-in fails', async (_case, answer, text) => {
@@ -46,7 +45,7 @@ describe('LoginScreen', () => {
       server: dayServer().on('POST', '/auth/login', () => answer()),
     });
     renderWithState(<LoginScreen />, state);
-    await typeCredentials('  maya@harbourline.example ', ' secret ');
+    enterCredentials('  maya@harbourline.example ', ' secret ');
     await userEvent.setup().press(screen.getByRole('button', { name: 'Sign in' }));
 
     expect(await screen.findByText(text)).toBeTruthy();
@@ -54,6 +53,15 @@ describe('LoginScreen', () => {
       email: 'maya@harbourline.example',
       password: ' secret ',
     });
+  });
+
+  it('offers a screen reader the two fields and one named button; the field icons stay silent', async () => {
+    const { state } = await makeState();
+    renderWithState(<LoginScreen />, state);
+    expect(screen.getAllByRole('button').map((each) => each.props.accessibilityLabel)).toEqual(['Sign in']);
+    expect(screen.getByLabelText('Email')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Password')).toBeOnTheScreen();
+    expect(screen.getByRole('header', { name: 'Tarnly Driver' })).toBeOnTheScreen();
   });
 
   it('sends empty fields as they are and keeps the failure text while the fields are edited', async () => {
@@ -75,7 +83,7 @@ describe('LoginScreen', () => {
     const held = heldLogin(() => json({ message: 'Nope' }, 422));
     const { state, server } = await makeState({ server: held.server });
     renderWithState(<LoginScreen />, state);
-    await typeCredentials('maya@harbourline.example', 'drive-demo-1');
+    enterCredentials('maya@harbourline.example', 'drive-demo-1');
     fireEvent(screen.getByLabelText('Password'), 'submitEditing');
 
     const button = await screen.findByRole('button', { name: 'Sign in' });
@@ -116,9 +124,35 @@ describe('LoginScreen', () => {
     view.unmount();
 
     await act(async () => held.release());
-    await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
-    expect(state.error).toBe('Too late');
+    await waitFor(() => expect(state.error).toBe('Too late'));
     expect(errors).not.toHaveBeenCalled();
     errors.mockRestore();
+  });
+});
+
+describe('LoginScreen after the server ended the session', () => {
+  it.each([
+    [0, 'Your session has ended. Sign in again.'],
+    [1, 'Your session has ended. Sign in again to upload 1 waiting item.'],
+    [2, 'Your session has ended. Sign in again to upload 2 waiting items.'],
+  ])('words %i waiting items as "%s"', (waiting, text) => {
+    expect(sessionEndedText(waiting)).toBe(text);
+  });
+
+  it('fills in the e-mail and says what waits, until the driver signs in', async () => {
+    const { state } = await makeState();
+    quiet(state);
+    state.sessionEnded = { email: 'asha@demo.test', waiting: 2 };
+    renderWithState(<LoginScreen />, state);
+    expect(
+      screen.getByText('Your session has ended. Sign in again to upload 2 waiting items.'),
+    ).toBeOnTheScreen();
+    expect(screen.getByLabelText('Email').props.value).toBe('asha@demo.test');
+    fireEvent.changeText(screen.getByLabelText('Password'), 'secret');
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Sign in' }));
+    });
+    await waitFor(() => expect(state.isLoggedIn).toBe(true));
+    expect(screen.queryByText(/^Your session has ended/)).toBeNull();
   });
 });

@@ -4,13 +4,16 @@ import { Keyboard, ScrollView, StyleSheet, type TextInput as NativeTextInput, Vi
 import { Text, TextInput, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { PRODUCT_NAME } from '../config';
 import { useDriverActions, useDriverSelector } from '../driver-state-context';
 import { palette, variantColours, weight } from '../theme';
-import { FilledButton, TextField } from './widgets/controls';
+import { decorativeFieldIcon, FilledButton, TextField } from './widgets/controls';
 
 /** E-mail and password for `login`; says why a sign-in failed. The root swaps it out on success. */
 export function LoginScreen() {
-  const [email, setEmail] = useState('');
+  // After the server ended the session, the driver is named and told what waits on the phone.
+  const ended = useDriverSelector((state) => state.sessionEnded);
+  const [email, setEmail] = useState(ended?.email ?? '');
   const [password, setPassword] = useState('');
   const [error, setError] = useState<string | undefined>(undefined);
   const busy = useDriverSelector((state) => state.busy);
@@ -44,19 +47,25 @@ export function LoginScreen() {
         <View style={[styles.mark, { backgroundColor: colors.primaryContainer }]}>
           <MaterialIcons name="local-shipping" size={30} color={colors.onPrimaryContainer} />
         </View>
-        <Text variant="headlineSmall" style={styles.heading}>
-          Kelvaro Driver
+        <Text variant="headlineSmall" style={styles.heading} accessibilityRole="header">
+          {PRODUCT_NAME}
         </Text>
         <Text variant="bodyMedium" style={styles.lead}>
           Sign in to see today’s deliveries
         </Text>
+
+        {ended ? (
+          <View style={styles.ended}>
+            <Text style={styles.endedText}>{sessionEndedText(ended.waiting)}</Text>
+          </View>
+        ) : null}
 
         <TextField
           label="Email"
           accessibilityLabel="Email"
           value={email}
           onChangeText={setEmail}
-          left={<TextInput.Icon icon="email-outline" color={palette.slate} />}
+          left={<TextInput.Icon icon="email-outline" color={palette.slate} {...decorativeFieldIcon} />}
           keyboardType="email-address"
           autoCapitalize="none"
           autoCorrect={false}
@@ -74,7 +83,7 @@ export function LoginScreen() {
           accessibilityLabel="Password"
           value={password}
           onChangeText={setPassword}
-          left={<TextInput.Icon icon="lock-outline" color={palette.slate} />}
+          left={<TextInput.Icon icon="lock-outline" color={palette.slate} {...decorativeFieldIcon} />}
           secureTextEntry
           autoCapitalize="none"
           autoCorrect={false}
@@ -106,12 +115,21 @@ export function LoginScreen() {
   );
 }
 
+/** The line shown after the server ended the session, with the count of items still on the phone. */
+export function sessionEndedText(waiting: number): string {
+  if (waiting < 1) return 'Your session has ended. Sign in again.';
+  const items = waiting === 1 ? '1 waiting item' : `${waiting} waiting items`;
+  return `Your session has ended. Sign in again to upload ${items}.`;
+}
+
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.pageGrey },
   column: { paddingLeft: 20, paddingRight: 20, paddingTop: 32, paddingBottom: 24 },
   mark: { width: 56, height: 56, borderRadius: 16, alignItems: 'center', justifyContent: 'center' },
   heading: { marginTop: 20, ...weight(800), color: variantColours.headlineMedium },
   lead: { marginTop: 6, color: palette.slate },
+  ended: { marginTop: 20, backgroundColor: palette.infoTint, borderRadius: 12, padding: 12 },
+  endedText: { color: palette.ink, lineHeight: 14 * 1.35, ...weight(600) },
   email: { marginTop: 28 },
   password: { marginTop: 14 },
   failure: { marginTop: 14, backgroundColor: palette.errorTint, borderRadius: 12, padding: 12 },

@@ -4,8 +4,11 @@ import {
   deliveredQuantities,
   directionsUrl,
   etaText,
+  litresText,
+  otpDigits,
   remainingLine,
   ringPercentText,
+  telUrl,
   tripStartMessage,
   withQuantityInputs,
 } from './order-detail-rules';
@@ -28,18 +31,47 @@ describe('order detail texts', () => {
   it.each([
     [0.01, undefined],
     [0, undefined],
-    [0.02, '0 L still required. Depot must Mark Ready before Start Trip.'],
-    [0.5, '1 L still required. Depot must Mark Ready before Start Trip.'],
+    [0.02, '0\u00A0L still required. Depot must Mark Ready before Start Trip.'],
+    [0.5, '1\u00A0L still required. Depot must Mark Ready before Start Trip.'],
   ])('%s L remaining gives %s', (remaining, line) => {
     expect(remainingLine(loading(remaining))).toBe(line);
   });
 
   it.each([
-    [12, 4321, 'ETA ~12 min · 4.3 km'],
-    [3, 50, 'ETA ~3 min · 0.1 km'],
-    [0, undefined, 'ETA ~0 min'],
-  ])('ETA of %s min at %s m', (minutes, metres, text) => {
+    [12, 4321, 'ETA ~12\u00A0min · 4.3\u00A0km'],
+    [3, 50, 'ETA ~3\u00A0min · 0.1\u00A0km'],
+    [0, undefined, 'ETA ~0\u00A0min'],
+  ])('ETA of %s min at %s m, each unit held to its number', (minutes, metres, text) => {
     expect(etaText(minutes, metres)).toBe(text);
+  });
+
+  it.each([
+    [1234.567, '1234.57\u00A0L'],
+    [1500, '1500.00\u00A0L'],
+  ])('%s litres read %j', (qty, text) => {
+    expect(litresText(qty)).toBe(text);
+  });
+
+  it.each([
+    ['+91 98450 21870', 'tel:+919845021870'],
+    [' +1 (555) 010-0', 'tel:+15550100'],
+    ['98450 21870', 'tel:9845021870'],
+    ['0044 20 7946 0000', 'tel:00442079460000'],
+    ['91+98450', 'tel:9198450'],
+    ['N/A', 'tel:'],
+  ])('dials "%s" as %s', (phone, url) => {
+    expect(telUrl(phone)).toBe(url);
+  });
+
+  it.each([
+    ['123456', '123456'],
+    ['12ab34', '1234'],
+    ['123 456', '123456'],
+    ['1234567', '123456'],
+    ['OTP: 98-76-54', '987654'],
+    ['١٢٣', ''],
+  ])('the OTP field keeps %j as %j', (typed, kept) => {
+    expect(otpDigits(typed)).toBe(kept);
   });
 
   it.each([

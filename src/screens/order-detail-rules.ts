@@ -1,4 +1,4 @@
-import { fixedDecimals, quantityText } from '../lib/number-text';
+import { fixedDecimals, quantityText, withUnit } from '../lib/number-text';
 import { asDouble, type DriverOrder, type FuelItem } from '../models';
 import { type KeptAction } from '../offline/queued-records';
 import { type ActionOutcome } from '../state/core';
@@ -10,19 +10,19 @@ export function ringPercentText(percent: number): string {
 }
 
 export function loadedLine(loading: DriverOrder['loading']): string {
-  return `Loaded ${fixedDecimals(loading.loadedL, 0)} L · To load ${fixedDecimals(loading.requiredL, 0)} L`;
+  return `Loaded ${withUnit(fixedDecimals(loading.loadedL, 0), 'L')} · To load ${withUnit(fixedDecimals(loading.requiredL, 0), 'L')}`;
 }
 
 /** The note about litres still to load; none once no more than a hundredth of a litre is left. */
 export function remainingLine(loading: DriverOrder['loading']): string | undefined {
   if (!(loading.remainingL > 0.01)) return undefined;
-  return `${fixedDecimals(loading.remainingL, 0)} L still required. Depot must Mark Ready before Start Trip.`;
+  return `${withUnit(fixedDecimals(loading.remainingL, 0), 'L')} still required. Depot must Mark Ready before Start Trip.`;
 }
 
 /** "ETA ~12 min · 4.3 km", the distance only when known. */
 export function etaText(etaMinutes: number, distanceM: number | undefined): string {
-  const eta = `ETA ~${etaMinutes} min`;
-  return distanceM === undefined ? eta : `${eta} · ${fixedDecimals(distanceM / 1000, 1)} km`;
+  const eta = `ETA ~${withUnit(etaMinutes, 'min')}`;
+  return distanceM === undefined ? eta : `${eta} · ${withUnit(fixedDecimals(distanceM / 1000, 1), 'km')}`;
 }
 
 /** Whether the live ETA belongs on this order's page: in transit, and the last answered ping was about it. */
@@ -45,9 +45,19 @@ const digitsOf = (text: string): string => text.replace(/[^0-9]/g, '');
 /** The phone as typed, blanks around it removed; empty when there is no order. */
 export const trimmedPhone = (order: DriverOrder | undefined): string => order?.customerPhone.trim() ?? '';
 
+/** The dialer link: the phone's digits, with the leading "+" of an international number kept. */
 export function telUrl(phone: string): string {
-  return `tel:${digitsOf(phone)}`;
+  const trimmed = phone.trim();
+  return `tel:${trimmed.startsWith('+') ? '+' : ''}${digitsOf(trimmed)}`;
 }
+
+/** What the OTP field keeps of a typed or pasted text: its digits, six at most. */
+export function otpDigits(text: string): string {
+  return digitsOf(text).slice(0, 6);
+}
+
+/** The text of a fuel line's litres, two decimals: "1234.57 L". */
+export const litresText = (qty: number): string => withUnit(fixedDecimals(qty, 2), 'L');
 
 /**
  * The WhatsApp number: the phone's digits, a ten-digit local number given the country code 91; none

@@ -6,7 +6,7 @@ import { ActivityIndicator, Button, Dialog, IconButton, Portal, Text } from 'rea
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { shallowEqual, useDriverSelector } from '../driver-state-context';
-import { fixedDecimals } from '../lib/number-text';
+import { keysById } from '../lib/list-keys';
 import { type DriverOrder } from '../models';
 import { type RootStackParamList } from '../navigation';
 import { palette, variantColours, weight } from '../theme';
@@ -16,7 +16,9 @@ import {
   discardQuestion,
   etaText,
   keptBannerText,
+  litresText,
   loadedLine,
+  otpDigits,
   remainingLine,
   showsEta,
   trimmedPhone,
@@ -77,6 +79,7 @@ const _OrderPage = function OrderPage({ order, detail }: { order: DriverOrder; d
     shallowEqual,
   );
   const insets = useSafeAreaInsets();
+  const itemKeys = keysById(order.items);
   return (
     <ScrollView
       style={styles.page}
@@ -114,9 +117,9 @@ const _OrderPage = function OrderPage({ order, detail }: { order: DriverOrder; d
       </Text>
       <View style={styles.card}>
         {order.items.map((item, index) => (
-          <View key={index} style={[styles.fuelLine, index > 0 && styles.divider]}>
+          <View key={itemKeys[index]} style={[styles.fuelLine, index > 0 && styles.divider]}>
             <Text style={styles.fuelLabel}>{item.fuelLabel}</Text>
-            <Text style={styles.fuelQty}>{`${fixedDecimals(item.qty, 2)} L`}</Text>
+            <Text style={styles.fuelQty}>{litresText(item.qty)}</Text>
           </View>
         ))}
       </View>
@@ -195,6 +198,7 @@ function _ProofOfDelivery({
   busy: boolean;
 }) {
   const { inputs } = detail;
+  const itemKeys = keysById(order.items);
   return (
     <View style={styles.form}>
       {order.latitude !== undefined ? (
@@ -235,7 +239,7 @@ function _ProofOfDelivery({
       ) : null}
       {order.items.map((item, index) => (
         <TextField
-          key={index}
+          key={itemKeys[index]}
           label={`Delivered ${item.fuelLabel} (L)`}
           accessibilityLabel={`Delivered ${item.fuelLabel} (L)`}
           keyboardType="decimal-pad"
@@ -247,10 +251,11 @@ function _ProofOfDelivery({
         <TextField
           label="Customer OTP"
           accessibilityLabel="Customer OTP"
+          // Digits only, also where a keyboard has letters (a browser) or a paste brings some.
           keyboardType="number-pad"
-          maxLength={6}
+          inputMode="numeric"
           value={inputs.otp}
-          onChangeText={detail.setOtp}
+          onChangeText={(text) => detail.setOtp(otpDigits(text))}
         />
         <Text style={styles.counter}>{`${inputs.otp.length}/6`}</Text>
       </View>
@@ -373,9 +378,24 @@ const styles = StyleSheet.create({
     borderColor: palette.lineGrey,
   },
   header: { padding: 16, paddingBottom: 8 },
-  headerTop: { flexDirection: 'row', alignItems: 'center' },
-  customer: { flex: 1, fontSize: 18, ...weight(800), color: palette.ink, marginRight: 10 },
-  pill: { backgroundColor: palette.orangeTint, borderRadius: 999, paddingHorizontal: 10, paddingVertical: 4 },
+  // The pill sits at the right of the name; one too long to leave the name most of the row goes
+  // under it instead of squeezing the name or running past the card.
+  headerTop: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: 10, rowGap: 6 },
+  customer: {
+    flexGrow: 1,
+    flexShrink: 1,
+    flexBasis: '60%',
+    fontSize: 18,
+    ...weight(800),
+    color: palette.ink,
+  },
+  pill: {
+    maxWidth: '100%',
+    backgroundColor: palette.orangeTint,
+    borderRadius: 999,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+  },
   pillLabel: { fontSize: 12, ...weight(800), color: palette.deepOrange },
   address: { marginTop: 6, color: palette.slate, ...weight(400) },
   contact: { flexDirection: 'row', alignItems: 'center', marginTop: 4, marginLeft: -8 },
@@ -428,6 +448,6 @@ const styles = StyleSheet.create({
     paddingVertical: 14,
   },
   divider: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: palette.lineGrey },
-  fuelLabel: { color: palette.ink, ...weight(400) },
-  fuelQty: { color: palette.ink, ...weight(800) },
+  fuelLabel: { flex: 1, marginRight: 12, color: palette.ink, ...weight(400) },
+  fuelQty: { flexShrink: 0, color: palette.ink, ...weight(800) },
 });

@@ -1,12 +1,11 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { _Root } from '../main';
 import { DriverUser } from '../models';
 import { type DriverAppState } from '../state/app-state';
 import { json } from '../state/testing/fake-server';
 import { closeStates, dayServer, makeState, quiet, signedInPrefs, userJson } from '../state/testing/harness';
 import { DriverProfileScreen } from './profile-screen';
-import { openTab, renderInStack, renderWithState } from './testing/render';
+import { openTab, renderRoot, renderWithState } from './testing/render';
 
 afterEach(closeStates);
 
@@ -97,8 +96,7 @@ describe('DriverProfileScreen', () => {
 
     await change(state, { user: state.user!.withStatus('on_trip') });
     await act(async () => fireEvent.press(button('Ping')));
-    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
-    expect(server.seen('POST', '/driver/location')).toHaveLength(1);
+    await waitFor(() => expect(server.seen('POST', '/driver/location')).toHaveLength(1));
   });
 
   it('syncs the queue once, disabled while the flush runs, and the pending count follows it', async () => {
@@ -116,16 +114,13 @@ describe('DriverProfileScreen', () => {
     expect(screen.getByText('1 pending')).toBeTruthy();
 
     await act(async () => fireEvent.press(button('Sync')));
-    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    await waitFor(() => expect(server.seen('POST', '/driver/orders/1/start')).toHaveLength(1));
     expect(state.syncing).toBe(true);
     expect(button('Sync')).toBeDisabled();
     await act(async () => fireEvent.press(button('Sync')));
 
-    await act(async () => {
-      answer();
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    });
-    expect(screen.getByText('0 pending')).toBeTruthy();
+    await act(async () => answer());
+    expect(await screen.findByText('0 pending')).toBeTruthy();
     expect(button('Sync')).toBeEnabled();
     expect(server.seen('POST', '/driver/orders/1/start')).toHaveLength(1);
   });
@@ -135,7 +130,7 @@ describe('DriverProfileScreen', () => {
     quiet(state);
     server.offline = true;
     await state.startTrip(1);
-    renderInStack(state, 'Root', { Root: _Root });
+    renderRoot(state);
     await openTab('Profile');
     await act(async () => fireEvent.press(button('Log out')));
     expect(await screen.findByRole('button', { name: 'Sign in' })).toBeTruthy();

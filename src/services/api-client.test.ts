@@ -3,7 +3,7 @@ import { type AddressInfo } from 'node:net';
 
 import { type Documents, type UploadFile } from '../platform/documents/types';
 import { FolderDocuments } from '../platform/testing/folder-documents';
-import { ApiClient, ApiException } from './api-client';
+import { ApiClient, ApiException, tooManyRequestsText } from './api-client';
 
 const base = 'https://fuel.example.com/api/v1';
 
@@ -38,7 +38,7 @@ afterEach(async () => {
 });
 
 const clientWith = (fetch: typeof globalThis.fetch, baseUrl = base, docs: Documents = documents): ApiClient =>
-  new ApiClient({ baseUrl, documents: docs, fetch });
+  new ApiClient({ baseUrl, documents: docs, fetch, developmentHints: true });
 
 /** A multipart body read back; React Native's FormData type lacks the readers. */
 interface ReadForm {
@@ -743,7 +743,8 @@ describe('over a real socket', () => {
     };
   }
 
-  const realClient = (baseUrl: string): ApiClient => new ApiClient({ baseUrl, documents });
+  const realClient = (baseUrl: string): ApiClient =>
+    new ApiClient({ baseUrl, documents, developmentHints: true });
 
   it('sends the headers, JSON and multipart bodies a server reads back', async () => {
     const seen: { method?: string; url?: string; headers: http.IncomingHttpHeaders; body: Buffer }[] = [];
@@ -920,5 +921,44 @@ describe('over a real socket', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe('words for a build and for a wait', () => {
+  it("names the phone's connection in a release build, the development set-up only when asked", async () => {
+    const refused = () => Promise.reject(new TypeError('Failed to fetch'));
+    const release = new ApiClient({ baseUrl: base, documents, fetch: refused });
+    expect(String(await failureOf(release.getJson('/x')))).toBe(
+      "Cannot reach the server (Failed to fetch). Check the phone's connection.",
+    );
+    const development = clientWith(refused);
+    expect(String(await failureOf(development.getJson('/x')))).toBe(unreachableText('Failed to fetch'));
+  });
+
+  it.each([
+    [1, 'Too many requests. Wait 1s and try again.'],
+    [90, 'Too many requests. Wait 90s and try again.'],
+    [91, 'Too many requests. Try again in 2 minutes.'],
+    [3594, 'Too many requests. Try again in 60 minutes.'],
+    [5340, 'Too many requests. Try again in 89 minutes.'],
+    [5341, 'Too many requests. Try again in 2 hours.'],
+    [86_400, 'Too many requests. Try again in 24 hours.'],
+  ])('reads a wait of %i s as "%s"', (seconds, text) => {
+    expect(tooManyRequestsText(seconds, 'and try again')).toBe(text);
+  });
+
+  it("tells of a 401 under a token, never of the session's own checks or of calls without one", async () => {
+    const { fetch } = fakeFetch(() => json({ message: 'Unauthenticated.' }, 401));
+    const client = clientWith(fetch);
+    const told = jest.fn();
+    client.onUnauthorized = told;
+    await failureOf(client.getJson('/driver/orders'));
+    expect(told).not.toHaveBeenCalled();
+    client.token = 'tok';
+    await failureOf(client.getJson('/auth/me'));
+    await failureOf(client.postJson('/auth/login', {}));
+    expect(told).not.toHaveBeenCalled();
+    await failureOf(client.postJson('/driver/location', {}));
+    expect(told).toHaveBeenCalledTimes(1);
   });
 });

@@ -97,12 +97,19 @@ type Fetch = typeof fetch;
 export class ApiClient {
   readonly baseUrl: string;
   token: string | undefined;
+  /**
+   * Told of every 401 a request under a token met, except the sign-in and the profile check, which are
+   * the session's own tests.
+   */
+  onUnauthorized: (() => void) | undefined = undefined;
   private readonly _documents: Documents;
   private readonly _fetch: Fetch;
+  private readonly _developmentHints: boolean;
 
-  constructor(options: { baseUrl: string; documents: Documents; fetch?: Fetch }) {
+  constructor(options: { baseUrl: string; documents: Documents; fetch?: Fetch; developmentHints?: boolean }) {
     this.baseUrl = checkedApiBaseUrl(options.baseUrl);
     this._documents = options.documents;
+    this._developmentHints = options.developmentHints ?? false;
     // Looked up at call time and called unbound: browsers refuse a fetch detached from its window.
     this._fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
   }
@@ -188,7 +195,20 @@ export class ApiClient {
     } finally {
       clearTimeout(timer);
     }
-    return this._decode(response, options?.requireObject ?? false);
+    const sentToken = typeof (init.headers as Record<string, string> | undefined)?.Authorization === 'string';
+    try {
+      return this._decode(response, options?.requireObject ?? false);
+    } catch (error) {
+      if (
+        sentToken &&
+        error instanceof ApiException &&
+        error.kind === 'unauthorized' &&
+        !sessionPaths.has(uri.pathname.slice(new URL(this.baseUrl).pathname.length))
+      ) {
+        this.onUnauthorized?.();
+      }
+      throw error;
+    }
   }
 
   /**
@@ -234,13 +254,14 @@ export class ApiClient {
   }
 
   _unreachable(reason: string): never {
-    throw unreachableException(this.baseUrl, reason);
+    throw unreachableException(this.baseUrl, reason, this._developmentHints);
   }
 
   /** What a failed send or receive becomes; anything that is not a transport failure is given back unchanged. */
   private _transportFailure(error: unknown, uri: URL): unknown {
     const failure = transportFailureOf(error, uri);
-    if (failure.kind === 'unreachable') return unreachableException(this.baseUrl, failure.reason);
+    if (failure.kind === 'unreachable')
+      return unreachableException(this.baseUrl, failure.reason, this._developmentHints);
     if (failure.kind === 'transport')
       return new ApiException(failure.message, undefined, undefined, 'transport');
     return failure.error;
@@ -257,9 +278,15 @@ function timedOutException(limitMs: number): ApiException {
   );
 }
 
-function unreachableException(baseUrl: string, reason: string): ApiException {
+/** The calls that test the session themselves: a 401 there is their answer, not news for the state. */
+const sessionPaths = new Set(['/auth/login', '/auth/me']);
+
+/** A development build names the set-up that reaches a laptop's server; a release build names the phone. */
+function unreachableException(baseUrl: string, reason: string, developmentHints: boolean): ApiException {
   return new ApiException(
-    `Cannot reach API at ${baseUrl} (${reason}). Use USB adb reverse + 127.0.0.1, or same Wi\u2011Fi.`,
+    developmentHints
+      ? `Cannot reach API at ${baseUrl} (${reason}). Use USB adb reverse + 127.0.0.1, or same Wi\u2011Fi.`
+      : `Cannot reach the server (${reason}). Check the phone's connection.`,
     undefined,
     undefined,
     'unreachable',
@@ -270,7 +297,22 @@ function rateLimitMessage(status: number, retryAfter: number | undefined): strin
   if (status !== 429) return undefined;
   return retryAfter === undefined || retryAfter < 1
     ? 'Too many requests. Wait about a minute and try again.'
-    : `Too many requests. Wait ${retryAfter}s and try again.`;
+    : tooManyRequestsText(retryAfter, 'and try again');
+}
+
+/** Above this many seconds a wait reads in minutes or hours. */
+export const longWaitSeconds = 90;
+
+/**
+ * "Too many requests. Wait <n>s<tail>." up to 90 seconds; above that "Too many requests. Try again in
+ * <m> minutes." (rounded up), and in hours (rounded up) from 90 minutes on.
+ */
+export function tooManyRequestsText(seconds: number, tail?: string): string {
+  if (seconds <= longWaitSeconds) return `Too many requests. Wait ${seconds}s${tail ? ` ${tail}` : ''}.`;
+  const minutes = Math.ceil(seconds / 60);
+  if (minutes < 90) return `Too many requests. Try again in ${minutes} minutes.`;
+  const hours = Math.ceil(minutes / 60);
+  return `Too many requests. Try again in ${hours} ${hours === 1 ? 'hour' : 'hours'}.`;
 }
 
 /**

@@ -31,7 +31,13 @@ export class DriverAppState extends DriverStateFields implements DriverOperation
 
   constructor(private readonly deps: DriverAppDeps) {
     super();
-    this._api = new ApiClient({ baseUrl: deps.baseUrl, documents: deps.documents, fetch: deps.fetch });
+    this._api = new ApiClient({
+      baseUrl: deps.baseUrl,
+      documents: deps.documents,
+      fetch: deps.fetch,
+      developmentHints: deps.developmentHints,
+    });
+    this._api.onUnauthorized = () => void this._checkSession();
     this._location = new LocationService(deps.location);
     this._documents = deps.documents;
     this._randomUUID = deps.randomUUID ?? (() => globalThis.crypto.randomUUID());
@@ -73,4 +79,6 @@ export class DriverAppState extends DriverStateFields implements DriverOperation
   discardKept = (id: string): Promise<void> => outbox.discardKept(this, id);
 
   flushPending = (): Promise<void> => flushPending(this);
+  _checkSession = (): Promise<void> => session.checkSession(this);
+  _reloadQuietly = (): Promise<void> => orders.reloadQuietly(this);
 }

@@ -62,6 +62,14 @@ export interface DriverAppDeps {
   readonly fetch?: typeof fetch;
   /** A new random UUID, for position samples; the web's own `crypto.randomUUID` when not given. */
   readonly randomUUID?: () => string;
+  /** A development build: messages may name the developer's set-up (a USB-connected laptop server). */
+  readonly developmentHints?: boolean;
+}
+
+/** The sign-in the server ended: who it was, and how much of their work waits on the phone. */
+export interface EndedSession {
+  readonly email: string;
+  readonly waiting: number;
 }
 
 export const preferenceKeys = {
@@ -106,6 +114,8 @@ export interface DriverOperations {
   preparePhoto(photoPath: string): void;
   discardKept(id: string): Promise<void>;
   flushPending(): Promise<void>;
+  _checkSession(): Promise<void>;
+  _reloadQuietly(): Promise<void>;
 }
 
 /** The one field set of the app state, with its change notification. */
@@ -139,6 +149,8 @@ export abstract class DriverStateFields {
   bootstrapping = true;
   busy = false;
   error: string | undefined = undefined;
+  /** The order whose page the error belongs to (a refused trip start, an OTP); none for the day's loads. */
+  errorOrderId: number | undefined = undefined;
   debugOtp: string | undefined = undefined;
   user: DriverUser | undefined = undefined;
   orders: readonly DriverOrder[] = [];
@@ -164,6 +176,10 @@ export abstract class DriverStateFields {
   keptActions: readonly KeptAction[] = [];
   /** Set when stored offline data could not be read and was moved aside instead of lost. */
   dataSetAside: string | undefined = undefined;
+  /** Set when the server ended the session; the login page names the driver and the work waiting. */
+  sessionEnded: EndedSession | undefined = undefined;
+  /** The running check of a refused token, so that a burst of 401s asks "/auth/me" once. */
+  _sessionCheck: Promise<void> | undefined = undefined;
 
   /** Bumped by every notification; the snapshot screens subscribe to. */
   version = 0;

@@ -11,8 +11,7 @@ import {
 } from '../offline/offline-queue';
 import { ApiException } from '../services/api-client';
 import { type DriverState, secondsUntil, startFlush } from './core';
-import { attemptAction, isDue, runOrder, settleShownDone, type Unsettled, waitsForEarlier } from './outbox';
-import { readOrders } from './readers';
+import { attemptAction, isDue, runOrder, type Unsettled, waitsForEarlier } from './outbox';
 
 export const flushLimits = { samplesPerRun: 25, pacingMs: 120, rerunMs: 20_000 } as const;
 
@@ -234,18 +233,7 @@ async function endOfUploads(run: Run): Promise<void> {
   await reloadOrders(run);
 }
 
-/** The order list after the uploads: it settles what the server shows done, and shows the rest as queued. */
+/** The day after the uploads: it settles what the server shows done, and shows the rest as queued. */
 async function reloadOrders(run: Run): Promise<void> {
-  const { state, queue } = run;
-  try {
-    const answer = await state._api.getJson('/driver/orders', { requireObject: true });
-    if (hasEnded(run)) return;
-    const orders = readOrders(answer, 'orders');
-    await settleShownDone(state, [...orders, ...readOrders(answer, 'completed_today')]);
-    if (hasEnded(run)) return;
-    state._showOrders(orders);
-    await queue.cacheOrders(orders);
-  } catch {
-    // The next orders refresh brings the list; the uploads themselves are done.
-  }
+  if (!hasEnded(run)) await run.state._reloadQuietly();
 }

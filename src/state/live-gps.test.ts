@@ -200,7 +200,6 @@ describe('pingLocation', () => {
 
   it.each([
     { name: 'a distance given as text', reply: () => json({ distance_m: '850' }) },
-    { name: 'HTTP 429', reply: () => json({ message: 'Too many' }, 429, { 'retry-after': '20' }) },
     { name: 'no network', reply: () => 'offline' as const },
   ])('queues the sample on $name', async ({ reply }) => {
     const { state, server, prefs, location } = await tracked();
@@ -221,6 +220,19 @@ describe('pingLocation', () => {
     expect(state.offlineMode).toBe(true);
     expect(state.syncMessage).toBe('No network · GPS queued (1 pending)');
     expect(state.rateLimitedUntil).toBeUndefined();
+  });
+
+  it('on HTTP 429 queues the sample and pauses, without calling it an outage', async () => {
+    // Given live tracking
+    const { state, server, prefs } = await tracked();
+    // When the server asks for a pause
+    server.on('POST', '/driver/location', () => json({ message: 'Too many' }, 429, { 'retry-after': '20' }));
+    await state.pingLocation();
+    // Then the sample waits on the phone and the back-off runs, the app still online
+    expect(JSON.parse(prefs.getString('offline_gps_queue') ?? '[]')).toHaveLength(1);
+    expect(state.offlineMode).toBe(false);
+    expect(state.syncMessage).toBe('Too many requests · GPS paused (1 pending)');
+    expect(state.rateLimitedUntil?.getTime()).toBe(Date.now() + 20_000);
   });
 
   it.each([

@@ -1,6 +1,11 @@
 import { type JsonRecord } from '../lib/json';
 import { textForm } from '../models';
-import { isNetworkFailure, isUnreadableAnswer, QueuedGps } from '../offline/offline-queue';
+import {
+  isNetworkFailure,
+  isRateLimitFailure,
+  isUnreadableAnswer,
+  QueuedGps,
+} from '../offline/offline-queue';
 import { ApiException } from '../services/api-client';
 import { type GpsFix } from '../services/location-service';
 import { type DriverState, isTrackedStatus, startFlush } from './core';
@@ -52,7 +57,10 @@ export async function setOnline(state: DriverState): Promise<void> {
       state._syncGpsTracking();
       return;
     }
-    if (error instanceof ApiException) state.error = error.message;
+    if (error instanceof ApiException) {
+      state.error = error.message;
+      state.errorOrderId = undefined;
+    }
     throw error;
   } finally {
     state.notifyListeners();
@@ -175,12 +183,18 @@ async function queueSample(
     return;
   }
   if (!state._isCurrent(session)) return;
-  state.offlineMode = true;
   state.gpsError = undefined;
   state.lastGpsAt = new Date();
   state._refreshPendingCount();
-  state.syncMessage = isUnreadableAnswer(error)
-    ? `Unexpected answer from the server · GPS queued (${state.pendingCount} pending)`
-    : `No network · GPS queued (${state.pendingCount} pending)`;
+  if (isRateLimitFailure(error)) {
+    // The server is there and asked for a pause: that is no outage.
+    state._noteRateLimit(error instanceof ApiException ? error : undefined);
+    state.syncMessage = `Too many requests · GPS paused (${state.pendingCount} pending)`;
+  } else {
+    state.offlineMode = true;
+    state.syncMessage = isUnreadableAnswer(error)
+      ? `Unexpected answer from the server · GPS queued (${state.pendingCount} pending)`
+      : `No network · GPS queued (${state.pendingCount} pending)`;
+  }
   state.notifyListeners();
 }

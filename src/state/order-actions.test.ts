@@ -195,7 +195,7 @@ describe('deliver', () => {
         signature: input.signature,
         driver_id: 3,
         attempts: 1,
-        last_error: expect.stringMatching(/^Cannot reach API at /),
+        last_error: expect.stringMatching(/^Cannot reach the server /),
         next_try_at: null,
         failed_runs: 0,
         reached_server: false,

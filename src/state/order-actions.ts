@@ -192,6 +192,7 @@ export async function startTrip(state: DriverState, orderId: number): Promise<Ac
 
   state.busy = true;
   state.error = undefined;
+  state.errorOrderId = orderId;
   state.notifyListeners();
   const session = state._session;
   try {
@@ -234,6 +235,7 @@ export async function startTrip(state: DriverState, orderId: number): Promise<Ac
 export async function deliver(state: DriverState, input: DeliveryInput): Promise<ActionOutcome> {
   state.busy = true;
   state.error = undefined;
+  state.errorOrderId = input.orderId;
   state.notifyListeners();
   const session = state._session;
   try {
@@ -298,6 +300,7 @@ function outcomeOf(result: Awaited<ReturnType<typeof firstAttempt>>, id: string)
 export async function sendOtp(state: DriverState, orderId: number): Promise<OtpOutcome> {
   state.busy = true;
   state.error = undefined;
+  state.errorOrderId = orderId;
   state.notifyListeners();
   const session = state._session;
   try {

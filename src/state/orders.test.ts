@@ -206,7 +206,7 @@ describe('refreshOrders', () => {
     await prefs.remove('offline_orders_cache');
     server.offline = true;
     await state.refreshOrders();
-    expect(state.error).toMatch(/^Cannot reach API at /);
+    expect(state.error).toMatch(/^Cannot reach the server /);
     expect(state.orders.map((o) => o.id)).toEqual([1, 2]);
   });
 

@@ -67,6 +67,7 @@ async function takeOrdersAnswer(
 export async function refreshOrders(state: DriverState): Promise<void> {
   state.busy = true;
   state.error = undefined;
+  state.errorOrderId = undefined;
   state.notifyListeners();
   try {
     const wait = secondsUntil(state.rateLimitedUntil);
@@ -141,6 +142,24 @@ export async function refreshOnResume(state: DriverState): Promise<void> {
     startFlush(state);
   } catch {
     // A quiet reload: the next refresh or tick tries again.
+  }
+}
+
+/**
+ * The whole day (lists, counters, notices) without a spinner or an error line: after the queue
+ * drained, what the server now counts is shown without a pull. Failures leave everything as it was.
+ */
+export async function reloadQuietly(state: DriverState): Promise<void> {
+  const session = state._session;
+  try {
+    const answer = await state._api.getJson('/driver/orders', relied);
+    if (!(await takeOrdersAnswer(state, answer, true, session))) return;
+    state.offlineMode = false;
+    state._refreshPendingCount();
+    // A flush notifies once at its end; anyone else is told now.
+    if (!state._flushing) state.notifyListeners();
+  } catch {
+    // The next refresh brings the day; the uploads themselves are done.
   }
 }
 

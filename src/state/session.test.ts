@@ -7,6 +7,7 @@ import {
   orderJson,
   quiet,
   signedInPrefs,
+  untilIdle,
   userJson,
 } from './testing/harness';
 
@@ -66,42 +67,70 @@ describe('start-up restore', () => {
     expect(state._gpsTimer).toBeDefined();
   });
 
-  it('offline without cached orders signs out silently', async () => {
-    const server = dayServer();
-    server.offline = true;
-    const { state, prefs, notifications } = await makeState({
-      server,
-      prefs: signedInPrefs({ fcm_token: 'push-1', driver_profile: JSON.stringify(userJson()) }),
-      wait: false,
+  const failEverything = (server: ReturnType<typeof dayServer>, reply: () => Response) => {
+    for (const route of [
+      'GET /auth/me',
+      'GET /driver/orders',
+      'POST /driver/status',
+      'POST /driver/location',
+    ]) {
+      const [method, path] = route.split(' ') as [string, string];
+      server.on(method, path, reply);
+    }
+  };
+  const portalPage = () =>
+    new Response('<!doctype html><title>Sign in to the Wi-Fi</title>', {
+      headers: { 'content-type': 'text/html' },
     });
-    await state.started;
-    expect(notifications()).toBe(1);
-    expect(prefs.values.has('token')).toBe(false);
-    expect(prefs.values.has('fcm_token')).toBe(false);
-    expect(prefs.values.has('driver_profile')).toBe(false);
-    expect(state.isLoggedIn).toBe(false);
+  it.each<[string, (server: ReturnType<typeof dayServer>) => void]>([
+    ['offline with an empty cache', (server) => (server.offline = true)],
+    ['a server answering 503', (server) => failEverything(server, () => json({ message: 'Down' }, 503))],
+    ['a captive portal', (server) => failEverything(server, portalPage)],
+  ])('given %s, a restart keeps the token and the profile and opens offline', async (_case, arrange) => {
+    // Given a signed-in driver with a delivery queued and nothing cached
+    const server = dayServer();
+    arrange(server);
+    const queued = [
+      { id: 'q1', type: 'startTrip', order_id: 2, driver_id: 3, created_at: '2026-12-19T08:00:00' },
+    ];
+    // When the app starts
+    const { state, prefs } = await makeState({
+      server,
+      prefs: signedInPrefs({
+        driver_profile: JSON.stringify(userJson()),
+        offline_actions_queue: JSON.stringify(queued),
+      }),
+    });
+    // Then the driver stays signed in, offline, with the work still waiting
+    expect(prefs.getString('token')).toBe('tok-1');
+    expect(prefs.getString('driver_profile')).toBeDefined();
+    expect(state.isLoggedIn).toBe(true);
+    expect(state.offlineMode).toBe(true);
+    expect(state.orders).toEqual([]);
+    expect(state.queuedActions.map((action) => action.id)).toEqual(['q1']);
+    expect(state.sessionEnded).toBeUndefined();
   });
 
-  it('a rejected token with cached orders loads the cache but does not restore the profile', async () => {
+  it('a token the server refuses ends the session, keeping the queue and naming the driver', async () => {
+    // Given a stored session whose token the server no longer takes, with one item waiting
     const server = dayServer().on('GET', '/auth/me', () => json({ message: 'Unauthenticated.' }, 401));
+    const queued = [
+      { id: 'q1', type: 'startTrip', order_id: 2, driver_id: 3, created_at: '2026-12-19T08:00:00' },
+    ];
+    // When the app starts
     const { state, prefs } = await makeState({
       server,
       prefs: signedInPrefs({
         offline_orders_cache: cachedOrders,
         driver_profile: JSON.stringify(userJson()),
+        offline_actions_queue: JSON.stringify(queued),
       }),
     });
-    expect(state.orders.map((o) => o.id)).toEqual([5]);
-    expect(state.offlineMode).toBe(true);
-    expect(prefs.getString('token')).toBe('tok-1');
-    expect(state.isLoggedIn).toBe(false);
-  });
-
-  it('a rejected token without cached orders removes the token', async () => {
-    const server = dayServer().on('GET', '/auth/me', () => json({ message: 'Unauthenticated.' }, 401));
-    const { state, prefs } = await makeState({ server, prefs: signedInPrefs() });
+    // Then the token is gone, nothing more is sent under it, and the queue stays for the next sign-in
     expect(prefs.values.has('token')).toBe(false);
     expect(state.isLoggedIn).toBe(false);
+    expect(state.sessionEnded).toEqual({ email: 'asha@demo.test', waiting: 1 });
+    expect(state._queue!.loadActions()).toHaveLength(1);
     expect(server.seen('POST', '/auth/logout')).toHaveLength(0);
   });
 
@@ -267,5 +296,57 @@ describe('session helpers', () => {
     const { state } = await makeState();
     state._noteRateLimit(undefined);
     expect(state.syncMessage).toBe('Too many requests · wait a minute');
+  });
+});
+
+describe('a token refused during the day', () => {
+  const unauthenticated = () => json({ message: 'Unauthenticated.' }, 401);
+
+  it('ends the session when "/auth/me" refuses it too, keeps the queue, and uploads after the next sign-in', async () => {
+    // Given a signed-in driver
+    const server = dayServer();
+    const { state } = await makeState({ server, prefs: signedInPrefs() });
+    await untilIdle(state);
+    // When the server has revoked the token, and a trip start queued meets 401s on upload
+    for (const path of ['/driver/orders/2/start', '/driver/location'])
+      server.on('POST', path, unauthenticated);
+    server.on('GET', '/auth/me', unauthenticated);
+    await state._queueStartTrip(2, 'q1');
+    state._refreshPendingCount();
+    await state.flushPending();
+    await state.pingLocation();
+    while (state._sessionCheck) await state._sessionCheck;
+    // Then "/auth/me" was asked once after the refusals, and the session is over with the work kept
+    expect(server.seen('GET', '/auth/me')).toHaveLength(2);
+    expect(state.isLoggedIn).toBe(false);
+    expect(state.sessionEnded).toEqual({ email: 'asha@demo.test', waiting: 1 });
+    expect(state._queue!.loadActions().map((action) => action.id)).toEqual(['q1']);
+
+    // When the driver signs in again
+    server.on('POST', '/driver/orders/2/start', {});
+    server.on('POST', '/driver/location', {});
+    server.on('GET', '/auth/me', { user: userJson() });
+    await state.login('asha@demo.test', 'secret');
+    await untilIdle(state);
+    // Then the kept work goes up under the new token
+    expect(state.sessionEnded).toBeUndefined();
+    expect(server.seen('POST', '/driver/orders/2/start').at(-1)?.headers.get('authorization')).toBe(
+      'Bearer tok-1',
+    );
+    expect(state._queue!.loadActions()).toEqual([]);
+  });
+
+  it('carries on after a stray 401 that "/auth/me" does not repeat', async () => {
+    // Given a signed-in driver
+    const server = dayServer();
+    const { state } = await makeState({ server, prefs: signedInPrefs() });
+    // When one ping is refused but the session is fine
+    server.on('POST', '/driver/location', unauthenticated);
+    await state.pingLocation();
+    while (state._sessionCheck) await state._sessionCheck;
+    // Then the driver stays signed in
+    expect(server.seen('GET', '/auth/me')).toHaveLength(2);
+    expect(state.isLoggedIn).toBe(true);
+    expect(state.sessionEnded).toBeUndefined();
   });
 });

@@ -1,7 +1,7 @@
 import { CLIENT_LABEL } from '../config';
 import { isJsonObject, type JsonRecord } from '../lib/json';
 import { DriverUser } from '../models';
-import { isNetworkFailure, isUnreadableAnswer, OfflineQueue } from '../offline/offline-queue';
+import { OfflineQueue } from '../offline/offline-queue';
 import { ApiException } from '../services/api-client';
 import { type DriverAppDeps, type DriverState, preferenceKeys, setAsideNotice, startFlush } from './core';
 
@@ -39,21 +39,20 @@ export async function bootstrap(state: DriverState, deps: DriverAppDeps): Promis
       await state.ensureOnlineAndGps();
       startFlush(state);
     } catch (error) {
-      const cached = state._queue.loadCachedOrders();
       if (!state._isCurrent(session)) {
         // Signed out or in again meanwhile: that sign-in's state stands.
-      } else if (cached.length > 0) {
+      } else if (isUnauthorized(error)) {
+        // Only the server's own no ends the session; the driver is named on the login page.
+        await endSession(state);
+      } else {
+        // A dead zone, a failing server or a portal's page: the driver keeps working from the phone.
         state.offlineMode = true;
-        if (!state.user && (isNetworkFailure(error) || isUnreadableAnswer(error))) {
-          state.user = storedProfile(state);
-        }
+        state.user ??= storedProfile(state);
         state._refreshPendingCount();
-        state._showOrders(cached);
+        state._showOrders(state._queue.loadCachedOrders());
         await claimQueuedWork(state);
         await state.ensureOnlineAndGps();
         state._syncGpsTracking();
-      } else {
-        await state.logout({ silent: true });
       }
     }
   }
@@ -67,6 +66,41 @@ async function claimQueuedWork(state: DriverState): Promise<void> {
   if (driverId === undefined || !state._queue) return;
   await state._queue.claimUnowned(driverId);
   state._refreshPendingCount();
+}
+
+const isUnauthorized = (error: unknown): boolean =>
+  error instanceof ApiException && error.kind === 'unauthorized';
+
+/**
+ * After a 401: asks "/auth/me" once however many calls were refused meanwhile. When that is refused
+ * too, the session has ended; otherwise the refusal was a stray one and work carries on.
+ */
+export function checkSession(state: DriverState): Promise<void> {
+  // A refusal that arrives after the session ended (or before any began) is old news.
+  if (!state.isLoggedIn) return Promise.resolve();
+  state._sessionCheck ??= (async () => {
+    const session = state._session;
+    try {
+      await state._api.getJson('/auth/me', { requireObject: true });
+    } catch (error) {
+      if (state._isCurrent(session) && isUnauthorized(error)) await endSession(state);
+    } finally {
+      state._sessionCheck = undefined;
+    }
+  })();
+  return state._sessionCheck;
+}
+
+/**
+ * Signs out on the phone only (the server has already ended the token), keeping the queue: it is this
+ * driver's, and goes up when they sign in again.
+ */
+async function endSession(state: DriverState): Promise<void> {
+  const email = (state.user ?? storedProfile(state))?.email ?? '';
+  const waiting = state.pendingCount;
+  await state.logout({ silent: true });
+  state.sessionEnded = { email, waiting };
+  state.notifyListeners();
 }
 
 function storedProfile(state: DriverState): DriverUser | undefined {
@@ -98,6 +132,7 @@ async function takeUser(state: DriverState, response: JsonRecord, session: numbe
 export async function login(state: DriverState, email: string, password: string): Promise<void> {
   state.busy = true;
   state.error = undefined;
+  state.errorOrderId = undefined;
   state.notifyListeners();
   const asked = state._session;
   try {
@@ -116,6 +151,7 @@ export async function login(state: DriverState, email: string, password: string)
     await state._prefs?.setString(preferenceKeys.token, token);
     if (!(await takeUser(state, response, session))) return;
     state.offlineMode = false;
+    state.sessionEnded = undefined;
     await claimQueuedWork(state);
     await state._syncFcmToken();
     await state.refreshOrders();
@@ -169,6 +205,7 @@ export async function logout(state: DriverState, silent: boolean): Promise<void>
   state.pingOrderId = undefined;
   state.offlineMode = false;
   state.syncMessage = undefined;
+  state.sessionEnded = undefined;
   state._refreshPendingCount();
   if (!silent) state.notifyListeners();
 }

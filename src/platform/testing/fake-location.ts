@@ -6,7 +6,13 @@ export class FakeLocation implements LocationPort {
   permission: LocationPermission = 'whileInUse';
   /** What the system prompt answers. */
   promptAnswer: LocationPermission = 'whileInUse';
-  position: PlatformPosition | Error = { latitude: 12.9716, longitude: 77.5946, accuracy: 8, speed: 0, heading: 0 };
+  position: PlatformPosition | Error = {
+    latitude: 12.9716,
+    longitude: 77.5946,
+    accuracy: 8,
+    speed: 0,
+    heading: 0,
+  };
   prompts = 0;
   positionRequests: { distanceFilterM: number }[] = [];
 

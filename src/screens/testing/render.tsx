@@ -1,4 +1,4 @@
-import { NavigationContainer } from '@react-navigation/native';
+import { getStateFromPath, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { fireEvent, render, screen, userEvent } from '@testing-library/react-native';
 import { type ComponentType, type ReactElement } from 'react';
@@ -7,7 +7,8 @@ import { PaperProvider } from 'react-native-paper';
 import { DriverStateProvider } from '../../driver-state-context';
 import { FakeCamera } from '../../platform/testing/fake-camera';
 import { FakeLinks } from '../../platform/testing/fake-links';
-import { type RootStackParamList } from '../../navigation';
+import { _Root } from '../../main';
+import { linking, type RootStackParamList } from '../../navigation';
 import { type DriverAppState } from '../../state/app-state';
 import { DriverTheme } from '../../theme';
 import { type PagePorts, PagePortsProvider } from '../device-ports';
@@ -56,6 +57,17 @@ export function renderInStack(
     </NavigationContainer>,
     state,
     ports,
+  );
+}
+
+/** The app's root as it starts, at the page an address asks for when `path` is given. */
+export function renderRoot(state: DriverAppState, path?: string) {
+  const initialState = path === undefined ? undefined : getStateFromPath(path, linking.config);
+  return renderWithState(
+    <NavigationContainer initialState={initialState}>
+      <_Root />
+    </NavigationContainer>,
+    state,
   );
 }
 

@@ -84,6 +84,20 @@ export function TextField({
   );
 }
 
+/**
+ * Props for an icon inside a text field that only pictures what the field is for (its label names
+ * it): kept out of the tab order and of what a screen reader announces, on Android and in a browser.
+ */
+export const decorativeFieldIcon = {
+  role: 'none',
+  'aria-hidden': true,
+  accessible: false,
+  focusable: false,
+  tabIndex: -1,
+  importantForAccessibility: 'no-hide-descendants',
+  accessibilityElementsHidden: true,
+} as const;
+
 /** The transparent top bar: ink title and icons on the page grey, with an optional back control. */
 export function TopBar({
   title,

@@ -76,9 +76,11 @@ const styles = StyleSheet.create({
   },
   highlighted: { borderColor: withOpacity(palette.brandOrange, 0.45), borderWidth: 1.6 },
   press: { padding: 16, borderRadius: 18 },
-  topLine: { flexDirection: 'row', alignItems: 'center' },
-  orderNo: { flex: 1, fontSize: 15, ...weight(800), color: palette.ink },
-  pill: { borderRadius: 999, paddingHorizontal: 10, paddingVertical: 4 },
+  // The pill sits at the right of the number; one too long to leave the number half the row goes
+  // under it instead of squeezing the number or running past the card.
+  topLine: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: 10, rowGap: 6 },
+  orderNo: { flexGrow: 1, flexShrink: 1, flexBasis: '50%', fontSize: 15, ...weight(800), color: palette.ink },
+  pill: { maxWidth: '100%', borderRadius: 999, paddingHorizontal: 10, paddingVertical: 4 },
   pillLabel: { fontSize: 11, ...weight(800) },
   customer: { marginTop: 8, fontSize: 15, ...weight(700), color: palette.ink },
   address: { marginTop: 2, fontSize: 13, color: palette.slate, ...weight(400) },

@@ -19,8 +19,12 @@ const searchField = (page: Page) => page.getByRole('textbox', { name: 'Search or
 const pathOf = (page: Page) => new URL(page.url()).pathname;
 
 /** Resolves once the page is controlled by the app's service worker, which has kept the app's files. */
+// Asked by evaluation, not `waitForFunction`, whose in-page polling evaluates a string: the app's
+// content policy forbids that.
 const untilKeptOffline = (page: Page) =>
-  page.waitForFunction('navigator.serviceWorker.controller !== null', undefined, { timeout: 20_000 });
+  until(page, 'the page controlled by the service worker', () =>
+    page.evaluate('navigator.serviceWorker.controller !== null'),
+  );
 
 /** Polls `check` (a question put to the page) until it holds, for at most 20 s. */
 async function until(page: Page, what: string, check: () => Promise<unknown>) {

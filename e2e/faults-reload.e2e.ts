@@ -33,10 +33,12 @@ it('keeps a delivery whose upload hung when the page is reloaded, and uploads it
   await button(page, 'Mark as Delivered').click();
   await hang.applied;
 
+  // The reload reopens the order's own page, showing the delivery as queued.
   await page.reload();
-  await page.getByRole('tab', { name: 'Deliveries' }).waitFor();
-  // Still hanging after the reload: the delivery is on the phone, shown as queued.
+  await page.getByText('Delivered (queued)').filter({ visible: true }).waitFor();
+  // Still hanging after the reload: the delivery is on the phone.
   expect((await phoneQueues(page)).queued).toEqual([{ type: 'deliver', orderId }]);
+  await leaveOrder(phone);
   await page.getByRole('tab', { name: 'Deliveries' }).click();
   await page.getByText('Delivered (queued)').first().waitFor();
 

@@ -1,8 +1,6 @@
-import { getStateFromPath } from '@react-navigation/native';
-
 import { linking } from './navigation';
 
-const stateOf = (path: string) => getStateFromPath(path, linking.config);
+const stateOf = (path: string) => linking.getStateFromPath!(path, linking.config);
 const pathOf = (state: Parameters<NonNullable<typeof linking.getPathFromState>>[0]) =>
   linking.getPathFromState!(state, linking.config);
 
@@ -27,6 +25,9 @@ describe('page addresses', () => {
     ['/orders/42', 'Root / OrderDetail #42'],
     ['/orders/42?from=mail', 'Root / OrderDetail #42'],
     ['/login', 'Root / Login'],
+    // The confirmation's order is not in its address: a reload of it opens the shell.
+    ['/delivered', 'Root'],
+    ['/delivered?x=1', 'Root'],
     ['/orders/abc', undefined],
     ['/orders/', undefined],
     ['/settings', undefined],

@@ -1,5 +1,6 @@
 import {
   getPathFromState,
+  getStateFromPath,
   type LinkingOptions,
   type NavigatorScreenParams,
   useNavigation,
@@ -60,6 +61,10 @@ export const linking: LinkingOptions<RootStackParamList> = {
       DeliverySuccess: 'delivered',
     },
   },
+  // A reload of the confirmation brings no order back (it stays out of the address), so its address
+  // opens the shell itself: a redirect from the page would race the navigator's own start-up.
+  getStateFromPath: (path, options) =>
+    getStateFromPath(/^\/?delivered(?:[/?#]|$)/.test(path) ? '/' : path, options),
   // The confirmation's order (customer, litres) stays out of the address bar and the history.
   getPathFromState: (state, options) =>
     getPathFromState(

@@ -30,16 +30,21 @@ export function exportIsStale(webRoot: string, sources: readonly string[]): bool
   return built === 0 || built < Math.max(...sources.map(newestModification));
 }
 
-/** Runs the Expo web export into `webRoot`; false when it failed (its output went to this terminal). */
+/** Builds the web export into `webRoot`; false when it failed (its output went to this terminal). */
 export function buildWebExport(webRoot: string): boolean {
   const outputDir = path.relative(repoRoot, webRoot) || '.';
   process.stdout.write(`Building the web app into ${outputDir}/ …\n`);
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir], {
-    cwd: repoRoot,
-    stdio: 'inherit',
-    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
-  });
-  return result.status === 0;
+  const run = (args: string[]) =>
+    spawnSync('npx', args, {
+      cwd: repoRoot,
+      stdio: 'inherit',
+      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+    }).status === 0;
+  // As `npm run export:web` builds it: the app, then the service worker that opens it offline.
+  return (
+    run(['expo', 'export', '--platform', 'web', '--output-dir', outputDir]) &&
+    run(['tsx', path.join('scripts', 'service-worker.ts'), outputDir])
+  );
 }
 
 /** What the web export is built from. */

@@ -81,9 +81,9 @@ export function timeLimitOptions(settings: ServerSettings): Partial<FastifyHttpO
  * it; only a delivery no larger than a delivery can be is still taken in and dropped, so that the
  * app reads the refusal once it has sent everything. A connection cap bounds how many can be open.
  *
- * Requests are noted in one set that a single timer sweeps, a quarter of the limit late at most:
- * on the ping route that costs less than hooks or a timer for each request. Gives the function
- * that notes a request as it comes in.
+ * Bodies still coming are noted in one set that a single timer sweeps, a quarter of the limit late
+ * at most: on the ping route that costs less than hooks or a timer for each request. Gives the
+ * function that notes a request as it comes in.
  */
 export function startBodyDeadlines(
   app: FastifyInstance,
@@ -120,7 +120,11 @@ export function startBodyDeadlines(
   sweeper.unref();
   app.addHook('onClose', async () => clearInterval(sweeper));
 
+  // A request leaves the set as soon as its body has been read, so the set holds only bodies still
+  // coming (and answered requests whose body never came, until the next sweep).
   return (request, reply) => {
-    if (!request.raw.complete) arriving.set(request, { reply, deadline: Date.now() + bodyMs });
+    if (request.raw.complete) return;
+    arriving.set(request, { reply, deadline: Date.now() + bodyMs });
+    request.raw.once('end', () => arriving.delete(request));
   };
 }

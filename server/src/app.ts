@@ -8,7 +8,7 @@ import { makePrivateFolder, prepareDataFolder } from './data-folder';
 import { databaseFile, type Db, openDatabase } from './db';
 import { registerDeliveryRoutes } from './delivery';
 import { driverIdOf, registerDriverRoutes } from './driver';
-import { registerTimeLimits, timeLimitOptions } from './http-limits';
+import { startBodyDeadlines, timeLimitOptions } from './http-limits';
 import { registerIdempotency } from './idempotency';
 import { registerLocationRoutes } from './location';
 import { pruneSignInAttempts, SIGN_IN_PRUNE_BATCH } from './login-backoff';
@@ -18,7 +18,7 @@ import { registerOtpRoutes } from './otp';
 import { startPingPruning } from './ping-retention';
 import { startPruning } from './pruning';
 import { errorHandler, Refusal } from './refusal';
-import { registerSecurityHeaders } from './security-headers';
+import { applySecurityHeaders } from './security-headers';
 import { type ServerSettings } from './settings';
 import { prepared } from './statements';
 import { pruneDeadTokens, TOKEN_PRUNE_BATCH } from './tokens';
@@ -91,8 +91,13 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
     db.close();
   });
 
-  registerTimeLimits(app, settings);
-  registerSecurityHeaders(app);
+  // One hook for both: on the ping route every hook is felt.
+  const noteBody = startBodyDeadlines(app, settings);
+  app.addHook('onRequest', (request, reply, done) => {
+    applySecurityHeaders(request, reply);
+    noteBody(request, reply);
+    done();
+  });
 
   await app.register(rateLimit, {
     global: false,

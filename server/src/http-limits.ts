@@ -1,7 +1,12 @@
 import { type Server, STATUS_CODES } from 'node:http';
 import { type Socket } from 'node:net';
 
-import { type FastifyHttpOptions, type FastifyInstance, type FastifyRequest } from 'fastify';
+import {
+  type FastifyHttpOptions,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 
 import { deliveryFormLimit } from './delivery-form';
 import { lingerOnClose } from './lingering-close';
@@ -11,10 +16,6 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** The route reads a large body itself (the delivery upload): only the upload time limit applies. */
     largeBody?: boolean;
-  }
-  interface FastifyRequest {
-    /** When the body must have arrived (ms since the epoch), for requests whose body is still coming. */
-    bodyDeadline: number;
   }
 }
 
@@ -75,55 +76,55 @@ export function timeLimitOptions(settings: ServerSettings): Partial<FastifyHttpO
 
 /**
  * Every JSON body must arrive within the body time limit of its request's start, whoever sends
- * it: a body still incomplete then is answered 408 and its connection closed. A connection cap
- * bounds how many can be open at all. Answers sent before their body was read (a refusal) close
- * the connection, so nothing keeps sending into it.
+ * it: a body still incomplete then is answered 408 and its connection closed. An answer sent
+ * before its body was read (a refusal) closes the connection too, so nothing keeps sending into
+ * it; only a delivery no larger than a delivery can be is still taken in and dropped, so that the
+ * app reads the refusal once it has sent everything. A connection cap bounds how many can be open.
  *
- * Bodies still arriving are kept in one set that a single timer sweeps: cheaper on every request
- * than a timer each, and a quarter of the limit late at most.
+ * Bodies still coming are noted in one set that a single timer sweeps, a quarter of the limit late
+ * at most: on the ping route that costs less than hooks or a timer for each request. Gives the
+ * function that notes a request as it comes in.
  */
-export function registerTimeLimits(app: FastifyInstance, settings: ServerSettings): void {
+export function startBodyDeadlines(
+  app: FastifyInstance,
+  settings: ServerSettings,
+): (request: FastifyRequest, reply: FastifyReply) => void {
   app.server.maxConnections = settings.maxConnections;
   const bodyMs = settings.bodyTimeoutSeconds * 1000;
-  const arriving = new Set<FastifyRequest>();
-  app.decorateRequest('bodyDeadline', 0);
+  const drainable = deliveryFormLimit(settings);
+  const arriving = new Map<FastifyRequest, { reply: FastifyReply; deadline: number }>();
 
   const sweep = (): void => {
     const now = Date.now();
-    for (const request of arriving) {
-      // Arrived (it leaves the set once answered), or still within its time.
-      if (request.raw.complete || request.bodyDeadline > now) continue;
-      arriving.delete(request);
-      const error = Object.assign(new Error('body timeout'), { code: 'ERR_HTTP_REQUEST_TIMEOUT' });
-      answerClientError(error, request.raw.socket);
+    for (const [request, { reply, deadline }] of arriving) {
+      const answered = reply.raw.writableFinished;
+      if (request.raw.complete) {
+        if (answered || request.raw.destroyed) arriving.delete(request);
+      } else if (answered || request.raw.destroyed) {
+        arriving.delete(request);
+        const declared = Number(request.headers['content-length']);
+        const drain = request.routeOptions.config.largeBody === true && declared <= drainable;
+        // Drained by Node, within the upload limit; anything else is cut off after a linger.
+        if (!drain && !request.raw.socket.destroyed) {
+          lingerOnClose(request.raw.socket);
+          request.raw.socket.destroySoon();
+        }
+      } else if (deadline <= now && request.routeOptions.config.largeBody !== true) {
+        arriving.delete(request);
+        const error = Object.assign(new Error('body timeout'), { code: 'ERR_HTTP_REQUEST_TIMEOUT' });
+        answerClientError(error, request.raw.socket);
+      }
     }
   };
   const sweeper = setInterval(sweep, Math.max(50, Math.min(1000, Math.floor(bodyMs / 4))));
   sweeper.unref();
   app.addHook('onClose', async () => clearInterval(sweeper));
 
-  app.addHook('onRequest', (request, _reply, done) => {
-    if (!request.raw.complete && request.routeOptions.config.largeBody !== true) {
-      request.bodyDeadline = Date.now() + bodyMs;
-      arriving.add(request);
-    }
-    done();
-  });
-  // A delivery refused before its form was read (another driver's order, a delivered one) is
-  // still taken in and dropped when it is no larger than a delivery can be, so that the app reads
-  // the refusal once it has sent everything; after any other answer to an unread body the
-  // connection closes, so nothing keeps sending into it.
-  const drainable = deliveryFormLimit(settings);
-  app.addHook('onResponse', (request, _reply, done) => {
-    arriving.delete(request);
-    if (!request.raw.complete) {
-      const declared = Number(request.headers['content-length']);
-      // Otherwise Node reads and drops the rest; the upload limit bounds how long.
-      if (request.routeOptions.config.largeBody !== true || !(declared <= drainable)) {
-        lingerOnClose(request.raw.socket);
-        request.raw.socket.destroySoon();
-      }
-    }
-    done();
-  });
+  // A request leaves the set as soon as its body has been read, so the set holds only bodies still
+  // coming (and answered requests whose body never came, until the next sweep).
+  return (request, reply) => {
+    if (request.raw.complete) return;
+    arriving.set(request, { reply, deadline: Date.now() + bodyMs });
+    request.raw.once('end', () => arriving.delete(request));
+  };
 }

@@ -1,6 +1,6 @@
 import { type ServerResponse } from 'node:http';
 
-import { type FastifyInstance } from 'fastify';
+import { type FastifyReply, type FastifyRequest } from 'fastify';
 import helmet from 'helmet';
 
 import { API_PREFIX } from './web';
@@ -49,17 +49,15 @@ const apiHeaders: [string, string][] = [
   ['Cache-Control', 'no-store'],
 ];
 
+const page = pageHeaders();
+
 /**
  * Security headers on every answer: helmet's set (with the policy above) on pages and files, the
  * API's own on everything under the API prefix. HSTS belongs to the TLS proxy in front; this server
  * speaks plain HTTP. The headers are fixed, so they are worked out once rather than by helmet's
  * middleware on every request, which cost the ping route a tenth of its throughput.
  */
-export function registerSecurityHeaders(app: FastifyInstance): void {
-  const page = pageHeaders();
-  app.addHook('onRequest', (request, reply, done) => {
-    const headers = request.url.startsWith(API_PREFIX) ? apiHeaders : page;
-    for (const [name, value] of headers) reply.raw.setHeader(name, value);
-    done();
-  });
+export function applySecurityHeaders(request: FastifyRequest, reply: FastifyReply): void {
+  const headers = request.url.startsWith(API_PREFIX) ? apiHeaders : page;
+  for (const [name, value] of headers) reply.raw.setHeader(name, value);
 }

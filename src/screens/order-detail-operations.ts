@@ -359,7 +359,7 @@ export function useOrderDetail(orderId: number, navigation: RootNavigation, show
   const _clearForm = async () => {
     const yes = await ask(
       'The OTP, photo, signature, litres and notes entered here will be deleted.',
-      'Clear',
+      'Delete',
     );
     if (!yes || !isOpen()) return;
     const held = latest.current;

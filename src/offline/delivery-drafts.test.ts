@@ -106,7 +106,6 @@ describe('DeliveryDrafts', () => {
   it('gives each photo its own file, and deletes only its own folder’s files', async () => {
     const camera = await documents.writeFile('camera/a.jpg', 'jpeg');
     const first = await drafts.keepPhoto(3, 2, camera);
-    jest.advanceTimersByTime(5);
     const second = await drafts.keepPhoto(3, 2, camera);
     expect(second).not.toBe(first);
     await drafts.deletePhoto(camera);

@@ -131,6 +131,7 @@ export class DeliveryDrafts {
   private readonly pending = new Map<string, Pending>();
   private readonly delayMs: number;
   private readonly maxDelayMs: number;
+  private photoCount = 0;
 
   constructor(
     private readonly prefs: Preferences,
@@ -173,7 +174,8 @@ export class DeliveryDrafts {
   async keepPhoto(driverId: number, orderId: number, source: string): Promise<string> {
     const folder = `${await this.documents.directory()}/${photoFolder}`;
     if (!(await this.documents.exists(folder))) await this.documents.makeDirectory(folder);
-    const target = `${folder}/${driverId}_${orderId}_${Date.now()}.jpg`;
+    this.photoCount += 1;
+    const target = `${folder}/${driverId}_${orderId}_${Date.now()}_${this.photoCount}.jpg`;
     await this.documents.copy(source, target);
     return target;
   }

@@ -102,6 +102,29 @@ describe('OrderDetailScreen drafts', () => {
     expect(valueOf('Notes (optional)')).toBe('Kept');
   });
 
+  it('keeps the driver’s corrections of a kept delivery, with its photo, when the page opens again', async () => {
+    const { state } = await openDetail({}, 'in_transit', async ({ server, state: before, documents }) => {
+      server.on('POST', '/driver/orders/2/deliver', () => json({ message: 'Order cancelled.' }, 409));
+      await before.deliver({
+        orderId: 2,
+        otp: '222222',
+        photoPath: await documents.writeFile('camera/kept.jpg', photoBytes),
+        quantities: new Map([[20, 400]]),
+        notes: 'Kept',
+        signature: 'data:image/png;base64,iVBORw0KGgo=',
+      });
+    });
+    fireEvent.changeText(field('Customer OTP'), '333333');
+    await pause();
+    await leaveAndReopen();
+    expect(valueOf('Customer OTP')).toBe('333333');
+    expect(valueOf('Notes (optional)')).toBe('Kept');
+    const keptPhoto = state.keptActions[0]!.action.photoPath;
+    await waitFor(() =>
+      expect(screen.getByLabelText('Delivery photo')).toHaveProp('source', { uri: `file://${keptPhoto}` }),
+    );
+  });
+
   it('clears the form and its draft after asking, and Cancel keeps both', async () => {
     const { prefs, takePhoto, documents } = await openDetail();
     fireEvent.changeText(field('Customer OTP'), '4821');

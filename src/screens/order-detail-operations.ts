@@ -93,7 +93,10 @@ export function useOrderDetail(orderId: number, navigation: RootNavigation, show
   const [quantities, setQuantities] = useState<ReadonlyMap<number, string>>(
     () => new Map(restored?.quantities ?? []),
   );
-  const [photo, setPhoto] = useState<string | undefined>(restored?.photoPath);
+  // A draft made over a kept delivery that still holds the kept photo names no copy of its own.
+  const keptPhotoAtOpen =
+    restored?.keptId !== undefined && kept?.action.type === 'deliver' ? kept.action.photoPath : undefined;
+  const [photo, setPhoto] = useState<string | undefined>(restored?.photoPath ?? keptPhotoAtOpen);
   // The draft's copy of the photo, made when it was taken: the camera's file may not outlive the app.
   const [draftPhoto, setDraftPhoto] = useState<string | undefined>(restored?.photoPath);
   const [testOtp, setTestOtp] = useState<string | undefined>(undefined);

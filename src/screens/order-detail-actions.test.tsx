@@ -292,6 +292,8 @@ describe('OrderDetailScreen actions', () => {
     await takePhoto();
     sign();
     await press('Mark as Delivered');
+    // Nothing against an ordered line is asked about first.
+    if (sent === '0.0') await press('Deliver anyway');
     await screen.findByText(/^Success/);
     const fields = new Map(server.seen('POST', '/driver/orders/2/deliver')[0]!.fields);
     expect(fields.get('delivered_items[0][qty]')).toBe(sent);

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import { useDriverActions, useDriverSelector } from '../driver-state-context';
+import { type DeliveryDraft } from '../offline/delivery-drafts';
 import { type DriverOrder } from '../models';
 import { type RootNavigation } from '../navigation';
 import { ApiException } from '../services/api-client';
@@ -8,6 +9,7 @@ import { SignatureInk, type SignaturePadHandle } from '../widgets/signature-pad'
 import { usePagePorts } from './device-ports';
 import {
   arrivalMessage,
+  changedQuantities,
   chatDigits,
   chatUrl,
   deliveredQuantities,
@@ -19,9 +21,33 @@ import {
   trimmedPhone,
   tripStartMessage,
   withQuantityInputs,
+  zeroLitresQuestion,
 } from './order-detail-rules';
 
 type ShowMessage = (text: string, options?: { isError?: boolean }) => void;
+
+/** An assigned order still loading at the depot is reloaded this often while its page is open. */
+export const loadingPollMs = 30_000;
+
+/** A question the page asks before going on; `answer` settles it. */
+export interface PageQuestion {
+  readonly body: string;
+  readonly confirm: string;
+  answer(yes: boolean): void;
+}
+
+/** The strokes of a restored draft, laid into new ink. */
+function inkOf(draft: DeliveryDraft | undefined): SignatureInk {
+  const ink = new SignatureInk();
+  const signature = draft?.signature;
+  if (!signature) return ink;
+  ink.laidOut(signature);
+  for (const point of signature.points) {
+    if (point === null) ink.endStroke();
+    else ink.addPoint(point);
+  }
+  return ink;
+}
 
 /** What the detail page holds of its own: the loaded copy, the driver's inputs and the page's flags. */
 export interface OrderDetailInputs {
@@ -37,6 +63,8 @@ export interface OrderDetailInputs {
   signing: boolean;
   /** The signature of a kept delivery, sent again unless the customer signs anew on the pad. */
   keptSignature: string | undefined;
+  /** The draft's copy of the photo in the documents folder, once made. */
+  draftPhoto: string | undefined;
 }
 
 const textOf = (failure: unknown): string =>
@@ -51,19 +79,37 @@ export function useOrderDetail(orderId: number, navigation: RootNavigation, show
   const { camera, links, documents } = usePagePorts();
   const kept = useDriverSelector((view) => keptFor(view.keptActions, orderId), sameKept);
 
+  // The driver's work from an earlier visit. A kept delivery's form wins over a draft made before it
+  // was kept; a draft made over that kept delivery holds the driver's corrections of it, and wins.
+  const [restored] = useState(() => {
+    const draft = state.draftFor(orderId);
+    return kept !== undefined && draft?.keptId !== kept.id ? undefined : draft;
+  });
   const [order, setOrder] = useState<DriverOrder | undefined>(undefined);
   const [loadError, setLoadError] = useState<string | undefined>(undefined);
   const [loading, setLoading] = useState(true);
-  const [otp, setOtp] = useState('');
-  const [notes, setNotes] = useState('');
-  const [quantities, setQuantities] = useState<ReadonlyMap<number, string>>(() => new Map());
-  const [photo, setPhoto] = useState<string | undefined>(undefined);
+  const [otp, setOtp] = useState(restored?.otp ?? '');
+  const [notes, setNotes] = useState(restored?.notes ?? '');
+  const [quantities, setQuantities] = useState<ReadonlyMap<number, string>>(
+    () => new Map(restored?.quantities ?? []),
+  );
+  // A draft made over a kept delivery that still holds the kept photo names no copy of its own.
+  const keptPhotoAtOpen =
+    restored?.keptId !== undefined && kept?.action.type === 'deliver' ? kept.action.photoPath : undefined;
+  const [photo, setPhoto] = useState<string | undefined>(restored?.photoPath ?? keptPhotoAtOpen);
+  // The draft's copy of the photo, made when it was taken: the camera's file may not outlive the app.
+  const [draftPhoto, setDraftPhoto] = useState<string | undefined>(restored?.photoPath);
   const [testOtp, setTestOtp] = useState<string | undefined>(undefined);
-  const [hasSignature, setHasSignature] = useState(false);
+  // Held by the page, not the pad: the customer's strokes outlive the pad, and are part of the draft.
+  const [ink] = useState(() => inkOf(restored));
+  const [hasSignature, setHasSignature] = useState(ink.hasInk);
+  // Moved on by every finished stroke and clear, so the draft follows the ink.
+  const [inkVersion, setInkVersion] = useState(0);
   const [signing, setSigning] = useState(false);
+  const [question, setQuestion] = useState<PageQuestion | undefined>(undefined);
   const [photoView, setPhotoView] = useState<{ path: string; uri: string } | undefined>(undefined);
   // The form is filled from a kept delivery once, when it appears; what the driver types then is theirs.
-  const [filledFrom, setFilledFrom] = useState<string | undefined>(undefined);
+  const [filledFrom, setFilledFrom] = useState<string | undefined>(restored?.keptId);
   if (kept !== undefined && filledFrom !== kept.id) {
     setFilledFrom(kept.id);
     if (kept.action.type === 'deliver') {
@@ -77,8 +123,6 @@ export function useOrderDetail(orderId: number, navigation: RootNavigation, show
   }
   // Shown and sent again for as long as the delivery is kept.
   const keptSignature = kept?.action.type === 'deliver' ? kept.action.signature || undefined : undefined;
-  // Held by the page, not the pad: the pad goes with the reload spinner, the customer's strokes must not.
-  const [ink] = useState(() => new SignatureInk());
   const pad = useRef<SignaturePadHandle>(null);
 
   const inputs: OrderDetailInputs = {
@@ -93,6 +137,7 @@ export function useOrderDetail(orderId: number, navigation: RootNavigation, show
     hasSignature,
     signing,
     keptSignature,
+    draftPhoto,
   };
   // Operations read the page as it is after their waits, not as it was when they started.
   const latest = useRef(inputs);
@@ -110,23 +155,27 @@ export function useOrderDetail(orderId: number, navigation: RootNavigation, show
   const isOpen = () => open.current;
   const delivering = useRef(false);
 
-  const _load = useCallback(async () => {
-    setLoading(true);
-    setLoadError(undefined);
-    try {
-      const fetched = await state.fetchOrder(orderId);
-      if (!open.current) return;
-      setQuantities((held) => withQuantityInputs(held, fetched.items));
-      setOrder(fetched);
-    } catch (failure) {
-      if (!open.current) return;
-      // With a copy held, the page and everything typed stay; only a first load shows the error page.
-      if (latest.current.order) show(textOf(failure), { isError: true });
-      else setLoadError(textOf(failure));
-    } finally {
-      if (open.current) setLoading(false);
-    }
-  }, [state, orderId, show]);
+  // With an order shown, a reload happens in place: the page stays where it is, pad and all.
+  const _load = useCallback(
+    async (options: { quiet?: boolean } = {}) => {
+      setLoading(true);
+      setLoadError(undefined);
+      try {
+        const fetched = await state.fetchOrder(orderId);
+        if (!open.current) return;
+        setQuantities((held) => withQuantityInputs(held, fetched.items));
+        setOrder(fetched);
+      } catch (failure) {
+        if (!open.current) return;
+        // With a copy held, the page and everything typed stay; only a first load shows the error page.
+        if (!latest.current.order) setLoadError(textOf(failure));
+        else if (!options.quiet) show(textOf(failure), { isError: true });
+      } finally {
+        if (open.current) setLoading(false);
+      }
+    },
+    [state, orderId, show],
+  );
 
   useEffect(() => {
     // The page opens on its spinner already, so this first load's own spinner redraws nothing.
@@ -134,25 +183,72 @@ export function useOrderDetail(orderId: number, navigation: RootNavigation, show
     void _load();
   }, [_load]);
 
-  // A kept delivery's photo is a stored file, which an image shows by an address the platform gives.
-  const keptPhoto = kept?.action.photoPath;
+  // While the depot loads an assigned order, the page follows it without a word.
+  const awaitsLoading = order?.status === 'assigned' && !order.loadingReady;
   useEffect(() => {
-    if (keptPhoto === undefined || photo !== keptPhoto) return;
+    if (!awaitsLoading) return;
+    const timer = setInterval(() => {
+      if (!latest.current.loading) void _load({ quiet: true });
+    }, loadingPollMs);
+    return () => clearInterval(timer);
+  }, [awaitsLoading, _load]);
+
+  // The driver's work is kept as a draft as it changes, for the page's next opening.
+  useEffect(() => {
+    if (!order?.canDeliver) return;
+    const points = ink.points.map((point) => point ?? null);
+    state.saveDraft(orderId, {
+      otp,
+      notes,
+      quantities: changedQuantities(order.items, quantities),
+      ...(photo !== undefined && draftPhoto !== undefined ? { photoPath: draftPhoto } : {}),
+      ...(ink.hasInk ? { signature: { points, width: ink.width, height: ink.height } } : {}),
+      ...(filledFrom !== undefined && kept?.id === filledFrom ? { keptId: filledFrom } : {}),
+    });
+  }, [state, orderId, order, otp, notes, quantities, photo, draftPhoto, ink, inkVersion, filledFrom, kept]);
+
+  // What is held goes to the device when the page closes; a question left open is answered no.
+  useEffect(
+    () => () => {
+      void state.flushDrafts().catch(() => undefined);
+    },
+    [state],
+  );
+  const asked = useRef<PageQuestion | undefined>(undefined);
+  useEffect(() => () => asked.current?.answer(false), []);
+
+  const ask = (body: string, confirm: string): Promise<boolean> =>
+    new Promise((resolve) => {
+      const next: PageQuestion = {
+        body,
+        confirm,
+        answer: (yes) => {
+          if (asked.current !== next) return;
+          asked.current = undefined;
+          if (open.current) setQuestion(undefined);
+          resolve(yes);
+        },
+      };
+      asked.current = next;
+      setQuestion(next);
+    });
+
+  // A kept delivery's photo and a draft's are stored files, which an image shows by an address the
+  // platform gives.
+  const keptPhoto = kept?.action.photoPath;
+  const isStored = photo !== undefined && (photo === keptPhoto || photo === draftPhoto);
+  useEffect(() => {
+    if (!isStored || photo === undefined) return;
     let current = true;
-    documents.viewUri(keptPhoto).then(
-      (uri) => current && setPhotoView({ path: keptPhoto, uri }),
+    documents.viewUri(photo).then(
+      (uri) => current && setPhotoView({ path: photo, uri }),
       () => undefined,
     );
     return () => {
       current = false;
     };
-  }, [photo, keptPhoto, documents]);
-  const photoUri =
-    photo === undefined || photo !== keptPhoto
-      ? photo
-      : photoView?.path === photo
-        ? photoView.uri
-        : undefined;
+  }, [photo, isStored, documents]);
+  const photoUri = !isStored ? photo : photoView?.path === photo ? photoView.uri : undefined;
 
   const _discardKept = async () => {
     const entry = kept;
@@ -246,6 +342,39 @@ export function useOrderDetail(orderId: number, navigation: RootNavigation, show
     setPhoto(taken);
     // Copied for keeping at once, so that "Mark as Delivered" need not wait for it.
     state.preparePhoto(taken);
+    // And for the draft, so the photo is still there when the page opens again.
+    let copy: string;
+    try {
+      copy = await state.keepDraftPhoto(orderId, taken);
+    } catch {
+      return;
+    }
+    const earlier = latest.current.draftPhoto;
+    if (!isOpen() || latest.current.photo !== taken) {
+      void state.dropDraftPhoto(copy).catch(() => undefined);
+      return;
+    }
+    setDraftPhoto(copy);
+    if (earlier !== undefined && earlier !== copy) void state.dropDraftPhoto(earlier).catch(() => undefined);
+  };
+
+  /** Empties the form and forgets its draft, photo copy included, after asking. */
+  const _clearForm = async () => {
+    const yes = await ask(
+      'The OTP, photo, signature, litres and notes entered here will be deleted.',
+      'Delete',
+    );
+    if (!yes || !isOpen()) return;
+    const held = latest.current;
+    setOtp('');
+    setNotes('');
+    setQuantities(withQuantityInputs(new Map(), held.order?.items ?? []));
+    setPhoto(undefined);
+    setDraftPhoto(undefined);
+    pad.current?.clear();
+    ink.clear();
+    setHasSignature(false);
+    await state.clearDraft(orderId).catch(() => undefined);
   };
 
   const _deliver = async () => {
@@ -284,6 +413,9 @@ export function useOrderDetail(orderId: number, navigation: RootNavigation, show
       show(delivered.message);
       return;
     }
+    const zero = zeroLitresQuestion(held.items, delivered.quantities);
+    if (zero !== undefined && !(await ask(zero, 'Deliver anyway'))) return;
+    if (!isOpen()) return;
     const notesText = now.notes.trim();
     let outcome;
     try {
@@ -321,7 +453,12 @@ export function useOrderDetail(orderId: number, navigation: RootNavigation, show
     setOtp,
     setNotes,
     setQuantity: (id: number, text: string) => setQuantities((held) => new Map(held).set(id, text)),
-    onSignatureChanged: (value: string | undefined) => setHasSignature(value !== undefined),
+    onSignatureChanged: (value: string | undefined) => {
+      setHasSignature(value !== undefined);
+      setInkVersion((version) => version + 1);
+    },
+    question,
+    _clearForm,
     setSigning,
     _load,
     _start,

@@ -175,3 +175,34 @@ export function discardQuestion(kept: Pick<KeptAction, 'action'>): { title: stri
       }
     : { title: 'Discard this trip start?', body: 'It will be deleted from this phone and never sent.' };
 }
+
+/** Litres as a driver reads them: no needless decimals, "1500 L", "12.5 L". */
+const plainLitres = (qty: number): string => withUnit(String(Number(fixedDecimals(qty, 2))), 'L');
+
+/**
+ * The question before delivering nothing against an ordered line, one sentence per such line; none
+ * when every ordered line gets some litres.
+ */
+export function zeroLitresQuestion(
+  items: readonly FuelItem[],
+  delivered: ReadonlyMap<number, number>,
+): string | undefined {
+  const lines = items
+    .filter((item) => item.qty > 0 && delivered.get(item.id) === 0)
+    .map((item) => `${item.fuelLabel}: ${plainLitres(0)} delivered of ${plainLitres(item.qty)} ordered.`);
+  if (lines.length === 0) return undefined;
+  return lines.length === 1 ? `${lines[0]} Deliver anyway?` : `${lines.join('\n')}\n\nDeliver anyway?`;
+}
+
+/** The draft of the form: only quantities the driver changed from the pre-filled ones are kept. */
+export function changedQuantities(
+  items: readonly FuelItem[],
+  inputs: ReadonlyMap<number, string>,
+): Map<number, string> {
+  const changed = new Map<number, string>();
+  for (const item of items) {
+    const text = inputs.get(item.id);
+    if (text !== undefined && text !== initialQuantityText(item)) changed.set(item.id, text);
+  }
+  return changed;
+}

@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { type NativeStackScreenProps } from '@react-navigation/native-stack';
-import { type ComponentProps, useState } from 'react';
+import { type ComponentProps, useCallback, useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, IconButton, Portal, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -26,6 +26,7 @@ import {
 import { FilledButton, OutlinedButton, TextField, TopBar } from './widgets/controls';
 import { LoadingRing } from './widgets/loading-ring';
 import { usePageMessage } from './widgets/page-message';
+import { PullToRefresh } from './widgets/pull-to-refresh';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'OrderDetail'>;
 
@@ -36,7 +37,8 @@ export function OrderDetailScreen({ route, navigation }: Props) {
   const { order, loading, loadError } = detail.inputs;
 
   let body;
-  if (loading) {
+  // Only the first load shows the spinner; later ones reload the page in place.
+  if (loading && !order) {
     body = (
       <View style={styles.centred}>
         <ActivityIndicator accessibilityLabel="Loading order" color={palette.brandOrange} />
@@ -59,10 +61,27 @@ export function OrderDetailScreen({ route, navigation }: Props) {
       </>
     );
   }
+  const { question } = detail;
   return (
     <View style={styles.page}>
       {body}
       {message}
+      <Portal>
+        {/* Mounted only while asking: it goes at once, not after an animation. */}
+        {question ? (
+          <Dialog visible onDismiss={() => question.answer(false)}>
+            <Dialog.Content>
+              <Text variant="bodyLarge" style={styles.question}>
+                {question.body}
+              </Text>
+            </Dialog.Content>
+            <Dialog.Actions>
+              <Button onPress={() => question.answer(false)}>Cancel</Button>
+              <Button onPress={() => question.answer(true)}>{question.confirm}</Button>
+            </Dialog.Actions>
+          </Dialog>
+        ) : null}
+      </Portal>
     </View>
   );
 }
@@ -80,50 +99,59 @@ const _OrderPage = function OrderPage({ order, detail }: { order: DriverOrder; d
   );
   const insets = useSafeAreaInsets();
   const itemKeys = keysById(order.items);
+  const reload = detail._load;
+  const refresh = useCallback(() => reload(), [reload]);
   return (
-    <ScrollView
-      style={styles.page}
-      contentContainerStyle={[styles.column, { paddingBottom: 24 + insets.bottom }]}
-      scrollEnabled={!detail.inputs.signing}
-      alwaysBounceVertical
-      overScrollMode="always"
-      keyboardShouldPersistTaps="handled"
-    >
-      <_Header order={order} detail={detail} />
-      {detail.kept ? <_Kept detail={detail} /> : null}
-      {order.isEmergency ? (
-        <_InfoBanner color={palette.errorTint} icon="alert-circle" text="Emergency delivery" />
-      ) : null}
-      {order.arrivedAtGeofence ? (
-        <_InfoBanner color={palette.successTint} icon="flag" text="Arrived at delivery geofence" />
-      ) : null}
-      {showsEta(order, live) && live.etaMinutes !== undefined ? (
-        <View style={styles.eta}>
-          <MaterialCommunityIcons name="clock-outline" size={22} color={palette.ink} />
-          <Text style={styles.etaText}>{etaText(live.etaMinutes, live.distanceM)}</Text>
-        </View>
-      ) : null}
-      {order.status === 'assigned' ? <_Loading order={order} busy={live.busy} start={detail._start} /> : null}
-      {order.canDeliver ? <_ProofOfDelivery order={order} detail={detail} busy={live.busy} /> : null}
-      {order.status === 'delivered' ? (
-        <_InfoBanner
-          color={palette.successTint}
-          icon="check-circle"
-          text="This order is already delivered."
-        />
-      ) : null}
-      <Text variant="titleMedium" style={styles.heading}>
-        Fuel lines
-      </Text>
-      <View style={styles.card}>
-        {order.items.map((item, index) => (
-          <View key={itemKeys[index]} style={[styles.fuelLine, index > 0 && styles.divider]}>
-            <Text style={styles.fuelLabel}>{item.fuelLabel}</Text>
-            <Text style={styles.fuelQty}>{litresText(item.qty)}</Text>
+    <PullToRefresh onRefresh={refresh} enabled={!detail.inputs.signing}>
+      {(pull) => (
+        <ScrollView
+          {...pull}
+          style={styles.page}
+          contentContainerStyle={[styles.column, { paddingBottom: 24 + insets.bottom }]}
+          scrollEnabled={!detail.inputs.signing}
+          alwaysBounceVertical
+          overScrollMode="always"
+          keyboardShouldPersistTaps="handled"
+        >
+          <_Header order={order} detail={detail} />
+          {detail.kept ? <_Kept detail={detail} /> : null}
+          {order.isEmergency ? (
+            <_InfoBanner color={palette.errorTint} icon="alert-circle" text="Emergency delivery" />
+          ) : null}
+          {order.arrivedAtGeofence ? (
+            <_InfoBanner color={palette.successTint} icon="flag" text="Arrived at delivery geofence" />
+          ) : null}
+          {showsEta(order, live) && live.etaMinutes !== undefined ? (
+            <View style={styles.eta}>
+              <MaterialCommunityIcons name="clock-outline" size={22} color={palette.ink} />
+              <Text style={styles.etaText}>{etaText(live.etaMinutes, live.distanceM)}</Text>
+            </View>
+          ) : null}
+          {order.status === 'assigned' ? (
+            <_Loading order={order} busy={live.busy} start={detail._start} />
+          ) : null}
+          {order.canDeliver ? <_ProofOfDelivery order={order} detail={detail} busy={live.busy} /> : null}
+          {order.status === 'delivered' ? (
+            <_InfoBanner
+              color={palette.successTint}
+              icon="check-circle"
+              text="This order is already delivered."
+            />
+          ) : null}
+          <Text variant="titleMedium" style={styles.heading}>
+            Fuel lines
+          </Text>
+          <View style={styles.card}>
+            {order.items.map((item, index) => (
+              <View key={itemKeys[index]} style={[styles.fuelLine, index > 0 && styles.divider]}>
+                <Text style={styles.fuelLabel}>{item.fuelLabel}</Text>
+                <Text style={styles.fuelQty}>{litresText(item.qty)}</Text>
+              </View>
+            ))}
           </View>
-        ))}
-      </View>
-    </ScrollView>
+        </ScrollView>
+      )}
+    </PullToRefresh>
   );
 };
 
@@ -308,6 +336,9 @@ function _ProofOfDelivery({
         onPress={() => void detail._deliver()}
         contentStyle={styles.tall}
       />
+      <Button mode="text" disabled={busy} onPress={() => void detail._clearForm()} style={styles.clearForm}>
+        Clear form
+      </Button>
     </View>
   );
 }
@@ -428,6 +459,8 @@ const styles = StyleSheet.create({
   testOtpText: { textAlign: 'center', fontSize: 22, ...weight(700), letterSpacing: 4, color: palette.ink },
   counter: { alignSelf: 'flex-end', marginTop: 4, marginRight: 12, fontSize: 12, color: palette.slate },
   photo: { width: '100%', height: 180, borderRadius: 12 },
+  question: { color: palette.ink },
+  clearForm: { alignSelf: 'center', marginTop: -4 },
   keptBanner: { backgroundColor: palette.errorTint, paddingVertical: 6, paddingRight: 4 },
   keptSignature: { gap: 6 },
   keptSignatureImage: {

@@ -133,11 +133,39 @@ describe('DriverProfileScreen', () => {
     renderRoot(state);
     await openTab('Profile');
     await act(async () => fireEvent.press(button('Log out')));
+    expect(
+      screen.getByText(
+        '1 item is waiting to upload. They stay on this phone and upload when you sign in again.',
+      ),
+    ).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getAllByRole('button', { name: 'Log out' }).at(-1)!));
     expect(await screen.findByRole('button', { name: 'Sign in' })).toBeTruthy();
     expect(state.isLoggedIn).toBe(false);
     expect(prefs.getString('token')).toBeUndefined();
     expect(JSON.parse(prefs.getString('offline_actions_queue') ?? '[]')).toEqual([
       expect.objectContaining({ type: 'startTrip', order_id: 1 }),
     ]);
+  });
+
+  it.each([
+    [2, '2 items are waiting to upload. They stay on this phone and upload when you sign in again.'],
+    [1, '1 item is waiting to upload. They stay on this phone and upload when you sign in again.'],
+  ])('with %s waiting asks before signing out, and Cancel keeps the driver in', async (count, text) => {
+    const { state } = await signedIn();
+    renderWithState(<DriverProfileScreen />, state);
+    await change(state, { pendingCount: count });
+    await act(async () => fireEvent.press(button('Log out')));
+    expect(screen.getByText(text)).toBeTruthy();
+    await act(async () => fireEvent.press(button('Cancel')));
+    expect(screen.queryByText(text)).toBeNull();
+    expect(state.isLoggedIn).toBe(true);
+  });
+
+  it('signs out without a question when nothing waits', async () => {
+    const { state } = await signedIn();
+    renderWithState(<DriverProfileScreen />, state);
+    await act(async () => fireEvent.press(button('Log out')));
+    expect(screen.queryByText(/waiting to upload/)).toBeNull();
+    await waitFor(() => expect(state.isLoggedIn).toBe(false));
   });
 });

@@ -1,14 +1,14 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { type ReactNode } from 'react';
+import { type ReactNode, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Divider, Text } from 'react-native-paper';
+import { Button, Dialog, Divider, Portal, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { shallowEqual, useDriverActions, useDriverSelector } from '../driver-state-context';
 import { palette, variantColours, weight } from '../theme';
 import { avatarLetter } from './home-tab-rules';
-import { queueLine } from './profile-screen-rules';
+import { logoutQuestion, queueLine } from './profile-screen-rules';
 import { OutlinedButton, TopBar } from './widgets/controls';
 
 /** Who is signed in, the day's counters, tracking and the offline queue; ping, sync and sign-out. */
@@ -28,6 +28,13 @@ export function DriverProfileScreen() {
   );
   const state = useDriverActions();
   const { user } = view;
+  const [asking, setAsking] = useState<string | undefined>(undefined);
+  const logOut = () => {
+    // Work waiting on the phone is asked about once; nothing waiting, the driver signs out at once.
+    const question = logoutQuestion(view.pendingCount);
+    if (question === undefined) void state.logout();
+    else setAsking(question);
+  };
 
   return (
     <SafeAreaView style={styles.page} edges={['left', 'right']}>
@@ -78,8 +85,31 @@ export function DriverProfileScreen() {
           />
         </View>
 
-        <OutlinedButton label="Log out" style={styles.logout} onPress={() => void state.logout()} />
+        <OutlinedButton label="Log out" style={styles.logout} onPress={logOut} />
       </ScrollView>
+      <Portal>
+        {/* Mounted only while asking: it goes at once, not after an animation. */}
+        {asking !== undefined ? (
+          <Dialog visible onDismiss={() => setAsking(undefined)}>
+            <Dialog.Content>
+              <Text variant="bodyLarge" style={styles.question}>
+                {asking}
+              </Text>
+            </Dialog.Content>
+            <Dialog.Actions>
+              <Button onPress={() => setAsking(undefined)}>Cancel</Button>
+              <Button
+                onPress={() => {
+                  setAsking(undefined);
+                  void state.logout();
+                }}
+              >
+                Log out
+              </Button>
+            </Dialog.Actions>
+          </Dialog>
+        ) : null}
+      </Portal>
     </SafeAreaView>
   );
 }
@@ -155,4 +185,5 @@ const styles = StyleSheet.create({
   rowSubtitle: { color: variantColours.bodyMedium },
   divider: { height: 1, marginLeft: 16 },
   logout: { marginTop: 20 },
+  question: { color: palette.ink },
 });

@@ -10,6 +10,8 @@ import {
   DriverStateFields,
   type OtpOutcome,
 } from './core';
+import { type DeliveryDraft } from '../offline/delivery-drafts';
+import * as drafts from './drafts';
 import { flushPending } from './flush';
 import * as gps from './live-gps';
 import * as actions from './order-actions';
@@ -77,6 +79,14 @@ export class DriverAppState extends DriverStateFields implements DriverOperation
   sendOtp = (orderId: number): Promise<OtpOutcome> => actions.sendOtp(this, orderId);
   preparePhoto = (photoPath: string): void => actions.preparePhoto(this, photoPath);
   discardKept = (id: string): Promise<void> => outbox.discardKept(this, id);
+
+  draftFor = (orderId: number): DeliveryDraft | undefined => drafts.draftFor(this, orderId);
+  saveDraft = (orderId: number, draft: DeliveryDraft): void => drafts.saveDraft(this, orderId, draft);
+  keepDraftPhoto = (orderId: number, source: string): Promise<string> =>
+    drafts.keepDraftPhoto(this, orderId, source);
+  dropDraftPhoto = (path: string): Promise<void> => drafts.dropDraftPhoto(this, path);
+  clearDraft = (orderId: number): Promise<void> => drafts.clearDraft(this, orderId);
+  flushDrafts = (): Promise<void> => drafts.flushDrafts(this);
 
   flushPending = (): Promise<void> => flushPending(this);
   _checkSession = (): Promise<void> => session.checkSession(this);

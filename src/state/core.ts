@@ -6,6 +6,7 @@ import {
   type QueuedAction,
   QueuedActionType,
 } from '../offline/offline-queue';
+import { type DeliveryDraft, type DeliveryDrafts } from '../offline/delivery-drafts';
 import { type Documents } from '../platform/documents/types';
 import { type LocationPort } from '../platform/location/types';
 import { type OpenPreferences, type Preferences } from '../platform/preferences/types';
@@ -113,6 +114,12 @@ export interface DriverOperations {
   sendOtp(orderId: number): Promise<OtpOutcome>;
   preparePhoto(photoPath: string): void;
   discardKept(id: string): Promise<void>;
+  draftFor(orderId: number): DeliveryDraft | undefined;
+  saveDraft(orderId: number, draft: DeliveryDraft): void;
+  keepDraftPhoto(orderId: number, source: string): Promise<string>;
+  dropDraftPhoto(path: string): Promise<void>;
+  clearDraft(orderId: number): Promise<void>;
+  flushDrafts(): Promise<void>;
   flushPending(): Promise<void>;
   _checkSession(): Promise<void>;
   _reloadQuietly(): Promise<void>;
@@ -127,6 +134,8 @@ export abstract class DriverStateFields {
   abstract readonly _randomUUID: () => string;
   _prefs: Preferences | undefined = undefined;
   _queue: OfflineQueue | undefined = undefined;
+  /** The drivers' unrecorded work on order pages; opened with the queue. */
+  _drafts: DeliveryDrafts | undefined = undefined;
   _fcmToken: string | undefined = undefined;
   _gpsTimer: ReturnType<typeof setInterval> | undefined = undefined;
   _flushing = false;

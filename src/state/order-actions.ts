@@ -248,11 +248,16 @@ export async function deliver(state: DriverState, input: DeliveryInput): Promise
       throw error;
     }
     const replaced = input.replacesKeptId;
+    // Recorded now, so the page's draft goes; its photo only once the attempt has read it.
+    const draftPhoto = await takeDraft(state, action);
     const result = await firstAttempt(state, action, {
       photoSource: input.photoPath,
       patienceMs: timeLimits.jsonMs,
       // Only once the attempt has ended: the kept delivery's photo may be the very file it sends.
-      afterwards: replaced === undefined ? undefined : () => supersede(openQueue(state), [replaced]),
+      afterwards: async () => {
+        if (replaced !== undefined) await supersede(openQueue(state), [replaced]);
+        if (draftPhoto !== undefined) await state._drafts?.deletePhoto(draftPhoto);
+      },
     });
     if (!state._isCurrent(session)) return outcomeOf(result, action.id);
     if (result.kind === 'confirmed') {
@@ -276,6 +281,18 @@ export async function deliver(state: DriverState, input: DeliveryInput): Promise
     return outcomeOf(result, action.id);
   } finally {
     settle(state);
+  }
+}
+
+/** Forgets the draft of a delivery just stored; gives its photo, for deleting once nothing reads it. */
+async function takeDraft(state: DriverState, action: QueuedAction): Promise<string | undefined> {
+  const drafts = state._drafts;
+  if (!drafts || action.driverId === undefined) return undefined;
+  try {
+    return await drafts.take(action.driverId, action.orderId);
+  } catch {
+    // The delivery is stored; a draft that stays is shown again, not sent again.
+    return undefined;
   }
 }
 

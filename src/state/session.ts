@@ -1,6 +1,7 @@
 import { CLIENT_LABEL } from '../config';
 import { isJsonObject, type JsonRecord } from '../lib/json';
 import { DriverUser } from '../models';
+import { DeliveryDrafts } from '../offline/delivery-drafts';
 import { OfflineQueue } from '../offline/offline-queue';
 import { ApiException } from '../services/api-client';
 import { type DriverAppDeps, type DriverState, preferenceKeys, setAsideNotice, startFlush } from './core';
@@ -22,6 +23,7 @@ export async function bootstrap(state: DriverState, deps: DriverAppDeps): Promis
       state.notifyListeners();
     },
   });
+  state._drafts = new DeliveryDrafts(prefs, deps.documents);
   state._refreshPendingCount();
   // Made now, while nothing waits for it, rather than when the first delivery is recorded.
   state._queue.preparePhotoFolder().catch(() => undefined);
@@ -169,6 +171,9 @@ export async function login(state: DriverState, email: string, password: string)
 const ignoreFailure = (request: Promise<unknown>): Promise<unknown> => request.catch(() => undefined);
 
 export async function logout(state: DriverState, silent: boolean): Promise<void> {
+  // The driver's drafts stay for their next sign-in; what was typed last goes to the device first.
+  // Started now: each write reaches the store's memory before this call goes on.
+  state._drafts?.flush().catch(() => undefined);
   // From here on no answer of the ending session is taken, and no ping of it is sent or queued.
   state._session += 1;
   state._stopGpsTracking();

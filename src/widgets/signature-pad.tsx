@@ -37,7 +37,7 @@ import Svg, { Path } from 'react-native-svg';
 import { palette } from '../theme';
 import { pen, strokePaths, type SignatureInk } from './signature-ink';
 import { signatureDataUrl } from './signature-png';
-import { surfaceStyle } from './signature-surface-style';
+import { surfaceMarks, surfaceStyle } from './signature-surface-style';
 
 export { SignatureInk } from './signature-ink';
 
@@ -88,6 +88,7 @@ export function SignaturePad({ ink, onChanged, onDrawingChanged, ref }: Signatur
       <View style={styles.box}>
         <View
           accessibilityLabel="Signature area"
+          {...surfaceMarks}
           style={[styles.surface, surfaceStyle]}
           onLayout={onLayout}
           onStartShouldSetResponder={() => true}

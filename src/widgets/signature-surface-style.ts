@@ -5,3 +5,6 @@ import { type ViewStyle } from 'react-native';
  * saw either; the drawing surface opts out of both.
  */
 export const surfaceStyle = { touchAction: 'none', userSelect: 'none' } as const as ViewStyle;
+
+/** Marks the surface in the page, so that a pull-to-refresh never starts from a stroke drawn down. */
+export const surfaceMarks = { dataSet: { pullExempt: 'true' } } as object;

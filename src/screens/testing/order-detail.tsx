@@ -50,6 +50,7 @@ export async function openDetail(
   const harness = await makeState({ prefs: { token: 'tok-1' }, server });
   quiet(harness.state);
   const photoPath = await harness.documents.writeFile('camera/shot-1.jpg', photoBytes);
+  const draftPhotos = `${harness.documents.root}/delivery_drafts`;
   await before?.(harness);
   const camera = new FakeCamera();
   const links = new FakeLinks();
@@ -70,8 +71,18 @@ export async function openDetail(
     /** Takes a photo through the page's button. */
     takePhoto: async () => {
       camera.shots.push(photoPath);
-      await press('Take delivery photo');
+      const drafted = (await harness.documents.list(draftPhotos)).length;
+      await press(/^(Take delivery photo|Retake photo)$/);
       await screen.findByRole('button', { name: 'Retake photo' });
+      // The page also copies the photo for its draft, which is real file work: waited for here, so the
+      // page takes the copy inside the test's act.
+      await act(async () => {
+        for (let round = 0; round < 20_000; round += 1) {
+          if ((await harness.documents.list(draftPhotos)).length > drafted) break;
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+        for (let round = 0; round < 5; round += 1) await new Promise((resolve) => setImmediate(resolve));
+      });
     },
     /** The answer of the next loads of the order. */
     answerWith: (next: Record<string, unknown>) => (answer = { ...answer, ...next }),

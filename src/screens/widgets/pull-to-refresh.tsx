@@ -5,13 +5,14 @@ import { useRefreshRun } from './pull-to-refresh-run';
 import { type PullToRefreshProps } from './pull-to-refresh.types';
 
 /** The platform's own pull-to-refresh around a scrolling list, in the brand orange. */
-export function PullToRefresh({ onRefresh, children }: PullToRefreshProps) {
+export function PullToRefresh({ onRefresh, enabled = true, children }: PullToRefreshProps) {
   const refreshing = useRefreshRun(onRefresh);
   return children({
     alwaysBounceVertical: true,
     refreshControl: (
       <RefreshControl
         refreshing={refreshing.isRunning}
+        enabled={enabled}
         onRefresh={refreshing.run}
         colors={[palette.brandOrange]}
         tintColor={palette.brandOrange}

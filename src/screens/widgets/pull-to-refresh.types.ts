@@ -7,5 +7,7 @@ export type RefreshScrollProps = Pick<ScrollViewProps, 'refreshControl' | 'alway
 export interface PullToRefreshProps {
   /** Runs on a pull; the indicator spins until it settles (a failure just stops it). */
   onRefresh: () => Promise<void>;
+  /** False turns the pull off for a while (a finger signing on the page); true when not given. */
+  enabled?: boolean;
   children: (scroll: RefreshScrollProps) => ReactElement;
 }

@@ -47,7 +47,7 @@ export function PullToRefresh({ onRefresh, children }: PullToRefreshProps) {
     };
 
     const begin = (x: number, y: number, target: EventTarget | null): boolean => {
-      if (isRunning.current || scrolledAway(target, root)) return false;
+      if (isRunning.current || scrolledAway(target, root) || isExempt(target)) return false;
       drag = { x, y, pulling: false, distance: 0 };
       return true;
     };
@@ -178,6 +178,11 @@ export function PullToRefresh({ onRefresh, children }: PullToRefreshProps) {
       </Animated.View>
     </View>
   );
+}
+
+/** Whether the drag started on something that takes drags itself (the signature surface). */
+function isExempt(target: EventTarget | null): boolean {
+  return target instanceof Element && target.closest('[data-pull-exempt]') !== null;
 }
 
 /** Whether the pull started inside something already scrolled down, which then scrolls instead. */

@@ -124,13 +124,22 @@ export async function eventually(done: () => boolean | Promise<boolean>): Promis
 }
 
 const clockIsFake = (): boolean => (setTimeout as unknown as { clock?: unknown }).clock !== undefined;
+// Taken before any test fakes the clock: file work needs real time to finish on a busy machine.
+const realSetTimeout = globalThis.setTimeout;
 
 /** Waits for the work that start-up and sign-in leave running (the first ping, a flush) to finish. */
 export async function untilIdle(state: DriverAppState): Promise<void> {
   for (let round = 0; round < 200; round += 1) {
     await settle();
     if (!state._flushing) return;
-    if (clockIsFake()) await jest.advanceTimersByTimeAsync(130);
+    if (clockIsFake()) {
+      // Let file reads and writes land before the fake clock moves on, or a busy machine sees time
+      // limits run out on work that was only waiting for the disk.
+      await new Promise((resolve) => realSetTimeout(resolve, 5));
+      await settle();
+      if (!state._flushing) return;
+      await jest.advanceTimersByTimeAsync(130);
+    }
     else await new Promise((resolve) => setTimeout(resolve, 20));
   }
   throw new Error('The state never became idle');

@@ -18,6 +18,7 @@ import { type Browser, type Page } from 'playwright-core';
 
 import { appSources, buildWebExport, exportIsStale } from '../server/src/start';
 import { serveApp } from '../server/src/testing/served-server';
+import { drawSignature } from '../e2e/signature';
 import { launchChromium } from '../src/platform/testing/chromium';
 
 const repoRoot = path.resolve(__dirname, '..');
@@ -75,14 +76,7 @@ async function fillProof(page: Page): Promise<void> {
   await button('Take delivery photo').click();
   await (await chooser).setFiles({ name: 'delivery.jpg', mimeType: 'image/jpeg', buffer: photo });
   await button('Retake photo').waitFor();
-  const pad = page.getByLabel('Signature area');
-  await pad.scrollIntoViewIfNeeded();
-  const box = (await pad.boundingBox())!;
-  await page.mouse.move(box.x + 40, box.y + 30);
-  await page.mouse.down();
-  for (let step = 1; step <= 12; step += 1)
-    await page.mouse.move(box.x + 40 + step * 20, box.y + 30 + step * 8);
-  await page.mouse.up();
+  await drawSignature(page);
 }
 
 /** One delivery on a fresh server and profile: milliseconds from the press to the success page. */

@@ -10,6 +10,7 @@ import { type ServedApp, serveApp } from '../server/src/testing/served-server';
 import { launchChromium } from '../src/platform/testing/chromium';
 import { decodePng } from '../src/widgets/testing/decode-png';
 import { type FaultProxy, type ProxiedRequest, startFaultProxy } from './fault-proxy';
+import { drawSignature } from './signature';
 import { maya, type Position, signIn } from './phone';
 
 export const depot = { latitude: 13.0285, longitude: 77.5197 };
@@ -397,13 +398,6 @@ export async function fillProof(
   await (await chooser).setFiles({ name: 'delivery.jpg', mimeType: 'image/jpeg', buffer: photo });
   await button(page, 'Retake photo').waitFor();
 
-  const pad = page.getByLabel('Signature area');
-  await pad.scrollIntoViewIfNeeded();
-  const box = (await pad.boundingBox())!;
-  await page.mouse.move(box.x + 40, box.y + 30);
-  await page.mouse.down();
-  for (let step = 1; step <= 12; step += 1)
-    await page.mouse.move(box.x + 40 + step * 20, box.y + 30 + step * 9);
-  await page.mouse.up();
+  await drawSignature(page);
   return { orderId, photo, litres };
 }

@@ -1,4 +1,4 @@
-import { type FaultKind, type FaultRule } from './fault-proxy';
+import { type FaultKind, faultKinds, type FaultRule } from './fault-proxy';
 import {
   button,
   expectAllOnServer,
@@ -31,17 +31,8 @@ function random(start: number) {
   };
 }
 
-const actionFaults: FaultKind[] = [
-  'pass',
-  'reset',
-  'badGateway',
-  'captivePortal',
-  'emptyOk',
-  'stall',
-  'blackHole',
-  'dropAnswer',
-  'serverError',
-];
+// Every fault after which the day's work must still reach the server (a 401 or a 422 asks the driver).
+const actionFaults = faultKinds.filter((kind) => kind !== 'unauthorized' && kind !== 'unprocessable');
 const loadFaults: FaultKind[] = ['pass', 'emptyOk', 'captivePortal', 'badGateway', 'reset'];
 
 const customers = [

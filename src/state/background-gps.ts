@@ -39,7 +39,8 @@ export function handOverToBackground(state: DriverState): Promise<void> {
     }
     if (state._inForeground || !state.isTrackingGps || state._backgroundGps) return;
     if (permission !== 'granted') {
-      // Nothing carries the positions while the app is away; the driver is told when it returns.
+      // The timer goes on as far as the phone lets it; the driver is told when the app returns.
+      if (state._gpsTimer === undefined) state._startGpsTracking();
       if (!state.gpsPausedInBackground) {
         state.gpsPausedInBackground = true;
         state.notifyListeners();

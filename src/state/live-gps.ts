@@ -23,9 +23,9 @@ export function syncGpsTracking(state: DriverState): void {
   }
   // While the app is away the background updates carry the positions; the timer waits for its return.
   if (state._backgroundGps) return;
-  state._startGpsTracking();
-  // Started without a screen (the platform delivering positions): the updates take over if allowed.
-  if (!state._inForeground) void state._handOverToBackground();
+  // Away from the screen (or started without one), the updates take over when allowed, else the timer.
+  if (!state._inForeground && state._background?.isSupported === true) void state._handOverToBackground();
+  else state._startGpsTracking();
 }
 
 export function startGpsTracking(state: DriverState): void {

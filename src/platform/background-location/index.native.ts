@@ -3,9 +3,8 @@ import * as TaskManager from 'expo-task-manager';
 
 import { palette } from '../../theme';
 import { type PlatformPosition } from '../location/types';
+import { backgroundNotificationTitle, backgroundPositionsTask } from './task-name';
 import { type BackgroundLocationPort, type BackgroundPermission } from './types';
-
-export const backgroundPositionsTask = 'background-positions';
 
 const toPermission = (response: Location.PermissionResponse): BackgroundPermission =>
   response.status === Location.PermissionStatus.GRANTED ? 'granted' : 'denied';
@@ -32,7 +31,7 @@ export const backgroundLocation = {
       deferredUpdatesInterval: 0,
       pausesUpdatesAutomatically: false,
       foregroundService: {
-        notificationTitle: 'Sharing your location with dispatch',
+        notificationTitle: backgroundNotificationTitle,
         notificationBody: 'While you are online or on a trip. Sign out to stop.',
         notificationColor: palette.brandOrange,
         killServiceOnDestroy: false,

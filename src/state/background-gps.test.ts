@@ -152,6 +152,17 @@ describe('the background updates and the 15-second timer', () => {
     expect(phone.state._gpsTimer).toBeDefined();
   });
 
+  it('when the phone will not start them, the timer goes on and the driver is told on return', async () => {
+    const phone = await androidPhone();
+    phone.background.startFailure = new Error('ForegroundServiceStartNotAllowedException');
+    await toBackground();
+    expect(phone.background.running).toBe(false);
+    expect(phone.state._gpsTimer).toBeDefined();
+    await toForeground();
+    expect(phone.background.calls).toEqual(['start']);
+    expect(phone.state.gpsPausedInBackground).toBe(true);
+  });
+
   it('where there are none (the web), leaving the screen changes nothing', async () => {
     const background = new FakeBackgroundLocation({ supported: false });
     const phone = await makeState({
@@ -324,12 +335,14 @@ describe('asking for the position in the background', () => {
     expect(phone.background.prompts).toBe(1);
   });
 
-  it('clears the pause note once the driver has allowed it in the settings', async () => {
+  it('keeps the pause note until the updates have run, once allowed in the settings', async () => {
     const phone = await androidPhone({ permission: 'denied' });
     await toBackground();
     await toForeground();
     expect(phone.state.gpsPausedInBackground).toBe(true);
     phone.background.permission = 'granted';
+    await toForeground();
+    expect(phone.state.gpsPausedInBackground).toBe(true);
     await toBackground();
     await toForeground();
     expect(phone.state.gpsPausedInBackground).toBe(false);

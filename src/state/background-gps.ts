@@ -21,7 +21,7 @@ function followBackgroundGps(state: DriverState): void {
       // The phone would not start them: the timer goes on as it did before, as far as the phone lets it.
       state._backgroundGps = false;
       state.gpsPausedInBackground = true;
-      state._syncGpsTracking();
+      if (state.isTrackingGps) state._startGpsTracking();
       state.notifyListeners();
     }
   });
@@ -69,21 +69,8 @@ export function onForegroundChange(state: DriverState, foreground: boolean): voi
     // The 15-second timer takes over again, with a ping at once.
     state._syncGpsTracking();
   }
-  if (state.gpsPausedInBackground) void clearPauseWhenAllowed(state);
   // The system's own question pauses the app too: back from it, the disclosure may be due.
   if (state.isTrackingGps) void state._offerBackgroundGps();
-}
-
-/** The driver may have allowed it in the phone's settings meanwhile. */
-async function clearPauseWhenAllowed(state: DriverState): Promise<void> {
-  try {
-    if ((await supportedPort(state)?.checkPermission()) !== 'granted') return;
-  } catch {
-    return;
-  }
-  if (!state.gpsPausedInBackground) return;
-  state.gpsPausedInBackground = false;
-  state.notifyListeners();
 }
 
 export function stopBackgroundGps(state: DriverState): void {

@@ -13,6 +13,8 @@ export class FakeBackgroundLocation implements BackgroundLocationPort {
   promptAnswer: BackgroundPermission = 'granted';
   prompts = 0;
   running = false;
+  /** What a start raises, as a phone that will not start the service does. */
+  startFailure: Error | undefined;
   /** Every start and stop, in order. */
   readonly calls: ('start' | 'stop')[] = [];
   private handler: BackgroundPositionsHandler | undefined;
@@ -33,6 +35,7 @@ export class FakeBackgroundLocation implements BackgroundLocationPort {
 
   async start(): Promise<void> {
     this.calls.push('start');
+    if (this.startFailure) throw this.startFailure;
     this.running = true;
   }
 

@@ -21,6 +21,7 @@ import { errorHandler, Refusal } from './refusal';
 import { applySecurityHeaders } from './security-headers';
 import { type ServerSettings } from './settings';
 import { prepared } from './statements';
+import { type FileStore, openFileStore } from './storage';
 import { pruneDeadTokens, TOKEN_PRUNE_BATCH } from './tokens';
 import { schemaRefusal } from './validation';
 import { API_PREFIX, registerWebExport } from './web';
@@ -34,6 +35,8 @@ export interface BuiltApp {
 export interface BuildOptions {
   /** An open database to use instead of the one in the data folder; closed with the app. */
   db?: Db;
+  /** A file store to use instead of the one the settings name. */
+  files?: FileStore;
   now?: () => Date;
 }
 
@@ -56,8 +59,9 @@ const BODY_LIMIT = 16 * 1024;
 export async function buildApp(settings: ServerSettings, options: BuildOptions = {}): Promise<BuiltApp> {
   prepareDataFolder(settings);
   makePrivateFolder(uploadsDir(settings));
+  const files = options.files ?? (await openFileStore(settings));
   const db = options.db ?? openDatabase(databaseFile(settings.dataDir));
-  const context: AppContext = { db, settings, now: options.now ?? (() => new Date()) };
+  const context: AppContext = { db, files, settings, now: options.now ?? (() => new Date()) };
   // A queued action is replayed within days, not months; older answers need not be kept.
   prepared(db, 'DELETE FROM idempotency_keys WHERE created_at < ?').run(
     new Date(context.now().getTime() - IDEMPOTENCY_KEEP_DAYS * 86_400_000).toISOString(),

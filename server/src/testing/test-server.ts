@@ -6,7 +6,6 @@ import path from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3';
 
 import { buildApp } from '../app';
-import { uploadsDir } from '../context';
 import { seedDemoDay } from '../seed';
 import { defaultSettings, type ServerSettings } from '../settings';
 
@@ -56,11 +55,11 @@ export async function startTestServer(
     ...overrides,
     host: '127.0.0.1',
   };
-  const { app, db } = await buildApp(settings, { now: options.now });
+  const { app, db, context } = await buildApp(settings, { now: options.now });
   const seeded = await seedDemoDay(db, {
     now: options.now?.() ?? new Date(),
     passwords: settings.demoPasswords,
-    uploadsDir: uploadsDir(settings),
+    files: context.files,
     passwordCost: settings.passwordCost,
   });
 

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { uploadsDir } from './context';
+import type * as S3Store from './s3-store';
 import { FILE_MODE, makePrivateFolder } from './data-folder';
 import { type ServerSettings } from './settings';
 import { checkName } from './stored-name';
@@ -98,7 +99,8 @@ export function dataFolderStore(root: string): FileStore {
 /** The store the settings name: the bucket of `FUEL_STORAGE_URL`, or the data folder's uploads/. */
 export async function openFileStore(settings: ServerSettings): Promise<FileStore> {
   if (settings.storageUrl === null) return dataFolderStore(uploadsDir(settings));
-  // The SDK is loaded only by the servers that use it.
-  const { parseBucketAddress, s3Store } = await import('./s3-store');
+  // The SDK (a tenth of a second and 20 MB to load) is loaded only by the servers that use it.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { parseBucketAddress, s3Store } = require('./s3-store') as typeof S3Store;
   return s3Store(parseBucketAddress(settings.storageUrl));
 }

@@ -9,6 +9,7 @@ import { databaseFile, type Db, openDatabase } from './db';
 import { registerDeliveryRoutes } from './delivery';
 import { driverIdOf, registerDriverRoutes } from './driver';
 import { startBodyDeadlines, timeLimitOptions } from './http-limits';
+import { registerHealthRoute } from './health';
 import { registerIdempotency } from './idempotency';
 import { registerLocationRoutes } from './location';
 import { pruneSignInAttempts, SIGN_IN_PRUNE_BATCH } from './login-backoff';
@@ -153,6 +154,10 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
     { prefix: API_PREFIX },
   );
 
+  registerHealthRoute(app, {
+    checkDatabase: async () => void prepared(db, 'SELECT 1').get(),
+    checkStorage: () => files.check(),
+  });
   await registerWebExport(app, settings.webRoot);
   return { app, db, context };
 }

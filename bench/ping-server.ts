@@ -71,7 +71,7 @@ async function pings(history: number): Promise<{ port: number; token: string }> 
   const seeded = await seedDemoDay(first.db, {
     now: new Date(),
     passwords: settings.demoPasswords,
-    files: first.context.files,
+    files: first.files,
   });
   storeHistory(first.db, history);
   await first.app.close();

@@ -30,6 +30,8 @@ import { API_PREFIX, registerWebExport } from './web';
 export interface BuiltApp {
   app: FastifyInstance;
   db: Db;
+  /** Where delivery photos and signatures are kept. */
+  files: FileStore;
   context: AppContext;
 }
 
@@ -62,7 +64,7 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
   makePrivateFolder(uploadsDir(settings));
   const files = options.files ?? (await openFileStore(settings));
   const db = options.db ?? openDatabase(databaseFile(settings.dataDir));
-  const context: AppContext = { db, files, settings, now: options.now ?? (() => new Date()) };
+  const context: AppContext = { db, settings, now: options.now ?? (() => new Date()) };
   // A queued action is replayed within days, not months; older answers need not be kept.
   prepared(db, 'DELETE FROM idempotency_keys WHERE created_at < ?').run(
     new Date(context.now().getTime() - IDEMPOTENCY_KEEP_DAYS * 86_400_000).toISOString(),
@@ -148,7 +150,7 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
         registerOrderRoutes(secured, context);
         registerLocationRoutes(secured, context);
         registerOtpRoutes(secured, context);
-        registerDeliveryRoutes(secured, context);
+        registerDeliveryRoutes(secured, context, files);
       });
     },
     { prefix: API_PREFIX },
@@ -159,5 +161,5 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
     checkStorage: () => files.check(),
   });
   await registerWebExport(app, settings.webRoot);
-  return { app, db, context };
+  return { app, db, files, context };
 }

@@ -2,12 +2,10 @@ import path from 'node:path';
 
 import { type Db } from './db';
 import { type ServerSettings } from './settings';
-import { type FileStore } from './storage';
 
-/** What every route group works with: one database, the file store, the settings and the clock. */
+/** What every route group works with: one database, the settings and the clock. */
 export interface AppContext {
   db: Db;
-  files: FileStore;
   settings: ServerSettings;
   now: () => Date;
 }

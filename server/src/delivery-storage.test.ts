@@ -45,7 +45,9 @@ async function setUp(
 
 const signature = pngImage(120, 60);
 
-async function deliver(): Promise<{ status: number; body: { message?: string } }> {
+async function deliver(
+  key = `delivery-${order.id}`,
+): Promise<{ status: number; body: { message?: string } }> {
   const otp = await maya.otp(order.id);
   return maya.postForm(
     `/driver/orders/${order.id}/deliver`,
@@ -55,7 +57,7 @@ async function deliver(): Promise<{ status: number; body: { message?: string } }
       items: [[order.items[0]!.id, 1500]],
       photo: JPEG_16X12,
     }),
-    { 'Idempotency-Key': `delivery-${order.id}` },
+    { 'Idempotency-Key': key },
   );
 }
 
@@ -163,22 +165,37 @@ describe.each(stores)('when %s fails', (_name, open) => {
     },
   );
 
-  it('to take the record, the files stored for it are removed', async () => {
+  it('to take the record, because another delivery of the order got in first, the files stored for it are removed', async () => {
+    let raced = false;
+    let other: Promise<{ status: number }> | undefined;
     await setUp(
       {},
-      through((store) => store),
-    );
-    // The database refuses the row, as a full disk or a lost connection would, after the files went in.
-    server.db.exec(
-      `CREATE TRIGGER refuse_delivery BEFORE INSERT ON deliveries BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`,
+      through((store) => ({
+        ...store,
+        // While the first delivery's files go in, a second one of the same order is recorded whole.
+        put: async (name, source, contentType) => {
+          if (!raced && contentType === 'image/png') {
+            raced = true;
+            other = deliver('the-other-phone');
+            await other;
+          }
+          return store.put(name, source, contentType);
+        },
+      })),
     );
     const put = jest.spyOn(inner, 'put');
 
-    const reply = await deliver();
+    const first = await deliver();
 
-    expect(reply.status).toBe(500);
-    expect(put).toHaveBeenCalledTimes(2);
-    for (const [name] of put.mock.calls) expect(await inner.get(name)).toBeUndefined();
-    expect(localFiles()).toEqual([]);
+    expect((await other!).status).toBe(200);
+    expect(first).toMatchObject({ status: 422, body: { message: 'This order is already delivered.' } });
+    const rows = deliveryRows();
+    expect(rows).toHaveLength(1);
+    const recorded = [rows[0]!.photo_path, rows[0]!.signature_path];
+    const names = put.mock.calls.map(([name]) => name);
+    expect(names).toHaveLength(4);
+    for (const name of names) {
+      expect((await inner.get(name)) !== undefined).toBe(recorded.includes(name));
+    }
   });
 });

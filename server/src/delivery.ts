@@ -125,7 +125,7 @@ async function removeUnrecorded(files: FileStore, names: string[], log: FastifyB
   }
 }
 
-export function registerDeliveryRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function registerDeliveryRoutes(app: FastifyInstance, ctx: AppContext, files: FileStore): void {
   const uploads = uploadsDir(ctx.settings);
   const tempDir = path.join(uploads, 'tmp');
 
@@ -167,7 +167,7 @@ export function registerDeliveryRoutes(app: FastifyInstance, ctx: AppContext): v
       if (form.signature !== null && signatureName !== null) {
         placements.push({ name: signatureName, source: { bytes: form.signature }, contentType: 'image/png' });
       }
-      await storeFiles(ctx.files, placements, stored, request.log);
+      await storeFiles(files, placements, stored, request.log);
 
       const answer = completeOnce(ctx, driverId, request, () => {
         const now = ctx.now();
@@ -219,7 +219,7 @@ export function registerDeliveryRoutes(app: FastifyInstance, ctx: AppContext): v
       return sendAnswer(reply, answer);
     } finally {
       // Whatever did not commit leaves nothing behind: staged uploads, and files stored for a failed commit.
-      await removeUnrecorded(ctx.files, stored, request.log);
+      await removeUnrecorded(files, stored, request.log);
       discardStaged(raw?.photo);
     }
   });

@@ -2,7 +2,6 @@ import { type AppContext } from './context';
 import { type Db, openDatabase } from './db';
 import { prunePingsBefore, startPingPruning } from './ping-retention';
 import { defaultSettings } from './settings';
-import { openFileStore } from './storage';
 
 const now = new Date('2026-12-20T12:00:00.000Z');
 const daysAgo = (days: number): string => new Date(now.getTime() - days * 86_400_000).toISOString();
@@ -40,11 +39,9 @@ describe('stored pings', () => {
   ])('are pruned in the background with a retention of %i days (0 keeps them all)', async (days, kept) => {
     // More old pings than one batch, so the pass has to come back for the rest.
     const db = trackOf([...Array.from({ length: 12_000 }, () => 90), 31, 29, 3]);
-    const settings = { ...defaultSettings(), locationRetentionDays: days };
     const context: AppContext = {
       db,
-      files: await openFileStore(settings),
-      settings,
+      settings: { ...defaultSettings(), locationRetentionDays: days },
       now: () => now,
     };
     const stop = startPingPruning(context);

@@ -51,8 +51,8 @@ export function signInLines(settings: ServerSettings): string[] {
 }
 
 export async function serve(settings: ServerSettings): Promise<RunningServer> {
-  const { app, db, context } = await buildApp(settings);
-  const note = await prepareDemoDay(db, settings, new Date(), context.files);
+  const { app, db, files } = await buildApp(settings);
+  const note = await prepareDemoDay(db, settings, new Date(), files);
   await app.listen({ host: settings.host, port: settings.port });
   const { port } = app.server.address() as AddressInfo;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
@@ -66,7 +66,7 @@ export async function serve(settings: ServerSettings): Promise<RunningServer> {
       : '  Driver app  not built (no web export found)',
     `  API         ${origin}${API_PREFIX}`,
     `  Data        ${settings.dataDir}`,
-    `  Files       ${context.files.description}`,
+    `  Files       ${files.description}`,
   ];
   if (settings.demoMode) {
     if (note !== undefined) lines.push('', note);

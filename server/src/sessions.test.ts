@@ -5,7 +5,6 @@ import path from 'node:path';
 import { buildApp } from './app';
 import { type Db, openDatabase } from './db';
 import { defaultSettings } from './settings';
-import { openFileStore } from './storage';
 import { request, signIn } from './testing/driver-http';
 import { startTestServer, type TestServer } from './testing/test-server';
 import { hashToken, pruneDeadTokens } from './tokens';
@@ -110,8 +109,7 @@ describe('dead tokens', () => {
     const fresh = await signIn(server);
     expect(server.db.prepare('SELECT COUNT(*) AS n FROM access_tokens').get()).toEqual({ n: 3 });
 
-    const files = await openFileStore(server.settings);
-    expect(pruneDeadTokens({ db: server.db, files, settings: server.settings, now: () => clock })).toBe(2);
+    expect(pruneDeadTokens({ db: server.db, settings: server.settings, now: () => clock })).toBe(2);
     expect(server.db.prepare('SELECT token_hash FROM access_tokens').pluck().all()).toEqual([
       hashToken(fresh.token),
     ]);

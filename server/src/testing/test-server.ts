@@ -56,14 +56,14 @@ export async function startTestServer(
     ...overrides,
     host: '127.0.0.1',
   };
-  const { app, db, context } = await buildApp(settings, {
+  const { app, db, files } = await buildApp(settings, {
     now: options.now,
     files: options.files?.(settings),
   });
   const seeded = await seedDemoDay(db, {
     now: options.now?.() ?? new Date(),
     passwords: settings.demoPasswords,
-    files: context.files,
+    files,
     passwordCost: settings.passwordCost,
   });
 

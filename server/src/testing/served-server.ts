@@ -1,17 +1,10 @@
 import path from 'node:path';
 
-import { startServerProcess } from './server-process';
+import { type ServerProcess, startServerProcess } from './server-process';
 
 const root = path.resolve(__dirname, '..', '..', '..');
 
-export interface ServedApp {
-  origin: string;
-  /** The server's database and uploads, for checking what it recorded. */
-  dataDir: string;
-  /** Everything the server printed, for the demo sign-ins and for failures. */
-  output: () => string;
-  stop(): Promise<void>;
-}
+export type ServedApp = ServerProcess;
 
 /**
  * The reference server as an operator runs it: `main.ts` in its own process, started from the

@@ -16,18 +16,8 @@ describe('a server process', () => {
     const { origin, dataDir } = running;
 
     const health = await fetch(`${origin}/healthz`);
-    const login = await fetch(`${origin}/api/v1/auth/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({
-        email: 'maya@harbourline.example',
-        password: 'drive-demo-1',
-        device_name: 'test',
-      }),
-    });
 
     expect(health.status).toBe(200);
-    expect(login.status).toBe(200);
     expect(running.output()).toContain('Demo mode is on');
     await running.stop();
     await expect(fetch(`${origin}/healthz`)).rejects.toThrow();

@@ -95,6 +95,8 @@ export function s3Store(address: BucketAddress, config: S3ClientConfig = {}): Fi
     forcePathStyle: address.pathStyle,
     // A service of one's own rarely has a region; the SDK refuses to sign without one.
     region: address.region ?? (address.endpoint === undefined ? undefined : 'us-east-1'),
+    // A store that stops answering fails the request rather than holding it (and its upload) open.
+    requestHandler: { connectionTimeout: 5_000, requestTimeout: 60_000 },
     // Services other than AWS often do not take the SDK's newer checksum trailers.
     ...(address.endpoint === undefined
       ? {}

@@ -9,6 +9,7 @@ import { databaseFile, type Db, openDatabase } from './db';
 import { registerDeliveryRoutes } from './delivery';
 import { driverIdOf, registerDriverRoutes } from './driver';
 import { startBodyDeadlines, timeLimitOptions } from './http-limits';
+import { registerHealthRoute } from './health';
 import { registerIdempotency } from './idempotency';
 import { registerLocationRoutes } from './location';
 import { pruneSignInAttempts, SIGN_IN_PRUNE_BATCH } from './login-backoff';
@@ -21,6 +22,7 @@ import { errorHandler, Refusal } from './refusal';
 import { applySecurityHeaders } from './security-headers';
 import { type ServerSettings } from './settings';
 import { prepared } from './statements';
+import { type FileStore, openFileStore } from './storage';
 import { pruneDeadTokens, TOKEN_PRUNE_BATCH } from './tokens';
 import { schemaRefusal } from './validation';
 import { API_PREFIX, registerWebExport } from './web';
@@ -28,12 +30,16 @@ import { API_PREFIX, registerWebExport } from './web';
 export interface BuiltApp {
   app: FastifyInstance;
   db: Db;
+  /** Where delivery photos and signatures are kept. */
+  files: FileStore;
   context: AppContext;
 }
 
 export interface BuildOptions {
   /** An open database to use instead of the one in the data folder; closed with the app. */
   db?: Db;
+  /** A file store to use instead of the one the settings name. */
+  files?: FileStore;
   now?: () => Date;
 }
 
@@ -56,6 +62,7 @@ const BODY_LIMIT = 16 * 1024;
 export async function buildApp(settings: ServerSettings, options: BuildOptions = {}): Promise<BuiltApp> {
   prepareDataFolder(settings);
   makePrivateFolder(uploadsDir(settings));
+  const files = options.files ?? (await openFileStore(settings));
   const db = options.db ?? openDatabase(databaseFile(settings.dataDir));
   const context: AppContext = { db, settings, now: options.now ?? (() => new Date()) };
   // A queued action is replayed within days, not months; older answers need not be kept.
@@ -143,12 +150,16 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
         registerOrderRoutes(secured, context);
         registerLocationRoutes(secured, context);
         registerOtpRoutes(secured, context);
-        registerDeliveryRoutes(secured, context);
+        registerDeliveryRoutes(secured, context, files);
       });
     },
     { prefix: API_PREFIX },
   );
 
+  registerHealthRoute(app, {
+    checkDatabase: async () => void prepared(db, 'SELECT 1').get(),
+    checkStorage: () => files.check(),
+  });
   await registerWebExport(app, settings.webRoot);
-  return { app, db, context };
+  return { app, db, files, context };
 }

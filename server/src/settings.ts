@@ -7,6 +7,8 @@ export interface ServerSettings {
   trustedProxies: string[];
   /** Database file and uploaded delivery files live here. */
   dataDir: string;
+  /** An S3-compatible bucket for delivery files (s3://bucket/prefix?...); none keeps them in the data folder. */
+  storageUrl: string | null;
   /** The app's web export served at "/"; none serves the API alone. */
   webRoot: string | null;
   /** Echoes OTPs to the driver and keeps the demo day current. Never for real customers. */
@@ -72,6 +74,7 @@ export function defaultSettings(): ServerSettings {
     port: 8787,
     trustedProxies: [],
     dataDir: path.join(repoRoot, 'server', 'data'),
+    storageUrl: null,
     webRoot: path.join(repoRoot, 'dist'),
     // Off unless asked for: demo mode rebuilds the database and shows OTPs to drivers.
     demoMode: false,
@@ -118,6 +121,7 @@ export const SETTINGS_ENV = {
   port: 'FUEL_PORT',
   trustedProxies: 'FUEL_TRUSTED_PROXIES',
   dataDir: 'FUEL_DATA_DIR',
+  storageUrl: 'FUEL_STORAGE_URL',
   webRoot: 'FUEL_WEB_ROOT',
   demoMode: 'FUEL_DEMO_MODE',
   headersTimeoutSeconds: 'FUEL_HEADERS_TIMEOUT_SECONDS',
@@ -217,6 +221,7 @@ export function settingsFromEnv(
       .map((entry) => entry.trim())
       .filter((entry) => entry !== ''),
     dataDir: fromInvocation(env, text(env, names.dataDir) ?? base.dataDir),
+    storageUrl: text(env, names.storageUrl) ?? base.storageUrl,
     webRoot: webRoot === undefined ? base.webRoot : webRoot === 'none' ? null : fromInvocation(env, webRoot),
     demoMode: flag(env, names.demoMode, base.demoMode),
     headersTimeoutSeconds: wholeNumber(env, names.headersTimeoutSeconds, base.headersTimeoutSeconds, 1, 600),

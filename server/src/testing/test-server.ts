@@ -6,9 +6,9 @@ import path from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3';
 
 import { buildApp } from '../app';
-import { uploadsDir } from '../context';
 import { seedDemoDay } from '../seed';
 import { defaultSettings, type ServerSettings } from '../settings';
+import { type FileStore } from '../storage';
 
 export interface TestServer {
   /** "http://127.0.0.1:<port>" */
@@ -46,7 +46,7 @@ const testDefaults: Partial<ServerSettings> = {
 /** The real server on 127.0.0.1 and a free port, over a temporary data folder holding a fresh demo day. */
 export async function startTestServer(
   overrides: Partial<ServerSettings> = {},
-  options: { now?: () => Date } = {},
+  options: { now?: () => Date; files?: (settings: ServerSettings) => FileStore } = {},
 ): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fuel-server-'));
   const settings: ServerSettings = {
@@ -56,11 +56,14 @@ export async function startTestServer(
     ...overrides,
     host: '127.0.0.1',
   };
-  const { app, db } = await buildApp(settings, { now: options.now });
+  const { app, db, files } = await buildApp(settings, {
+    now: options.now,
+    files: options.files?.(settings),
+  });
   const seeded = await seedDemoDay(db, {
     now: options.now?.() ?? new Date(),
     passwords: settings.demoPasswords,
-    uploadsDir: uploadsDir(settings),
+    files,
     passwordCost: settings.passwordCost,
   });
 

@@ -41,16 +41,17 @@ const grantedPermissions = new Map<string, string | undefined>([
   ['android.permission.ACCESS_FINE_LOCATION', undefined],
   ['android.permission.CAMERA', undefined],
   ['android.permission.INTERNET', undefined],
+  // Tells the app when the connection returns, so queued work goes up at once.
+  ['android.permission.ACCESS_NETWORK_STATE', undefined],
   // The camera module needs it with CAMERA up to Android 9, and never later.
   ['android.permission.WRITE_EXTERNAL_STORAGE', '28'],
 ]);
 const loopbackHosts = ['127.0.0.1', 'localhost'];
 const debugSourceSets = ['debug', 'debugOptimized'];
 
-/** The fonts the Android bundle must pack: the five weights of the text font and two icon sets. */
+/** The fonts the Android bundle must pack: the five weights of the text font and the icon set. */
 const expectedFonts = [
   'MaterialCommunityIcons',
-  'MaterialIcons',
   'PlusJakartaSans_400Regular',
   'PlusJakartaSans_500Medium',
   'PlusJakartaSans_600SemiBold',

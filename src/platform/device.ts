@@ -2,7 +2,8 @@ import { camera } from './camera';
 import { documents } from './documents';
 import { links } from './links';
 import { location } from './location';
+import { network } from './network';
 import { openPreferences } from './preferences';
 
 /** The phone (or browser) the app runs on; Metro picks each port's native or web file. */
-export const device = { camera, documents, links, location, openPreferences };
+export const device = { camera, documents, links, location, network, openPreferences };

@@ -1,5 +1,5 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { memo, useCallback, useMemo, useState } from 'react';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useCallback, useMemo, useState } from 'react';
 import { FlatList, type ListRenderItem, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Text, TextInput, TouchableRipple } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -36,7 +36,7 @@ export function DeliveriesScreen() {
     return orders.map((order, index) => ({ key: keys[index]!, order }));
   }, [lists, filter, query]);
   const renderRow = useCallback<ListRenderItem<Row>>(
-    ({ item }) => <_Row order={item.order} open={openOrder} />,
+    ({ item }) => <OrderCard order={item.order} onOpen={openOrder} />,
     [openOrder],
   );
   const refresh = useCallback(() => state.refreshOrders(), [state]);
@@ -109,10 +109,10 @@ export function DeliveriesScreen() {
 
 const rowKey = (row: Row) => row.key;
 const searchIcon = ({ size, color }: { size: number; color: string }) => (
-  <MaterialIcons name="search" size={size} color={color} />
+  <MaterialCommunityIcons name="magnify" size={size} color={color} />
 );
 const clearIcon = ({ size, color }: { size: number; color: string }) => (
-  <MaterialIcons name="close" size={size} color={color} />
+  <MaterialCommunityIcons name="close" size={size} color={color} />
 );
 
 /** Kept in its own component, so a change of `busy` redraws the button and not the list. */
@@ -129,10 +129,6 @@ const _RefreshAction = function RefreshAction() {
     />
   );
 };
-
-const _Row = memo(function Row({ order, open }: { order: DriverOrder; open: (orderId: number) => void }) {
-  return <OrderCard order={order} onTap={() => open(order.id)} />;
-});
 
 function _Empty() {
   return <Text style={styles.empty}>No deliveries in this filter.</Text>;

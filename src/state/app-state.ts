@@ -9,6 +9,7 @@ import {
   type DriverOperations,
   DriverStateFields,
   type OtpOutcome,
+  startFlush,
 } from './core';
 import { type DeliveryDraft } from '../offline/delivery-drafts';
 import * as drafts from './drafts';
@@ -43,6 +44,8 @@ export class DriverAppState extends DriverStateFields implements DriverOperation
     this._location = new LocationService(deps.location);
     this._documents = deps.documents;
     this._randomUUID = deps.randomUUID ?? (() => globalThis.crypto.randomUUID());
+    // The state lives as long as the process, and so does this subscription.
+    deps.network?.onReconnect(() => startFlush(this));
     this.started = this._bootstrap();
   }
 

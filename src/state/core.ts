@@ -9,6 +9,7 @@ import {
 import { type DeliveryDraft, type DeliveryDrafts } from '../offline/delivery-drafts';
 import { type Documents } from '../platform/documents/types';
 import { type LocationPort } from '../platform/location/types';
+import { type NetworkPort } from '../platform/network/types';
 import { type OpenPreferences, type Preferences } from '../platform/preferences/types';
 import { type ApiClient, type ApiException } from '../services/api-client';
 import { type LocationService } from '../services/location-service';
@@ -60,6 +61,8 @@ export interface DriverAppDeps {
   readonly openPreferences: OpenPreferences;
   readonly documents: Documents;
   readonly location: LocationPort;
+  /** When the connection returns, queued work goes up at once instead of at the next GPS tick. */
+  readonly network?: NetworkPort;
   readonly fetch?: typeof fetch;
   /** A new random UUID, for position samples; the web's own `crypto.randomUUID` when not given. */
   readonly randomUUID?: () => string;
@@ -139,6 +142,8 @@ export abstract class DriverStateFields {
   _fcmToken: string | undefined = undefined;
   _gpsTimer: ReturnType<typeof setInterval> | undefined = undefined;
   _flushing = false;
+  /** The request to go online on its way, and the sign-in it belongs to: callers meanwhile join it. */
+  _goingOnline: { session: number; done: Promise<void> } | undefined = undefined;
   /** The one-off run that waits for the next try of an action that stepped aside. */
   _retryTimer: ReturnType<typeof setTimeout> | undefined = undefined;
   /** Queued actions with a request on the way: never a second one for the same action. */

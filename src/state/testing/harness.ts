@@ -1,4 +1,5 @@
 import { FakeLocation } from '../../platform/testing/fake-location';
+import { FakeNetwork } from '../../platform/testing/fake-network';
 import { FolderDocuments } from '../../platform/testing/folder-documents';
 import { MemoryPreferences } from '../../platform/testing/memory-preferences';
 import { DriverAppState } from '../app-state';
@@ -48,6 +49,7 @@ export interface Harness {
   prefs: MemoryPreferences;
   documents: FolderDocuments;
   location: FakeLocation;
+  network: FakeNetwork;
   /** Counts notifications from now on. */
   notifications: () => number;
 }
@@ -68,16 +70,26 @@ export async function makeState(
   const prefs = options.phoneOf?.prefs ?? new MemoryPreferences(options.prefs);
   const documents = options.phoneOf?.documents ?? (await FolderDocuments.create());
   const location = new FakeLocation();
+  const network = new FakeNetwork();
   const state = new DriverAppState({
     baseUrl,
     openPreferences: options.openPreferences ?? (async () => prefs),
     documents,
     location,
+    network,
     fetch: server.fetch,
   });
   let count = 0;
   state.subscribe(() => (count += 1));
-  const harness: Harness = { state, server, prefs, documents, location, notifications: () => count };
+  const harness: Harness = {
+    state,
+    server,
+    prefs,
+    documents,
+    location,
+    network,
+    notifications: () => count,
+  };
   open.push(harness);
   if (options.wait !== false) {
     await state.started;

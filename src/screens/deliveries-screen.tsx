@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useCallback, useMemo, useState } from 'react';
+import { memo, useCallback, useMemo, useState } from 'react';
 import { FlatList, type ListRenderItem, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Text, TextInput, TouchableRipple } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -43,9 +43,7 @@ export function DeliveriesScreen() {
 
   return (
     <SafeAreaView style={styles.page} edges={['left', 'right']}>
-      <TopBar title="Deliveries">
-        <_RefreshAction />
-      </TopBar>
+      <_Bar />
       <TextField
         value={query}
         onChangeText={setQuery}
@@ -67,24 +65,7 @@ export function DeliveriesScreen() {
         returnKeyType="search"
         style={styles.search}
       />
-      <View>
-        <ScrollView
-          horizontal
-          showsHorizontalScrollIndicator={false}
-          contentContainerStyle={styles.chips}
-          role="radiogroup"
-          accessibilityLabel="Status filter"
-        >
-          {deliveryFilters.map((chip) => (
-            <_Chip
-              key={chip.value}
-              label={chip.label}
-              selected={filter === chip.value}
-              onTap={() => setFilter(chip.value)}
-            />
-          ))}
-        </ScrollView>
-      </View>
+      <_Chips filter={filter} onSelect={setFilter} />
       <PullToRefresh onRefresh={refresh}>
         {(scroll) => (
           <FlatList
@@ -114,6 +95,44 @@ const searchIcon = ({ size, color }: { size: number; color: string }) => (
 const clearIcon = ({ size, color }: { size: number; color: string }) => (
   <MaterialCommunityIcons name="close" size={size} color={color} />
 );
+
+// The bar and the chips are their own parts, so a keystroke in the search redraws neither.
+const _Bar = memo(function Bar() {
+  return (
+    <TopBar title="Deliveries">
+      <_RefreshAction />
+    </TopBar>
+  );
+});
+
+const _Chips = memo(function Chips({
+  filter,
+  onSelect,
+}: {
+  filter: DeliveryFilter;
+  onSelect: (filter: DeliveryFilter) => void;
+}) {
+  return (
+    <View>
+      <ScrollView
+        horizontal
+        showsHorizontalScrollIndicator={false}
+        contentContainerStyle={styles.chips}
+        role="radiogroup"
+        accessibilityLabel="Status filter"
+      >
+        {deliveryFilters.map((chip) => (
+          <_Chip
+            key={chip.value}
+            label={chip.label}
+            selected={filter === chip.value}
+            onTap={() => onSelect(chip.value)}
+          />
+        ))}
+      </ScrollView>
+    </View>
+  );
+});
 
 /** Kept in its own component, so a change of `busy` redraws the button and not the list. */
 const _RefreshAction = function RefreshAction() {

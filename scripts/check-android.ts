@@ -383,7 +383,7 @@ async function checkExport(output: string, apiBaseUrl: string): Promise<void> {
   });
 
   await check(
-    'the bundle packs the five Plus Jakarta Sans weights and the two icon fonts, nothing else',
+    'the bundle packs the five Plus Jakarta Sans weights and the icon font, nothing else',
     () => {
       const assetMap = JSON.parse(readFileSync(path.join(output, 'assetmap.json'), 'utf8')) as Record<
         string,

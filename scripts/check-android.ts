@@ -382,23 +382,20 @@ async function checkExport(output: string, apiBaseUrl: string): Promise<void> {
     expect(bundle.includes(apiBaseUrl), `the bundle does not hold ${apiBaseUrl}`);
   });
 
-  await check(
-    'the bundle packs the five Plus Jakarta Sans weights and the icon font, nothing else',
-    () => {
-      const assetMap = JSON.parse(readFileSync(path.join(output, 'assetmap.json'), 'utf8')) as Record<
-        string,
-        AssetEntry
-      >;
-      const fonts = Object.values(assetMap).filter((asset) => fontTypes.has(asset.type));
-      expectEqual(fonts.map((font) => font.name).sort(), expectedFonts, 'font assets');
-      for (const font of fonts) {
-        const packed = path.join(output, 'assets', font.hash);
-        const source = font.files[0] ?? '';
-        expect(existsSync(packed), `${font.name} is not in the export`);
-        expectEqual(statSync(packed).size, statSync(source).size, `${font.name} size`);
-      }
-    },
-  );
+  await check('the bundle packs the five Plus Jakarta Sans weights and the icon font, nothing else', () => {
+    const assetMap = JSON.parse(readFileSync(path.join(output, 'assetmap.json'), 'utf8')) as Record<
+      string,
+      AssetEntry
+    >;
+    const fonts = Object.values(assetMap).filter((asset) => fontTypes.has(asset.type));
+    expectEqual(fonts.map((font) => font.name).sort(), expectedFonts, 'font assets');
+    for (const font of fonts) {
+      const packed = path.join(output, 'assets', font.hash);
+      const source = font.files[0] ?? '';
+      expect(existsSync(packed), `${font.name} is not in the export`);
+      expectEqual(statSync(packed).size, statSync(source).size, `${font.name} size`);
+    }
+  });
 }
 
 /** Runs a step that later checks need; its failure counts as one failed check. */

@@ -51,16 +51,17 @@ const grantedPermissions = new Map<string, string | undefined>([
   ['android.permission.FOREGROUND_SERVICE_LOCATION', undefined],
   ['android.permission.CAMERA', undefined],
   ['android.permission.INTERNET', undefined],
+  // Tells the app when the connection returns, so queued work goes up at once.
+  ['android.permission.ACCESS_NETWORK_STATE', undefined],
   // The camera module needs it with CAMERA up to Android 9, and never later.
   ['android.permission.WRITE_EXTERNAL_STORAGE', '28'],
 ]);
 const loopbackHosts = ['127.0.0.1', 'localhost'];
 const debugSourceSets = ['debug', 'debugOptimized'];
 
-/** The fonts the Android bundle must pack: the five weights of the text font and two icon sets. */
+/** The fonts the Android bundle must pack: the five weights of the text font and the icon set. */
 const expectedFonts = [
   'MaterialCommunityIcons',
-  'MaterialIcons',
   'PlusJakartaSans_400Regular',
   'PlusJakartaSans_500Medium',
   'PlusJakartaSans_600SemiBold',
@@ -435,23 +436,20 @@ async function checkExport(output: string, apiBaseUrl: string): Promise<void> {
     }
   });
 
-  await check(
-    'the bundle packs the five Plus Jakarta Sans weights and the two icon fonts, nothing else',
-    () => {
-      const assetMap = JSON.parse(readFileSync(path.join(output, 'assetmap.json'), 'utf8')) as Record<
-        string,
-        AssetEntry
-      >;
-      const fonts = Object.values(assetMap).filter((asset) => fontTypes.has(asset.type));
-      expectEqual(fonts.map((font) => font.name).sort(), expectedFonts, 'font assets');
-      for (const font of fonts) {
-        const packed = path.join(output, 'assets', font.hash);
-        const source = font.files[0] ?? '';
-        expect(existsSync(packed), `${font.name} is not in the export`);
-        expectEqual(statSync(packed).size, statSync(source).size, `${font.name} size`);
-      }
-    },
-  );
+  await check('the bundle packs the five Plus Jakarta Sans weights and the icon font, nothing else', () => {
+    const assetMap = JSON.parse(readFileSync(path.join(output, 'assetmap.json'), 'utf8')) as Record<
+      string,
+      AssetEntry
+    >;
+    const fonts = Object.values(assetMap).filter((asset) => fontTypes.has(asset.type));
+    expectEqual(fonts.map((font) => font.name).sort(), expectedFonts, 'font assets');
+    for (const font of fonts) {
+      const packed = path.join(output, 'assets', font.hash);
+      const source = font.files[0] ?? '';
+      expect(existsSync(packed), `${font.name} is not in the export`);
+      expectEqual(statSync(packed).size, statSync(source).size, `${font.name} size`);
+    }
+  });
 }
 
 /** Runs a step that later checks need; its failure counts as one failed check. */

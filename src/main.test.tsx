@@ -1,9 +1,17 @@
-import { act, fireEvent, screen, userEvent, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, userEvent, within } from '@testing-library/react-native';
 import { AppState, type AppStateStatus } from 'react-native';
 
 import { openTab, renderRoot } from './screens/testing/render';
 import { MemoryPreferences } from './platform/testing/memory-preferences';
-import { closeStates, dayServer, makeState, orderJson, quiet, signedInPrefs } from './state/testing/harness';
+import {
+  closeStates,
+  dayServer,
+  makeState,
+  orderJson,
+  quiet,
+  signedInPrefs,
+  untilIdle,
+} from './state/testing/harness';
 
 afterEach(closeStates);
 
@@ -49,12 +57,47 @@ describe('_Root', () => {
     expect(await screen.findByText('Tarnly Driver')).toBeTruthy();
   });
 
-  it('shows the shell for a restored session, goes online and reloads after its first frame', async () => {
-    const { state, server } = await makeState({ prefs: signedInPrefs() });
-    const loads = server.seen('GET', '/driver/orders').length;
+  /** Every request the server saw, as "METHOD path" with how often it came. */
+  const tally = (server: ReturnType<typeof dayServer>) =>
+    server.requests.reduce<Record<string, number>>((all, request) => {
+      const name = `${request.method} ${request.path}`;
+      return { ...all, [name]: (all[name] ?? 0) + 1 };
+    }, {});
+
+  it.each([
+    [
+      'a sign-in',
+      { token: undefined },
+      {
+        'POST /auth/login': 1,
+        'GET /driver/orders': 1,
+        'POST /driver/status': 1,
+        'POST /driver/location': 1,
+      },
+    ],
+    [
+      'a restored session',
+      { token: 'tok-1' },
+      { 'GET /auth/me': 1, 'GET /driver/orders': 1, 'POST /driver/status': 1, 'POST /driver/location': 1 },
+    ],
+  ])('%s asks the server for each thing once, then pings every 15 s', async (_case, stored, expected) => {
+    const prefs = stored.token === undefined ? {} : signedInPrefs();
+    const { state, server } = await makeState({ prefs, wait: false });
     renderRoot(state);
+    if (stored.token === undefined) {
+      fireEvent.changeText(await screen.findByLabelText('Email'), 'asha@demo.test');
+      fireEvent.changeText(screen.getByLabelText('Password'), 'pw');
+      await userEvent.setup().press(screen.getByRole('button', { name: 'Sign in' }));
+    }
     expect(await screen.findByText('NEXT DELIVERY')).toBeTruthy();
-    await waitFor(() => expect(server.seen('GET', '/driver/orders')).toHaveLength(loads + 1));
+    // The shell's first frames and whatever the answers start, short of the next tick.
+    await act(() => jest.advanceTimersByTimeAsync(5_000));
+    await act(() => untilIdle(state));
+    expect(tally(server)).toEqual(expected);
+
+    await act(() => jest.advanceTimersByTimeAsync(10_000));
+    await act(() => untilIdle(state));
+    expect(tally(server)).toEqual({ ...expected, 'POST /driver/location': 2 });
   });
 
   it('keeps the shell, the tab shown and its own inputs on a notification', async () => {

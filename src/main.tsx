@@ -1,5 +1,4 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useFonts } from 'expo-font';
@@ -16,7 +15,7 @@ import { linking, type RootStackParamList } from './navigation';
 import { DeliverySuccessScreen } from './screens/delivery-success-screen';
 import { LoginScreen } from './screens/login-screen';
 import { MainShell } from './screens/main-shell';
-import { OrderDetailScreen } from './screens/order-detail-screen';
+import { OrderDetailPage } from './screens/order-detail-page';
 import { DriverTheme, fontFiles, palette } from './theme';
 
 // The phone's splash stays up until the fonts are read, so the first frame is drawn in them.
@@ -68,7 +67,7 @@ export const _Root = function Root() {
       {choice === 'shell' ? (
         <>
           <Stack.Screen name="Root" component={MainShell} />
-          <Stack.Screen name="OrderDetail" component={OrderDetailScreen} />
+          <Stack.Screen name="OrderDetail" component={OrderDetailPage} />
           <Stack.Screen name="DeliverySuccess" component={DeliverySuccessScreen} />
         </>
       ) : (
@@ -83,7 +82,6 @@ export function DriverApp() {
   const [fontsLoaded, fontError] = useFonts({
     ...fontFiles,
     ...MaterialCommunityIcons.font,
-    ...MaterialIcons.font,
   });
 
   useEffect(() => {

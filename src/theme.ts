@@ -1,4 +1,3 @@
-import { argbFromHex, Hct, hexFromArgb, SchemeTonalSpot } from '@material/material-color-utilities';
 import { PlusJakartaSans_400Regular } from '@expo-google-fonts/plus-jakarta-sans/400Regular';
 import { PlusJakartaSans_500Medium } from '@expo-google-fonts/plus-jakarta-sans/500Medium';
 import { PlusJakartaSans_600SemiBold } from '@expo-google-fonts/plus-jakarta-sans/600SemiBold';
@@ -7,27 +6,12 @@ import { PlusJakartaSans_800ExtraBold } from '@expo-google-fonts/plus-jakarta-sa
 import { type TextStyle } from 'react-native';
 import { MD3LightTheme, type MD3Theme, type MD3TypescaleKey } from 'react-native-paper';
 
+import { palette } from './palette';
+import { tonalSpot } from './theme-colours';
+
 type MD3Type = MD3Theme['fonts']['bodyMedium'];
 
-/** The colours the layout fixes, named once. */
-export const palette = {
-  brandOrange: '#F97316',
-  deepOrange: '#EA580C',
-  orangeTint: '#FFF1E7',
-  ink: '#0F172A',
-  slate: '#64748B',
-  lineGrey: '#E2E8F0',
-  pageGrey: '#F7F8FA',
-  pillGrey: '#F1F5F9',
-  successGreen: '#16A34A',
-  successTint: '#DCFCE7',
-  infoTint: '#EFF6FF',
-  errorTint: '#FFEBEE',
-  errorRed: '#D32F2F',
-  errorDarkRed: '#C62828',
-  alertRed: '#F44336',
-  white: '#FFFFFF',
-} as const;
+export { palette } from './palette';
 
 /** `hex` (#RRGGBB) at `opacity` (0…1), as #RRGGBBAA. */
 export function withOpacity(hex: string, opacity: number): string {
@@ -102,49 +86,26 @@ export const variantColours: Partial<Record<MD3TypescaleKey, string>> = {
 
 /** Material 3 light roles from the tonal-spot scheme of the brand orange, with three roles pinned. */
 function colourScheme(): MD3Theme['colors'] {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(palette.brandOrange)), false, 0, '2021');
-  const hex = (argb: number) => hexFromArgb(argb).toUpperCase();
-  const roles = {
-    primary: palette.brandOrange,
-    onPrimary: hex(scheme.onPrimary),
-    primaryContainer: hex(scheme.primaryContainer),
-    onPrimaryContainer: hex(scheme.onPrimaryContainer),
-    secondary: palette.ink,
-    onSecondary: hex(scheme.onSecondary),
-    secondaryContainer: hex(scheme.secondaryContainer),
-    onSecondaryContainer: hex(scheme.onSecondaryContainer),
-    tertiary: hex(scheme.tertiary),
-    onTertiary: hex(scheme.onTertiary),
-    tertiaryContainer: hex(scheme.tertiaryContainer),
-    onTertiaryContainer: hex(scheme.onTertiaryContainer),
-    error: hex(scheme.error),
-    onError: hex(scheme.onError),
-    errorContainer: hex(scheme.errorContainer),
-    onErrorContainer: hex(scheme.onErrorContainer),
-    background: palette.pageGrey,
-    onBackground: hex(scheme.onBackground),
-    surface: palette.white,
-    onSurface: hex(scheme.onSurface),
-    surfaceVariant: hex(scheme.surfaceVariant),
-    onSurfaceVariant: hex(scheme.onSurfaceVariant),
-    outline: hex(scheme.outline),
-    outlineVariant: hex(scheme.outlineVariant),
-    shadow: hex(scheme.shadow),
-    scrim: hex(scheme.scrim),
-    inverseSurface: hex(scheme.inverseSurface),
-    inverseOnSurface: hex(scheme.inverseOnSurface),
-    inversePrimary: hex(scheme.inversePrimary),
-  };
+  const { surfaceContainerLow, surfaceContainer, surfaceContainerHigh, surfaceContainerHighest, ...roles } =
+    tonalSpot;
   // Paper draws raised surfaces with these tones; the scheme's surface containers are their MD3 kin.
   const elevation = {
     level0: 'transparent',
-    level1: hex(scheme.surfaceContainerLow),
-    level2: hex(scheme.surfaceContainer),
-    level3: hex(scheme.surfaceContainerHigh),
-    level4: hex(scheme.surfaceContainerHigh),
-    level5: hex(scheme.surfaceContainerHighest),
+    level1: surfaceContainerLow,
+    level2: surfaceContainer,
+    level3: surfaceContainerHigh,
+    level4: surfaceContainerHigh,
+    level5: surfaceContainerHighest,
   };
-  return { ...MD3LightTheme.colors, ...roles, elevation };
+  return {
+    ...MD3LightTheme.colors,
+    ...roles,
+    primary: palette.brandOrange,
+    secondary: palette.ink,
+    background: palette.pageGrey,
+    surface: palette.white,
+    elevation,
+  };
 }
 
 /** Sizes of the app's controls that the Material defaults do not give. */

@@ -1,11 +1,16 @@
-import { firstCharacter } from './first-character';
+// Two files of one module, the browser's and the phone's; the linter resolves both to the phone's.
+/* eslint-disable import/no-duplicates */
+import { firstCharacter as inBrowsers } from './first-character';
+import { firstCharacter as onPhones } from './first-character.native';
+/* eslint-enable import/no-duplicates */
 
 const platform = new Intl.Segmenter('en-US', { granularity: 'grapheme' });
 
 describe.each([
-  ['the platform segmenter', platform],
-  ['the built-in rules (no segmenter, as on Hermes)', undefined],
-])('firstCharacter with %s', (_case, segments) => {
+  ['in a browser, with its segmenter', inBrowsers, platform],
+  ['on a phone, with a platform segmenter', onPhones, platform],
+  ['on a phone, with the built-in rules (no segmenter, as on Hermes)', onPhones, undefined],
+])('firstCharacter %s', (_case, firstCharacter, segments) => {
   it.each([
     ['', ''],
     ['asha', 'a'],
@@ -22,4 +27,12 @@ describe.each([
   ])('%j starts with %j', (text, first) => {
     expect(firstCharacter(text, segments)).toBe(first);
   });
+});
+
+it.each([
+  ['', ''],
+  ['asha', 'a'],
+  ['𝒜lex', '𝒜'],
+])('a browser without a segmenter takes the first code point of %j: %j', (text, first) => {
+  expect(inBrowsers(text, undefined)).toBe(first);
 });

@@ -4,6 +4,7 @@ import { camera } from './camera';
 import { documents } from './documents';
 import { links } from './links';
 import { location } from './location';
+import { network } from './network';
 import { openPreferences } from './preferences';
 
 /** The phone (or browser) the app runs on; Metro picks each port's native or web file. */
@@ -14,5 +15,6 @@ export const device = {
   documents,
   links,
   location,
+  network,
   openPreferences,
 };

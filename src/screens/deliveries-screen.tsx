@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo, useCallback, useMemo, useState } from 'react';
 import { FlatList, type ListRenderItem, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Text, TextInput, TouchableRipple } from 'react-native-paper';
@@ -36,16 +36,14 @@ export function DeliveriesScreen() {
     return orders.map((order, index) => ({ key: keys[index]!, order }));
   }, [lists, filter, query]);
   const renderRow = useCallback<ListRenderItem<Row>>(
-    ({ item }) => <_Row order={item.order} open={openOrder} />,
+    ({ item }) => <OrderCard order={item.order} onOpen={openOrder} />,
     [openOrder],
   );
   const refresh = useCallback(() => state.refreshOrders(), [state]);
 
   return (
     <SafeAreaView style={styles.page} edges={['left', 'right']}>
-      <TopBar title="Deliveries">
-        <_RefreshAction />
-      </TopBar>
+      <_Bar />
       <TextField
         value={query}
         onChangeText={setQuery}
@@ -67,24 +65,7 @@ export function DeliveriesScreen() {
         returnKeyType="search"
         style={styles.search}
       />
-      <View>
-        <ScrollView
-          horizontal
-          showsHorizontalScrollIndicator={false}
-          contentContainerStyle={styles.chips}
-          role="radiogroup"
-          accessibilityLabel="Status filter"
-        >
-          {deliveryFilters.map((chip) => (
-            <_Chip
-              key={chip.value}
-              label={chip.label}
-              selected={filter === chip.value}
-              onTap={() => setFilter(chip.value)}
-            />
-          ))}
-        </ScrollView>
-      </View>
+      <_Chips filter={filter} onSelect={setFilter} />
       <PullToRefresh onRefresh={refresh}>
         {(scroll) => (
           <FlatList
@@ -109,11 +90,49 @@ export function DeliveriesScreen() {
 
 const rowKey = (row: Row) => row.key;
 const searchIcon = ({ size, color }: { size: number; color: string }) => (
-  <MaterialIcons name="search" size={size} color={color} />
+  <MaterialCommunityIcons name="magnify" size={size} color={color} />
 );
 const clearIcon = ({ size, color }: { size: number; color: string }) => (
-  <MaterialIcons name="close" size={size} color={color} />
+  <MaterialCommunityIcons name="close" size={size} color={color} />
 );
+
+// The bar and the chips are their own parts, so a keystroke in the search redraws neither.
+const _Bar = memo(function Bar() {
+  return (
+    <TopBar title="Deliveries">
+      <_RefreshAction />
+    </TopBar>
+  );
+});
+
+const _Chips = memo(function Chips({
+  filter,
+  onSelect,
+}: {
+  filter: DeliveryFilter;
+  onSelect: (filter: DeliveryFilter) => void;
+}) {
+  return (
+    <View>
+      <ScrollView
+        horizontal
+        showsHorizontalScrollIndicator={false}
+        contentContainerStyle={styles.chips}
+        role="radiogroup"
+        accessibilityLabel="Status filter"
+      >
+        {deliveryFilters.map((chip) => (
+          <_Chip
+            key={chip.value}
+            label={chip.label}
+            selected={filter === chip.value}
+            onTap={() => onSelect(chip.value)}
+          />
+        ))}
+      </ScrollView>
+    </View>
+  );
+});
 
 /** Kept in its own component, so a change of `busy` redraws the button and not the list. */
 const _RefreshAction = function RefreshAction() {
@@ -129,10 +148,6 @@ const _RefreshAction = function RefreshAction() {
     />
   );
 };
-
-const _Row = memo(function Row({ order, open }: { order: DriverOrder; open: (orderId: number) => void }) {
-  return <OrderCard order={order} onTap={() => open(order.id)} />;
-});
 
 function _Empty() {
   return <Text style={styles.empty}>No deliveries in this filter.</Text>;

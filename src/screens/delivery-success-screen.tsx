@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -37,7 +37,7 @@ export function DeliverySuccessScreen({ route, navigation }: Props) {
       <View style={styles.column}>
         <View style={styles.space} />
         <View style={styles.circle}>
-          <MaterialIcons name="check" size={56} color={palette.successGreen} />
+          <MaterialCommunityIcons name="check" size={56} color={palette.successGreen} />
         </View>
         <Text style={styles.title}>Delivery Completed</Text>
         <Text style={styles.orderNo}>{order.orderNo}</Text>

@@ -195,7 +195,7 @@ describe('GPS card', () => {
   });
 });
 
-describe('avatar letter without Intl.Segmenter (as on engines that lack it)', () => {
+describe('avatar letter on a phone without Intl.Segmenter (as on Hermes)', () => {
   it.each([
     ['maya', 'M'],
     ['e\u0301lodie', 'E\u0301'],
@@ -205,6 +205,8 @@ describe('avatar letter without Intl.Segmenter (as on engines that lack it)', ()
     delete (Intl as { Segmenter?: unknown }).Segmenter;
     try {
       jest.isolateModules(() => {
+        // The phone's own file of the module, which brings the grapheme rules.
+        jest.doMock('../lib/first-character', () => jest.requireActual('../lib/first-character.native'));
         const rules = jest.requireActual<{ avatarLetter: typeof avatarLetter }>('./home-tab-rules');
         expect(rules.avatarLetter(first)).toBe(letter);
       });

@@ -218,7 +218,7 @@ describe('HomeTab', () => {
     expect(screen.getByText('Too many requests. Wait 30s.')).toHaveStyle({ color: palette.errorRed });
   });
 
-  it('redraws only the GPS card on a ping, not the order cards', async () => {
+  it('redraws no order card on a ping, a busy flag or a sync line', async () => {
     const { state, server } = await open();
     await change(state, { user: state.user!.withStatus('online') });
     const pings = server.seen('POST', '/driver/location').length;
@@ -227,6 +227,10 @@ describe('HomeTab', () => {
     expect(server.seen('POST', '/driver/location')).toHaveLength(pings + 1);
     expect(screen.getByText('GPS Live')).toBeOnTheScreen();
     expect(screen.getByText('Last updated 0s ago · ETA ~4 min · 1.2 km')).toBeOnTheScreen();
+    expect(mockCardDraws).toEqual([]);
+    // Nor does a refresh's spinner flag, or a new sync line.
+    await change(state, { busy: true });
+    await change(state, { busy: false, syncMessage: 'All queued work synced' });
     expect(mockCardDraws).toEqual([]);
 
     // A change to one order redraws that card alone.

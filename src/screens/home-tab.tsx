@@ -1,7 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { type ComponentProps, memo, useCallback, useEffect, useMemo, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { FlatList, type ListRenderItem, Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, IconButton, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -26,24 +25,19 @@ import {
 } from './home-tab-rules';
 import { OrderCard } from './widgets/order-card';
 import { PullToRefresh } from './widgets/pull-to-refresh';
+import { type RefreshScrollProps } from './widgets/pull-to-refresh.types';
 
-/** The driver's dashboard: greeting, sync banner, live GPS, counters, notices and the next orders. */
+/**
+ * The driver's dashboard: greeting, sync banner, live GPS, counters and notices above the next orders,
+ * all one virtualised list. Each part of the header takes its own fields from the state, so a ping
+ * redraws the GPS card alone and a refresh's busy flag redraws nothing; the list redraws only the
+ * rows whose order changed.
+ */
 export function HomeTab() {
-  // The GPS fields change with every ping: the GPS card takes them itself, so a ping redraws only it.
   const view = useDriverSelector(
     (state) => ({
-      user: state.user,
       orders: state.orders,
-      busy: state.busy,
-      offlineMode: state.offlineMode,
-      pendingCount: state.pendingCount,
-      syncMessage: state.syncMessage,
-      assigned: state.assigned,
-      inTransit: state.inTransit,
-      completedToday: state.completedToday,
-      announcements: state.announcements,
-      attentionCount: state.keptActions.length,
-      firstKeptOrderId: state.keptActions[0]?.action.orderId,
+      loadingFirst: state.busy && nextOrder(state.orders) === undefined,
     }),
     shallowEqual,
   );
@@ -58,76 +52,134 @@ export function HomeTab() {
     }
   }, [state]);
 
-  const first = firstName(view.user);
-  const banner = bannerOf(view);
-  const next = nextOrder(view.orders);
-  const upcoming = useMemo(() => upcomingOrders(view.orders, next), [view.orders, next]);
-  const counters = shownCounters(view, view.orders);
+  const rows = useMemo(() => homeRows(view.orders), [view.orders]);
+  const renderRow = useCallback<ListRenderItem<HomeRow>>(
+    ({ item }) =>
+      item.kind === 'caption' ? (
+        <Text variant="labelLarge" style={[styles.caption, item.upcoming && styles.upcoming]}>
+          {item.text}
+        </Text>
+      ) : (
+        <OrderCard order={item.order} highlighted={item.highlighted} onOpen={openOrder} />
+      ),
+    [openOrder],
+  );
+  const empty = view.loadingFirst ? _Loading : _NoOrders;
+  const list = useCallback(
+    (scroll: RefreshScrollProps) => (
+      <FlatList
+        {...scroll}
+        data={rows}
+        keyExtractor={rowKey}
+        renderItem={renderRow}
+        ListHeaderComponent={_Header}
+        ListEmptyComponent={empty}
+        contentContainerStyle={styles.list}
+        initialNumToRender={8}
+        maxToRenderPerBatch={8}
+        windowSize={7}
+        removeClippedSubviews
+      />
+    ),
+    [rows, renderRow, empty],
+  );
 
   return (
     <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
-      <PullToRefresh onRefresh={refresh}>
-        {(scroll) => (
-          <ScrollView {...scroll} contentContainerStyle={styles.list}>
-            <View style={styles.header}>
-              <View style={styles.headerText}>
-                <Text variant="headlineMedium" style={styles.greeting}>
-                  {`${_greeting()}, ${first}`}
-                </Text>
-                <Text variant="bodyMedium" style={styles.company}>
-                  {view.user?.companyName ?? 'Driver'}
-                </Text>
-              </View>
-              <View style={styles.avatar}>
-                <Text style={styles.avatarLetter}>{avatarLetter(first)}</Text>
-              </View>
-            </View>
-
-            {banner ? (
-              <_Banner
-                color={bannerColours[banner.kind]}
-                icon={bannerIcons[banner.kind]}
-                title={banner.title}
-                message={banner.message}
-                // Work the server would not take is the driver's to see: the banner opens it.
-                onPress={
-                  view.firstKeptOrderId === undefined ? undefined : () => openOrder(view.firstKeptOrderId!)
-                }
-              />
-            ) : null}
-
-            <_GpsCard />
-            <_ErrorLine />
-
-            <View style={styles.stats}>
-              <_Stat label="Assigned" value={String(counters.assigned)} color={palette.brandOrange} />
-              <_Stat label="In Transit" value={String(counters.inTransit)} color={palette.ink} />
-              <_Stat label="Completed" value={String(counters.completedToday)} color={palette.successGreen} />
-            </View>
-
-            {view.announcements.length > 0 ? (
-              <View style={styles.notices}>
-                <Text variant="labelLarge" style={styles.caption}>
-                  NOTICES
-                </Text>
-                {view.announcements.slice(0, 2).map((notice, index) => (
-                  <View key={index} style={styles.notice}>
-                    <Text style={styles.noticeTitle}>{notice.title}</Text>
-                    <Text style={styles.noticeMessage}>{notice.message}</Text>
-                  </View>
-                ))}
-              </View>
-            ) : null}
-
-            <View style={styles.orders}>
-              <_Orders busy={view.busy} next={next} upcoming={upcoming} open={openOrder} />
-            </View>
-          </ScrollView>
-        )}
-      </PullToRefresh>
+      <PullToRefresh onRefresh={refresh}>{list}</PullToRefresh>
     </SafeAreaView>
   );
 }
+
+type HomeRow =
+  | { kind: 'caption'; key: string; text: string; upcoming: boolean }
+  | { kind: 'order'; key: string; order: DriverOrder; highlighted: boolean };
+
+/** The next order under its caption, then the upcoming ones under theirs; nothing when none is left. */
+function homeRows(orders: readonly DriverOrder[]): HomeRow[] {
+  const next = nextOrder(orders);
+  if (!next) return [];
+  const rows: HomeRow[] = [
+    {
+      kind: 'caption',
+      key: 'next-caption',
+      text: next.status === 'in_transit' ? 'NEXT DELIVERY' : 'UP NEXT',
+      upcoming: false,
+    },
+    { kind: 'order', key: `next-${next.id}`, order: next, highlighted: true },
+  ];
+  const upcoming = upcomingOrders(orders, next);
+  if (upcoming.length === 0) return rows;
+  rows.push({ kind: 'caption', key: 'upcoming-caption', text: 'UPCOMING', upcoming: true });
+  const keys = keysById(upcoming);
+  upcoming.forEach((order, index) => {
+    rows.push({ kind: 'order', key: keys[index]!, order, highlighted: false });
+  });
+  return rows;
+}
+
+const rowKey = (row: HomeRow) => row.key;
+
+/** Everything above the orders; its parts redraw on their own fields only. */
+const _Header = memo(function Header() {
+  return (
+    <View style={styles.header}>
+      <_Greeting />
+      <_SyncBanner />
+      <_GpsCard />
+      <_ErrorLine />
+      <_Counters />
+      <_Notices />
+    </View>
+  );
+});
+
+const _Greeting = memo(function Greeting() {
+  const user = useDriverSelector((state) => state.user);
+  const first = firstName(user);
+  return (
+    <View style={styles.greetingLine}>
+      <View style={styles.greetingText}>
+        <Text variant="headlineMedium" style={styles.greeting}>
+          {`${_greeting()}, ${first}`}
+        </Text>
+        <Text variant="bodyMedium" style={styles.company}>
+          {user?.companyName ?? 'Driver'}
+        </Text>
+      </View>
+      <View style={styles.avatar}>
+        <Text style={styles.avatarLetter}>{avatarLetter(first)}</Text>
+      </View>
+    </View>
+  );
+});
+
+const _SyncBanner = memo(function SyncBanner() {
+  const view = useDriverSelector(
+    (state) => ({
+      offlineMode: state.offlineMode,
+      pendingCount: state.pendingCount,
+      syncMessage: state.syncMessage,
+      attentionCount: state.keptActions.length,
+      firstKeptOrderId: state.keptActions[0]?.action.orderId,
+    }),
+    shallowEqual,
+  );
+  const openOrder = useOpenOrder();
+  const banner = bannerOf(view);
+  if (!banner) return null;
+  const keptOrderId = view.firstKeptOrderId;
+  return (
+    <_Banner
+      color={bannerColours[banner.kind]}
+      icon={bannerIcons[banner.kind]}
+      title={banner.title}
+      message={banner.message}
+      // Work the server would not take is the driver's to see: the banner opens it.
+      onPress={keptOrderId === undefined ? undefined : () => openOrder(keptOrderId)}
+    />
+  );
+});
 
 const _GpsCard = memo(function GpsCard() {
   const view = useDriverSelector(
@@ -153,15 +205,15 @@ const _GpsCard = memo(function GpsCard() {
     starting: palette.white,
   }[card];
   const icon = {
-    issue: 'gps-off',
+    issue: 'crosshairs-off',
     paused: 'pause-circle-outline',
-    queued: 'cloud-off',
-    live: 'gps-fixed',
-    starting: 'gps-not-fixed',
+    queued: 'cloud-off-outline',
+    live: 'crosshairs-gps',
+    starting: 'crosshairs-question',
   } as const;
   return (
     <View style={[styles.gps, { backgroundColor: fill }]}>
-      <MaterialIcons
+      <MaterialCommunityIcons
         name={icon[card]}
         size={24}
         color={
@@ -220,61 +272,58 @@ function Countdown({ until }: { until: Date }) {
 }
 
 const pingIcon = ({ size, color }: { size: number; color: string }) => (
-  <MaterialIcons name="my-location" size={size} color={color} />
+  <MaterialCommunityIcons name="crosshairs-gps" size={size} color={color} />
 );
 
-const _Orders = memo(function Orders({
-  busy,
-  next,
-  upcoming,
-  open,
-}: {
-  busy: boolean;
-  next: DriverOrder | undefined;
-  upcoming: readonly DriverOrder[];
-  open: (orderId: number) => void;
-}) {
-  const upcomingKeys = keysById(upcoming);
-  if (!next) {
-    if (busy) return <ActivityIndicator style={styles.spinner} color={palette.brandOrange} />;
-    return (
-      <View style={styles.none}>
-        <Text style={styles.noneText}>No assigned deliveries right now.</Text>
-      </View>
-    );
-  }
+const _Counters = memo(function Counters() {
+  const view = useDriverSelector(
+    (state) => ({
+      assigned: state.assigned,
+      inTransit: state.inTransit,
+      completedToday: state.completedToday,
+      orders: state.orders,
+    }),
+    shallowEqual,
+  );
+  const counters = shownCounters(view, view.orders);
   return (
-    <>
-      <Text variant="labelLarge" style={styles.caption}>
-        {next.status === 'in_transit' ? 'NEXT DELIVERY' : 'UP NEXT'}
-      </Text>
-      <_OrderRow key={next.id} order={next} highlighted open={open} />
-      {upcoming.length > 0 ? (
-        <>
-          <Text variant="labelLarge" style={[styles.caption, styles.upcoming]}>
-            UPCOMING
-          </Text>
-          {upcoming.map((order, index) => (
-            <_OrderRow key={upcomingKeys[index]} order={order} highlighted={false} open={open} />
-          ))}
-        </>
-      ) : null}
-    </>
+    <View style={styles.stats}>
+      <_Stat label="Assigned" value={String(counters.assigned)} color={palette.brandOrange} />
+      <_Stat label="In Transit" value={String(counters.inTransit)} color={palette.ink} />
+      <_Stat label="Completed" value={String(counters.completedToday)} color={palette.successGreen} />
+    </View>
   );
 });
 
-/** A card whose tap callback changes only with its order, so the card redraws only when the order does. */
-const _OrderRow = memo(function OrderRow({
-  order,
-  highlighted,
-  open,
-}: {
-  order: DriverOrder;
-  highlighted: boolean;
-  open: (orderId: number) => void;
-}) {
-  return <OrderCard order={order} highlighted={highlighted} onTap={() => open(order.id)} />;
+const _Notices = memo(function Notices() {
+  const announcements = useDriverSelector((state) => state.announcements);
+  if (announcements.length === 0) return null;
+  return (
+    <View style={styles.notices}>
+      <Text variant="labelLarge" style={styles.caption}>
+        NOTICES
+      </Text>
+      {announcements.slice(0, 2).map((notice, index) => (
+        <View key={index} style={styles.notice}>
+          <Text style={styles.noticeTitle}>{notice.title}</Text>
+          <Text style={styles.noticeMessage}>{notice.message}</Text>
+        </View>
+      ))}
+    </View>
+  );
 });
+
+function _Loading() {
+  return <ActivityIndicator style={styles.spinner} color={palette.brandOrange} />;
+}
+
+function _NoOrders() {
+  return (
+    <View style={styles.none}>
+      <Text style={styles.noneText}>No assigned deliveries right now.</Text>
+    </View>
+  );
+}
 
 type CommunityIcon = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -338,8 +387,10 @@ export function _Stat({ label, value, color }: { label: string; value: string; c
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.pageGrey },
   list: { paddingHorizontal: 20, paddingTop: 12, paddingBottom: 28, flexGrow: 1 },
-  header: { flexDirection: 'row', alignItems: 'center', marginBottom: 14 },
-  headerText: { flex: 1, marginRight: 12 },
+  // The gap between the header and the first caption.
+  header: { paddingBottom: 16 },
+  greetingLine: { flexDirection: 'row', alignItems: 'center', marginBottom: 14 },
+  greetingText: { flex: 1, marginRight: 12 },
   greeting: { color: variantColours.headlineMedium },
   company: { marginTop: 2, color: variantColours.bodyMedium },
   avatar: {
@@ -386,7 +437,6 @@ const styles = StyleSheet.create({
   notice: { backgroundColor: palette.orangeTint, borderRadius: 14, padding: 14, marginBottom: 8 },
   noticeTitle: { ...weight(800), color: palette.ink },
   noticeMessage: { fontSize: 13, color: palette.ink, ...weight(400) },
-  orders: { marginTop: 16 },
   upcoming: { marginTop: 8 },
   spinner: { margin: 40 },
   none: {

@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useRef, useState } from 'react';
 import { Keyboard, ScrollView, StyleSheet, type TextInput as NativeTextInput, View } from 'react-native';
 import { Text, TextInput, useTheme } from 'react-native-paper';
@@ -45,7 +45,7 @@ export function LoginScreen() {
     <SafeAreaView style={styles.page}>
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
         <View style={[styles.mark, { backgroundColor: colors.primaryContainer }]}>
-          <MaterialIcons name="local-shipping" size={30} color={colors.onPrimaryContainer} />
+          <MaterialCommunityIcons name="truck-delivery" size={30} color={colors.onPrimaryContainer} />
         </View>
         <Text variant="headlineSmall" style={styles.heading} accessibilityRole="header">
           {PRODUCT_NAME}

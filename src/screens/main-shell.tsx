@@ -5,12 +5,12 @@ import { type ComponentProps, useEffect } from 'react';
 import { StyleSheet } from 'react-native';
 import { BottomNavigation, Text, TouchableRipple } from 'react-native-paper';
 
-import { useDriverActions } from '../driver-state-context';
 import { type ShellTabParamList } from '../navigation';
 import { controls, palette, weight } from '../theme';
 import { BackgroundDisclosure } from './background-disclosure';
 import { DeliveriesScreen } from './deliveries-screen';
 import { HomeTab } from './home-tab';
+import { preloadOrderDetail } from './order-detail-page';
 import { DriverProfileScreen } from './profile-screen';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
@@ -41,29 +41,22 @@ const tabs: readonly {
 
 const Tab = createBottomTabNavigator<ShellTabParamList>();
 
-/** The signed-in frame: three tabs, all mounted and kept, over the page grey. */
+/**
+ * The signed-in frame: three tabs over the page grey, each drawn when first shown and kept after, so
+ * a tab's own inputs outlive switching away. Going online and loading the day are the sign-in's and
+ * the restore's work, which has already started when the shell appears.
+ */
 export function MainShell() {
-  const state = useDriverActions();
-
   useEffect(() => {
-    // After the first frame, so the shell draws before the network work starts.
-    const frame = requestAnimationFrame(() => {
-      void (async () => {
-        try {
-          await state.ensureOnlineAndGps();
-          await state.refreshOrders();
-        } catch {
-          // Their effect shows through the state's own fields.
-        }
-      })();
-    });
+    // After the first frame, while the driver reads Home, so the first order opens at once.
+    const frame = requestAnimationFrame(preloadOrderDetail);
     return () => cancelAnimationFrame(frame);
-  }, [state]);
+  }, []);
 
   return (
     <>
       <Tab.Navigator
-        screenOptions={{ headerShown: false, lazy: false, sceneStyle: styles.page }}
+        screenOptions={{ headerShown: false, lazy: true, sceneStyle: styles.page }}
         tabBar={(props) => <_NavigationBar {...props} />}
       >
         {tabs.map((tab) => (

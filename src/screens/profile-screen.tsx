@@ -1,5 +1,4 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { type ReactNode, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Divider, Portal, Text } from 'react-native-paper';
@@ -62,8 +61,8 @@ export function DriverProfileScreen() {
           <Divider style={styles.divider} />
           <_StatusRow
             icon={
-              <MaterialIcons
-                name={view.tracking ? 'gps-fixed' : 'location-searching'}
+              <MaterialCommunityIcons
+                name={view.tracking ? 'crosshairs-gps' : 'crosshairs'}
                 size={24}
                 color={palette.ink}
               />

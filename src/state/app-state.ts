@@ -10,6 +10,7 @@ import {
   type DriverOperations,
   DriverStateFields,
   type OtpOutcome,
+  startFlush,
 } from './core';
 import { type DeliveryDraft } from '../offline/delivery-drafts';
 import * as background from './background-gps';
@@ -52,6 +53,8 @@ export class DriverAppState extends DriverStateFields implements DriverOperation
       // Held for the life of the process, as the state is.
       deps.appLifecycle.onChange((foreground) => this._onForegroundChange(foreground));
     }
+    // The state lives as long as the process, and so does this subscription.
+    deps.network?.onReconnect(() => startFlush(this));
     this.started = this._bootstrap();
   }
 

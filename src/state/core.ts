@@ -11,6 +11,7 @@ import { type AppLifecyclePort } from '../platform/app-lifecycle/types';
 import { type BackgroundLocationPort } from '../platform/background-location/types';
 import { type Documents } from '../platform/documents/types';
 import { type LocationPort, type PlatformPosition } from '../platform/location/types';
+import { type NetworkPort } from '../platform/network/types';
 import { type OpenPreferences, type Preferences } from '../platform/preferences/types';
 import { type ApiClient, type ApiException } from '../services/api-client';
 import { type GpsFix, type LocationService } from '../services/location-service';
@@ -66,6 +67,8 @@ export interface DriverAppDeps {
   readonly backgroundLocation?: BackgroundLocationPort;
   /** Whether the app is on the screen; taken as always on the screen when not given. */
   readonly appLifecycle?: AppLifecyclePort;
+  /** When the connection returns, queued work goes up at once instead of at the next GPS tick. */
+  readonly network?: NetworkPort;
   readonly fetch?: typeof fetch;
   /** A new random UUID, for position samples; the web's own `crypto.randomUUID` when not given. */
   readonly randomUUID?: () => string;
@@ -172,6 +175,8 @@ export abstract class DriverStateFields {
   /** The app was away without background updates, so no position went up meanwhile. */
   gpsPausedInBackground = false;
   _flushing = false;
+  /** The request to go online on its way, and the sign-in it belongs to: callers meanwhile join it. */
+  _goingOnline: { session: number; done: Promise<void> } | undefined = undefined;
   /** The one-off run that waits for the next try of an action that stepped aside. */
   _retryTimer: ReturnType<typeof setTimeout> | undefined = undefined;
   /** Queued actions with a request on the way: never a second one for the same action. */

@@ -5,6 +5,7 @@ import { json, type SeenRequest } from './testing/fake-server';
 import {
   closeStates,
   dayServer,
+  eventually,
   makeState,
   orderJson,
   settle,
@@ -102,6 +103,32 @@ describe('guards', () => {
     const harness = await withQueues({});
     expect(await flush(harness)).toBe(0);
     expect(harness.server.requests).toHaveLength(0);
+  });
+});
+
+describe('the network coming back', () => {
+  it('starts the run at once, without waiting for a GPS tick', async () => {
+    const harness = await withQueues({ gps: samples(2), actions: [startAction('a1', 1)] });
+    harness.network.reconnect();
+    // The 120 ms between the two samples; no tick runs (tracking is stopped here).
+    await jest.advanceTimersByTimeAsync(200);
+    await eventually(() => !harness.state._flushing);
+    expect(harness.server.seen('POST', '/driver/location')).toHaveLength(2);
+    expect(harness.server.seen('POST', '/driver/orders/1/start')).toHaveLength(1);
+    expect(harness.state.syncMessage).toBe('All queued work synced');
+  });
+
+  it('with nothing queued, or signed out, sends nothing', async () => {
+    const idle = await withQueues({});
+    idle.network.reconnect();
+    await settle();
+    expect(idle.server.requests).toHaveLength(0);
+
+    const signedOut = await withQueues({ gps: samples(2) });
+    await signedOut.state.logout({ silent: true });
+    signedOut.network.reconnect();
+    await settle();
+    expect(signedOut.server.requests).toHaveLength(0);
   });
 });
 

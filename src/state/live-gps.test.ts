@@ -45,6 +45,36 @@ describe('tracking', () => {
     expect(pings(server).length).toBe(afterLogout);
   });
 
+  it('keeps its rhythm through an orders refresh: no ping of its own, the next tick on time', async () => {
+    const { state, server } = await makeState({ prefs: signedInPrefs() });
+    state.flushPending = jest.fn(async () => undefined);
+    await settle();
+    expect(pings(server)).toHaveLength(1);
+    await jest.advanceTimersByTimeAsync(10_000);
+    await state.refreshOrders();
+    await state.ensureOnlineAndGps();
+    await settle();
+    expect(pings(server)).toHaveLength(1);
+    await jest.advanceTimersByTimeAsync(5_000);
+    await settle();
+    expect(pings(server)).toHaveLength(2);
+  });
+
+  it('asks to go online once when the sign-in and its orders load both ask at the same time', async () => {
+    const { state, server } = await makeState({ prefs: signedInPrefs() });
+    state.flushPending = jest.fn(async () => undefined);
+    state._stopGpsTracking();
+    state.user = state.user!.withStatus('offline');
+    const asked = server.seen('POST', '/driver/status').length;
+    await Promise.all([state.ensureOnlineAndGps(), state.ensureOnlineAndGps()]);
+    await settle();
+    expect(server.seen('POST', '/driver/status')).toHaveLength(asked + 1);
+    expect(state.user?.status).toBe('online');
+    // Once answered, a later call asks nothing more of a driver who is online.
+    await state.ensureOnlineAndGps();
+    expect(server.seen('POST', '/driver/status')).toHaveLength(asked + 1);
+  });
+
   it('tracks "on_trip" like "online" without asking to go online', async () => {
     const server = dayServer().on('GET', '/auth/me', { user: userJson('on_trip') });
     const { state } = await makeState({ server, prefs: signedInPrefs() });
@@ -56,6 +86,8 @@ describe('tracking', () => {
     const { state, server } = await makeState();
     await state.login('asha@demo.test', 'pw');
     server.offline = true;
+    // A driver who is not tracked yet.
+    state._stopGpsTracking();
     state.user = state.user!.withStatus('offline');
     await state.ensureOnlineAndGps();
     await settle();

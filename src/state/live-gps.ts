@@ -16,6 +16,10 @@ export const gpsPeriodMs = 15_000;
 export const isTrackingGps = (state: DriverState): boolean =>
   state.isLoggedIn && isTrackedStatus(state.user?.status);
 
+/**
+ * Starts the loop when tracking begins and stops it when it ends. A loop already running keeps its
+ * rhythm: a refresh or a status answer neither restarts the period nor sends a ping of its own.
+ */
 export function syncGpsTracking(state: DriverState): void {
   if (!state.isTrackingGps) {
     state._stopGpsTracking();
@@ -25,7 +29,7 @@ export function syncGpsTracking(state: DriverState): void {
   if (state._backgroundGps) return;
   // Away from the screen (or started without one), the updates take over when allowed, else the timer.
   if (!state._inForeground && state._background?.isSupported === true) void state._handOverToBackground();
-  else state._startGpsTracking();
+  else if (state._gpsTimer === undefined) state._startGpsTracking();
 }
 
 export function startGpsTracking(state: DriverState): void {
@@ -88,13 +92,27 @@ async function goOnline(state: DriverState): Promise<void> {
   }
   const session = state._session;
   try {
-    await state.setOnline();
+    await goOnline(state, session);
   } catch {
     if (!state._isCurrent(session)) return;
     // Refused or failed: a driver who was offline is tracked all the same.
     if (state.user?.status === 'offline') state.user = state.user.withStatus('online');
     state._syncGpsTracking();
   }
+}
+
+/**
+ * One request to go online per sign-in at a time: the sign-in and the orders load it starts both ask
+ * within moments, and the second joins the first.
+ */
+function goOnline(state: DriverState, session: number): Promise<void> {
+  const running = state._goingOnline;
+  if (running?.session === session) return running.done;
+  const done = state.setOnline().finally(() => {
+    if (state._goingOnline?.done === done) state._goingOnline = undefined;
+  });
+  state._goingOnline = { session, done };
+  return done;
 }
 
 /** One sample as sent: the fix, the order it is about, and the sample's id and the time it was taken. */

@@ -7,11 +7,11 @@ import { orderJson } from '../../state/testing/harness';
 import { DriverTheme, palette } from '../../theme';
 import { OrderCard } from './order-card';
 
-function show(status: string, extra: Record<string, unknown> = {}, onTap = () => undefined) {
+function show(status: string, extra: Record<string, unknown> = {}, onOpen = (_orderId: number) => undefined) {
   const order = DriverOrder.fromJson(orderJson(1, status, { status_label: `label ${status}`, ...extra }));
   render(
     <PaperProvider theme={DriverTheme.light()}>
-      <OrderCard order={order} onTap={onTap} />
+      <OrderCard order={order} onOpen={onOpen} />
     </PaperProvider>,
   );
 }
@@ -62,14 +62,14 @@ describe('OrderCard', () => {
     expect(fillAround(text)).toBe(fill);
   });
 
-  it('shows the customer, address and fuels, leaves out an empty fuel line and calls onTap', async () => {
-    const onTap = jest.fn();
-    show('assigned', { items: [] }, onTap);
+  it('shows the customer, address and fuels, leaves out an empty fuel line and opens its order', async () => {
+    const onOpen = jest.fn();
+    show('assigned', { items: [] }, onOpen);
     expect(screen.getByText('Customer 1')).toBeTruthy();
     expect(screen.getByText('1 Depot Road').props.numberOfLines).toBe(2);
     expect(screen.queryByText(/Diesel/)).toBeNull();
     expect(screen.queryByText('Emergency')).toBeNull();
     await userEvent.setup().press(screen.getByRole('button'));
-    expect(onTap).toHaveBeenCalledTimes(1);
+    expect(onOpen.mock.calls).toEqual([[1]]);
   });
 });

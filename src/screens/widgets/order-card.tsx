@@ -1,4 +1,4 @@
-import { memo } from 'react';
+import { memo, useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
 
@@ -12,16 +12,22 @@ const pillColours: Record<string, { fill: string; label: string }> = {
 };
 const otherPill = { fill: palette.pillGrey, label: palette.ink };
 
-/** One order as a card: number and status, customer, address, fuels, loading and the emergency mark. */
+/**
+ * One order as a card: number and status, customer, address, fuels, loading and the emergency mark.
+ * A tap calls `onOpen` with the order's id: one handler serves every card of a list, so a card
+ * redraws only when its own order changes.
+ */
 export const OrderCard = memo(function OrderCard({
   order,
-  onTap,
+  onOpen,
   highlighted = false,
 }: {
   order: DriverOrder;
-  onTap: () => void;
+  onOpen: (orderId: number) => void;
   highlighted?: boolean;
 }) {
+  const orderId = order.id;
+  const onTap = useCallback(() => onOpen(orderId), [onOpen, orderId]);
   const pill = pillColours[order.status] ?? otherPill;
   const fuels = order.fuelsSummary;
   return (

@@ -1,6 +1,7 @@
 import { type AppLifecyclePort } from '../../platform/app-lifecycle/types';
 import { type BackgroundLocationPort } from '../../platform/background-location/types';
 import { FakeLocation } from '../../platform/testing/fake-location';
+import { FakeNetwork } from '../../platform/testing/fake-network';
 import { FolderDocuments } from '../../platform/testing/folder-documents';
 import { MemoryPreferences } from '../../platform/testing/memory-preferences';
 import { DriverAppState } from '../app-state';
@@ -50,6 +51,7 @@ export interface Harness {
   prefs: MemoryPreferences;
   documents: FolderDocuments;
   location: FakeLocation;
+  network: FakeNetwork;
   /** Counts notifications from now on. */
   notifications: () => number;
 }
@@ -73,6 +75,7 @@ export async function makeState(
   const prefs = options.phoneOf?.prefs ?? new MemoryPreferences(options.prefs);
   const documents = options.phoneOf?.documents ?? (await FolderDocuments.create());
   const location = new FakeLocation();
+  const network = new FakeNetwork();
   const state = new DriverAppState({
     baseUrl,
     openPreferences: options.openPreferences ?? (async () => prefs),
@@ -80,6 +83,7 @@ export async function makeState(
     location,
     backgroundLocation: options.background,
     appLifecycle: options.lifecycle,
+    network,
     fetch: server.fetch,
   });
   let count = 0;
@@ -90,6 +94,7 @@ export async function makeState(
     prefs,
     documents,
     location,
+    network,
     notifications: () => count,
   };
   open.push(harness);

@@ -10,6 +10,8 @@ const nativeModules = [
   '@expo-google-fonts/.*',
   '@material/material-color-utilities',
   'fflate',
+  // Published as ES modules only.
+  'kysely',
 ];
 
 module.exports = {

@@ -74,7 +74,7 @@ async function pings(history: number): Promise<{ port: number; token: string }> 
     passwords: settings.demoPasswords,
     uploadsDir: uploadsDir(settings),
   });
-  storeHistory(first.db, history);
+  storeHistory(first.db.sqlite!, history);
   await first.app.close();
   // Served by a fresh process state over the stored data, as after a restart.
   const { app } = await buildApp(settings);

@@ -5,11 +5,16 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { identify, registerLoginRoute, registerSessionRoutes, requireSession } from './auth';
 import { type AppContext, uploadsDir } from './context';
 import { makePrivateFolder, prepareDataFolder } from './data-folder';
-import { databaseFile, type Db, openDatabase } from './db';
+import { databaseTarget, type Db, openDatabase } from './db';
 import { registerDeliveryRoutes } from './delivery';
 import { driverIdOf, registerDriverRoutes } from './driver';
 import { startBodyDeadlines, timeLimitOptions } from './http-limits';
-import { registerIdempotency } from './idempotency';
+import {
+  IDEMPOTENCY_PRUNE_BATCH,
+  pruneIdempotencyClaims,
+  pruneIdempotencyKeys,
+  registerIdempotency,
+} from './idempotency';
 import { registerLocationRoutes } from './location';
 import { pruneSignInAttempts, SIGN_IN_PRUNE_BATCH } from './login-backoff';
 import { logOperatorDataTo } from './operator-rows';
@@ -20,7 +25,7 @@ import { startPruning } from './pruning';
 import { errorHandler, Refusal } from './refusal';
 import { applySecurityHeaders } from './security-headers';
 import { type ServerSettings } from './settings';
-import { prepared } from './statements';
+import { databaseRateLimitStore, pruneRateLimits, RATE_LIMIT_PRUNE_BATCH } from './rate-limit-store';
 import { pruneDeadTokens, TOKEN_PRUNE_BATCH } from './tokens';
 import { schemaRefusal } from './validation';
 import { API_PREFIX, registerWebExport } from './web';
@@ -32,23 +37,19 @@ export interface BuiltApp {
 }
 
 export interface BuildOptions {
-  /** An open database to use instead of the one in the data folder; closed with the app. */
+  /** An open database to use instead of the one the settings name; closed with the app. */
   db?: Db;
   now?: () => Date;
 }
-
-const IDEMPOTENCY_KEEP_DAYS = 30;
 
 // Sign-ins and API calls are counted apart, even from one address.
 const signInAddress = (request: FastifyRequest): string => `login:${request.ip}`;
 
 // A live session is counted by its token's row; anything else by its client address, so made-up
-// tokens neither get an allowance of their own nor push real ones out of the limiter's memory.
+// tokens never get an allowance of their own.
 const sessionOrAddress = (request: FastifyRequest): string =>
   request.auth === null ? `address:${request.ip}` : `session:${request.auth.tokenId}`;
 
-// Room for every live session and client address of a fleet; the oldest are forgotten past it.
-const LIMITER_KEYS = 100_000;
 // Every JSON body but the delivery upload (a multipart form with limits of its own) is small.
 const BODY_LIMIT = 16 * 1024;
 
@@ -56,12 +57,8 @@ const BODY_LIMIT = 16 * 1024;
 export async function buildApp(settings: ServerSettings, options: BuildOptions = {}): Promise<BuiltApp> {
   prepareDataFolder(settings);
   makePrivateFolder(uploadsDir(settings));
-  const db = options.db ?? openDatabase(databaseFile(settings.dataDir));
+  const db = options.db ?? (await openDatabase(databaseTarget(settings)));
   const context: AppContext = { db, settings, now: options.now ?? (() => new Date()) };
-  // A queued action is replayed within days, not months; older answers need not be kept.
-  prepared(db, 'DELETE FROM idempotency_keys WHERE created_at < ?').run(
-    new Date(context.now().getTime() - IDEMPOTENCY_KEEP_DAYS * 86_400_000).toISOString(),
-  );
 
   const app = Fastify({
     logger: {
@@ -84,11 +81,13 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
   const stopPruning = startPruning([
     { prune: () => pruneDeadTokens(context), batch: TOKEN_PRUNE_BATCH },
     { prune: () => pruneSignInAttempts(context), batch: SIGN_IN_PRUNE_BATCH },
+    { prune: () => pruneIdempotencyKeys(context), batch: IDEMPOTENCY_PRUNE_BATCH },
+    { prune: () => pruneIdempotencyClaims(context), batch: IDEMPOTENCY_PRUNE_BATCH },
+    { prune: () => pruneRateLimits(db), batch: RATE_LIMIT_PRUNE_BATCH },
   ]);
   app.addHook('onClose', async () => {
-    stopPingPruning();
-    stopPruning();
-    db.close();
+    await Promise.all([stopPingPruning(), stopPruning()]);
+    await db.close();
   });
 
   // One hook for both: on the ping route every hook is felt.
@@ -101,7 +100,8 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
 
   await app.register(rateLimit, {
     global: false,
-    cache: LIMITER_KEYS,
+    // Counted in the database, so that every server process on it sees the same counts.
+    store: databaseRateLimitStore(db),
     errorResponseBuilder: (_request, limit) => {
       const seconds = Math.max(1, Math.ceil(limit.ttl / 1000));
       return new Refusal(

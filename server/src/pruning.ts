@@ -1,24 +1,32 @@
 const EVERY_MS = 3_600_000;
 
 /** One kind of dead row: deletes up to one batch and gives how many went. */
-export type PruneStep = () => number;
+export type PruneStep = () => Promise<number>;
 
 /**
  * Runs every step at start and then every hour, each batch by batch with the event loop free
- * between them, so that requests never wait behind a big delete. Gives the function that stops it.
+ * between them, so that requests never wait behind a big delete. Gives the function that stops it (and waits for the batch under way).
  */
-export function startPruning(steps: readonly { prune: PruneStep; batch: number }[]): () => void {
+export function startPruning(steps: readonly { prune: PruneStep; batch: number }[]): () => Promise<void> {
   let stopped = false;
   const pending = new Set<NodeJS.Immediate>();
+  const running = new Set<Promise<void>>();
   const run = (prune: PruneStep, batch: number): void => {
     if (stopped) return;
-    if (prune() === batch) {
-      const next = setImmediate(() => {
-        pending.delete(next);
-        run(prune, batch);
-      });
-      pending.add(next);
-    }
+    const step = prune().then(
+      (count) => {
+        if (count !== batch || stopped) return;
+        const next = setImmediate(() => {
+          pending.delete(next);
+          run(prune, batch);
+        });
+        pending.add(next);
+      },
+      // A failed pass (the database went away) is tried again at the next one.
+      () => undefined,
+    );
+    running.add(step);
+    void step.finally(() => running.delete(step));
   };
   const pass = (): void => {
     for (const { prune, batch } of steps) run(prune, batch);
@@ -26,10 +34,12 @@ export function startPruning(steps: readonly { prune: PruneStep; batch: number }
   const first = setImmediate(pass);
   const timer = setInterval(pass, EVERY_MS);
   timer.unref();
-  return () => {
+  return async () => {
     stopped = true;
     clearImmediate(first);
     for (const next of pending) clearImmediate(next);
     clearInterval(timer);
+    // The database closes after the deletes under way.
+    await Promise.all(running);
   };
 }

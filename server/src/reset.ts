@@ -1,5 +1,5 @@
 import { uploadsDir } from './context';
-import { databaseFile, openDatabase } from './db';
+import { databaseTarget, openDatabase } from './db';
 import { seedDemoDay } from './seed';
 import { signInLines } from './serve';
 import { demoDefaults, SETTINGS_ENV, settingsFromEnv } from './settings';
@@ -10,7 +10,7 @@ async function reset(): Promise<void> {
   if (!settings.demoMode) {
     throw new Error(`${SETTINGS_ENV.demoMode} is false: the demo day is not rebuilt outside demo mode.`);
   }
-  const db = openDatabase(databaseFile(settings.dataDir));
+  const db = await openDatabase(databaseTarget(settings));
   try {
     const { day } = await seedDemoDay(db, {
       now: new Date(),
@@ -27,7 +27,7 @@ async function reset(): Promise<void> {
       ].join('\n'),
     );
   } finally {
-    db.close();
+    await db.close();
   }
 }
 

@@ -25,8 +25,8 @@ export async function prepareDemoDay(
   now: Date,
 ): Promise<string | undefined> {
   if (!settings.demoMode) return undefined;
-  const seededFor = demoDayOf(db);
-  if (hasUsers(db) && seededFor === localDay(now)) return undefined;
+  const seededFor = await demoDayOf(db.q);
+  if ((await hasUsers(db.q)) && seededFor === localDay(now)) return undefined;
   const { day } = await seedDemoDay(db, {
     now,
     passwords: settings.demoPasswords,
@@ -64,7 +64,7 @@ export async function serve(settings: ServerSettings): Promise<RunningServer> {
       ? `  Driver app  ${origin}/`
       : '  Driver app  not built (no web export found)',
     `  API         ${origin}${API_PREFIX}`,
-    `  Data        ${settings.dataDir}`,
+    `  Data        ${settings.databaseUrl === null ? settings.dataDir : `PostgreSQL (${SETTINGS_ENV.databaseUrl}), files in ${settings.dataDir}`}`,
   ];
   if (settings.demoMode) {
     if (note !== undefined) lines.push('', note);
@@ -76,7 +76,7 @@ export async function serve(settings: ServerSettings): Promise<RunningServer> {
     if (!['127.0.0.1', 'localhost', '::1'].includes(settings.host)) {
       lines.push(`Warning: demo mode is reachable from other machines on ${settings.host}.`);
     }
-  } else if (!hasUsers(db)) {
+  } else if (!(await hasUsers(db.q))) {
     lines.push(
       '',
       `No driver accounts yet. To see the demo day, start with ${SETTINGS_ENV.demoMode}=true on a data folder of its own.`,

@@ -3,20 +3,22 @@ import { type AddressInfo, type Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import type BetterSqlite3 from 'better-sqlite3';
-
 import { buildApp } from '../app';
 import { uploadsDir } from '../context';
+import { type Db } from '../db';
 import { seedDemoDay } from '../seed';
 import { defaultSettings, type ServerSettings } from '../settings';
+import { freshPostgresDatabase, testPostgresUrl, testSql, type TestSql } from './test-database';
 
 export interface TestServer {
   /** "http://127.0.0.1:<port>" */
   origin: string;
   /** origin + "/api/v1" */
   apiBase: string;
-  /** The live database, for assertions. */
-  db: BetterSqlite3.Database;
+  /** The live database. */
+  db: Db;
+  /** Statements on the live database, for assertions and for setting a case up. */
+  sql: TestSql;
   settings: ServerSettings;
   /** Sign-ins of the seeded demo day. */
   demo: { drivers: { email: string; password: string }[] };
@@ -43,6 +45,18 @@ const testDefaults: Partial<ServerSettings> = {
   logLevel: 'silent',
 };
 
+/**
+ * With a test cluster set, a database of its own on it for this server (its URL put in the
+ * settings); none otherwise, and the server keeps SQLite in its data folder.
+ */
+export async function testDatabaseFor(settings: ServerSettings): Promise<{ drop: () => Promise<void> } | undefined> {
+  const cluster = testPostgresUrl();
+  if (cluster === undefined || settings.databaseUrl !== null) return undefined;
+  const fresh = await freshPostgresDatabase(cluster);
+  settings.databaseUrl = fresh.url;
+  return fresh;
+}
+
 /** The real server on 127.0.0.1 and a free port, over a temporary data folder holding a fresh demo day. */
 export async function startTestServer(
   overrides: Partial<ServerSettings> = {},
@@ -56,6 +70,7 @@ export async function startTestServer(
     ...overrides,
     host: '127.0.0.1',
   };
+  const postgres = await testDatabaseFor(settings);
   const { app, db } = await buildApp(settings, { now: options.now });
   const seeded = await seedDemoDay(db, {
     now: options.now?.() ?? new Date(),
@@ -99,6 +114,7 @@ export async function startTestServer(
     origin,
     apiBase: `${origin}/api/v1`,
     db,
+    sql: testSql(db),
     settings: { ...settings, port },
     demo: { drivers: seeded.drivers.map(({ email, password }) => ({ email, password })) },
     pause: closeListener,
@@ -124,6 +140,7 @@ export async function startTestServer(
         app.server.closeAllConnections();
       }
       await app.close();
+      await postgres?.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -25,7 +25,8 @@ afterAll(async () => {
 });
 
 const statusOf = async (orderId: number) =>
-  ((await server.sql.prepare('SELECT status FROM orders WHERE id = ?').get(orderId)) as { status: string }).status;
+  ((await server.sql.prepare('SELECT status FROM orders WHERE id = ?').get(orderId)) as { status: string })
+    .status;
 
 async function ordersIn(status: string): Promise<number[]> {
   return (await maya.orders()).orders.filter((o) => o.status === status).map((o) => o.id);

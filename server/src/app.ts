@@ -34,6 +34,8 @@ export interface BuiltApp {
   app: FastifyInstance;
   db: Db;
   context: AppContext;
+  /** Settles when the start's pass over dead rows is done. */
+  prunedOnce: () => Promise<void>;
 }
 
 export interface BuildOptions {
@@ -77,8 +79,8 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
   app.decorateRequest('auth', null);
   app.setErrorHandler(errorHandler);
   logOperatorDataTo(app.log);
-  const stopPingPruning = startPingPruning(context);
-  const stopPruning = startPruning([
+  const pingPruning = startPingPruning(context);
+  const pruning = startPruning([
     { prune: () => pruneDeadTokens(context), batch: TOKEN_PRUNE_BATCH },
     { prune: () => pruneSignInAttempts(context), batch: SIGN_IN_PRUNE_BATCH },
     { prune: () => pruneIdempotencyKeys(context), batch: IDEMPOTENCY_PRUNE_BATCH },
@@ -86,7 +88,7 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
     { prune: () => pruneRateLimits(db), batch: RATE_LIMIT_PRUNE_BATCH },
   ]);
   app.addHook('onClose', async () => {
-    await Promise.all([stopPingPruning(), stopPruning()]);
+    await Promise.all([pingPruning.stop(), pruning.stop()]);
     await db.close();
   });
 
@@ -150,5 +152,10 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
   );
 
   await registerWebExport(app, settings.webRoot);
-  return { app, db, context };
+  return {
+    app,
+    db,
+    context,
+    prunedOnce: async () => void (await Promise.all([pingPruning.idle(), pruning.idle()])),
+  };
 }

@@ -81,7 +81,11 @@ export function identify(ctx: AppContext) {
     if (!isTokenAlive(ctx, row, now)) return;
     // Noted at most once a minute so that a stream of pings does not write on every request.
     if (typeof row.last_used_at !== 'string' || now.getTime() - Date.parse(row.last_used_at) > 60_000) {
-      await q.updateTable('access_tokens').set({ last_used_at: storedTime(now) }).where('id', '=', row.token_id).execute();
+      await q
+        .updateTable('access_tokens')
+        .set({ last_used_at: storedTime(now) })
+        .where('id', '=', row.token_id)
+        .execute();
     }
     request.auth = { tokenId: row.token_id, userId: row.user_id, driverId: row.driver_id };
   };
@@ -155,7 +159,9 @@ export function registerLoginRoute(app: FastifyInstance, ctx: AppContext): void 
       .leftJoin('drivers as d', 'd.user_id', 'u.id')
       .select(['u.id', 'u.password_hash', 'd.id as driver_id'])
       .$if(ctx.db.engine === 'sqlite', (query) => query.where('u.email', '=', email))
-      .$if(ctx.db.engine === 'postgres', (query) => query.where(sql`lower(u.email)`, '=', email.toLowerCase()))
+      .$if(ctx.db.engine === 'postgres', (query) =>
+        query.where(sql`lower(u.email)`, '=', email.toLowerCase()),
+      )
       .executeTakeFirst();
   const cost = ctx.settings.passwordCost;
   app.post<{ Body: LoginBody }>(

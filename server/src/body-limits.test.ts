@@ -42,7 +42,9 @@ describe('a JSON body', () => {
 
     expect(reply.status).toBe(413);
     expect(reply.body).toEqual({ message: 'The request body is too large.' });
-    expect(JSON.stringify(await server.sql.prepare('SELECT status FROM orders ORDER BY id').all())).toBe(before);
+    expect(JSON.stringify(await server.sql.prepare('SELECT status FROM orders ORDER BY id').all())).toBe(
+      before,
+    );
     expect(await server.sql.prepare('SELECT COUNT(*) AS n FROM location_pings').get()).toEqual({ n: 0 });
     expect(await server.sql.prepare('SELECT COUNT(*) AS n FROM otp_codes').get()).toEqual({ n: 0 });
   });

@@ -257,6 +257,8 @@ const MAX_TRIES = 5;
 
 async function postgresDb(url: string, poolSize: number): Promise<Db> {
   const pool = new pg.Pool({ connectionString: url, max: poolSize, types, options: '-c TimeZone=UTC' });
+  // A connection lost while idle in the pool is dropped by it and replaced at the next query.
+  pool.on('error', () => undefined);
   const q = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
   const db: Db = {
     engine: 'postgres',
@@ -311,7 +313,10 @@ export async function migratePostgres(db: Db): Promise<void> {
 
 /** Opens (creating or migrating when needed) the database the target names. */
 export async function openDatabase(target: DatabaseTarget, options: { poolSize?: number } = {}): Promise<Db> {
-  const db = 'sqliteFile' in target ? sqliteDb(target.sqliteFile) : await postgresDb(target.postgresUrl, options.poolSize ?? 10);
+  const db =
+    'sqliteFile' in target
+      ? sqliteDb(target.sqliteFile)
+      : await postgresDb(target.postgresUrl, options.poolSize ?? 10);
   // Closing twice (the app and its owner both do) closes once.
   let closing: Promise<void> | undefined;
   const close = db.close;
@@ -339,6 +344,12 @@ export async function writeMeta(q: Q, key: string, value: string): Promise<void>
 }
 
 /** Runs a one-row read, on PostgreSQL holding the row it finds until the transaction ends. */
-export function lockRow<T>(db: Db, query: { forUpdate(): { executeTakeFirst(): Promise<T | undefined> }; executeTakeFirst(): Promise<T | undefined> }): Promise<T | undefined> {
+export function lockRow<T>(
+  db: Db,
+  query: {
+    forUpdate(): { executeTakeFirst(): Promise<T | undefined> };
+    executeTakeFirst(): Promise<T | undefined>;
+  },
+): Promise<T | undefined> {
   return db.engine === 'postgres' ? query.forUpdate().executeTakeFirst() : query.executeTakeFirst();
 }

@@ -41,7 +41,9 @@ function* chunked(parts: () => Iterable<Buffer>): Generator<Buffer> {
 }
 
 const nothingStored = async (): Promise<void> => {
-  expect(await server.sql.prepare('SELECT COUNT(*) AS n FROM deliveries WHERE order_id = ?').get(order.id)).toEqual({
+  expect(
+    await server.sql.prepare('SELECT COUNT(*) AS n FROM deliveries WHERE order_id = ?').get(order.id),
+  ).toEqual({
     n: 0,
   });
   const temp = path.join(uploadsDir(server.settings), 'tmp');
@@ -175,7 +177,9 @@ describe('an uploaded photo or signature', () => {
     expect(await storedFile('photo_path')).toEqual(JPEG_16X12);
     expect(await storedFile('signature_path')).toEqual(signaturePng);
     expect(
-      await server.sql.prepare('SELECT photo_type, photo_bytes FROM deliveries WHERE order_id = ?').get(order.id),
+      await server.sql
+        .prepare('SELECT photo_type, photo_bytes FROM deliveries WHERE order_id = ?')
+        .get(order.id),
     ).toEqual({ photo_type: 'jpeg', photo_bytes: JPEG_16X12.length });
   });
 

@@ -11,6 +11,7 @@ import {
   signIn,
 } from './testing/driver-http';
 import { JPEG_16X12, pngDataUrl, pngImage } from './testing/images';
+import { itOnSqlite } from './testing/test-database';
 import { startTestServer, type TestServer } from './testing/test-server';
 
 interface Refused {
@@ -49,11 +50,15 @@ const filesUnder = (folder: string): string[] =>
 
 /** Nothing of a refused delivery may remain: no records, no quantities, no files. */
 async function expectNothingWritten(orderId = order.id): Promise<void> {
-  expect(await server.sql.prepare('SELECT status, delivered_at FROM orders WHERE id = ?').get(orderId)).toEqual({
+  expect(
+    await server.sql.prepare('SELECT status, delivered_at FROM orders WHERE id = ?').get(orderId),
+  ).toEqual({
     status: 'in_transit',
     delivered_at: null,
   });
-  expect(await server.sql.prepare('SELECT COUNT(*) AS n FROM deliveries WHERE order_id = ?').get(orderId)).toEqual({
+  expect(
+    await server.sql.prepare('SELECT COUNT(*) AS n FROM deliveries WHERE order_id = ?').get(orderId),
+  ).toEqual({
     n: 0,
   });
   expect(
@@ -90,10 +95,9 @@ describe('a delivery', () => {
     expect(reply.body.order!.delivered_at).toMatch(/^\d{4}-\d\d-\d\dT/);
     expect(reply.body.driver_status).toBe('online');
 
-    const record = await server.sql.prepare('SELECT * FROM deliveries WHERE order_id = ?').get(order.id) as Record<
-      string,
-      string | number
-    >;
+    const record = (await server.sql
+      .prepare('SELECT * FROM deliveries WHERE order_id = ?')
+      .get(order.id)) as Record<string, string | number>;
     expect(record).toMatchObject({ notes: 'Gate 2, tank B', photo_bytes: photo.length });
     const uploads = uploadsDir(server.settings);
     expect(String(record.photo_path)).toMatch(new RegExp(`\\.${extension}$`));
@@ -118,7 +122,9 @@ describe('a delivery', () => {
     const reply = await maya.postForm(`/driver/orders/${order.id}/deliver`, form);
     expect(reply.status).toBe(200);
     expect(
-      await server.sql.prepare('SELECT notes, signature_path FROM deliveries WHERE order_id = ?').get(order.id),
+      await server.sql
+        .prepare('SELECT notes, signature_path FROM deliveries WHERE order_id = ?')
+        .get(order.id),
     ).toEqual({
       notes: null,
       signature_path: null,
@@ -200,7 +206,9 @@ describe('the OTP', () => {
 
   it('expires', async () => {
     const otp = await maya.otp(order.id);
-    await server.sql.prepare('UPDATE otp_codes SET expires_at = ?').run(new Date(Date.now() - 1000).toISOString());
+    await server.sql
+      .prepare('UPDATE otp_codes SET expires_at = ?')
+      .run(new Date(Date.now() - 1000).toISOString());
     const reply = await deliver({ otp, items: [line()] });
     expect(reply.status).toBe(422);
     expect(reply.body.message).toBe('This OTP has expired. Send a new OTP.');
@@ -212,7 +220,9 @@ describe('the OTP', () => {
     const second = await maya.otp(order.id);
     if (first !== second) expect((await deliver({ otp: first, items: [line()] })).status).toBe(422);
     expect((await deliver({ otp: second, items: [line()] })).status).toBe(200);
-    expect(await server.sql.prepare('SELECT COUNT(*) AS n FROM otp_codes WHERE used_at IS NOT NULL').get()).toEqual({
+    expect(
+      await server.sql.prepare('SELECT COUNT(*) AS n FROM otp_codes WHERE used_at IS NOT NULL').get(),
+    ).toEqual({
       n: 1,
     });
   });
@@ -271,11 +281,16 @@ describe('guessing the OTP', () => {
 
     await maya.otp(order.id);
     const latest = async () =>
-      (await server.sql.prepare('SELECT expires_at FROM otp_codes ORDER BY id DESC LIMIT 1').pluck().get()) as string;
+      (await server.sql
+        .prepare('SELECT expires_at FROM otp_codes ORDER BY id DESC LIMIT 1')
+        .pluck()
+        .get()) as string;
     expect(await latest()).toBe(soon);
 
     // Once that time has passed, a new code is valid for the full time again.
-    await server.sql.prepare('UPDATE otp_codes SET expires_at = ?').run(new Date(Date.now() - 1000).toISOString());
+    await server.sql
+      .prepare('UPDATE otp_codes SET expires_at = ?')
+      .run(new Date(Date.now() - 1000).toISOString());
     await maya.otp(order.id);
     expect(Date.parse(await latest()) - Date.now()).toBeGreaterThan(8 * 3600_000 - 60_000);
   });
@@ -400,7 +415,7 @@ describe('a refused delivery', () => {
     expect(await server.sql.prepare('SELECT attempts FROM otp_codes').get()).toEqual({ attempts: 0 });
   });
 
-  it('that fails while being stored leaves no record, no file and an unused OTP', async () => {
+  itOnSqlite('that fails while being stored leaves no record, no file and an unused OTP', async () => {
     const otp = await maya.otp(order.id);
     // The record of the idempotency key is the last write, after the files have been moved into place.
     await server.sql.exec(`CREATE TRIGGER fail_delivery BEFORE INSERT ON idempotency_keys

@@ -34,7 +34,9 @@ const litres = (value: number): string => `${Math.round(value * 10) / 10} L`;
 
 /** Every line must be the order's own, and no more than a sane multiple of what was ordered. */
 async function refuseWrongLines(ctx: AppContext, order: OrderRow, form: DeliveryForm): Promise<void> {
-  const ordered = new Map(((await itemsOf(ctx.db.q, [order.id])).get(order.id) ?? []).map((item) => [item.id, item]));
+  const ordered = new Map(
+    ((await itemsOf(ctx.db.q, [order.id])).get(order.id) ?? []).map((item) => [item.id, item]),
+  );
   const ratio = ctx.settings.maxDeliveredRatio;
   const errors: Record<string, string[]> = {};
   for (const line of form.lines) {

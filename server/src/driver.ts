@@ -23,7 +23,12 @@ export async function driverStatus(q: Q, driverId: number): Promise<DriverStatus
   return row?.status ?? 'offline';
 }
 
-export async function setDriverStatus(q: Q, driverId: number, status: DriverStatus, now: Date): Promise<void> {
+export async function setDriverStatus(
+  q: Q,
+  driverId: number,
+  status: DriverStatus,
+  now: Date,
+): Promise<void> {
   await q
     .updateTable('drivers')
     .set({ status, status_changed_at: storedTime(now) })
@@ -102,7 +107,14 @@ export function registerDriverRoutes(app: FastifyInstance, ctx: AppContext): voi
         const now = storedTime(ctx.now());
         await tx
           .insertInto('device_tokens')
-          .values({ driver_id: driverId, token, platform, device_name: deviceName, created_at: now, updated_at: now })
+          .values({
+            driver_id: driverId,
+            token,
+            platform,
+            device_name: deviceName,
+            created_at: now,
+            updated_at: now,
+          })
           .onConflict((conflict) =>
             conflict
               .columns(['driver_id', 'token'])
@@ -122,7 +134,11 @@ export function registerDriverRoutes(app: FastifyInstance, ctx: AppContext): voi
       const driverId = driverIdOf(request);
       const { token } = request.body;
       const answer = await completeOnce(ctx, driverId, request, async (tx) => {
-        await tx.deleteFrom('device_tokens').where('driver_id', '=', driverId).where('token', '=', token).execute();
+        await tx
+          .deleteFrom('device_tokens')
+          .where('driver_id', '=', driverId)
+          .where('token', '=', token)
+          .execute();
         return { status: 200, body: { message: 'Device removed from notifications.' } };
       });
       return sendAnswer(reply, answer);

@@ -20,7 +20,8 @@ afterEach(async () => {
   await server.stop();
 });
 
-const count = async (sql: string): Promise<number> => ((await server.sql.prepare(sql).get()) as { n: number }).n;
+const count = async (sql: string): Promise<number> =>
+  ((await server.sql.prepare(sql).get()) as { n: number }).n;
 
 describe('a request with an Idempotency-Key', () => {
   it('that lost its answer is answered again as the first time, and done once', async () => {

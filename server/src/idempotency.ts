@@ -127,7 +127,8 @@ export function registerIdempotency(
   const q = ctx.db.q;
   // Requests of this process waiting on a key are woken as soon as it settles here.
   const waiting = new Map<string, Set<() => void>>();
-  const claimMs = (ctx.settings.uploadTimeoutSeconds + ctx.settings.bodyTimeoutSeconds) * 1000 + CLAIM_MARGIN_MS;
+  const claimMs =
+    (ctx.settings.uploadTimeoutSeconds + ctx.settings.bodyTimeoutSeconds) * 1000 + CLAIM_MARGIN_MS;
   const wake = (driverId: number, key: string): void => {
     const id = `${driverId}\n${key}`;
     for (const resolve of waiting.get(id) ?? []) resolve();
@@ -150,7 +151,13 @@ export function registerIdempotency(
   /** True when this request now holds the key: none held it, or its holder's time ran out. */
   const claim = async (driverId: number, key: string, request: FastifyRequest): Promise<boolean> => {
     const now = Date.now();
-    const row = { method: request.method, path: actionOf(request), expires_at: now + claimMs, status_code: null, body: null };
+    const row = {
+      method: request.method,
+      path: actionOf(request),
+      expires_at: now + claimMs,
+      status_code: null,
+      body: null,
+    };
     const result = await q
       .insertInto('idempotency_claims')
       .values({ driver_id: driverId, key, ...row })
@@ -159,7 +166,10 @@ export function registerIdempotency(
           .columns(['driver_id', 'key'])
           .doUpdateSet(row)
           .where((w) =>
-            w.or([w('idempotency_claims.expires_at', '<', now), w('idempotency_claims.status_code', 'is not', null)]),
+            w.or([
+              w('idempotency_claims.expires_at', '<', now),
+              w('idempotency_claims.status_code', 'is not', null),
+            ]),
           ),
       )
       .executeTakeFirst();
@@ -220,7 +230,9 @@ export function registerIdempotency(
         .execute();
     } else {
       // Kept only as long as the waiting requests need to read it.
-      await mine.set({ status_code: answer.status, body: answer.body, expires_at: Date.now() + claimMs }).execute();
+      await mine
+        .set({ status_code: answer.status, body: answer.body, expires_at: Date.now() + claimMs })
+        .execute();
     }
     wake(held.driverId, held.key);
   };

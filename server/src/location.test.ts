@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 
 import { type DriverHttp, type OrderJson, signIn } from './testing/driver-http';
+import { itOnSqlite } from './testing/test-database';
 import { startTestServer, type TestServer } from './testing/test-server';
 
 interface PingAnswer {
@@ -301,7 +302,9 @@ describe('pings faster than the minimum interval', () => {
 
     expect(answers[0]).toMatchObject({ throttled: false, distance_m: expect.any(Number) });
     expect(answers.slice(1)).toEqual([{ throttled: true }, { throttled: true }]);
-    expect(await server.sql.prepare('SELECT latitude, throttled FROM location_pings ORDER BY id').all()).toEqual([
+    expect(
+      await server.sql.prepare('SELECT latitude, throttled FROM location_pings ORDER BY id').all(),
+    ).toEqual([
       { latitude: 12.97, throttled: 0 },
       { latitude: 12.971, throttled: 1 },
       { latitude: 12.972, throttled: 1 },
@@ -342,34 +345,37 @@ describe('the ping path', () => {
     return { run: [...new Set(run)], compiled: compile.mock.calls.length };
   }
 
-  it('finds every row through an index, whatever the stored track holds, and compiles nothing per ping', async () => {
-    server = await startTestServer({ locationMinIntervalSeconds: 1 });
-    const maya = await signIn(server, 0);
-    const sample = { ...kilometreAway, accuracy_m: 5, speed_mps: 4 };
-    // Each statement is compiled on its first use on the connection: a ping of each shape first.
-    await maya.post('/driver/location', sample);
-    await maya.post('/driver/location', { ...sample, order_id: 1, sample_id: 'warm' });
-    await maya.post('/driver/location', { ...sample, order_id: 1, sample_id: 'warm' });
-
-    const seen = await watchStatements(server.db.sqlite!, async () => {
+  itOnSqlite(
+    'finds every row through an index, whatever the stored track holds, and compiles nothing per ping',
+    async () => {
+      server = await startTestServer({ locationMinIntervalSeconds: 1 });
+      const maya = await signIn(server, 0);
+      const sample = { ...kilometreAway, accuracy_m: 5, speed_mps: 4 };
+      // Each statement is compiled on its first use on the connection: a ping of each shape first.
       await maya.post('/driver/location', sample);
-      await maya.post('/driver/location', { ...sample, order_id: 1, sample_id: 'indexed' });
-      await maya.post('/driver/location', { ...sample, order_id: 1, sample_id: 'indexed' });
-    });
+      await maya.post('/driver/location', { ...sample, order_id: 1, sample_id: 'warm' });
+      await maya.post('/driver/location', { ...sample, order_id: 1, sample_id: 'warm' });
 
-    expect(seen.compiled).toBe(0);
-    const reads = seen.run.filter((sql) => /^\s*(SELECT|UPDATE|DELETE)/i.test(sql));
-    expect(reads.length).toBeGreaterThan(0);
-    for (const sql of reads) {
-      const params = (sql.match(/\?/g) ?? []).map(() => null);
-      const plan = server.db.sqlite!
-        .prepare(`EXPLAIN QUERY PLAN ${sql}`)
-        .all(...params)
-        .map((step) => (step as { detail: string }).detail);
-      expect({ sql, plan }).toEqual({
-        sql,
-        plan: plan.filter((detail) => !/^SCAN|TEMP B-TREE/.test(detail)),
+      const seen = await watchStatements(server.db.sqlite!, async () => {
+        await maya.post('/driver/location', sample);
+        await maya.post('/driver/location', { ...sample, order_id: 1, sample_id: 'indexed' });
+        await maya.post('/driver/location', { ...sample, order_id: 1, sample_id: 'indexed' });
       });
-    }
-  });
+
+      expect(seen.compiled).toBe(0);
+      const reads = seen.run.filter((sql) => /^\s*(SELECT|UPDATE|DELETE)/i.test(sql));
+      expect(reads.length).toBeGreaterThan(0);
+      for (const sql of reads) {
+        const params = (sql.match(/\?/g) ?? []).map(() => null);
+        const plan = server.db
+          .sqlite!.prepare(`EXPLAIN QUERY PLAN ${sql}`)
+          .all(...params)
+          .map((step) => (step as { detail: string }).detail);
+        expect({ sql, plan }).toEqual({
+          sql,
+          plan: plan.filter((detail) => !/^SCAN|TEMP B-TREE/.test(detail)),
+        });
+      }
+    },
+  );
 });

@@ -74,7 +74,8 @@ async function pingOrder(
   driverId: number,
   orderId: number | null | undefined,
 ): Promise<PingTarget | undefined> {
-  const named = orderId === undefined || orderId === null ? undefined : await pingTarget(q, driverId, orderId);
+  const named =
+    orderId === undefined || orderId === null ? undefined : await pingTarget(q, driverId, orderId);
   if (named !== undefined && named.status !== 'delivered') return named;
   return firstPingTargetInTransit(q, driverId);
 }
@@ -125,8 +126,13 @@ export function registerLocationRoutes(app: FastifyInstance, ctx: AppContext): v
   // The time the last sample that got the distance work was taken is kept on the driver, so
   // deciding whether to throttle reads one row whatever the stored track holds.
   const lastComputed = async (tx: Q, driverId: number): Promise<string | null | undefined> =>
-    (await tx.selectFrom('drivers').select('last_ping_computed_at').where('id', '=', driverId).executeTakeFirst())
-      ?.last_ping_computed_at;
+    (
+      await tx
+        .selectFrom('drivers')
+        .select('last_ping_computed_at')
+        .where('id', '=', driverId)
+        .executeTakeFirst()
+    )?.last_ping_computed_at;
   const noteComputed = (tx: Q, at: string, driverId: number) =>
     tx.updateTable('drivers').set({ last_ping_computed_at: at }).where('id', '=', driverId).execute();
   const findSample = (tx: Q, driverId: number, sampleId: string) =>

@@ -1,5 +1,3 @@
-import { sql } from 'kysely';
-
 import { type AppContext } from './context';
 import { RetryLater } from './refusal';
 import { lockRow } from './db';
@@ -27,6 +25,12 @@ export async function countSignInAttempt(ctx: AppContext, email: string): Promis
   const key = accountKey(email);
   const now = ctx.now();
   await ctx.db.transaction(async (tx) => {
+    // A first attempt makes the row (a run of none), so parallel first attempts wait on one row.
+    await tx
+      .insertInto('login_failures')
+      .values({ email: key, failures: 0, last_failed_at: storedTime(now), blocked_until: null })
+      .onConflict((conflict) => conflict.column('email').doNothing())
+      .execute();
     const row = await lockRow(
       ctx.db,
       tx
@@ -54,19 +58,7 @@ export async function countSignInAttempt(ctx: AppContext, email: string): Promis
       last_failed_at: storedTime(now),
       blocked_until: wait === null ? null : storedTime(new Date(now.getTime() + wait * 1000)),
     };
-    // A first attempt of the same account on another instance may insert meanwhile: then its
-    // row is updated as if it had been read, since both count.
-    await tx
-      .insertInto('login_failures')
-      .values({ email: key, ...record })
-      .onConflict((conflict) =>
-        conflict.column('email').doUpdateSet(
-          row === undefined
-            ? { failures: sql<number>`login_failures.failures + 1`, last_failed_at: record.last_failed_at }
-            : record,
-        ),
-      )
-      .execute();
+    await tx.updateTable('login_failures').set(record).where('email', '=', key).execute();
   });
 }
 

@@ -1,5 +1,6 @@
 import { logOperatorDataTo } from './operator-rows';
 import { type DriverHttp, signIn } from './testing/driver-http';
+import { describeOnSqlite } from './testing/test-database';
 import { startTestServer, type TestServer } from './testing/test-server';
 
 let server: TestServer;
@@ -32,7 +33,8 @@ async function writeUnchecked(table: string, column: string, value: unknown, id:
 const customerOf = async (orderId: number): Promise<number> =>
   (await server.sql.prepare('SELECT customer_id FROM orders WHERE id = ?').pluck().get(orderId)) as number;
 
-describe('an operator row with a value of the wrong kind', () => {
+// Written past SQLite's triggers; PostgreSQL's column types and checks never let such a value in.
+describeOnSqlite('an operator row with a value of the wrong kind', () => {
   it('is answered without a 500: the value is none, logged once', async () => {
     const order = (await maya.orders()).orders.find((candidate) => candidate.status === 'in_transit')!;
     await writeUnchecked('customers', 'latitude', 'twelve point nine', await customerOf(order.id));
@@ -73,7 +75,7 @@ describe('an operator row with a value of the wrong kind', () => {
   });
 });
 
-describe('new operator rows', () => {
+describeOnSqlite('new operator rows', () => {
   it.each([
     ['customers', 'latitude', "'north'", 'customers.latitude must be a number from -90 to 90, or null'],
     [
@@ -91,16 +93,24 @@ describe('new operator rows', () => {
     ['orders', 'is_emergency', '2', 'orders.is_emergency must be 0 or 1'],
     ['order_items', 'qty', "'lots'", 'order_items.qty must be a number of litres, 0 or more'],
     ['announcements', 'published_on', "'today'", 'announcements.published_on must be a date (YYYY-MM-DD)'],
-  ])('refuse %s.%s of the wrong kind, in new rows and updates alike', async (table, column, value, message) => {
-    const columns = (await server.sql.prepare(`SELECT * FROM ${table} LIMIT 1`).get()) as Record<string, unknown>;
-    const names = Object.keys(columns).filter((name) => name !== 'id');
-    const values = names.map((name) => (name === column ? value : '?'));
-    const copy = names.filter((name) => name !== column).map((name) => columns[name]);
-    await expect(
-      server.sql.prepare(`INSERT INTO ${table} (${names.join(', ')}) VALUES (${values.join(', ')})`).run(...copy),
-    ).rejects.toThrow(message);
-    await expect(server.sql.exec(`UPDATE ${table} SET ${column} = ${value}`)).rejects.toThrow(message);
-  });
+  ])(
+    'refuse %s.%s of the wrong kind, in new rows and updates alike',
+    async (table, column, value, message) => {
+      const columns = (await server.sql.prepare(`SELECT * FROM ${table} LIMIT 1`).get()) as Record<
+        string,
+        unknown
+      >;
+      const names = Object.keys(columns).filter((name) => name !== 'id');
+      const values = names.map((name) => (name === column ? value : '?'));
+      const copy = names.filter((name) => name !== column).map((name) => columns[name]);
+      await expect(
+        server.sql
+          .prepare(`INSERT INTO ${table} (${names.join(', ')}) VALUES (${values.join(', ')})`)
+          .run(...copy),
+      ).rejects.toThrow(message);
+      await expect(server.sql.exec(`UPDATE ${table} SET ${column} = ${value}`)).rejects.toThrow(message);
+    },
+  );
 
   it('take numbers given as numeric text, as SQLite stores them as numbers', async () => {
     await server.sql.prepare('UPDATE customers SET latitude = ? WHERE id = 1').run('12.95');

@@ -102,7 +102,11 @@ export function orderJson(order: OrderRow, items: readonly ItemRow[], now: Date)
   };
 }
 
-export async function ordersJson(q: Q, orders: readonly OrderRow[], now: Date): Promise<Record<string, unknown>[]> {
+export async function ordersJson(
+  q: Q,
+  orders: readonly OrderRow[],
+  now: Date,
+): Promise<Record<string, unknown>[]> {
   const items = await itemsOf(
     q,
     orders.map((order) => order.id),

@@ -123,8 +123,15 @@ const activeOrdering = <T extends SelectQueryBuilder<Joined, 'o', object>>(query
 type Joined = Tables & { o: Tables['orders']; c: Tables['customers'] };
 
 /** The order when it exists and belongs to this driver; another driver's order is simply not found. */
-export async function findDriverOrder(q: Q, driverId: number, orderId: number): Promise<OrderRow | undefined> {
-  const row = await orderSelect(q).where('o.id', '=', orderId).where('o.driver_id', '=', driverId).executeTakeFirst();
+export async function findDriverOrder(
+  q: Q,
+  driverId: number,
+  orderId: number,
+): Promise<OrderRow | undefined> {
+  const row = await orderSelect(q)
+    .where('o.id', '=', orderId)
+    .where('o.driver_id', '=', driverId)
+    .executeTakeFirst();
   return row === undefined ? undefined : cleanOrder(row);
 }
 
@@ -138,7 +145,12 @@ export async function activeOrders(q: Q, driverId: number, today: string): Promi
 }
 
 /** Orders delivered between the two stored times, latest first. */
-export async function deliveredBetween(q: Q, driverId: number, from: string, until: string): Promise<OrderRow[]> {
+export async function deliveredBetween(
+  q: Q,
+  driverId: number,
+  from: string,
+  until: string,
+): Promise<OrderRow[]> {
   return cleanOrders(
     await orderSelect(q)
       .where('o.driver_id', '=', driverId)
@@ -171,7 +183,10 @@ const pingTargetSelect = (q: Q) =>
 
 export async function pingTarget(q: Q, driverId: number, orderId: number): Promise<PingTarget | undefined> {
   return cleanTarget(
-    await pingTargetSelect(q).where('o.id', '=', orderId).where('o.driver_id', '=', driverId).executeTakeFirst(),
+    await pingTargetSelect(q)
+      .where('o.id', '=', orderId)
+      .where('o.driver_id', '=', driverId)
+      .executeTakeFirst(),
   );
 }
 

@@ -106,7 +106,9 @@ describe("today's orders", () => {
   );
 
   it('leaves out orders of other days and deliveries of yesterday', async () => {
-    await server.sql.prepare(`UPDATE orders SET scheduled_for = '2999-01-01' WHERE status = 'assigned'`).run();
+    await server.sql
+      .prepare(`UPDATE orders SET scheduled_for = '2999-01-01' WHERE status = 'assigned'`)
+      .run();
     await server.sql
       .prepare(`UPDATE orders SET delivered_at = ? WHERE status = 'delivered'`)
       .run(new Date(Date.now() - 2 * 86400_000).toISOString());
@@ -157,7 +159,9 @@ describe('trip start', () => {
     ['already in transit', (o: OrderJson) => o.status === 'in_transit', /^This trip has already started\.$/],
   ])('refuses an order with %s, changing nothing', async (_case, pick, message) => {
     const order = find((await maya.orders()).orders, pick);
-    const before = await server.sql.prepare('SELECT status, trip_started_at FROM orders WHERE id = ?').get(order.id);
+    const before = await server.sql
+      .prepare('SELECT status, trip_started_at FROM orders WHERE id = ?')
+      .get(order.id);
 
     const reply = await maya.post<{ message: string; errors: Record<string, string[]> }>(
       `/driver/orders/${order.id}/start`,

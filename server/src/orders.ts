@@ -15,11 +15,7 @@ import { emptyObject, ORDER_NOT_FOUND, orderParams } from './validation';
  * The driver's own order named in the path (its form checked by `orderParams`); anything else,
  * another driver's order included, is 404.
  */
-export async function requestedOrder(
-  q: Q,
-  request: FastifyRequest,
-  driverId: number,
-): Promise<OrderRow> {
+export async function requestedOrder(q: Q, request: FastifyRequest, driverId: number): Promise<OrderRow> {
   const { id } = request.params as { id: string };
   const order = await findDriverOrder(q, driverId, Number(id));
   if (order === undefined) throw notFound(ORDER_NOT_FOUND);
@@ -67,7 +63,11 @@ const startSchemas = {
 
 const SMALL_BODY_LIMIT = 1024;
 
-export async function singleOrderJson(q: Q, ctx: AppContext, order: OrderRow): Promise<Record<string, unknown>> {
+export async function singleOrderJson(
+  q: Q,
+  ctx: AppContext,
+  order: OrderRow,
+): Promise<Record<string, unknown>> {
   return orderJson(order, (await itemsOf(q, [order.id])).get(order.id) ?? [], ctx.now());
 }
 
@@ -147,7 +147,11 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: AppContext): void
         const started = await requestedOrder(tx, request, driverId);
         return {
           status: 200,
-          body: { message: 'Trip started.', order: await singleOrderJson(tx, ctx, started), driver_status: 'on_trip' },
+          body: {
+            message: 'Trip started.',
+            order: await singleOrderJson(tx, ctx, started),
+            driver_status: 'on_trip',
+          },
         };
       });
       return sendAnswer(reply, answer);

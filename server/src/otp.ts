@@ -116,7 +116,11 @@ interface OtpRow {
 }
 
 /** Wrong codes tried on the order within the hour, on whichever of its codes. */
-async function recentWrongAttempts(q: Q, orderId: number, now: Date): Promise<{ count: number; oldest?: string }> {
+async function recentWrongAttempts(
+  q: Q,
+  orderId: number,
+  now: Date,
+): Promise<{ count: number; oldest?: string }> {
   const row = await q
     .selectFrom('otp_codes')
     .select([
@@ -163,7 +167,8 @@ export async function checkOtp(
         (wrong.oldest === undefined ? now.getTime() : Date.parse(wrong.oldest)) + HOUR_MS - now.getTime();
       return otpRefusal(`Too many wrong OTP attempts for this order. Try again in ${minutesText(wait)}.`);
     }
-    if (now.getTime() >= Date.parse(row.expires_at)) return otpRefusal('This OTP has expired. Send a new OTP.');
+    if (now.getTime() >= Date.parse(row.expires_at))
+      return otpRefusal('This OTP has expired. Send a new OTP.');
 
     const expected = Buffer.from(row.code_hash, 'hex');
     const actual = digest(row.salt, code);

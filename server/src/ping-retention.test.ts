@@ -20,15 +20,21 @@ async function trackOf(ages: number[]): Promise<{ db: Db; sql: TestSql; close: (
     received_at: daysAgo(age),
   }));
   for (let start = 0; start < rows.length; start += 1000) {
-    await db.q.insertInto('location_pings').values(rows.slice(start, start + 1000)).execute();
+    await db.q
+      .insertInto('location_pings')
+      .values(rows.slice(start, start + 1000))
+      .execute();
   }
   return opened;
 }
 
 const ages = async (sql: TestSql): Promise<number[]> =>
-  ((await sql.prepare('SELECT received_at FROM location_pings ORDER BY received_at').pluck().all()) as string[]).map(
-    (at) => Math.round((now.getTime() - Date.parse(at)) / 86_400_000),
-  );
+  (
+    (await sql
+      .prepare('SELECT received_at FROM location_pings ORDER BY received_at')
+      .pluck()
+      .all()) as string[]
+  ).map((at) => Math.round((now.getTime() - Date.parse(at)) / 86_400_000));
 
 describe('stored pings', () => {
   it('older than the cut-off go in batches, oldest first', async () => {
@@ -52,9 +58,9 @@ describe('stored pings', () => {
       settings: { ...defaultSettings(), locationRetentionDays: days },
       now: () => now,
     };
-    const stop = startPingPruning(context);
-    for (let turn = 0; turn < 10; turn += 1) await new Promise((resolve) => setImmediate(resolve));
-    await stop();
+    const pruning = startPingPruning(context);
+    await pruning.idle();
+    await pruning.stop();
     expect([...new Set(await ages(sql))]).toEqual(kept.sort((a, b) => b - a));
     await close();
   });

@@ -1,6 +1,6 @@
 import { type AppContext } from './context';
 import { type Q } from './db';
-import { startPruning } from './pruning';
+import { type Pruning, startPruning } from './pruning';
 import { storedTime } from './time';
 
 const BATCH = 5000;
@@ -25,9 +25,9 @@ export async function prunePingsBefore(q: Q, before: Date, batch = BATCH): Promi
  * Keeps the stored track within the retention setting, in the background. Gives the function that
  * stops it.
  */
-export function startPingPruning(ctx: AppContext): () => Promise<void> {
+export function startPingPruning(ctx: AppContext): Pruning {
   const days = ctx.settings.locationRetentionDays;
-  if (days === 0) return async () => undefined;
+  if (days === 0) return { stop: async () => undefined, idle: async () => undefined };
   return startPruning([
     {
       prune: () => prunePingsBefore(ctx.db.q, new Date(ctx.now().getTime() - days * 86_400_000)),

@@ -238,5 +238,9 @@ export const postgresMigrations = [
       ${between('order_items', 'delivered_qty', 0, 1e9, true)}
     `,
   },
-  { version: 4, name: 'requests in flight and rate-limit counters shared by every server process', sql: sharedStateSql },
+  {
+    version: 4,
+    name: 'requests in flight and rate-limit counters shared by every server process',
+    sql: sharedStateSql,
+  },
 ];

@@ -22,7 +22,9 @@ describe('the demo day', () => {
     expect(day).toBe(localDay(now));
     expect(drivers.map((driver) => driver.password)).toEqual(['one-1', 'two-2']);
     expect(await sql.prepare('SELECT COUNT(*) AS n FROM depots').get()).toEqual({ n: 1 });
-    const customers = await sql.prepare('SELECT latitude, longitude, geofence_radius_m FROM customers').all() as {
+    const customers = (await sql
+      .prepare('SELECT latitude, longitude, geofence_radius_m FROM customers')
+      .all()) as {
       latitude: number;
       longitude: number;
       geofence_radius_m: number;
@@ -57,7 +59,9 @@ describe('the demo day', () => {
         Date.parse(order.loading_finishes_at!) > now.getTime(),
     );
     expect(loading).toHaveLength(1);
-    expect(await sql.prepare('SELECT COUNT(*) AS n FROM announcements WHERE published_on = ?').get(day)).toEqual({
+    expect(
+      await sql.prepare('SELECT COUNT(*) AS n FROM announcements WHERE published_on = ?').get(day),
+    ).toEqual({
       n: 2,
     });
   });
@@ -67,7 +71,9 @@ describe('the demo day', () => {
     closers.push(close);
     const now = new Date(2026, 11, 19, 0, 20);
     await seedDemoDay(db, { now, passwords });
-    const delivered = await sql.prepare(`SELECT delivered_at FROM orders WHERE status = 'delivered'`).all() as {
+    const delivered = (await sql
+      .prepare(`SELECT delivered_at FROM orders WHERE status = 'delivered'`)
+      .all()) as {
       delivered_at: string;
     }[];
     for (const { delivered_at } of delivered) expect(localDay(new Date(delivered_at))).toBe('2026-12-19');
@@ -84,9 +90,11 @@ describe('the demo day', () => {
     expect(await demoDayOf(db.q)).toBeUndefined();
 
     expect(await prepareDemoDay(db, settings, monday)).toBe('Built the demo day for 2026-12-21.');
-    await sql.prepare(
-      'INSERT INTO location_pings (driver_id, latitude, longitude, throttled, received_at) VALUES (1, 1, 1, 0, ?)',
-    ).run(monday.toISOString());
+    await sql
+      .prepare(
+        'INSERT INTO location_pings (driver_id, latitude, longitude, throttled, received_at) VALUES (1, 1, 1, 0, ?)',
+      )
+      .run(monday.toISOString());
     expect(await prepareDemoDay(db, settings, new Date(2026, 11, 21, 18, 0))).toBeUndefined();
     expect(await sql.prepare('SELECT COUNT(*) AS n FROM location_pings').get()).toEqual({ n: 1 });
 

@@ -297,7 +297,13 @@ export async function seedDemoDay(
     for (const [index, driver] of drivers.entries()) {
       const user = await tx
         .insertInto('users')
-        .values({ name: driver.name, email: driver.email, password_hash: hashes[index]!, company_name: COMPANY, created_at: created })
+        .values({
+          name: driver.name,
+          email: driver.email,
+          password_hash: hashes[index]!,
+          company_name: COMPANY,
+          created_at: created,
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
       const hasTrip = orders.some((order) => order.driver === index && order.status === 'in_transit');
@@ -317,7 +323,12 @@ export async function seedDemoDay(
 
     const { id: depotId } = await tx
       .insertInto('depots')
-      .values({ name: depot.name, address: depot.address, latitude: depot.latitude, longitude: depot.longitude })
+      .values({
+        name: depot.name,
+        address: depot.address,
+        latitude: depot.latitude,
+        longitude: depot.longitude,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
 
@@ -388,7 +399,12 @@ export async function seedDemoDay(
       if (delivered !== null) {
         await tx
           .insertInto('deliveries')
-          .values({ order_id: orderId, driver_id: driverIds[order.driver]!, notes: null, created_at: delivered })
+          .values({
+            order_id: orderId,
+            driver_id: driverIds[order.driver]!,
+            notes: null,
+            created_at: delivered,
+          })
           .execute();
       }
     }

@@ -26,7 +26,11 @@ afterEach(async () => {
 });
 
 const live = async (sql: TestSql): Promise<number> =>
-  ((await sql.prepare('SELECT COUNT(*) AS n FROM access_tokens WHERE revoked_at IS NULL').get()) as { n: number }).n;
+  (
+    (await sql.prepare('SELECT COUNT(*) AS n FROM access_tokens WHERE revoked_at IS NULL').get()) as {
+      n: number;
+    }
+  ).n;
 
 describe('a token', () => {
   it('stops working after 30 days unused, and keeps working while it is used', async () => {
@@ -125,13 +129,12 @@ describe('dead tokens', () => {
         (1, 'ancient', '2019-01-01T00:00:00.000Z', '2019-01-02T00:00:00.000Z', NULL),
         (1, 'live', '2026-12-19T00:00:00.000Z', '2026-12-20T05:00:00.000Z', NULL);`);
     const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'fuel-prune-'));
-    const { app } = await buildApp(
+    const { app, prunedOnce } = await buildApp(
       { ...defaultSettings(), dataDir: folder, webRoot: null, logLevel: 'silent' },
       { db, now: () => clock },
     );
     try {
-      await new Promise((resolve) => setImmediate(resolve));
-      await new Promise((resolve) => setImmediate(resolve));
+      await prunedOnce();
       expect(await sql.prepare('SELECT token_hash FROM access_tokens').pluck().all()).toEqual(['live']);
     } finally {
       await app.close();

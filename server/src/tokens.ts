@@ -48,13 +48,24 @@ export function isTokenAlive(ctx: AppContext, token: TokenTimes, now: Date): boo
  * A new token for the user. Only its hash is stored. Beyond the cap of live tokens per driver the
  * least recently used are revoked, so repeated sign-ins never pile up sessions.
  */
-export async function issueToken(ctx: AppContext, userId: number, deviceName: string, now: Date): Promise<string> {
+export async function issueToken(
+  ctx: AppContext,
+  userId: number,
+  deviceName: string,
+  now: Date,
+): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   const at = storedTime(now);
   await ctx.db.transaction(async (tx) => {
     await tx
       .insertInto('access_tokens')
-      .values({ user_id: userId, token_hash: hashToken(token), device_name: deviceName, created_at: at, last_used_at: at })
+      .values({
+        user_id: userId,
+        token_hash: hashToken(token),
+        device_name: deviceName,
+        created_at: at,
+        last_used_at: at,
+      })
       .execute();
     const live = await tx
       .selectFrom('access_tokens')

@@ -45,7 +45,9 @@ afterEach(async () => {
 });
 
 const deliveriesOf = async (orderId: number) =>
-  (await server.sql.prepare('SELECT notes FROM deliveries WHERE order_id = ?').all(orderId)) as { notes: string }[];
+  (await server.sql.prepare('SELECT notes FROM deliveries WHERE order_id = ?').all(orderId)) as {
+    notes: string;
+  }[];
 
 it.each<[string, GatewayMode]>([
   ['never reached the server', 'down'],

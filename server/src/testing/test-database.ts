@@ -11,7 +11,8 @@ export const TEST_DATABASE_URL_ENV = 'FUEL_TEST_DATABASE_URL';
 export const testPostgresUrl = (): string | undefined => process.env[TEST_DATABASE_URL_ENV] || undefined;
 
 /** The engine the tests of this run use. */
-export const testEngine = (): 'sqlite' | 'postgres' => (testPostgresUrl() === undefined ? 'sqlite' : 'postgres');
+export const testEngine = (): 'sqlite' | 'postgres' =>
+  testPostgresUrl() === undefined ? 'sqlite' : 'postgres';
 
 function withDatabase(url: string, name: string): string {
   const parsed = new URL(url);
@@ -30,7 +31,9 @@ async function onAdmin(url: string, statement: string): Promise<void> {
 }
 
 /** A new empty database on the test cluster, and the way to drop it. */
-export async function freshPostgresDatabase(url: string): Promise<{ url: string; drop: () => Promise<void> }> {
+export async function freshPostgresDatabase(
+  url: string,
+): Promise<{ url: string; drop: () => Promise<void> }> {
   const name = `fuel_test_${randomBytes(8).toString('hex')}`;
   await onAdmin(url, `CREATE DATABASE ${name}`);
   return {
@@ -100,3 +103,7 @@ export async function openTestDatabase(): Promise<{ db: Db; sql: TestSql; close:
     },
   };
 }
+
+/** For tests of what only SQLite has (its triggers, files and query plans). */
+export const itOnSqlite: jest.It = testEngine() === 'sqlite' ? it : it.skip;
+export const describeOnSqlite: jest.Describe = testEngine() === 'sqlite' ? describe : describe.skip;

@@ -49,7 +49,9 @@ const testDefaults: Partial<ServerSettings> = {
  * With a test cluster set, a database of its own on it for this server (its URL put in the
  * settings); none otherwise, and the server keeps SQLite in its data folder.
  */
-export async function testDatabaseFor(settings: ServerSettings): Promise<{ drop: () => Promise<void> } | undefined> {
+export async function testDatabaseFor(
+  settings: ServerSettings,
+): Promise<{ drop: () => Promise<void> } | undefined> {
   const cluster = testPostgresUrl();
   if (cluster === undefined || settings.databaseUrl !== null) return undefined;
   const fresh = await freshPostgresDatabase(cluster);

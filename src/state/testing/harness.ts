@@ -139,8 +139,7 @@ export async function untilIdle(state: DriverAppState): Promise<void> {
       await settle();
       if (!state._flushing) return;
       await jest.advanceTimersByTimeAsync(130);
-    }
-    else await new Promise((resolve) => setTimeout(resolve, 20));
+    } else await new Promise((resolve) => setTimeout(resolve, 20));
   }
   throw new Error('The state never became idle');
 }

@@ -62,24 +62,29 @@ export async function testDatabaseFor(
 /** The real server on 127.0.0.1 and a free port, over a temporary data folder holding a fresh demo day. */
 export async function startTestServer(
   overrides: Partial<ServerSettings> = {},
-  options: { now?: () => Date } = {},
+  options: { now?: () => Date; alongside?: TestServer } = {},
 ): Promise<TestServer> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fuel-server-'));
+  const { alongside } = options;
+  // A second instance shares the first one's database and data folder, as instances behind one address do.
+  const dataDir = alongside?.settings.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'fuel-server-'));
   const settings: ServerSettings = {
     ...defaultSettings(),
     ...testDefaults,
     dataDir,
+    databaseUrl: alongside?.settings.databaseUrl ?? null,
     ...overrides,
     host: '127.0.0.1',
   };
-  const postgres = await testDatabaseFor(settings);
+  const postgres = alongside === undefined ? await testDatabaseFor(settings) : undefined;
   const { app, db } = await buildApp(settings, { now: options.now });
-  const seeded = await seedDemoDay(db, {
-    now: options.now?.() ?? new Date(),
-    passwords: settings.demoPasswords,
-    uploadsDir: uploadsDir(settings),
-    passwordCost: settings.passwordCost,
-  });
+  const seeded =
+    alongside?.demo ??
+    (await seedDemoDay(db, {
+      now: options.now?.() ?? new Date(),
+      passwords: settings.demoPasswords,
+      uploadsDir: uploadsDir(settings),
+      passwordCost: settings.passwordCost,
+    }));
 
   const losing: RegExp[] = [];
   app.addHook('onSend', async (request, reply, payload) => {
@@ -142,6 +147,7 @@ export async function startTestServer(
         app.server.closeAllConnections();
       }
       await app.close();
+      if (alongside !== undefined) return;
       await postgres?.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },

@@ -75,6 +75,13 @@ describeOnSqlite('an operator row with a value of the wrong kind', () => {
   });
 });
 
+// The driver's error may come from another test file's realm, so it is read by its message.
+const refusalOf = (work: Promise<unknown>): Promise<string> =>
+  work.then(
+    () => 'no refusal',
+    (error: { message?: unknown }) => String(error.message),
+  );
+
 describeOnSqlite('new operator rows', () => {
   it.each([
     ['customers', 'latitude', "'north'", 'customers.latitude must be a number from -90 to 90, or null'],
@@ -103,12 +110,14 @@ describeOnSqlite('new operator rows', () => {
       const names = Object.keys(columns).filter((name) => name !== 'id');
       const values = names.map((name) => (name === column ? value : '?'));
       const copy = names.filter((name) => name !== column).map((name) => columns[name]);
-      await expect(
-        server.sql
-          .prepare(`INSERT INTO ${table} (${names.join(', ')}) VALUES (${values.join(', ')})`)
-          .run(...copy),
-      ).rejects.toThrow(message);
-      await expect(server.sql.exec(`UPDATE ${table} SET ${column} = ${value}`)).rejects.toThrow(message);
+      expect(
+        await refusalOf(
+          server.sql
+            .prepare(`INSERT INTO ${table} (${names.join(', ')}) VALUES (${values.join(', ')})`)
+            .run(...copy),
+        ),
+      ).toContain(message);
+      expect(await refusalOf(server.sql.exec(`UPDATE ${table} SET ${column} = ${value}`))).toContain(message);
     },
   );
 

@@ -12,7 +12,6 @@ import Database from 'better-sqlite3';
 import Fastify from 'fastify';
 
 import { buildApp } from '../server/src/app';
-import { uploadsDir } from '../server/src/context';
 import { seedDemoDay } from '../server/src/seed';
 import { defaultSettings } from '../server/src/settings';
 
@@ -72,7 +71,7 @@ async function pings(history: number): Promise<{ port: number; token: string }> 
   const seeded = await seedDemoDay(first.db, {
     now: new Date(),
     passwords: settings.demoPasswords,
-    uploadsDir: uploadsDir(settings),
+    files: first.files,
   });
   storeHistory(first.db.sqlite!, history);
   await first.app.close();

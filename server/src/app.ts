@@ -1,5 +1,6 @@
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
+import { sql } from 'kysely';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 
 import { identify, registerLoginRoute, registerSessionRoutes, requireSession } from './auth';
@@ -9,6 +10,7 @@ import { databaseTarget, type Db, openDatabase } from './db';
 import { registerDeliveryRoutes } from './delivery';
 import { driverIdOf, registerDriverRoutes } from './driver';
 import { startBodyDeadlines, timeLimitOptions } from './http-limits';
+import { registerHealthRoute } from './health';
 import {
   IDEMPOTENCY_PRUNE_BATCH,
   pruneIdempotencyClaims,
@@ -26,6 +28,7 @@ import { errorHandler, Refusal } from './refusal';
 import { applySecurityHeaders } from './security-headers';
 import { type ServerSettings } from './settings';
 import { databaseRateLimitStore, pruneRateLimits, RATE_LIMIT_PRUNE_BATCH } from './rate-limit-store';
+import { type FileStore, openFileStore } from './storage';
 import { pruneDeadTokens, TOKEN_PRUNE_BATCH } from './tokens';
 import { schemaRefusal } from './validation';
 import { API_PREFIX, registerWebExport } from './web';
@@ -33,6 +36,8 @@ import { API_PREFIX, registerWebExport } from './web';
 export interface BuiltApp {
   app: FastifyInstance;
   db: Db;
+  /** Where delivery photos and signatures are kept. */
+  files: FileStore;
   context: AppContext;
   /** Settles when the start's pass over dead rows is done. */
   prunedOnce: () => Promise<void>;
@@ -41,6 +46,8 @@ export interface BuiltApp {
 export interface BuildOptions {
   /** An open database to use instead of the one the settings name; closed with the app. */
   db?: Db;
+  /** A file store to use instead of the one the settings name. */
+  files?: FileStore;
   now?: () => Date;
 }
 
@@ -59,6 +66,7 @@ const BODY_LIMIT = 16 * 1024;
 export async function buildApp(settings: ServerSettings, options: BuildOptions = {}): Promise<BuiltApp> {
   prepareDataFolder(settings);
   makePrivateFolder(uploadsDir(settings));
+  const files = options.files ?? (await openFileStore(settings));
   const db = options.db ?? (await openDatabase(databaseTarget(settings)));
   const context: AppContext = { db, settings, now: options.now ?? (() => new Date()) };
 
@@ -145,16 +153,21 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
         registerOrderRoutes(secured, context);
         registerLocationRoutes(secured, context);
         registerOtpRoutes(secured, context);
-        registerDeliveryRoutes(secured, context);
+        registerDeliveryRoutes(secured, context, files);
       });
     },
     { prefix: API_PREFIX },
   );
 
+  registerHealthRoute(app, {
+    checkDatabase: async () => void (await sql`SELECT 1`.execute(db.q)),
+    checkStorage: () => files.check(),
+  });
   await registerWebExport(app, settings.webRoot);
   return {
     app,
     db,
+    files,
     context,
     prunedOnce: async () => void (await Promise.all([pingPruning.idle(), pruning.idle()])),
   };

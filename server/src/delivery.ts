@@ -2,10 +2,9 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { type FastifyInstance } from 'fastify';
+import { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 
 import { type AppContext, uploadsDir } from './context';
-import { FILE_MODE, makePrivateFolder } from './data-folder';
 import {
   type DeliveryForm,
   discardStaged,
@@ -24,10 +23,12 @@ import { checkOtp, refuseOrderState, useOtp } from './otp';
 import { invalidFields, Refusal } from './refusal';
 import { storedTime } from './time';
 import { orderParams } from './validation';
+import { type FileSource, type FileStore } from './storage';
 
 interface Placement {
-  from: string;
-  to: string;
+  name: string;
+  source: FileSource;
+  contentType: string;
 }
 
 const litres = (value: number): string => `${Math.round(value * 10) / 10} L`;
@@ -89,7 +90,43 @@ async function refuseBrokenImages(form: DeliveryForm): Promise<void> {
   }
 }
 
-export function registerDeliveryRoutes(app: FastifyInstance, ctx: AppContext): void {
+/**
+ * The files go into the store before the records that name them, so no delivery is ever recorded
+ * without its files. A store that fails answers 503 (the app keeps the delivery and sends it again).
+ */
+async function storeFiles(
+  files: FileStore,
+  placements: Placement[],
+  stored: string[],
+  log: FastifyBaseLogger,
+): Promise<void> {
+  for (const { name, source, contentType } of placements) {
+    try {
+      await files.put(name, source, contentType);
+    } catch (error) {
+      log.error({ err: error }, 'the file store failed');
+      throw new Refusal(
+        503,
+        'The delivery photo and signature could not be stored just now. Send the delivery again.',
+      );
+    }
+    stored.push(name);
+  }
+}
+
+/**
+ * Files of a delivery that was not recorded. One that cannot be removed stays as an orphan: no
+ * record names it, nothing serves it, and its random name is never used again.
+ */
+async function removeUnrecorded(files: FileStore, names: string[], log: FastifyBaseLogger): Promise<void> {
+  for (const name of names) {
+    await files.remove(name).catch((error: unknown) => {
+      log.warn({ err: error, file: name }, 'a file of an unrecorded delivery could not be removed');
+    });
+  }
+}
+
+export function registerDeliveryRoutes(app: FastifyInstance, ctx: AppContext, files: FileStore): void {
   const uploads = uploadsDir(ctx.settings);
   const tempDir = path.join(uploads, 'tmp');
 
@@ -111,8 +148,7 @@ export function registerDeliveryRoutes(app: FastifyInstance, ctx: AppContext): v
     refuseDeclaredSize(request, ctx.settings);
 
     let raw: RawDeliveryForm | undefined;
-    const signatureTemp = path.join(tempDir, `${randomBytes(12).toString('hex')}.part`);
-    const placed: string[] = [];
+    const stored: string[] = [];
     try {
       const lineCount = (await itemsOf(ctx.db.q, [order.id])).get(order.id)?.length ?? 0;
       raw = await readDeliveryParts(request, ctx.settings, tempDir, lineCount);
@@ -123,15 +159,16 @@ export function registerDeliveryRoutes(app: FastifyInstance, ctx: AppContext): v
       const { otpId } = await checkOtp(ctx, driverId, order.id, form.otp);
 
       const stamp = randomBytes(6).toString('hex');
-      const folder = path.join('orders', String(order.id));
-      const photoName = path.join(folder, `${stamp}-photo.${form.photo.type === 'jpeg' ? 'jpg' : 'png'}`);
-      const signatureName = form.signature === null ? null : path.join(folder, `${stamp}-signature.png`);
-      const placements: Placement[] = [{ from: form.photo.tempPath, to: path.join(uploads, photoName) }];
+      const folder = `orders/${order.id}`;
+      const photoName = `${folder}/${stamp}-photo.${form.photo.type === 'jpeg' ? 'jpg' : 'png'}`;
+      const signatureName = form.signature === null ? null : `${folder}/${stamp}-signature.png`;
+      const placements: Placement[] = [
+        { name: photoName, source: { file: form.photo.tempPath }, contentType: `image/${form.photo.type}` },
+      ];
       if (form.signature !== null && signatureName !== null) {
-        makePrivateFolder(tempDir);
-        fs.writeFileSync(signatureTemp, form.signature, { mode: FILE_MODE });
-        placements.push({ from: signatureTemp, to: path.join(uploads, signatureName) });
+        placements.push({ name: signatureName, source: { bytes: form.signature }, contentType: 'image/png' });
       }
+      await storeFiles(files, placements, stored, request.log);
 
       const answer = await completeOnce(ctx, driverId, request, async (tx) => {
         const now = ctx.now();
@@ -172,12 +209,6 @@ export function registerDeliveryRoutes(app: FastifyInstance, ctx: AppContext): v
         const status = (await countInTransit(tx, driverId)) > 0 ? 'on_trip' : 'online';
         await setDriverStatus(tx, driverId, status, now);
 
-        // Last step before the commit: the files reach their place only with the records that name them.
-        makePrivateFolder(path.join(uploads, folder));
-        for (const { from, to } of placements) {
-          fs.renameSync(from, to);
-          placed.push(to);
-        }
         return {
           status: 200,
           body: {
@@ -187,13 +218,13 @@ export function registerDeliveryRoutes(app: FastifyInstance, ctx: AppContext): v
           },
         };
       });
-      placed.length = 0;
+      // A replay is answered from the first delivery's record, which names the first files.
+      if (!answer.replayed) stored.length = 0;
       return sendAnswer(reply, answer);
     } finally {
-      // Whatever did not commit leaves nothing behind: staged uploads, and files moved before a failed commit.
-      for (const file of placed) fs.rmSync(file, { force: true });
+      // Whatever did not commit leaves nothing behind: staged uploads, and files stored for a failed commit.
+      await removeUnrecorded(files, stored, request.log);
       discardStaged(raw?.photo);
-      fs.rmSync(signatureTemp, { force: true });
     }
   });
 }

@@ -1,8 +1,8 @@
-import { uploadsDir } from './context';
 import { databaseTarget, openDatabase } from './db';
 import { seedDemoDay } from './seed';
 import { signInLines } from './serve';
 import { demoDefaults, SETTINGS_ENV, settingsFromEnv } from './settings';
+import { openFileStore } from './storage';
 
 /** Rebuilds the demo day for today, replacing every record and stored delivery file. */
 async function reset(): Promise<void> {
@@ -10,12 +10,13 @@ async function reset(): Promise<void> {
   if (!settings.demoMode) {
     throw new Error(`${SETTINGS_ENV.demoMode} is false: the demo day is not rebuilt outside demo mode.`);
   }
+  const files = await openFileStore(settings);
   const db = await openDatabase(databaseTarget(settings));
   try {
     const { day } = await seedDemoDay(db, {
       now: new Date(),
       passwords: settings.demoPasswords,
-      uploadsDir: uploadsDir(settings),
+      files,
       passwordCost: settings.passwordCost,
     });
     process.stdout.write(

@@ -1,9 +1,7 @@
-import fs from 'node:fs';
-import path from 'node:path';
-
 import { type Db, type Q, readMeta, type Tables, writeMeta } from './db';
 import { hashPassword } from './passwords';
 import { SETTINGS_ENV } from './settings';
+import { type FileStore } from './storage';
 import { localDay, localDayBounds, storedTime } from './time';
 
 export interface DemoDriver {
@@ -272,7 +270,7 @@ export function demoDrivers(passwords: readonly [string, string]): DemoDriver[] 
 /** Replaces everything in the database with a fresh demo day around `now`. */
 export async function seedDemoDay(
   db: Db,
-  options: { now: Date; passwords: readonly [string, string]; uploadsDir?: string; passwordCost?: number },
+  options: { now: Date; passwords: readonly [string, string]; files?: FileStore; passwordCost?: number },
 ): Promise<DemoDay> {
   const { now } = options;
   const drivers = demoDrivers(options.passwords);
@@ -419,9 +417,7 @@ export async function seedDemoDay(
   });
 
   // Photos and signatures of the replaced day go with it.
-  if (options.uploadsDir !== undefined) {
-    fs.rmSync(path.join(options.uploadsDir, 'orders'), { recursive: true, force: true });
-  }
+  await options.files?.removeAll('orders');
   return { day, drivers };
 }
 

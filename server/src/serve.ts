@@ -3,10 +3,10 @@ import { type AddressInfo } from 'node:net';
 import { type FastifyInstance } from 'fastify';
 
 import { buildApp } from './app';
-import { uploadsDir } from './context';
 import { type Db } from './db';
 import { type DemoDriver, demoDayOf, demoDrivers, hasUsers, seedDemoDay } from './seed';
 import { DEFAULT_DEMO_PASSWORDS, type ServerSettings, SETTINGS_ENV } from './settings';
+import { type FileStore } from './storage';
 import { localDay } from './time';
 import { API_PREFIX, hasWebExport } from './web';
 
@@ -23,6 +23,7 @@ export async function prepareDemoDay(
   db: Db,
   settings: ServerSettings,
   now: Date,
+  files?: FileStore,
 ): Promise<string | undefined> {
   if (!settings.demoMode) return undefined;
   const seededFor = await demoDayOf(db.q);
@@ -30,7 +31,7 @@ export async function prepareDemoDay(
   const { day } = await seedDemoDay(db, {
     now,
     passwords: settings.demoPasswords,
-    uploadsDir: uploadsDir(settings),
+    files,
     passwordCost: settings.passwordCost,
   });
   return seededFor === undefined ? `Built the demo day for ${day}.` : `Rebuilt the demo day for ${day}.`;
@@ -50,8 +51,8 @@ export function signInLines(settings: ServerSettings): string[] {
 }
 
 export async function serve(settings: ServerSettings): Promise<RunningServer> {
-  const { app, db } = await buildApp(settings);
-  const note = await prepareDemoDay(db, settings, new Date());
+  const { app, db, files } = await buildApp(settings);
+  const note = await prepareDemoDay(db, settings, new Date(), files);
   await app.listen({ host: settings.host, port: settings.port });
   const { port } = app.server.address() as AddressInfo;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
@@ -65,6 +66,7 @@ export async function serve(settings: ServerSettings): Promise<RunningServer> {
       : '  Driver app  not built (no web export found)',
     `  API         ${origin}${API_PREFIX}`,
     `  Data        ${settings.databaseUrl === null ? settings.dataDir : `PostgreSQL (${SETTINGS_ENV.databaseUrl}), files in ${settings.dataDir}`}`,
+    `  Files       ${files.description}`,
   ];
   if (settings.demoMode) {
     if (note !== undefined) lines.push('', note);

@@ -9,6 +9,8 @@ export interface ServerSettings {
   dataDir: string;
   /** A postgres:// URL: the data is kept there instead of the SQLite file in the data folder. */
   databaseUrl: string | null;
+  /** An S3-compatible bucket for delivery files (s3://bucket/prefix?...); none keeps them in the data folder. */
+  storageUrl: string | null;
   /** The app's web export served at "/"; none serves the API alone. */
   webRoot: string | null;
   /** Echoes OTPs to the driver and keeps the demo day current. Never for real customers. */
@@ -75,6 +77,7 @@ export function defaultSettings(): ServerSettings {
     trustedProxies: [],
     dataDir: path.join(repoRoot, 'server', 'data'),
     databaseUrl: null,
+    storageUrl: null,
     webRoot: path.join(repoRoot, 'dist'),
     // Off unless asked for: demo mode rebuilds the database and shows OTPs to drivers.
     demoMode: false,
@@ -122,6 +125,7 @@ export const SETTINGS_ENV = {
   trustedProxies: 'FUEL_TRUSTED_PROXIES',
   dataDir: 'FUEL_DATA_DIR',
   databaseUrl: 'FUEL_DATABASE_URL',
+  storageUrl: 'FUEL_STORAGE_URL',
   webRoot: 'FUEL_WEB_ROOT',
   demoMode: 'FUEL_DEMO_MODE',
   headersTimeoutSeconds: 'FUEL_HEADERS_TIMEOUT_SECONDS',
@@ -232,6 +236,7 @@ export function settingsFromEnv(
       .filter((entry) => entry !== ''),
     dataDir: fromInvocation(env, text(env, names.dataDir) ?? base.dataDir),
     databaseUrl: postgresUrl(env, names.databaseUrl) ?? base.databaseUrl,
+    storageUrl: text(env, names.storageUrl) ?? base.storageUrl,
     webRoot: webRoot === undefined ? base.webRoot : webRoot === 'none' ? null : fromInvocation(env, webRoot),
     demoMode: flag(env, names.demoMode, base.demoMode),
     headersTimeoutSeconds: wholeNumber(env, names.headersTimeoutSeconds, base.headersTimeoutSeconds, 1, 600),

@@ -4,11 +4,11 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { buildApp } from '../app';
-import { uploadsDir } from '../context';
 import { type Db } from '../db';
 import { seedDemoDay } from '../seed';
 import { defaultSettings, type ServerSettings } from '../settings';
 import { freshPostgresDatabase, testPostgresUrl, testSql, type TestSql } from './test-database';
+import { type FileStore } from '../storage';
 
 export interface TestServer {
   /** "http://127.0.0.1:<port>" */
@@ -62,7 +62,7 @@ export async function testDatabaseFor(
 /** The real server on 127.0.0.1 and a free port, over a temporary data folder holding a fresh demo day. */
 export async function startTestServer(
   overrides: Partial<ServerSettings> = {},
-  options: { now?: () => Date; alongside?: TestServer } = {},
+  options: { now?: () => Date; files?: (settings: ServerSettings) => FileStore; alongside?: TestServer } = {},
 ): Promise<TestServer> {
   const { alongside } = options;
   // A second instance shares the first one's database and data folder, as instances behind one address do.
@@ -76,13 +76,16 @@ export async function startTestServer(
     host: '127.0.0.1',
   };
   const postgres = alongside === undefined ? await testDatabaseFor(settings) : undefined;
-  const { app, db } = await buildApp(settings, { now: options.now });
+  const { app, db, files } = await buildApp(settings, {
+    now: options.now,
+    files: options.files?.(settings),
+  });
   const seeded =
     alongside?.demo ??
     (await seedDemoDay(db, {
       now: options.now?.() ?? new Date(),
       passwords: settings.demoPasswords,
-      uploadsDir: uploadsDir(settings),
+      files,
       passwordCost: settings.passwordCost,
     }));
 

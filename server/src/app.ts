@@ -55,10 +55,12 @@ export interface BuildOptions {
 const signInAddress = (request: FastifyRequest): string => `login:${request.ip}`;
 
 // A live session is counted by its token's row; anything else by its client address, so made-up
-// tokens never get an allowance of their own.
+// tokens neither get an allowance of their own nor push real ones out of the limiter's memory.
 const sessionOrAddress = (request: FastifyRequest): string =>
   request.auth === null ? `address:${request.ip}` : `session:${request.auth.tokenId}`;
 
+// Room for every live session and client address of a fleet; the oldest are forgotten past it.
+const LIMITER_KEYS = 100_000;
 // Every JSON body but the delivery upload (a multipart form with limits of its own) is small.
 const BODY_LIMIT = 16 * 1024;
 
@@ -110,8 +112,9 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
 
   await app.register(rateLimit, {
     global: false,
-    // Counted in the database, so that every server process on it sees the same counts.
-    store: databaseRateLimitStore(db),
+    // On PostgreSQL counted in the database, so that every server process on it sees the same
+    // counts. A SQLite file has one process, which counts in its memory (a write less per request).
+    ...(db.engine === 'postgres' ? { store: databaseRateLimitStore(db) } : { cache: LIMITER_KEYS }),
     errorResponseBuilder: (_request, limit) => {
       const seconds = Math.max(1, Math.ceil(limit.ttl / 1000));
       return new Refusal(

@@ -2,7 +2,7 @@ import { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fa
 import { sql } from 'kysely';
 
 import { type AppContext } from './context';
-import { type Q } from './db';
+import { fixedQuery, type Q } from './db';
 import { clearSignInAttempts, countSignInAttempt } from './login-backoff';
 import { textOrNone } from './operator-rows';
 import { decoyPasswordHash, hashPassword, needsRehash, verifyPassword } from './passwords';
@@ -60,6 +60,31 @@ export async function userJson(q: Q, userId: number): Promise<Record<string, unk
 const SIGN_IN_FIRST = 'Sign in first: this request needs a bearer token.';
 const SESSION_ENDED = 'Your session has ended. Sign in again.';
 
+// Run for every request: compiled once.
+const findToken = fixedQuery<
+  {
+    token_id: number;
+    user_id: number;
+    created_at: string;
+    last_used_at: string | null;
+    driver_id: number | null;
+  },
+  [string]
+>(
+  (q, tokenHash) =>
+    q
+      .selectFrom('access_tokens as t')
+      .leftJoin('drivers as d', 'd.user_id', 't.user_id')
+      .select(['t.id as token_id', 't.user_id', 't.created_at', 't.last_used_at', 'd.id as driver_id'])
+      .where('t.token_hash', '=', tokenHash)
+      .where('t.revoked_at', 'is', null),
+  1,
+);
+const touchToken = fixedQuery<never, [string, number]>(
+  (q, at, tokenId) => q.updateTable('access_tokens').set({ last_used_at: at }).where('id', '=', tokenId),
+  2,
+);
+
 /**
  * Finds the session of the request's token and leaves it on the request, refusing nothing yet:
  * the rate limiter runs next and counts a request without a live token against its client address.
@@ -69,23 +94,13 @@ export function identify(ctx: AppContext) {
   return async (request: FastifyRequest): Promise<void> => {
     const token = bearerToken(request);
     if (token === undefined) return;
-    const row = await q
-      .selectFrom('access_tokens as t')
-      .leftJoin('drivers as d', 'd.user_id', 't.user_id')
-      .select(['t.id as token_id', 't.user_id', 't.created_at', 't.last_used_at', 'd.id as driver_id'])
-      .where('t.token_hash', '=', hashToken(token))
-      .where('t.revoked_at', 'is', null)
-      .executeTakeFirst();
+    const row = (await findToken(ctx.db, q, hashToken(token))).rows[0];
     if (row === undefined) return;
     const now = ctx.now();
     if (!isTokenAlive(ctx, row, now)) return;
     // Noted at most once a minute so that a stream of pings does not write on every request.
     if (typeof row.last_used_at !== 'string' || now.getTime() - Date.parse(row.last_used_at) > 60_000) {
-      await q
-        .updateTable('access_tokens')
-        .set({ last_used_at: storedTime(now) })
-        .where('id', '=', row.token_id)
-        .execute();
+      await touchToken(ctx.db, q, storedTime(now), row.token_id);
     }
     request.auth = { tokenId: row.token_id, userId: row.user_id, driverId: row.driver_id };
   };

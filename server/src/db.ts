@@ -353,3 +353,40 @@ export function lockRow<T>(
 ): Promise<T | undefined> {
   return db.engine === 'postgres' ? query.forUpdate().executeTakeFirst() : query.executeTakeFirst();
 }
+
+interface Compilable {
+  compile(): CompiledQuery;
+}
+
+/**
+ * A query of one fixed shape, built and compiled once per engine and then run with new values:
+ * for the queries of every ping, where building each time would cost more than running it. The
+ * builder is given markers for the values, so their order in the SQL is read off, whatever it is.
+ */
+export function fixedQuery<Row = Record<string, unknown>, P extends unknown[] = unknown[]>(
+  build: (q: Q, ...values: P) => Compilable,
+  arity: P['length'],
+): (db: Db, q: Q, ...values: P) => Promise<{ rows: Row[]; changes: number }> {
+  const compiled = new Map<
+    Engine,
+    { sql: string; order: number[]; constants: readonly unknown[]; query: CompiledQuery['query'] }
+  >();
+  const markers = Array.from({ length: arity }, (_, index) => `\u0000value ${index}\u0000`);
+  return async (db, q, ...values) => {
+    let shape = compiled.get(db.engine);
+    if (shape === undefined) {
+      const query = build(q, ...(markers as P)).compile();
+      // Constants of the builder (a status named in it) stay as they were compiled.
+      const order = query.parameters.map((value) => markers.indexOf(value as string));
+      shape = { sql: query.sql, order, constants: query.parameters, query: query.query };
+      compiled.set(db.engine, shape);
+    }
+    const result = await q.executeQuery<Row>({
+      sql: shape.sql,
+      query: shape.query,
+      parameters: shape.order.map((index, at) => (index < 0 ? shape.constants[at] : values[index])),
+      queryId: { queryId: 'fixed' },
+    } as CompiledQuery<Row>);
+    return { rows: result.rows, changes: Number(result.numAffectedRows ?? 0) };
+  };
+}

@@ -261,18 +261,23 @@ export function registerIdempotency(
   scope.addHook('onRequestAbort', giveUp);
 }
 
-/** Deletes up to one batch of claims past their time: answers nobody waits for any more. */
-export async function pruneIdempotencyClaims(ctx: AppContext): Promise<number> {
+/** Deletes up to one batch of a driver-and-key table's rows whose `column` is below `before`. */
+async function pruneBelow(
+  ctx: AppContext,
+  table: 'idempotency_claims' | 'idempotency_keys',
+  column: 'expires_at' | 'created_at',
+  before: number | string,
+): Promise<number> {
   const result = await ctx.db.q
-    .deleteFrom('idempotency_claims')
+    .deleteFrom(table)
     .where((eb) =>
       eb(
         eb.refTuple('driver_id', 'key'),
         'in',
         eb
-          .selectFrom('idempotency_claims')
+          .selectFrom(table)
           .select(['driver_id', 'key'])
-          .where('expires_at', '<', Date.now())
+          .where(column, '<', before as never)
           .limit(PRUNE_BATCH)
           .$asTuple('driver_id', 'key'),
       ),
@@ -281,26 +286,18 @@ export async function pruneIdempotencyClaims(ctx: AppContext): Promise<number> {
   return Number(result.numDeletedRows);
 }
 
+/** Deletes up to one batch of claims past their time: answers nobody waits for any more. */
+export const pruneIdempotencyClaims = (ctx: AppContext): Promise<number> =>
+  pruneBelow(ctx, 'idempotency_claims', 'expires_at', Date.now());
+
 /** Deletes up to one batch of answers older than a queued action is ever replayed. */
-export async function pruneIdempotencyKeys(ctx: AppContext): Promise<number> {
-  const before = storedTime(new Date(ctx.now().getTime() - KEEP_DAYS * 86_400_000));
-  const result = await ctx.db.q
-    .deleteFrom('idempotency_keys')
-    .where((eb) =>
-      eb(
-        eb.refTuple('driver_id', 'key'),
-        'in',
-        eb
-          .selectFrom('idempotency_keys')
-          .select(['driver_id', 'key'])
-          .where('created_at', '<', before)
-          .limit(PRUNE_BATCH)
-          .$asTuple('driver_id', 'key'),
-      ),
-    )
-    .executeTakeFirst();
-  return Number(result.numDeletedRows);
-}
+export const pruneIdempotencyKeys = (ctx: AppContext): Promise<number> =>
+  pruneBelow(
+    ctx,
+    'idempotency_keys',
+    'created_at',
+    storedTime(new Date(ctx.now().getTime() - KEEP_DAYS * 86_400_000)),
+  );
 
 // A queued action is replayed within days, not months; older answers need not be kept.
 const KEEP_DAYS = 30;

@@ -1,7 +1,7 @@
 import { type FastifyInstance } from 'fastify';
 
 import { type AppContext } from './context';
-import { type Q } from './db';
+import { type Db, fixedQuery, type Q } from './db';
 import { driverIdOf } from './driver';
 import { etaMinutes, haversineMetres } from './geo';
 import { completeOnce, sendAnswer } from './idempotency';
@@ -70,14 +70,15 @@ const PING_BODY_LIMIT = 4 * 1024;
 
 /** The order the ping is about: the named one when it is the driver's own and still open, else the first in transit. */
 async function pingOrder(
+  db: Db,
   q: Q,
   driverId: number,
   orderId: number | null | undefined,
 ): Promise<PingTarget | undefined> {
   const named =
-    orderId === undefined || orderId === null ? undefined : await pingTarget(q, driverId, orderId);
+    orderId === undefined || orderId === null ? undefined : await pingTarget(db, q, driverId, orderId);
   if (named !== undefined && named.status !== 'delivered') return named;
-  return firstPingTargetInTransit(q, driverId);
+  return firstPingTargetInTransit(db, q, driverId);
 }
 
 /** The answer a stored sample was given, for a copy of it sent again. */
@@ -97,6 +98,75 @@ function storedAnswer(row: {
     geofence_arrived: row.geofence_arrived === 1,
   };
 }
+
+// The statements of every ping, compiled once.
+const readLastComputed = fixedQuery<{ last_ping_computed_at: string | null }, [number]>(
+  (q, driverId) => q.selectFrom('drivers').select('last_ping_computed_at').where('id', '=', driverId),
+  1,
+);
+const writeLastComputed = fixedQuery<never, [string, number]>(
+  (q, at, driverId) => q.updateTable('drivers').set({ last_ping_computed_at: at }).where('id', '=', driverId),
+  2,
+);
+const readSample = fixedQuery<Parameters<typeof storedAnswer>[0], [number, string]>(
+  (q, driverId, sampleId) =>
+    q
+      .selectFrom('location_pings')
+      .select(['throttled', 'order_id', 'distance_m', 'eta_minutes', 'geofence_arrived'])
+      .where('driver_id', '=', driverId)
+      .where('sample_id', '=', sampleId),
+  2,
+);
+// The columns of a stored ping, in the order `insertPing` takes their values.
+const pingColumns = [
+  'driver_id',
+  'order_id',
+  'latitude',
+  'longitude',
+  'accuracy_m',
+  'speed_mps',
+  'heading',
+  'throttled',
+  'distance_m',
+  'eta_minutes',
+  'geofence_arrived',
+  'received_at',
+  'sample_id',
+  'recorded_at',
+] as const;
+const insertPing = fixedQuery<never, unknown[]>(
+  (q, ...values) =>
+    q
+      .insertInto('location_pings')
+      .values(Object.fromEntries(pingColumns.map((column, index) => [column, values[index]])) as never),
+  pingColumns.length,
+);
+const pingValues = (row: PingRow): unknown[] => [
+  row.driverId,
+  row.orderId,
+  row.latitude,
+  row.longitude,
+  row.accuracyM,
+  row.speedMps,
+  row.heading,
+  row.throttled,
+  row.distanceM,
+  row.etaMinutes,
+  row.geofenceArrived,
+  row.receivedAt,
+  row.sampleId,
+  row.recordedAt,
+];
+const writeArrival = fixedQuery<never, [string, number]>(
+  (q, at, orderId) =>
+    q
+      .updateTable('orders')
+      .set({ geofence_arrived_at: at })
+      .where('id', '=', orderId)
+      .where('status', '=', 'in_transit')
+      .where('geofence_arrived_at', 'is', null),
+  2,
+);
 
 interface PingRow {
   driverId: number;
@@ -126,50 +196,12 @@ export function registerLocationRoutes(app: FastifyInstance, ctx: AppContext): v
   // The time the last sample that got the distance work was taken is kept on the driver, so
   // deciding whether to throttle reads one row whatever the stored track holds.
   const lastComputed = async (tx: Q, driverId: number): Promise<string | null | undefined> =>
-    (
-      await tx
-        .selectFrom('drivers')
-        .select('last_ping_computed_at')
-        .where('id', '=', driverId)
-        .executeTakeFirst()
-    )?.last_ping_computed_at;
-  const noteComputed = (tx: Q, at: string, driverId: number) =>
-    tx.updateTable('drivers').set({ last_ping_computed_at: at }).where('id', '=', driverId).execute();
-  const findSample = (tx: Q, driverId: number, sampleId: string) =>
-    tx
-      .selectFrom('location_pings')
-      .select(['throttled', 'order_id', 'distance_m', 'eta_minutes', 'geofence_arrived'])
-      .where('driver_id', '=', driverId)
-      .where('sample_id', '=', sampleId)
-      .executeTakeFirst();
-  const store = (tx: Q, row: PingRow) =>
-    tx
-      .insertInto('location_pings')
-      .values({
-        driver_id: row.driverId,
-        order_id: row.orderId,
-        latitude: row.latitude,
-        longitude: row.longitude,
-        accuracy_m: row.accuracyM,
-        speed_mps: row.speedMps,
-        heading: row.heading,
-        throttled: row.throttled,
-        distance_m: row.distanceM,
-        eta_minutes: row.etaMinutes,
-        geofence_arrived: row.geofenceArrived,
-        received_at: row.receivedAt,
-        sample_id: row.sampleId,
-        recorded_at: row.recordedAt,
-      })
-      .execute();
-  const markArrived = (tx: Q, at: string, orderId: number) =>
-    tx
-      .updateTable('orders')
-      .set({ geofence_arrived_at: at })
-      .where('id', '=', orderId)
-      .where('status', '=', 'in_transit')
-      .where('geofence_arrived_at', 'is', null)
-      .execute();
+    (await readLastComputed(ctx.db, tx, driverId)).rows[0]?.last_ping_computed_at;
+  const noteComputed = (tx: Q, at: string, driverId: number) => writeLastComputed(ctx.db, tx, at, driverId);
+  const findSample = async (tx: Q, driverId: number, sampleId: string) =>
+    (await readSample(ctx.db, tx, driverId, sampleId)).rows[0];
+  const store = (tx: Q, row: PingRow) => insertPing(ctx.db, tx, ...pingValues(row));
+  const markArrived = (tx: Q, at: string, orderId: number) => writeArrival(ctx.db, tx, at, orderId);
 
   app.post<{ Body: PingBody }>(
     '/driver/location',
@@ -214,7 +246,7 @@ export function registerLocationRoutes(app: FastifyInstance, ctx: AppContext): v
           return { status: 200, body: { throttled: true } satisfies PingAnswer };
         }
 
-        const order = await pingOrder(tx, driverId, ping.order_id);
+        const order = await pingOrder(ctx.db, tx, driverId, ping.order_id);
         let arrived = false;
         if (order !== undefined) {
           row.orderId = order.id;

@@ -1,6 +1,6 @@
 import { type SelectQueryBuilder, sql } from 'kysely';
 
-import { type Q, type Tables } from './db';
+import { type Db, fixedQuery, type Q, type Tables } from './db';
 import { cleanRow, type Kind } from './operator-rows';
 
 export type OrderStatus = 'assigned' | 'in_transit' | 'delivered';
@@ -181,18 +181,35 @@ const pingTargetSelect = (q: Q) =>
     .innerJoin('customers as c', 'c.id', 'o.customer_id')
     .select(['o.id', 'o.status', 'c.latitude', 'c.longitude', 'c.geofence_radius_m']);
 
-export async function pingTarget(q: Q, driverId: number, orderId: number): Promise<PingTarget | undefined> {
-  return cleanTarget(
-    await pingTargetSelect(q)
-      .where('o.id', '=', orderId)
-      .where('o.driver_id', '=', driverId)
-      .executeTakeFirst(),
-  );
+// Asked on every ping: compiled once.
+const namedTarget = fixedQuery<PingTarget, [number, number]>(
+  (q, orderId, driverId) =>
+    pingTargetSelect(q).where('o.id', '=', orderId).where('o.driver_id', '=', driverId),
+  2,
+);
+const targetInTransit = fixedQuery<PingTarget, [number]>(
+  (q, driverId) =>
+    activeOrdering(
+      pingTargetSelect(q).where('o.driver_id', '=', driverId).where('o.status', '=', 'in_transit'),
+    ).limit(1),
+  1,
+);
+
+export async function pingTarget(
+  db: Db,
+  q: Q,
+  driverId: number,
+  orderId: number,
+): Promise<PingTarget | undefined> {
+  return cleanTarget((await namedTarget(db, q, orderId, driverId)).rows[0]);
 }
 
-export async function firstPingTargetInTransit(q: Q, driverId: number): Promise<PingTarget | undefined> {
-  const query = pingTargetSelect(q).where('o.driver_id', '=', driverId).where('o.status', '=', 'in_transit');
-  return cleanTarget(await activeOrdering(query).limit(1).executeTakeFirst());
+export async function firstPingTargetInTransit(
+  db: Db,
+  q: Q,
+  driverId: number,
+): Promise<PingTarget | undefined> {
+  return cleanTarget((await targetInTransit(db, q, driverId)).rows[0]);
 }
 
 export async function countInTransit(q: Q, driverId: number): Promise<number> {

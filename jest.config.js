@@ -10,17 +10,41 @@ const nativeModules = [
   '@expo-google-fonts/.*',
   '@material/material-color-utilities',
   'fflate',
+  // Published as ES modules only.
+  'kysely',
 ];
+
+// The server tests run again on PostgreSQL when its binaries are on the machine.
+const { postgresBin } = require('./scripts/postgres-cluster');
+
+const core = {
+  testEnvironment: 'node',
+  transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+  transformIgnorePatterns: [`/node_modules/(?!(${nativeModules.join('|')})/)`],
+};
+
+const onPostgres =
+  postgresBin() === undefined || process.env.FUEL_TEST_SKIP_POSTGRES === '1'
+    ? []
+    : [
+        {
+          ...core,
+          displayName: 'server-postgres',
+          testMatch: ['<rootDir>/server/**/*.test.ts'],
+          globalSetup: '<rootDir>/scripts/jest/postgres-setup.js',
+          globalTeardown: '<rootDir>/scripts/jest/postgres-teardown.js',
+          setupFiles: ['<rootDir>/scripts/jest/use-postgres.ts'],
+          setupFilesAfterEnv: ['<rootDir>/scripts/jest/quiet-console.ts'],
+        },
+      ];
 
 module.exports = {
   reporters: ['default', '<rootDir>/scripts/summary-reporter.js'],
   projects: [
     {
+      ...core,
       displayName: 'core',
-      testEnvironment: 'node',
       testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/server/**/*.test.ts'],
-      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
-      transformIgnorePatterns: [`/node_modules/(?!(${nativeModules.join('|')})/)`],
       setupFilesAfterEnv: ['<rootDir>/scripts/jest/quiet-console.ts'],
     },
     {
@@ -30,9 +54,16 @@ module.exports = {
       setupFiles: ['<rootDir>/src/screens/testing/jest-setup.ts'],
       // Timers run when a test moves the clock (waitFor and findBy* move it themselves), never on
       // their own between two lines of a test; the I/O machinery stays real.
-      fakeTimers: { enableGlobally: true, doNotFake: ['nextTick', 'setImmediate', 'clearImmediate', 'queueMicrotask'] },
-      setupFilesAfterEnv: ['<rootDir>/src/screens/testing/after-env.ts', '<rootDir>/scripts/jest/quiet-console.ts'],
+      fakeTimers: {
+        enableGlobally: true,
+        doNotFake: ['nextTick', 'setImmediate', 'clearImmediate', 'queueMicrotask'],
+      },
+      setupFilesAfterEnv: [
+        '<rootDir>/src/screens/testing/after-env.ts',
+        '<rootDir>/scripts/jest/quiet-console.ts',
+      ],
       transformIgnorePatterns: [`/node_modules/(?!(${nativeModules.join('|')})/)`],
     },
+    ...onPostgres,
   ],
 };

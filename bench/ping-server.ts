@@ -1,8 +1,10 @@
 /**
  * One server for the ping benchmark, in its own process so that it does not share an event loop with
  * the load generator. "bare" is a Fastify route doing one SQLite insert; "pings" is the real server
- * with `history` stored pings of the driver who pings. Prints one JSON line once it listens.
+ * with `history` stored pings of the driver who pings; "postgres" the real server on PostgreSQL.
+ * Prints one JSON line once it listens.
  */
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import { type AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -12,8 +14,11 @@ import Database from 'better-sqlite3';
 import Fastify from 'fastify';
 
 import { buildApp } from '../server/src/app';
+import { type Db } from '../server/src/db';
 import { seedDemoDay } from '../server/src/seed';
 import { defaultSettings } from '../server/src/settings';
+import { localDay } from '../server/src/time';
+import { hashToken } from '../server/src/tokens';
 
 const [mode = 'pings', historyText = '0'] = process.argv.slice(2);
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fuel-bench-'));
@@ -73,7 +78,7 @@ async function pings(history: number): Promise<{ port: number; token: string }> 
     passwords: settings.demoPasswords,
     files: first.files,
   });
-  storeHistory(first.db, history);
+  storeHistory(first.db.sqlite!, history);
   await first.app.close();
   // Served by a fresh process state over the stored data, as after a restart.
   const { app } = await buildApp(settings);
@@ -89,7 +94,92 @@ async function pings(history: number): Promise<{ port: number; token: string }> 
   return { port, token };
 }
 
-(mode === 'bare' ? bare() : pings(Number(historyText)))
+/**
+ * The real server on PostgreSQL (`url`). "seed" builds the demo day and `drivers` more drivers, each
+ * with an order in transit and a session, and prints their tokens; "join" is one more instance on
+ * the same database.
+ */
+async function onPostgres(
+  url: string,
+  role: string,
+  drivers: number,
+): Promise<{ port: number; tokens?: string[] }> {
+  const settings = {
+    ...defaultSettings(),
+    dataDir,
+    databaseUrl: url,
+    port: 0,
+    webRoot: null,
+    apiRateLimitMax: 1_000_000_000,
+    locationMinIntervalSeconds: 0,
+    logLevel: 'silent',
+  };
+  const { app, db } = await buildApp(settings);
+  let tokens: string[] | undefined;
+  if (role === 'seed') {
+    await seedDemoDay(db, { now: new Date(), passwords: settings.demoPasswords, passwordCost: 1024 });
+    tokens = await benchDrivers(db, drivers);
+  }
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  return { port: (app.server.address() as AddressInfo).port, tokens };
+}
+
+/** Drivers of a fleet, each on a trip to one of the demo customers, with a live session each. */
+async function benchDrivers(db: Db, count: number): Promise<string[]> {
+  const at = new Date().toISOString();
+  const customer = await db.q.selectFrom('customers').select('id').limit(1).executeTakeFirstOrThrow();
+  const tokens: string[] = [];
+  for (let index = 0; index < count; index += 1) {
+    const user = await db.q
+      .insertInto('users')
+      .values({
+        name: `Bench ${index}`,
+        email: `bench-${index}@bench.example`,
+        password_hash: 'none',
+        created_at: at,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const driver = await db.q
+      .insertInto('drivers')
+      .values({ user_id: user.id, status: 'on_trip', status_changed_at: at })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await db.q
+      .insertInto('orders')
+      .values({
+        order_no: `BENCH-${index}`,
+        driver_id: driver.id,
+        customer_id: customer.id,
+        status: 'in_transit',
+        scheduled_for: localDay(new Date()),
+        trip_started_at: at,
+        created_at: at,
+      })
+      .execute();
+    const token = randomBytes(32).toString('base64url');
+    await db.q
+      .insertInto('access_tokens')
+      .values({
+        user_id: user.id,
+        token_hash: hashToken(token),
+        device_name: 'bench',
+        created_at: at,
+        last_used_at: at,
+      })
+      .execute();
+    tokens.push(token);
+  }
+  return tokens;
+}
+
+const [, , urlText = '', roleText = 'seed', driversText = '40'] = process.argv.slice(1);
+(mode === 'bare'
+  ? bare()
+  : mode === 'postgres'
+    ? onPostgres(urlText, roleText, Number(driversText))
+    : pings(Number(historyText))
+)
   .then((ready) => process.stdout.write(`${JSON.stringify(ready)}\n`))
   .catch((error: unknown) => {
     console.error(error);

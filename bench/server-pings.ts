@@ -12,6 +12,13 @@ import path from 'node:path';
 import readline from 'node:readline';
 
 import autocannon from 'autocannon';
+import pg from 'pg';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { postgresBin, startCluster } = require('../scripts/postgres-cluster') as {
+  postgresBin: () => string | undefined;
+  startCluster: () => Promise<{ url: string; stop: () => void }>;
+};
 
 const CONNECTIONS: number[] = (process.env.BENCH_CONNECTIONS ?? '1,10,50').split(',').map(Number);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
@@ -40,6 +47,7 @@ function checkOut(revision: string): string {
 interface Ready {
   port: number;
   token?: string;
+  tokens?: string[];
 }
 
 interface Figures {
@@ -96,34 +104,60 @@ function cpuMs(pid: number | undefined): number | undefined {
   }
 }
 
-async function load(
-  url: string,
-  headers: Record<string, string>,
-  connections: number,
-  seconds: number,
-  pid?: number,
-) {
-  const cpuBefore = cpuMs(pid);
-  const result = await autocannon({
+const PING = JSON.stringify({
+  latitude: 12.9698,
+  longitude: 77.7592,
+  accuracy_m: 8,
+  speed_mps: 5,
+  heading: 270,
+});
+
+/** One load on one server, its requests signed with the tokens in turn (a fleet of drivers). */
+function loadOne(url: string, t: Target, connections: number, seconds: number) {
+  let next = 0;
+  return autocannon({
     url,
-    method: 'POST',
+    method: t.method,
     connections,
     duration: seconds,
-    headers: { 'content-type': 'application/json', ...headers },
-    body: JSON.stringify({
-      latitude: 12.9698,
-      longitude: 77.7592,
-      accuracy_m: 8,
-      speed_mps: 5,
-      heading: 270,
-    }),
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${t.tokens[0] ?? ''}` },
+    ...(t.method === 'POST' ? { body: PING } : {}),
+    ...(t.tokens.length > 1
+      ? {
+          requests: [
+            {
+              setupRequest: (request: autocannon.Request) => {
+                next = (next + 1) % t.tokens.length;
+                return {
+                  ...request,
+                  headers: { ...request.headers, authorization: `Bearer ${t.tokens[next]}` },
+                };
+              },
+            },
+          ],
+        }
+      : {}),
   });
+}
+
+/** The target's servers loaded at once, the connections shared out among them. */
+async function load(t: Target, connections: number, seconds: number, measureCpu = true) {
+  const pids = t.children.map((child) => child.pid);
+  const cpu = (): number | undefined => {
+    if (!measureCpu) return undefined;
+    const each = pids.map(cpuMs);
+    return each.some((value) => value === undefined) ? undefined : each.reduce((a, b) => a! + b!, 0);
+  };
+  const cpuBefore = cpu();
+  const share = Math.max(1, Math.round(connections / t.urls.length));
+  const results = await Promise.all(t.urls.map((url) => loadOne(url, t, share, seconds)));
+  const total = results.reduce((sum, result) => sum + result.requests.total, 0);
   return {
-    perSecond: result.requests.average,
-    p50: result.latency.p50,
-    p99: result.latency.p99,
-    failed: result.non2xx + result.errors + result.timeouts,
-    cpuUs: cpuPerRequest(cpuBefore, cpuMs(pid), result.requests.total),
+    perSecond: results.reduce((sum, result) => sum + result.requests.average, 0),
+    p50: Math.max(...results.map((result) => result.latency.p50)),
+    p99: Math.max(...results.map((result) => result.latency.p99)),
+    failed: results.reduce((sum, result) => sum + result.non2xx + result.errors + result.timeouts, 0),
+    cpuUs: cpuPerRequest(cpuBefore, cpu(), total),
   } satisfies Figures;
 }
 
@@ -135,17 +169,61 @@ function cpuPerRequest(before: number | undefined, after: number | undefined, re
 
 interface Target {
   name: string;
-  url: string;
-  headers: Record<string, string>;
-  child: ChildProcess;
+  /** One server process each; a load is shared out among them. */
+  urls: string[];
+  method: 'GET' | 'POST';
+  tokens: string[];
+  children: ChildProcess[];
 }
 
 async function target(name: string, args: string[], route: string, script?: string): Promise<Target> {
   const started = Date.now();
   const { child, ready } = await startServer(args, script);
   process.stderr.write(`${name}: ready in ${((Date.now() - started) / 1000).toFixed(1)} s\n`);
-  const headers: Record<string, string> = ready.token ? { authorization: `Bearer ${ready.token}` } : {};
-  return { name, url: `http://127.0.0.1:${ready.port}${route}`, headers, child };
+  return {
+    name,
+    urls: [`http://127.0.0.1:${ready.port}${route}`],
+    method: 'POST',
+    tokens: ready.token ? [ready.token] : [],
+    children: [child],
+  };
+}
+
+const FLEET = Number(process.env.BENCH_DRIVERS ?? 40);
+
+/**
+ * PostgreSQL in a throw-away cluster: one server process seeds the demo day and a fleet of drivers,
+ * a second joins it on the same database. Gives the two servers' bases and the fleet's tokens.
+ */
+async function postgresServers(): Promise<{
+  bases: string[];
+  tokens: string[];
+  children: ChildProcess[];
+  stop: () => void;
+}> {
+  const cluster = await startCluster();
+  try {
+    const admin = new pg.Client({ connectionString: cluster.url });
+    await admin.connect();
+    await admin.query('CREATE DATABASE fuel_bench');
+    await admin.end();
+    const url = cluster.url.replace(/\/postgres$/, '/fuel_bench');
+    const first = await startServer(['postgres', url, 'seed', String(FLEET)]);
+    const second = await startServer(['postgres', url, 'join']);
+    const children = [first.child, second.child];
+    return {
+      bases: [first.ready.port, second.ready.port].map((port) => `http://127.0.0.1:${port}`),
+      tokens: first.ready.tokens ?? [],
+      children,
+      stop: () => {
+        for (const child of children) child.kill('SIGTERM');
+        cluster.stop();
+      },
+    };
+  } catch (error) {
+    cluster.stop();
+    throw error;
+  }
 }
 
 const median = (values: number[]): number =>
@@ -159,14 +237,14 @@ async function measureAll(targets: Target[]): Promise<Map<string, Map<number, Fi
   const rounds = new Map<string, Map<number, Figures[]>>(
     targets.map((t) => [t.name, new Map(CONNECTIONS.map((c): [number, Figures[]] => [c, []]))]),
   );
-  for (const t of targets) await load(t.url, t.headers, 10, 1);
+  for (const t of targets) await load(t, 10, 1, false);
   for (let round = 0; round < ROUNDS; round += 1) {
     for (const connections of CONNECTIONS) {
       for (const t of targets) {
         rounds
           .get(t.name)!
           .get(connections)!
-          .push(await load(t.url, t.headers, connections, SECONDS, t.child.pid));
+          .push(await load(t, connections, SECONDS));
       }
     }
   }
@@ -208,11 +286,42 @@ async function main(): Promise<void> {
       await target(names[4]!, ['pings', String(HISTORY)], '/api/v1/driver/location', before),
     );
   }
+  const sqliteOrders = `orders, SQLite`;
+  names.push(sqliteOrders);
+  targets.push({
+    ...targets[1]!,
+    name: sqliteOrders,
+    method: 'GET',
+    urls: [targets[1]!.urls[0]!.replace('/location', '/orders')],
+  });
+  const postgres =
+    postgresBin() === undefined || process.env.BENCH_POSTGRES === '0' ? undefined : await postgresServers();
+  if (postgres !== undefined) {
+    const rows: [string, 'GET' | 'POST', string, number][] = [
+      [`pings, PostgreSQL, one instance, ${FLEET} drivers`, 'POST', '/api/v1/driver/location', 1],
+      [`pings, PostgreSQL, two instances, ${FLEET} drivers`, 'POST', '/api/v1/driver/location', 2],
+      ['orders, PostgreSQL, one instance', 'GET', '/api/v1/driver/orders', 1],
+      ['orders, PostgreSQL, two instances', 'GET', '/api/v1/driver/orders', 2],
+    ];
+    for (const [name, method, route, instances] of rows) {
+      names.push(name);
+      targets.push({
+        name,
+        method,
+        urls: postgres.bases.slice(0, instances).map((base) => base + route),
+        tokens: postgres.tokens,
+        children: postgres.children.slice(0, instances),
+      });
+    }
+  } else {
+    process.stderr.write('PostgreSQL rows left out (no initdb found, or BENCH_POSTGRES=0).\n');
+  }
   let figures: Map<string, Map<number, Figures>>;
   try {
     figures = await measureAll(targets);
   } finally {
-    for (const t of targets) t.child.kill('SIGTERM');
+    for (const t of targets) for (const child of t.children) child.kill('SIGTERM');
+    postgres?.stop();
   }
   const bare = figures.get(names[0]!)!;
   console.log(`\nmedian of ${ROUNDS} rounds of ${SECONDS} s per figure, loopback, one server process each\n`);
@@ -235,6 +344,18 @@ async function main(): Promise<void> {
   for (const connections of CONNECTIONS) {
     const ratio = Math.max(1, stored.get(connections)!.p99) / Math.max(1, empty.get(connections)!.p99);
     console.log(`  ${connections} connections: ×${ratio.toFixed(2)}`);
+  }
+  if (postgres !== undefined) {
+    const perSecond = (name: string, connections: number) => figures.get(name)!.get(connections)!.perSecond;
+    const [onePings, twoPings, oneOrders, twoOrders] = names.slice(-4) as [string, string, string, string];
+    console.log('\nPostgreSQL, same run:');
+    for (const connections of CONNECTIONS) {
+      console.log(
+        `  ${connections} connections: two instances carry ×${(perSecond(twoPings, connections) / perSecond(onePings, connections)).toFixed(2)} ` +
+          `the pings of one (orders ×${(perSecond(twoOrders, connections) / perSecond(oneOrders, connections)).toFixed(2)}); ` +
+          `one instance ${((perSecond(onePings, connections) / perSecond(names[1]!, connections)) * 100).toFixed(0)} % of the pings on SQLite`,
+      );
+    }
   }
   if (before !== undefined) {
     console.log(`\nping route throughput against ${BASELINE}, same run:`);

@@ -24,8 +24,9 @@ afterAll(async () => {
   await server?.stop();
 });
 
-const statusOf = (orderId: number) =>
-  (server.db.prepare('SELECT status FROM orders WHERE id = ?').get(orderId) as { status: string }).status;
+const statusOf = async (orderId: number) =>
+  ((await server.sql.prepare('SELECT status FROM orders WHERE id = ?').get(orderId)) as { status: string })
+    .status;
 
 async function ordersIn(status: string): Promise<number[]> {
   return (await maya.orders()).orders.filter((o) => o.status === status).map((o) => o.id);
@@ -55,7 +56,7 @@ describe('answers of its own, never reaching the server', () => {
 
     const faulty = await raw(`/driver/orders/${orderId}/start`, { method: 'POST' });
     expect(faulty).toEqual({ status, type: expect.stringMatching(type), text: expect.stringMatching(body) });
-    expect(statusOf(orderId!)).toBe('assigned');
+    expect(await statusOf(orderId!)).toBe('assigned');
     // The rule is spent: a GET of the same order, and the next start, pass.
     const read = await maya.get(`/driver/orders/${orderId}`);
     expect(read.status).toBe(200);
@@ -71,7 +72,7 @@ it('resets the connection: the call fails and nothing is forwarded', async () =>
   const rule = proxy.add({ fault: 'reset', path: `/api/v1/driver/orders/${orderId}/start`, times: 1 });
   await expect(maya.post(`/driver/orders/${orderId}/start`)).rejects.toThrow('fetch failed');
   expect(rule.hits).toBe(1);
-  expect(statusOf(orderId!)).toBe('assigned');
+  expect(await statusOf(orderId!)).toBe('assigned');
   expect(proxy.log.at(-1)).toMatchObject({ fault: 'reset', status: undefined, serverStatus: undefined });
 });
 
@@ -83,7 +84,7 @@ it('swallows a request in a black hole: no answer until the caller gives up, not
   await rule.applied;
   giveUp.abort();
   await expect(pending).rejects.toThrow();
-  expect(statusOf(orderId!)).toBe('assigned');
+  expect(await statusOf(orderId!)).toBe('assigned');
   expect(proxy.log.at(-1)).toMatchObject({ fault: 'blackHole', status: undefined, serverStatus: undefined });
 });
 
@@ -103,14 +104,14 @@ it('stalls a request, then forwards it even though the caller has left, as a slo
     signal: giveUp.signal,
   });
   const stalled = await rule.applied;
-  expect(statusOf(orderId!)).toBe('assigned');
+  expect(await statusOf(orderId!)).toBe('assigned');
   giveUp.abort();
   await expect(first).rejects.toThrow();
 
   rule.release();
   await stalled.finished;
   expect(stalled).toMatchObject({ fault: 'stall', serverStatus: 200 });
-  expect(statusOf(orderId!)).toBe('in_transit');
+  expect(await statusOf(orderId!)).toBe('in_transit');
   // The retry under the same key is answered from the first one.
   const retry = await maya.post(`/driver/orders/${orderId}/start`, {}, { 'Idempotency-Key': key });
   expect(retry.status).toBe(200);
@@ -130,11 +131,11 @@ it('forwards a 2 MB delivery, lets the server commit it, then drops the answer',
   ).rejects.toThrow('fetch failed');
   expect(rule.hits).toBe(1);
   expect(proxy.log.at(-1)).toMatchObject({ fault: 'dropAnswer', status: undefined, serverStatus: 200 });
-  const stored = () =>
-    server.db.prepare('SELECT photo_bytes FROM deliveries WHERE order_id = ?').all(orderId) as {
+  const stored = async () =>
+    (await server.sql.prepare('SELECT photo_bytes FROM deliveries WHERE order_id = ?').all(orderId)) as {
       photo_bytes: number;
     }[];
-  expect(stored()).toEqual([{ photo_bytes: photo.length }]);
+  expect(await stored()).toEqual([{ photo_bytes: photo.length }]);
 
   // The rule matches its key only: the same upload under it again is dropped, a replay passes.
   rule.remove();
@@ -142,7 +143,7 @@ it('forwards a 2 MB delivery, lets the server commit it, then drops the answer',
     'Idempotency-Key': 'delivery-1',
   });
   expect(replay.status).toBe(200);
-  expect(stored()).toHaveLength(1);
+  expect(await stored()).toHaveLength(1);
 });
 
 describe('rule matching', () => {

@@ -5,6 +5,8 @@ module.exports = {
   testEnvironment: 'node',
   testMatch: ['<rootDir>/e2e/**/*.e2e.ts'],
   transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+  // The server's query builder is published as ES modules only.
+  transformIgnorePatterns: ['/node_modules/(?!(kysely)/)'],
   globalSetup: '<rootDir>/e2e/build-web.ts',
   setupFilesAfterEnv: ['<rootDir>/scripts/jest/quiet-console.ts'],
   testTimeout: 60_000,

@@ -1,16 +1,22 @@
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
+import { sql } from 'kysely';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 
 import { identify, registerLoginRoute, registerSessionRoutes, requireSession } from './auth';
 import { type AppContext, uploadsDir } from './context';
 import { makePrivateFolder, prepareDataFolder } from './data-folder';
-import { databaseFile, type Db, openDatabase } from './db';
+import { databaseTarget, type Db, openDatabase } from './db';
 import { registerDeliveryRoutes } from './delivery';
 import { driverIdOf, registerDriverRoutes } from './driver';
 import { startBodyDeadlines, timeLimitOptions } from './http-limits';
 import { registerHealthRoute } from './health';
-import { registerIdempotency } from './idempotency';
+import {
+  IDEMPOTENCY_PRUNE_BATCH,
+  pruneIdempotencyClaims,
+  pruneIdempotencyKeys,
+  registerIdempotency,
+} from './idempotency';
 import { registerLocationRoutes } from './location';
 import { pruneSignInAttempts, SIGN_IN_PRUNE_BATCH } from './login-backoff';
 import { logOperatorDataTo } from './operator-rows';
@@ -21,7 +27,7 @@ import { startPruning } from './pruning';
 import { errorHandler, Refusal } from './refusal';
 import { applySecurityHeaders } from './security-headers';
 import { type ServerSettings } from './settings';
-import { prepared } from './statements';
+import { databaseRateLimitStore, pruneRateLimits, RATE_LIMIT_PRUNE_BATCH } from './rate-limit-store';
 import { type FileStore, openFileStore } from './storage';
 import { pruneDeadTokens, TOKEN_PRUNE_BATCH } from './tokens';
 import { schemaRefusal } from './validation';
@@ -33,17 +39,17 @@ export interface BuiltApp {
   /** Where delivery photos and signatures are kept. */
   files: FileStore;
   context: AppContext;
+  /** Settles when the start's pass over dead rows is done. */
+  prunedOnce: () => Promise<void>;
 }
 
 export interface BuildOptions {
-  /** An open database to use instead of the one in the data folder; closed with the app. */
+  /** An open database to use instead of the one the settings name; closed with the app. */
   db?: Db;
   /** A file store to use instead of the one the settings name. */
   files?: FileStore;
   now?: () => Date;
 }
-
-const IDEMPOTENCY_KEEP_DAYS = 30;
 
 // Sign-ins and API calls are counted apart, even from one address.
 const signInAddress = (request: FastifyRequest): string => `login:${request.ip}`;
@@ -63,12 +69,8 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
   prepareDataFolder(settings);
   makePrivateFolder(uploadsDir(settings));
   const files = options.files ?? (await openFileStore(settings));
-  const db = options.db ?? openDatabase(databaseFile(settings.dataDir));
+  const db = options.db ?? (await openDatabase(databaseTarget(settings)));
   const context: AppContext = { db, settings, now: options.now ?? (() => new Date()) };
-  // A queued action is replayed within days, not months; older answers need not be kept.
-  prepared(db, 'DELETE FROM idempotency_keys WHERE created_at < ?').run(
-    new Date(context.now().getTime() - IDEMPOTENCY_KEEP_DAYS * 86_400_000).toISOString(),
-  );
 
   const app = Fastify({
     logger: {
@@ -87,15 +89,17 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
   app.decorateRequest('auth', null);
   app.setErrorHandler(errorHandler);
   logOperatorDataTo(app.log);
-  const stopPingPruning = startPingPruning(context);
-  const stopPruning = startPruning([
+  const pingPruning = startPingPruning(context);
+  const pruning = startPruning([
     { prune: () => pruneDeadTokens(context), batch: TOKEN_PRUNE_BATCH },
     { prune: () => pruneSignInAttempts(context), batch: SIGN_IN_PRUNE_BATCH },
+    { prune: () => pruneIdempotencyKeys(context), batch: IDEMPOTENCY_PRUNE_BATCH },
+    { prune: () => pruneIdempotencyClaims(context), batch: IDEMPOTENCY_PRUNE_BATCH },
+    { prune: () => pruneRateLimits(db), batch: RATE_LIMIT_PRUNE_BATCH },
   ]);
   app.addHook('onClose', async () => {
-    stopPingPruning();
-    stopPruning();
-    db.close();
+    await Promise.all([pingPruning.stop(), pruning.stop()]);
+    await db.close();
   });
 
   // One hook for both: on the ping route every hook is felt.
@@ -108,7 +112,9 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
 
   await app.register(rateLimit, {
     global: false,
-    cache: LIMITER_KEYS,
+    // On PostgreSQL counted in the database, so that every server process on it sees the same
+    // counts. A SQLite file has one process, which counts in its memory (a write less per request).
+    ...(db.engine === 'postgres' ? { store: databaseRateLimitStore(db) } : { cache: LIMITER_KEYS }),
     errorResponseBuilder: (_request, limit) => {
       const seconds = Math.max(1, Math.ceil(limit.ttl / 1000));
       return new Refusal(
@@ -157,9 +163,15 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
   );
 
   registerHealthRoute(app, {
-    checkDatabase: async () => void prepared(db, 'SELECT 1').get(),
+    checkDatabase: async () => void (await sql`SELECT 1`.execute(db.q)),
     checkStorage: () => files.check(),
   });
   await registerWebExport(app, settings.webRoot);
-  return { app, db, files, context };
+  return {
+    app,
+    db,
+    files,
+    context,
+    prunedOnce: async () => void (await Promise.all([pingPruning.idle(), pruning.idle()])),
+  };
 }

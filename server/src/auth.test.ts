@@ -39,7 +39,7 @@ describe('sign-in', () => {
       company_name: 'Harbourline Fuels',
       driver: { id: 1, status: 'on_trip' },
     });
-    const stored = server.db.prepare('SELECT token_hash, device_name FROM access_tokens').all();
+    const stored = await server.sql.prepare('SELECT token_hash, device_name FROM access_tokens').all();
     const hash = createHash('sha256').update(reply.body.token!).digest('hex');
     expect(stored).toContainEqual({ token_hash: hash, device_name: 'Pixel 8' });
     expect(JSON.stringify(stored)).not.toContain(reply.body.token);
@@ -143,7 +143,7 @@ describe('the bearer token', () => {
 
   it('is refused once revoked on the server', async () => {
     const driver = await signIn(server, 1);
-    server.db
+    await server.sql
       .prepare('UPDATE access_tokens SET revoked_at = ? WHERE token_hash = ?')
       .run(new Date().toISOString(), createHash('sha256').update(driver.token).digest('hex'));
     expect((await driver.get('/driver/orders')).status).toBe(401);
@@ -156,12 +156,12 @@ describe('device tokens', () => {
     const body = { token: 'fcm-123', platform: 'android', device_name: 'Pixel 8' };
     expect((await driver.post('/driver/device-token', body)).status).toBe(200);
     expect((await driver.post('/driver/device-token', { ...body, device_name: 'Pixel 9' })).status).toBe(200);
-    expect(server.db.prepare('SELECT token, device_name FROM device_tokens').all()).toEqual([
+    expect(await server.sql.prepare('SELECT token, device_name FROM device_tokens').all()).toEqual([
       { token: 'fcm-123', device_name: 'Pixel 9' },
     ]);
 
     expect((await driver.delete('/driver/device-token', { token: 'fcm-123' })).status).toBe(200);
-    expect(server.db.prepare('SELECT COUNT(*) AS n FROM device_tokens').get()).toEqual({ n: 0 });
+    expect(await server.sql.prepare('SELECT COUNT(*) AS n FROM device_tokens').get()).toEqual({ n: 0 });
   });
 
   it('needs the token field', async () => {

@@ -1,7 +1,8 @@
 import { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { sql } from 'kysely';
 
 import { type AppContext } from './context';
-import { type Db } from './db';
+import { fixedQuery, type Q } from './db';
 import { clearSignInAttempts, countSignInAttempt } from './login-backoff';
 import { textOrNone } from './operator-rows';
 import { decoyPasswordHash, hashPassword, needsRehash, verifyPassword } from './passwords';
@@ -9,7 +10,6 @@ import { Refusal } from './refusal';
 import { storedTime } from './time';
 import { hashToken, isTokenAlive, issueToken, revokeAllTokens, revokeToken } from './tokens';
 import { filledText } from './validation';
-import { prepared } from './statements';
 
 export interface Session {
   tokenId: number;
@@ -39,12 +39,13 @@ interface UserRow {
   driver_status: string | null;
 }
 
-const userSelect = `
-  SELECT u.id, u.name, u.email, u.company_name, d.id AS driver_id, d.status AS driver_status
-  FROM users u LEFT JOIN drivers d ON d.user_id = u.id`;
-
-export function userJson(db: Db, userId: number): Record<string, unknown> {
-  const row = prepared(db, `${userSelect} WHERE u.id = ?`).get(userId) as UserRow | undefined;
+export async function userJson(q: Q, userId: number): Promise<Record<string, unknown>> {
+  const row: UserRow | undefined = await q
+    .selectFrom('users as u')
+    .leftJoin('drivers as d', 'd.user_id', 'u.id')
+    .select(['u.id', 'u.name', 'u.email', 'u.company_name', 'd.id as driver_id', 'd.status as driver_status'])
+    .where('u.id', '=', userId)
+    .executeTakeFirst();
   if (row === undefined) throw new Refusal(401, SESSION_ENDED);
   // Operator data: a value of the wrong kind is sent as none rather than breaking the answer.
   return {
@@ -59,36 +60,47 @@ export function userJson(db: Db, userId: number): Record<string, unknown> {
 const SIGN_IN_FIRST = 'Sign in first: this request needs a bearer token.';
 const SESSION_ENDED = 'Your session has ended. Sign in again.';
 
+// Run for every request: compiled once.
+const findToken = fixedQuery<
+  {
+    token_id: number;
+    user_id: number;
+    created_at: string;
+    last_used_at: string | null;
+    driver_id: number | null;
+  },
+  [string]
+>(
+  (q, tokenHash) =>
+    q
+      .selectFrom('access_tokens as t')
+      .leftJoin('drivers as d', 'd.user_id', 't.user_id')
+      .select(['t.id as token_id', 't.user_id', 't.created_at', 't.last_used_at', 'd.id as driver_id'])
+      .where('t.token_hash', '=', tokenHash)
+      .where('t.revoked_at', 'is', null),
+  1,
+);
+const touchToken = fixedQuery<never, [string, number]>(
+  (q, at, tokenId) => q.updateTable('access_tokens').set({ last_used_at: at }).where('id', '=', tokenId),
+  2,
+);
+
 /**
  * Finds the session of the request's token and leaves it on the request, refusing nothing yet:
  * the rate limiter runs next and counts a request without a live token against its client address.
  */
 export function identify(ctx: AppContext) {
-  const find = prepared(
-    ctx.db,
-    `SELECT t.id AS token_id, t.user_id, t.created_at, t.last_used_at, d.id AS driver_id
-     FROM access_tokens t LEFT JOIN drivers d ON d.user_id = t.user_id
-     WHERE t.token_hash = ? AND t.revoked_at IS NULL`,
-  );
-  const touch = prepared(ctx.db, 'UPDATE access_tokens SET last_used_at = ? WHERE id = ?');
+  const q = ctx.db.q;
   return async (request: FastifyRequest): Promise<void> => {
     const token = bearerToken(request);
     if (token === undefined) return;
-    const row = find.get(hashToken(token)) as
-      | {
-          token_id: number;
-          user_id: number;
-          created_at: unknown;
-          last_used_at: unknown;
-          driver_id: number | null;
-        }
-      | undefined;
+    const row = (await findToken(ctx.db, q, hashToken(token))).rows[0];
     if (row === undefined) return;
     const now = ctx.now();
     if (!isTokenAlive(ctx, row, now)) return;
     // Noted at most once a minute so that a stream of pings does not write on every request.
     if (typeof row.last_used_at !== 'string' || now.getTime() - Date.parse(row.last_used_at) > 60_000) {
-      touch.run(storedTime(now), row.token_id);
+      await touchToken(ctx.db, q, storedTime(now), row.token_id);
     }
     request.auth = { tokenId: row.token_id, userId: row.user_id, driverId: row.driver_id };
   };
@@ -154,12 +166,18 @@ const logoutSchemas = {
 
 /** Login: the only call without a token. */
 export function registerLoginRoute(app: FastifyInstance, ctx: AppContext): void {
-  const findUser = prepared(
-    ctx.db,
-    `SELECT u.id, u.password_hash, d.id AS driver_id FROM users u LEFT JOIN drivers d ON d.user_id = u.id
-     WHERE u.email = ?`,
-  );
-  const storeHash = prepared(ctx.db, 'UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?');
+  const q = ctx.db.q;
+  // E-mails match whatever their case: SQLite's column folds it, PostgreSQL's index is on lower().
+  const findUser = (email: string) =>
+    q
+      .selectFrom('users as u')
+      .leftJoin('drivers as d', 'd.user_id', 'u.id')
+      .select(['u.id', 'u.password_hash', 'd.id as driver_id'])
+      .$if(ctx.db.engine === 'sqlite', (query) => query.where('u.email', '=', email))
+      .$if(ctx.db.engine === 'postgres', (query) =>
+        query.where(sql`lower(u.email)`, '=', email.toLowerCase()),
+      )
+      .executeTakeFirst();
   const cost = ctx.settings.passwordCost;
   app.post<{ Body: LoginBody }>(
     '/auth/login',
@@ -169,41 +187,45 @@ export function registerLoginRoute(app: FastifyInstance, ctx: AppContext): void 
       const secret = request.body.password;
       const deviceName = request.body.device_name ?? '';
 
-      countSignInAttempt(ctx, email);
-      const user = findUser.get(email) as
-        { id: number; password_hash: unknown; driver_id: number | null } | undefined;
+      await countSignInAttempt(ctx, email);
+      const user = await findUser(email);
       const matches = await verifyPassword(secret, user?.password_hash ?? (await decoyPasswordHash(cost)));
       if (user === undefined || !matches) {
         const message = 'The e-mail address or password is incorrect.';
         throw new Refusal(422, message, { email: [message] });
       }
-      clearSignInAttempts(ctx, email);
+      await clearSignInAttempts(ctx, email);
       if (needsRehash(user.password_hash, cost)) {
         // Only while the hash is still the one checked: a password changed meanwhile is kept.
-        storeHash.run(await hashPassword(secret, cost), user.id, user.password_hash);
+        await q
+          .updateTable('users')
+          .set({ password_hash: await hashPassword(secret, cost) })
+          .where('id', '=', user.id)
+          .where('password_hash', '=', user.password_hash)
+          .execute();
       }
       if (user.driver_id === null) {
         throw new Refusal(403, 'This account has no driver profile, so it cannot use the driver app.');
       }
-      const token = issueToken(ctx, user.id, deviceName, ctx.now());
-      return { token, token_type: 'Bearer', user: userJson(ctx.db, user.id) };
+      const token = await issueToken(ctx, user.id, deviceName, ctx.now());
+      return { token, token_type: 'Bearer', user: await userJson(q, user.id) };
     },
   );
 }
 
 export function registerSessionRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get('/auth/me', { schema: meSchemas }, async (request) => ({
-    user: userJson(ctx.db, sessionOf(request).userId),
+    user: await userJson(ctx.db.q, sessionOf(request).userId),
   }));
 
   app.post('/auth/logout', { schema: logoutSchemas, bodyLimit: 1024 }, async (request) => {
-    revokeToken(ctx, sessionOf(request).tokenId);
+    await revokeToken(ctx, sessionOf(request).tokenId);
     return { message: 'Signed out.' };
   });
 
   // For a lost phone or a shared password: every session of the account ends, this one included.
   app.post('/auth/logout-all', { schema: logoutSchemas, bodyLimit: 1024 }, async (request) => {
-    const ended = revokeAllTokens(ctx, sessionOf(request).userId);
+    const ended = await revokeAllTokens(ctx, sessionOf(request).userId);
     return { message: `Signed out on every device (${ended} ${ended === 1 ? 'session' : 'sessions'}).` };
   });
 }

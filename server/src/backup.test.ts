@@ -5,7 +5,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { backupDatabase } from './backup';
-import { databaseFile, openDatabase } from './db';
+import { databaseFile, openSqliteFile } from './db-sqlite';
 
 describe('the database backup', () => {
   let folder: string;
@@ -19,7 +19,7 @@ describe('the database backup', () => {
   });
 
   it('copies the live database, commits still in its write-ahead log included, while it stays open', async () => {
-    const live = openDatabase(databaseFile(folder));
+    const live = openSqliteFile(databaseFile(folder));
     live.exec(`INSERT INTO meta (key, value) VALUES ('checked', 'before backup')`);
     // Nothing checkpointed yet: a copy of the main file alone would miss the row.
     expect(fs.statSync(`${databaseFile(folder)}-wal`).size).toBeGreaterThan(0);
@@ -39,7 +39,7 @@ describe('the database backup', () => {
     ['an existing file', (target: string) => fs.writeFileSync(target, 'keep me'), /already exists/],
     ['a missing database', () => fs.rmSync(databaseFile(folder)), /There is no database/],
   ])('refuses %s', async (_case, arrange, message) => {
-    openDatabase(databaseFile(folder)).close();
+    openSqliteFile(databaseFile(folder)).close();
     const target = path.join(folder, 'copy.sqlite');
     arrange(target);
     await expect(backupDatabase(databaseFile(folder), target)).rejects.toThrow(message);

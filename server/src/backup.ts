@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 
 import { FILE_MODE, makePrivateFolder } from './data-folder';
 import { databaseFile } from './db';
-import { fromInvocation, settingsFromEnv } from './settings';
+import { fromInvocation, SETTINGS_ENV, settingsFromEnv } from './settings';
 
 /**
  * Copies the live database with SQLite's online backup, page by page, while the server keeps
@@ -31,6 +31,12 @@ const stamp = (at: Date): string => at.toISOString().replace(/[:.]/g, '-');
 
 async function main(): Promise<void> {
   const settings = settingsFromEnv();
+  if (settings.databaseUrl !== null) {
+    throw new Error(
+      `The data is in PostgreSQL (${SETTINGS_ENV.databaseUrl} is set): back it up with pg_dump, ` +
+        'for example pg_dump --format=custom --file=fuel.dump "$FUEL_DATABASE_URL". This command copies the SQLite file only.',
+    );
+  }
   const source = databaseFile(settings.dataDir);
   const named = process.argv[2];
   const target =

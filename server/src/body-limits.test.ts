@@ -36,15 +36,17 @@ describe('a JSON body', () => {
     ['any other call', () => ['/auth/logout', padding(2000)]],
   ])('of %s is refused 413 above its own few kilobytes, changing nothing', async (_case, call) => {
     const [path, body] = call();
-    const before = JSON.stringify(server.db.prepare('SELECT status FROM orders ORDER BY id').all());
+    const before = JSON.stringify(await server.sql.prepare('SELECT status FROM orders ORDER BY id').all());
 
     const reply = await maya.post(path, body);
 
     expect(reply.status).toBe(413);
     expect(reply.body).toEqual({ message: 'The request body is too large.' });
-    expect(JSON.stringify(server.db.prepare('SELECT status FROM orders ORDER BY id').all())).toBe(before);
-    expect(server.db.prepare('SELECT COUNT(*) AS n FROM location_pings').get()).toEqual({ n: 0 });
-    expect(server.db.prepare('SELECT COUNT(*) AS n FROM otp_codes').get()).toEqual({ n: 0 });
+    expect(JSON.stringify(await server.sql.prepare('SELECT status FROM orders ORDER BY id').all())).toBe(
+      before,
+    );
+    expect(await server.sql.prepare('SELECT COUNT(*) AS n FROM location_pings').get()).toEqual({ n: 0 });
+    expect(await server.sql.prepare('SELECT COUNT(*) AS n FROM otp_codes').get()).toEqual({ n: 0 });
   });
 
   it.each([[[]], ['start'], [7], [null]])(
@@ -66,7 +68,7 @@ describe('a JSON body', () => {
         ]);
       }
       expect((await maya.order(ready.id)).status).toBe('assigned');
-      expect(server.db.prepare('SELECT COUNT(*) AS n FROM otp_codes').get()).toEqual({ n: 0 });
+      expect(await server.sql.prepare('SELECT COUNT(*) AS n FROM otp_codes').get()).toEqual({ n: 0 });
     },
   );
 });

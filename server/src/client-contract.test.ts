@@ -63,7 +63,7 @@ describe('the app’s API client against this server', () => {
     expect(user.driverId).toBeGreaterThan(0);
     const me = await client.getJson('/auth/me');
     expect(DriverUser.fromJson(me.user as JsonRecord)).toEqual(user);
-    expect(server.db.prepare('SELECT device_name FROM access_tokens').get()).toEqual({
+    expect(await server.sql.prepare('SELECT device_name FROM access_tokens').get()).toEqual({
       device_name: CLIENT_LABEL,
     });
   });
@@ -133,7 +133,9 @@ describe('the app’s API client against this server', () => {
       (await client.getJson(`/driver/orders/${ready.id}`)).order as JsonRecord,
     );
     expect(delivered.status).toBe('delivered');
-    const record = server.db.prepare('SELECT * FROM deliveries WHERE order_id = ?').get(ready.id) as {
+    const record = (await server.sql
+      .prepare('SELECT * FROM deliveries WHERE order_id = ?')
+      .get(ready.id)) as {
       photo_path: string;
       signature_path: string;
       notes: string;
@@ -143,7 +145,9 @@ describe('the app’s API client against this server', () => {
     expect(fs.readFileSync(path.join(uploads, record.signature_path))).toEqual(signature);
     expect(record.notes).toBe('Left at gate 2');
     expect(
-      server.db.prepare('SELECT delivered_qty FROM order_items WHERE order_id = ? ORDER BY id').all(ready.id),
+      await server.sql
+        .prepare('SELECT delivered_qty FROM order_items WHERE order_id = ? ORDER BY id')
+        .all(ready.id),
     ).toEqual(started.items.map((item) => ({ delivered_qty: item.qty - 0.5 })));
 
     // The same queued upload sent again after a lost answer is taken once.
@@ -151,7 +155,7 @@ describe('the app’s API client against this server', () => {
       idempotencyKey: '1717400000999_17',
     });
     expect(
-      server.db.prepare('SELECT COUNT(*) AS n FROM deliveries WHERE order_id = ?').get(ready.id),
+      await server.sql.prepare('SELECT COUNT(*) AS n FROM deliveries WHERE order_id = ?').get(ready.id),
     ).toEqual({
       n: 1,
     });

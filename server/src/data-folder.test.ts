@@ -7,6 +7,7 @@ import { backupDatabase } from './backup';
 import { databaseFile } from './db';
 import { defaultSettings } from './settings';
 import { deliveryForm, signIn } from './testing/driver-http';
+import { itOnSqlite } from './testing/test-database';
 import { startTestServer } from './testing/test-server';
 
 let folder: string;
@@ -29,7 +30,8 @@ function modes(root: string): Record<string, string> {
 }
 
 describe('a new data folder', () => {
-  it('holds files for the server alone: folders 700, files 600', async () => {
+  // The SQLite file and its backups among them.
+  itOnSqlite('holds files for the server alone: folders 700, files 600', async () => {
     const dataDir = path.join(folder, 'var', 'fuel');
     const server = await startTestServer({ dataDir });
     try {

@@ -1,370 +1,392 @@
-import fs from 'node:fs';
-import path from 'node:path';
+import type BetterSqlite3 from 'better-sqlite3';
+import {
+  CompiledQuery,
+  type Generated,
+  Kysely,
+  PostgresDialect,
+  sql,
+  SqliteDialect,
+  type SqliteDatabase,
+  type SqliteStatement,
+} from 'kysely';
+import pg from 'pg';
 
-import Database from 'better-sqlite3';
+import { databaseFile, openSqliteFile } from './db-sqlite';
+import { postgresMigrations } from './schema-postgres';
 
-import { FILE_MODE, makePrivateFolder } from './data-folder';
-
-export type Db = Database.Database;
-
-interface Migration {
-  version: number;
-  name: string;
-  sql: string;
-}
-
-type Check = (column: string) => string;
-
-const value = (column: string): string => `NEW.${column}`;
-const text: Check = (column) => `typeof(${value(column)}) = 'text'`;
-const number: Check = (column) => `typeof(${value(column)}) IN ('integer', 'real')`;
-const integer: Check = (column) => `typeof(${value(column)}) = 'integer'`;
-const flag: Check = (column) => `${value(column)} IN (0, 1)`;
-const time: Check = (column) =>
-  `typeof(${value(column)}) = 'text' AND julianday(${value(column)}) IS NOT NULL`;
-const day: Check = (column) =>
-  `typeof(${value(column)}) = 'text' AND date(${value(column)}) = ${value(column)}`;
-const between =
-  (low: number, high: number): Check =>
-  (column) =>
-    `${number(column)} AND ${value(column)} BETWEEN ${low} AND ${high}`;
-const positive: Check = (column) => `${integer(column)} AND ${value(column)} > 0`;
-const orNone =
-  (check: Check): Check =>
-  (column) =>
-    `${value(column)} IS NULL OR (${check(column)})`;
+export { databaseFile, SCHEMA_VERSION } from './db-sqlite';
 
 /**
- * The kinds of value every operator-filled column must hold. SQLite keeps any kind in any column,
- * and CHECK constraints cannot be added to a table without rebuilding it, which a database holding
- * one bad row could not even pass. Triggers refuse wrong kinds in new rows and in the values an
- * update sets, and leave existing rows alone (those are read defensively). Frozen with migration 3: change it by a new one.
+ * The tables as the server writes them. Times are UTC ISO texts in JavaScript on both engines
+ * (timestamptz on PostgreSQL is read back as that text); flags are 0 or 1. Operator-filled values
+ * may hold anything on SQLite and are read defensively.
  */
-const operatorColumns: Record<string, [string, Check, string][]> = {
-  users: [
-    ['name', text, 'text'],
-    ['email', text, 'text'],
-    ['password_hash', text, 'text'],
-    ['company_name', text, 'text'],
-  ],
-  depots: [
-    ['name', text, 'text'],
-    ['address', text, 'text'],
-    ['latitude', between(-90, 90), 'a number from -90 to 90'],
-    ['longitude', between(-180, 180), 'a number from -180 to 180'],
-  ],
-  customers: [
-    ['name', text, 'text'],
-    ['phone', text, 'text'],
-    ['address', text, 'text'],
-    ['latitude', orNone(between(-90, 90)), 'a number from -90 to 90, or null'],
-    ['longitude', orNone(between(-180, 180)), 'a number from -180 to 180, or null'],
-    ['geofence_radius_m', positive, 'a whole number of metres above 0'],
-  ],
-  orders: [
-    ['order_no', text, 'text'],
-    ['scheduled_for', day, 'a date (YYYY-MM-DD)'],
-    ['is_emergency', flag, '0 or 1'],
-    ['trip_group', orNone(text), 'text or null'],
-    ['stop_sequence', orNone(integer), 'a whole number or null'],
-    ['tanks_required', integer, 'a whole number'],
-    ['loading_started_at', orNone(time), 'an ISO 8601 time or null'],
-    ['loading_finishes_at', orNone(time), 'an ISO 8601 time or null'],
-    ['start_allowed', orNone(flag), '0, 1 or null'],
-    ['geofence_arrived_at', orNone(time), 'an ISO 8601 time or null'],
-    ['trip_started_at', orNone(time), 'an ISO 8601 time or null'],
-    ['delivered_at', orNone(time), 'an ISO 8601 time or null'],
-  ],
-  order_items: [
-    ['fuel_type', text, 'text'],
-    ['fuel_label', text, 'text'],
-    ['qty', between(0, 1e9), 'a number of litres, 0 or more'],
-    ['unit_price', between(0, 1e12), 'a price, 0 or more'],
-    ['delivered_qty', orNone(between(0, 1e9)), 'a number of litres, 0 or more, or null'],
-  ],
-  announcements: [
-    ['title', text, 'text'],
-    ['message', text, 'text'],
-    ['published_on', day, 'a date (YYYY-MM-DD)'],
-  ],
-};
-
-// A check that comes out NULL (date('today') is NULL) counts as failed.
-function kindTriggers(): string {
-  const statements: string[] = [];
-  const refuse = (table: string, column: string, kind: string): string =>
-    `SELECT RAISE(ABORT, '${table}.${column} must be ${kind}')`;
-  for (const [table, columns] of Object.entries(operatorColumns)) {
-    const body = columns
-      .map(
-        ([column, check, kind]) =>
-          `${refuse(table, column, kind)} WHERE NOT COALESCE((${check(column)}), 0);`,
-      )
-      .join('\n        ');
-    statements.push(`CREATE TRIGGER ${table}_kinds_on_insert BEFORE INSERT ON ${table}
-      BEGIN
-        ${body}
-      END;`);
-    // One per column: an update is judged by what it sets, so an old bad value elsewhere in the
-    // row never blocks it.
-    for (const [column, check, kind] of columns) {
-      statements.push(`CREATE TRIGGER ${table}_${column}_kind_on_update BEFORE UPDATE OF ${column} ON ${table}
-      WHEN NOT COALESCE((${check(column)}), 0) BEGIN ${refuse(table, column, kind)}; END;`);
-    }
-  }
-  return statements.join('\n');
+export interface Tables {
+  meta: { key: string; value: string };
+  schema_migrations: { version: number; name: string; applied_at: string };
+  users: {
+    id: Generated<number>;
+    name: string;
+    email: string;
+    password_hash: string;
+    company_name: Generated<string>;
+    created_at: string;
+  };
+  drivers: {
+    id: Generated<number>;
+    user_id: number;
+    status: Generated<'offline' | 'online' | 'on_trip'>;
+    phone: Generated<string>;
+    vehicle: Generated<string>;
+    status_changed_at: string | null;
+    last_ping_computed_at: string | null;
+  };
+  access_tokens: {
+    id: Generated<number>;
+    user_id: number;
+    token_hash: string;
+    device_name: Generated<string>;
+    created_at: string;
+    last_used_at: string | null;
+    revoked_at: string | null;
+  };
+  device_tokens: {
+    id: Generated<number>;
+    driver_id: number;
+    token: string;
+    platform: string;
+    device_name: Generated<string>;
+    created_at: string;
+    updated_at: string;
+  };
+  depots: { id: Generated<number>; name: string; address: string; latitude: number; longitude: number };
+  customers: {
+    id: Generated<number>;
+    name: string;
+    phone: Generated<string>;
+    address: string;
+    latitude: number | null;
+    longitude: number | null;
+    geofence_radius_m: Generated<number>;
+  };
+  orders: {
+    id: Generated<number>;
+    order_no: string;
+    driver_id: number | null;
+    customer_id: number;
+    depot_id: number | null;
+    status: 'assigned' | 'in_transit' | 'delivered';
+    scheduled_for: string;
+    is_emergency: Generated<number>;
+    trip_group: string | null;
+    stop_sequence: number | null;
+    tanks_required: Generated<number>;
+    loading_started_at: string | null;
+    loading_finishes_at: string | null;
+    start_allowed: number | null;
+    geofence_arrived_at: string | null;
+    trip_started_at: string | null;
+    delivered_at: string | null;
+    created_at: string;
+  };
+  order_items: {
+    id: Generated<number>;
+    order_id: number;
+    fuel_type: string;
+    fuel_label: string;
+    qty: number;
+    unit_price: Generated<number>;
+    delivered_qty: number | null;
+  };
+  otp_codes: {
+    id: Generated<number>;
+    order_id: number;
+    code_hash: string;
+    salt: string;
+    attempts: Generated<number>;
+    expires_at: string;
+    used_at: string | null;
+    replaced_at: string | null;
+    created_at: string;
+  };
+  location_pings: {
+    id: Generated<number>;
+    driver_id: number;
+    order_id: number | null;
+    latitude: number;
+    longitude: number;
+    accuracy_m: number | null;
+    speed_mps: number | null;
+    heading: number | null;
+    throttled: number;
+    distance_m: number | null;
+    eta_minutes: number | null;
+    geofence_arrived: number | null;
+    received_at: string;
+    sample_id: string | null;
+    recorded_at: string | null;
+  };
+  deliveries: {
+    id: Generated<number>;
+    order_id: number;
+    driver_id: number;
+    notes: string | null;
+    photo_path: string | null;
+    photo_type: string | null;
+    photo_bytes: number | null;
+    signature_path: string | null;
+    created_at: string;
+  };
+  announcements: {
+    id: Generated<number>;
+    title: string;
+    message: string;
+    published_on: string;
+    created_at: string;
+  };
+  idempotency_keys: {
+    driver_id: number;
+    key: string;
+    method: string;
+    path: string;
+    status_code: number;
+    body: string;
+    created_at: string;
+  };
+  idempotency_claims: {
+    driver_id: number;
+    key: string;
+    method: string;
+    path: string;
+    /** Milliseconds since the epoch: past it, a claim whose server went away may be taken over. */
+    expires_at: number;
+    status_code: number | null;
+    body: string | null;
+  };
+  rate_limits: { key: string; hits: number; window_ends_at: number };
+  login_failures: { email: string; failures: number; last_failed_at: string; blocked_until: string | null };
 }
 
-// Append only: a database records the versions it has applied and runs the rest in order.
-const migrations: Migration[] = [
-  {
-    version: 1,
-    name: 'drivers, orders, deliveries',
-    sql: `
-      CREATE TABLE meta (
-        key TEXT PRIMARY KEY,
-        value TEXT NOT NULL
-      );
+/** A connection or a transaction: every query function takes one. */
+export type Q = Kysely<Tables>;
 
-      CREATE TABLE users (
-        id INTEGER PRIMARY KEY,
-        name TEXT NOT NULL,
-        email TEXT NOT NULL UNIQUE COLLATE NOCASE,
-        password_hash TEXT NOT NULL,
-        company_name TEXT NOT NULL DEFAULT '',
-        created_at TEXT NOT NULL
-      );
+export type Engine = 'sqlite' | 'postgres';
 
-      CREATE TABLE drivers (
-        id INTEGER PRIMARY KEY,
-        user_id INTEGER NOT NULL UNIQUE REFERENCES users (id) ON DELETE CASCADE,
-        status TEXT NOT NULL DEFAULT 'offline' CHECK (status IN ('offline', 'online', 'on_trip')),
-        phone TEXT NOT NULL DEFAULT '',
-        vehicle TEXT NOT NULL DEFAULT '',
-        status_changed_at TEXT
-      );
-
-      CREATE TABLE access_tokens (
-        id INTEGER PRIMARY KEY,
-        user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
-        token_hash TEXT NOT NULL UNIQUE,
-        device_name TEXT NOT NULL DEFAULT '',
-        created_at TEXT NOT NULL,
-        last_used_at TEXT,
-        revoked_at TEXT
-      );
-
-      CREATE TABLE device_tokens (
-        id INTEGER PRIMARY KEY,
-        driver_id INTEGER NOT NULL REFERENCES drivers (id) ON DELETE CASCADE,
-        token TEXT NOT NULL,
-        platform TEXT NOT NULL,
-        device_name TEXT NOT NULL DEFAULT '',
-        created_at TEXT NOT NULL,
-        updated_at TEXT NOT NULL,
-        UNIQUE (driver_id, token)
-      );
-
-      CREATE TABLE depots (
-        id INTEGER PRIMARY KEY,
-        name TEXT NOT NULL,
-        address TEXT NOT NULL,
-        latitude REAL NOT NULL,
-        longitude REAL NOT NULL
-      );
-
-      CREATE TABLE customers (
-        id INTEGER PRIMARY KEY,
-        name TEXT NOT NULL,
-        phone TEXT NOT NULL DEFAULT '',
-        address TEXT NOT NULL,
-        latitude REAL,
-        longitude REAL,
-        geofence_radius_m INTEGER NOT NULL DEFAULT 150
-      );
-
-      CREATE TABLE orders (
-        id INTEGER PRIMARY KEY,
-        order_no TEXT NOT NULL UNIQUE,
-        driver_id INTEGER REFERENCES drivers (id),
-        customer_id INTEGER NOT NULL REFERENCES customers (id),
-        depot_id INTEGER REFERENCES depots (id),
-        status TEXT NOT NULL CHECK (status IN ('assigned', 'in_transit', 'delivered')),
-        scheduled_for TEXT NOT NULL,
-        is_emergency INTEGER NOT NULL DEFAULT 0,
-        trip_group TEXT,
-        stop_sequence INTEGER,
-        tanks_required INTEGER NOT NULL DEFAULT 1,
-        loading_started_at TEXT,
-        loading_finishes_at TEXT,
-        start_allowed INTEGER,
-        geofence_arrived_at TEXT,
-        trip_started_at TEXT,
-        delivered_at TEXT,
-        created_at TEXT NOT NULL
-      );
-      CREATE INDEX orders_by_driver ON orders (driver_id, status);
-
-      CREATE TABLE order_items (
-        id INTEGER PRIMARY KEY,
-        order_id INTEGER NOT NULL REFERENCES orders (id) ON DELETE CASCADE,
-        fuel_type TEXT NOT NULL,
-        fuel_label TEXT NOT NULL,
-        qty REAL NOT NULL,
-        unit_price REAL NOT NULL DEFAULT 0,
-        delivered_qty REAL
-      );
-      CREATE INDEX order_items_by_order ON order_items (order_id);
-
-      CREATE TABLE otp_codes (
-        id INTEGER PRIMARY KEY,
-        order_id INTEGER NOT NULL REFERENCES orders (id) ON DELETE CASCADE,
-        code_hash TEXT NOT NULL,
-        salt TEXT NOT NULL,
-        attempts INTEGER NOT NULL DEFAULT 0,
-        expires_at TEXT NOT NULL,
-        used_at TEXT,
-        created_at TEXT NOT NULL
-      );
-      CREATE INDEX otp_codes_by_order ON otp_codes (order_id);
-
-      CREATE TABLE location_pings (
-        id INTEGER PRIMARY KEY,
-        driver_id INTEGER NOT NULL REFERENCES drivers (id) ON DELETE CASCADE,
-        order_id INTEGER REFERENCES orders (id) ON DELETE SET NULL,
-        latitude REAL NOT NULL,
-        longitude REAL NOT NULL,
-        accuracy_m REAL,
-        speed_mps REAL,
-        heading REAL,
-        throttled INTEGER NOT NULL,
-        distance_m REAL,
-        eta_minutes INTEGER,
-        geofence_arrived INTEGER,
-        received_at TEXT NOT NULL
-      );
-      CREATE INDEX location_pings_by_driver ON location_pings (driver_id, received_at);
-
-      CREATE TABLE deliveries (
-        id INTEGER PRIMARY KEY,
-        order_id INTEGER NOT NULL UNIQUE REFERENCES orders (id) ON DELETE CASCADE,
-        driver_id INTEGER NOT NULL REFERENCES drivers (id),
-        notes TEXT,
-        photo_path TEXT,
-        photo_type TEXT,
-        photo_bytes INTEGER,
-        signature_path TEXT,
-        created_at TEXT NOT NULL
-      );
-
-      CREATE TABLE announcements (
-        id INTEGER PRIMARY KEY,
-        title TEXT NOT NULL,
-        message TEXT NOT NULL,
-        published_on TEXT NOT NULL,
-        created_at TEXT NOT NULL
-      );
-
-      CREATE TABLE idempotency_keys (
-        driver_id INTEGER NOT NULL REFERENCES drivers (id) ON DELETE CASCADE,
-        key TEXT NOT NULL,
-        method TEXT NOT NULL,
-        path TEXT NOT NULL,
-        status_code INTEGER NOT NULL,
-        body TEXT NOT NULL,
-        created_at TEXT NOT NULL,
-        PRIMARY KEY (driver_id, key)
-      );
-    `,
-  },
-  {
-    version: 2,
-    name: 'last computed ping on the driver, ping retention, OTP resends',
-    sql: `
-      ALTER TABLE drivers ADD COLUMN last_ping_computed_at TEXT;
-      UPDATE drivers SET last_ping_computed_at =
-        (SELECT MAX(received_at) FROM location_pings p WHERE p.driver_id = drivers.id AND p.throttled = 0);
-      CREATE INDEX location_pings_by_time ON location_pings (received_at);
-
-      ALTER TABLE otp_codes ADD COLUMN replaced_at TEXT;
-      DROP INDEX otp_codes_by_order;
-      CREATE INDEX otp_codes_by_order ON otp_codes (order_id, created_at);
-    `,
-  },
-  {
-    version: 3,
-    name: 'ping sample ids and times, token lifetimes, sign-in back-off, kinds of operator values',
-    sql: `
-      ALTER TABLE location_pings ADD COLUMN sample_id TEXT;
-      ALTER TABLE location_pings ADD COLUMN recorded_at TEXT;
-      UPDATE location_pings SET recorded_at = received_at;
-      CREATE UNIQUE INDEX location_pings_by_sample ON location_pings (driver_id, sample_id)
-        WHERE sample_id IS NOT NULL;
-
-      CREATE INDEX access_tokens_by_user ON access_tokens (user_id, revoked_at);
-
-      CREATE TABLE login_failures (
-        email TEXT PRIMARY KEY,
-        failures INTEGER NOT NULL,
-        last_failed_at TEXT NOT NULL,
-        blocked_until TEXT
-      );
-
-      ${kindTriggers()}
-    `,
-  },
-];
-
-export const SCHEMA_VERSION = migrations[migrations.length - 1]?.version ?? 0;
-
-export function migrate(db: Db): void {
-  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
-    version INTEGER PRIMARY KEY,
-    name TEXT NOT NULL,
-    applied_at TEXT NOT NULL
-  )`);
-  const applied = new Set(
-    db
-      .prepare('SELECT version FROM schema_migrations')
-      .all()
-      .map((row) => (row as { version: number }).version),
-  );
-  const record = db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)');
-  for (const migration of migrations) {
-    if (applied.has(migration.version)) continue;
-    db.transaction(() => {
-      db.exec(migration.sql);
-      record.run(migration.version, migration.name, new Date().toISOString());
-    })();
-  }
+export interface Db {
+  engine: Engine;
+  q: Q;
+  /**
+   * Runs `work` in one transaction. On SQLite it is an immediate one (the file is written by one
+   * connection at a time); on PostgreSQL rows are locked with `lockDriver` and the like, and a
+   * transaction that lost a deadlock or a serialisation race is run again.
+   */
+  transaction<T>(work: (tx: Q) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+  /** The SQLite file's own handle (backups, file-level checks); none on PostgreSQL. */
+  sqlite: BetterSqlite3.Database | undefined;
 }
 
-/** Opens (creating when needed) and migrates the database; ":memory:" gives a private one. */
-export function openDatabase(file: string): Db {
-  if (file !== ':memory:') {
-    makePrivateFolder(path.dirname(file));
-    // SQLite gives its -wal and -shm files the mode of the database file.
-    if (!fs.existsSync(file)) fs.closeSync(fs.openSync(file, 'a', FILE_MODE));
+/** Where the data lives: a PostgreSQL URL when one is set, else the SQLite file in the data folder. */
+export type DatabaseTarget = { sqliteFile: string } | { postgresUrl: string };
+
+export function databaseTarget(settings: { databaseUrl: string | null; dataDir: string }): DatabaseTarget {
+  return settings.databaseUrl === null
+    ? { sqliteFile: databaseFile(settings.dataDir) }
+    : { postgresUrl: settings.databaseUrl };
+}
+
+/** Statements compiled once per connection: the ping route runs the same few all day. */
+function keepingStatements(db: BetterSqlite3.Database): SqliteDatabase {
+  const statements = new Map<string, SqliteStatement>();
+  return {
+    close: () => db.close(),
+    prepare(text: string): SqliteStatement {
+      let statement = statements.get(text);
+      if (statement === undefined) {
+        statement = db.prepare(text);
+        // Queries are built from fixed shapes; the bound keeps a mistake from growing it without end.
+        if (statements.size < 1000) statements.set(text, statement);
+      }
+      return statement;
+    },
+  };
+}
+
+function sqliteDb(file: string): Db {
+  const handle = openSqliteFile(file);
+  const q = new Kysely<Tables>({ dialect: new SqliteDialect({ database: keepingStatements(handle) }) });
+  const begin = CompiledQuery.raw('BEGIN IMMEDIATE');
+  const commit = CompiledQuery.raw('COMMIT');
+  const rollback = CompiledQuery.raw('ROLLBACK');
+  return {
+    engine: 'sqlite',
+    q,
+    sqlite: handle,
+    // The dialect has one connection: holding it for the transaction keeps every other query out.
+    transaction: (work) =>
+      q.connection().execute(async (connection) => {
+        await connection.executeQuery(begin);
+        try {
+          const result = await work(connection);
+          await connection.executeQuery(commit);
+          return result;
+        } catch (error) {
+          if (handle.inTransaction) await connection.executeQuery(rollback);
+          throw error;
+        }
+      }),
+    close: () => q.destroy(),
+  };
+}
+
+const storedTimestamp = (text: string): string =>
+  new Date(text.replace(' ', 'T').replace(/([+-]\d\d)$/, '$1:00')).toISOString();
+
+// Counts and sums come back as numbers, times as the same UTC ISO texts SQLite holds, days as text.
+const types = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === pg.types.builtins.INT8 || oid === pg.types.builtins.NUMERIC) return Number;
+    if (oid === pg.types.builtins.TIMESTAMPTZ) return storedTimestamp;
+    if (oid === pg.types.builtins.DATE) return (text: string) => text;
+    return pg.types.getTypeParser(oid, format as 'text');
+  },
+} as unknown as pg.CustomTypesConfig;
+
+const RETRIED = new Set(['40001', '40P01']);
+const MAX_TRIES = 5;
+
+async function postgresDb(url: string, poolSize: number): Promise<Db> {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types, options: '-c TimeZone=UTC' });
+  // A connection lost while idle in the pool is dropped by it and replaced at the next query.
+  pool.on('error', () => undefined);
+  const q = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  const db: Db = {
+    engine: 'postgres',
+    q,
+    sqlite: undefined,
+    async transaction(work) {
+      for (let attempt = 1; ; attempt += 1) {
+        try {
+          return await q.transaction().execute(work);
+        } catch (error) {
+          const code = (error as { code?: unknown }).code;
+          if (attempt >= MAX_TRIES || typeof code !== 'string' || !RETRIED.has(code)) throw error;
+        }
+      }
+    },
+    close: () => q.destroy(),
+  };
+  try {
+    await migratePostgres(db);
+  } catch (error) {
+    await db.close();
+    throw error;
   }
-  const db = new Database(file);
-  if (file !== ':memory:') db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  migrate(db);
   return db;
 }
 
-export function databaseFile(dataDir: string): string {
-  return path.join(dataDir, 'fuel.sqlite');
+// Any fixed number: every instance starting at once takes the same lock, and one migrates.
+const MIGRATION_LOCK = 7_302_026;
+
+/** Applies the missing migrations, one instance at a time, each with its record in one transaction. */
+export async function migratePostgres(db: Db): Promise<void> {
+  await db.q.transaction().execute(async (tx) => {
+    await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(tx);
+    await sql`CREATE TABLE IF NOT EXISTS schema_migrations (
+      version INTEGER PRIMARY KEY,
+      name TEXT NOT NULL,
+      applied_at TEXT NOT NULL
+    )`.execute(tx);
+    const applied = new Set(
+      (await tx.selectFrom('schema_migrations').select('version').execute()).map((row) => row.version),
+    );
+    for (const migration of postgresMigrations) {
+      if (applied.has(migration.version)) continue;
+      await sql.raw(migration.sql).execute(tx);
+      await tx
+        .insertInto('schema_migrations')
+        .values({ version: migration.version, name: migration.name, applied_at: new Date().toISOString() })
+        .execute();
+    }
+  });
 }
 
-export function readMeta(db: Db, key: string): string | undefined {
-  const row = db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
+/** Opens (creating or migrating when needed) the database the target names. */
+export async function openDatabase(target: DatabaseTarget, options: { poolSize?: number } = {}): Promise<Db> {
+  const db =
+    'sqliteFile' in target
+      ? sqliteDb(target.sqliteFile)
+      : await postgresDb(target.postgresUrl, options.poolSize ?? 10);
+  // Closing twice (the app and its owner both do) closes once.
+  let closing: Promise<void> | undefined;
+  const close = db.close;
+  db.close = () => (closing ??= close());
+  return db;
+}
+
+/** On PostgreSQL, holds the driver's row until the transaction ends, so one driver's writes go one at a time. */
+export async function lockDriver(db: Db, tx: Q, driverId: number): Promise<void> {
+  if (db.engine !== 'postgres') return;
+  await tx.selectFrom('drivers').select('id').where('id', '=', driverId).forUpdate().execute();
+}
+
+export async function readMeta(q: Q, key: string): Promise<string | undefined> {
+  const row = await q.selectFrom('meta').select('value').where('key', '=', key).executeTakeFirst();
   return row?.value;
 }
 
-export function writeMeta(db: Db, key: string, value: string): void {
-  db.prepare(
-    'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
-  ).run(key, value);
+export async function writeMeta(q: Q, key: string, value: string): Promise<void> {
+  await q
+    .insertInto('meta')
+    .values({ key, value })
+    .onConflict((conflict) => conflict.column('key').doUpdateSet({ value }))
+    .execute();
+}
+
+/** Runs a one-row read, on PostgreSQL holding the row it finds until the transaction ends. */
+export function lockRow<T>(
+  db: Db,
+  query: {
+    forUpdate(): { executeTakeFirst(): Promise<T | undefined> };
+    executeTakeFirst(): Promise<T | undefined>;
+  },
+): Promise<T | undefined> {
+  return db.engine === 'postgres' ? query.forUpdate().executeTakeFirst() : query.executeTakeFirst();
+}
+
+interface Compilable {
+  compile(): CompiledQuery;
+}
+
+/**
+ * A query of one fixed shape, built and compiled once per engine and then run with new values:
+ * for the queries of every ping, where building each time would cost more than running it. The
+ * builder is given markers for the values, so their order in the SQL is read off, whatever it is.
+ */
+export function fixedQuery<Row = Record<string, unknown>, P extends unknown[] = unknown[]>(
+  build: (q: Q, ...values: P) => Compilable,
+  arity: P['length'],
+): (db: Db, q: Q, ...values: P) => Promise<{ rows: Row[]; changes: number }> {
+  const compiled = new Map<
+    Engine,
+    { sql: string; order: number[]; constants: readonly unknown[]; query: CompiledQuery['query'] }
+  >();
+  const markers = Array.from({ length: arity }, (_, index) => `\u0000value ${index}\u0000`);
+  return async (db, q, ...values) => {
+    let shape = compiled.get(db.engine);
+    if (shape === undefined) {
+      const query = build(q, ...(markers as P)).compile();
+      // Constants of the builder (a status named in it) stay as they were compiled.
+      const order = query.parameters.map((value) => markers.indexOf(value as string));
+      shape = { sql: query.sql, order, constants: query.parameters, query: query.query };
+      compiled.set(db.engine, shape);
+    }
+    const result = await q.executeQuery<Row>({
+      sql: shape.sql,
+      query: shape.query,
+      parameters: shape.order.map((index, at) => (index < 0 ? shape.constants[at] : values[index])),
+      queryId: { queryId: 'fixed' },
+    } as CompiledQuery<Row>);
+    return { rows: result.rows, changes: Number(result.numAffectedRows ?? 0) };
+  };
 }

@@ -40,8 +40,10 @@ function* chunked(parts: () => Iterable<Buffer>): Generator<Buffer> {
   yield Buffer.from('0\r\n\r\n');
 }
 
-const nothingStored = (): void => {
-  expect(server.db.prepare('SELECT COUNT(*) AS n FROM deliveries WHERE order_id = ?').get(order.id)).toEqual({
+const nothingStored = async (): Promise<void> => {
+  expect(
+    await server.sql.prepare('SELECT COUNT(*) AS n FROM deliveries WHERE order_id = ?').get(order.id),
+  ).toEqual({
     n: 0,
   });
   const temp = path.join(uploadsDir(server.settings), 'tmp');
@@ -54,7 +56,7 @@ describe('a delivery form', () => {
 
     expect(answer.status).toBe(413);
     expect(JSON.parse(answer.body).message).toMatch(/^The delivery form is larger than the 21\.\d MB/);
-    nothingStored();
+    await nothingStored();
   });
 
   it('for another driver’s order is answered before its body is sent', async () => {
@@ -83,7 +85,7 @@ describe('a delivery form', () => {
     // Today's 555 MB would show here; the cut-off leaves a few MB in flight on loopback.
     expect(grownMb).toBeLessThan(64);
     expect(answer.sent).toBeLessThan(64 * 1024 * 1024);
-    nothingStored();
+    await nothingStored();
   });
 
   it.each([
@@ -93,7 +95,7 @@ describe('a delivery form', () => {
     const reply = await maya.postForm(`/driver/orders/${order.id}/deliver`, form());
     expect(reply.status).toBe(413);
     expect(reply.body.errors).toEqual({ [name]: [`The ${name} field is larger than 8 KB.`] });
-    nothingStored();
+    await nothingStored();
   });
 
   it('with more fields than its fuel lines need is refused 413', async () => {
@@ -103,7 +105,7 @@ describe('a delivery form', () => {
       deliveryForm({ otp: '123456', items: [[order.items[0]!.id, 10]], extraFields }),
     );
     expect([reply.status, reply.body.message]).toEqual([413, 'The form has too many fields.']);
-    nothingStored();
+    await nothingStored();
   });
 
   it('with a signature far larger than a few kilobytes is still read: only the signature may be', async () => {
@@ -125,8 +127,8 @@ describe('an uploaded photo or signature', () => {
       `/driver/orders/${order.id}/deliver`,
       deliveryForm({ otp: await maya.otp(order.id), photo, signature, items: [[order.items[0]!.id, 10]] }),
     );
-  const storedFile = (column: 'photo_path' | 'signature_path'): Buffer => {
-    const name = server.db
+  const storedFile = async (column: 'photo_path' | 'signature_path'): Promise<Buffer> => {
+    const name = await server.sql
       .prepare(`SELECT ${column} FROM deliveries WHERE order_id = ?`)
       .pluck()
       .get(order.id);
@@ -153,15 +155,15 @@ describe('an uploaded photo or signature', () => {
     expect(reply.body.errors).toEqual({
       photo: ['The delivery photo could not be read as a whole JPEG or PNG image of at most 50 megapixels.'],
     });
-    expect(server.db.prepare('SELECT attempts FROM otp_codes').pluck().all()).toEqual([0]);
-    nothingStored();
+    expect(await server.sql.prepare('SELECT attempts FROM otp_codes').pluck().all()).toEqual([0]);
+    await nothingStored();
   });
 
   it('is refused when the signature PNG is not whole', async () => {
     const broken = pngImage(60, 30).subarray(0, 60);
     const reply = await deliver(JPEG_16X12, pngDataUrl(broken));
     expect(reply.body.errors?.signature).toEqual(['The signature could not be read as a whole PNG image.']);
-    nothingStored();
+    await nothingStored();
   });
 
   it('is stored without whatever follows its end marker', async () => {
@@ -172,17 +174,19 @@ describe('an uploaded photo or signature', () => {
     );
 
     expect(reply.status).toBe(200);
-    expect(storedFile('photo_path')).toEqual(JPEG_16X12);
-    expect(storedFile('signature_path')).toEqual(signaturePng);
+    expect(await storedFile('photo_path')).toEqual(JPEG_16X12);
+    expect(await storedFile('signature_path')).toEqual(signaturePng);
     expect(
-      server.db.prepare('SELECT photo_type, photo_bytes FROM deliveries WHERE order_id = ?').get(order.id),
+      await server.sql
+        .prepare('SELECT photo_type, photo_bytes FROM deliveries WHERE order_id = ?')
+        .get(order.id),
     ).toEqual({ photo_type: 'jpeg', photo_bytes: JPEG_16X12.length });
   });
 
   it('is stored under the name of its decoded type', async () => {
     const photo = pngImage(32, 24);
     expect((await deliver(photo)).status).toBe(200);
-    const name = server.db
+    const name = await server.sql
       .prepare('SELECT photo_path FROM deliveries WHERE order_id = ?')
       .pluck()
       .get(order.id);

@@ -61,8 +61,10 @@ async function deliver(
   );
 }
 
-const deliveryRows = (): { photo_path: string; signature_path: string }[] =>
-  server.db.prepare('SELECT photo_path, signature_path FROM deliveries WHERE order_id = ?').all(order.id) as {
+const deliveryRows = async (): Promise<{ photo_path: string; signature_path: string }[]> =>
+  (await server.sql
+    .prepare('SELECT photo_path, signature_path FROM deliveries WHERE order_id = ?')
+    .all(order.id)) as {
     photo_path: string;
     signature_path: string;
   }[];
@@ -102,7 +104,7 @@ describe('with FUEL_STORAGE_URL set', () => {
     const reply = await deliver();
 
     expect(reply.status).toBe(200);
-    const [row] = deliveryRows();
+    const [row] = await deliveryRows();
     expect(await keysUnder(prefix)).toEqual([row!.photo_path, row!.signature_path].sort());
     const store = s3Store(parseBucketAddress(bucket.storageUrl(prefix)));
     expect(await store.get(row!.photo_path)).toEqual({ bytes: JPEG_16X12, contentType: 'image/jpeg' });
@@ -119,7 +121,7 @@ describe('with FUEL_STORAGE_URL set', () => {
 
     expect(refused.status).toBe(503);
     expect(refused.body.message).toMatch(/could not be stored/);
-    expect(deliveryRows()).toEqual([]);
+    expect(await deliveryRows()).toEqual([]);
     expect((await maya.order(order.id)).status).toBe('in_transit');
     expect(localFiles()).toEqual([]);
   });
@@ -151,7 +153,7 @@ describe.each(stores)('when %s fails', (_name, open) => {
       const refused = await deliver();
 
       expect(refused.status).toBe(503);
-      expect(deliveryRows()).toEqual([]);
+      expect(await deliveryRows()).toEqual([]);
       expect((await maya.order(order.id)).status).toBe('in_transit');
       expect(localFiles()).toEqual([]);
       for (const [name] of put.mock.calls) expect(await inner.get(name)).toBeUndefined();
@@ -160,7 +162,7 @@ describe.each(stores)('when %s fails', (_name, open) => {
       const accepted = await deliver();
 
       expect(accepted.status).toBe(200);
-      const [row] = deliveryRows();
+      const [row] = await deliveryRows();
       expect((await inner.get(row!.signature_path))?.bytes).toEqual(signature);
     },
   );
@@ -189,7 +191,7 @@ describe.each(stores)('when %s fails', (_name, open) => {
 
     expect((await other!).status).toBe(200);
     expect(first).toMatchObject({ status: 422, body: { message: 'This order is already delivered.' } });
-    const rows = deliveryRows();
+    const rows = await deliveryRows();
     expect(rows).toHaveLength(1);
     const recorded = [rows[0]!.photo_path, rows[0]!.signature_path];
     const names = put.mock.calls.map(([name]) => name);

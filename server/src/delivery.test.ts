@@ -11,6 +11,7 @@ import {
   signIn,
 } from './testing/driver-http';
 import { JPEG_16X12, pngDataUrl, pngImage } from './testing/images';
+import { itOnSqlite } from './testing/test-database';
 import { startTestServer, type TestServer } from './testing/test-server';
 
 interface Refused {
@@ -48,16 +49,20 @@ const filesUnder = (folder: string): string[] =>
   fs.existsSync(folder) ? fs.readdirSync(folder, { recursive: true, encoding: 'utf8' }) : [];
 
 /** Nothing of a refused delivery may remain: no records, no quantities, no files. */
-function expectNothingWritten(orderId = order.id): void {
-  expect(server.db.prepare('SELECT status, delivered_at FROM orders WHERE id = ?').get(orderId)).toEqual({
+async function expectNothingWritten(orderId = order.id): Promise<void> {
+  expect(
+    await server.sql.prepare('SELECT status, delivered_at FROM orders WHERE id = ?').get(orderId),
+  ).toEqual({
     status: 'in_transit',
     delivered_at: null,
   });
-  expect(server.db.prepare('SELECT COUNT(*) AS n FROM deliveries WHERE order_id = ?').get(orderId)).toEqual({
+  expect(
+    await server.sql.prepare('SELECT COUNT(*) AS n FROM deliveries WHERE order_id = ?').get(orderId),
+  ).toEqual({
     n: 0,
   });
   expect(
-    server.db
+    await server.sql
       .prepare('SELECT COUNT(*) AS n FROM order_items WHERE order_id = ? AND delivered_qty IS NOT NULL')
       .get(orderId),
   ).toEqual({ n: 0 });
@@ -90,17 +95,16 @@ describe('a delivery', () => {
     expect(reply.body.order!.delivered_at).toMatch(/^\d{4}-\d\d-\d\dT/);
     expect(reply.body.driver_status).toBe('online');
 
-    const record = server.db.prepare('SELECT * FROM deliveries WHERE order_id = ?').get(order.id) as Record<
-      string,
-      string | number
-    >;
+    const record = (await server.sql
+      .prepare('SELECT * FROM deliveries WHERE order_id = ?')
+      .get(order.id)) as Record<string, string | number>;
     expect(record).toMatchObject({ notes: 'Gate 2, tank B', photo_bytes: photo.length });
     const uploads = uploadsDir(server.settings);
     expect(String(record.photo_path)).toMatch(new RegExp(`\\.${extension}$`));
     expect(fs.readFileSync(path.join(uploads, String(record.photo_path)))).toEqual(photo);
     expect(fs.readFileSync(path.join(uploads, String(record.signature_path)))).toEqual(signature);
     expect(
-      server.db.prepare('SELECT delivered_qty FROM order_items WHERE order_id = ?').all(order.id),
+      await server.sql.prepare('SELECT delivered_qty FROM order_items WHERE order_id = ?').all(order.id),
     ).toEqual([{ delivered_qty: 1480.5 }]);
     expect(filesUnder(path.join(uploads, 'tmp'))).toEqual([]);
 
@@ -118,7 +122,9 @@ describe('a delivery', () => {
     const reply = await maya.postForm(`/driver/orders/${order.id}/deliver`, form);
     expect(reply.status).toBe(200);
     expect(
-      server.db.prepare('SELECT notes, signature_path FROM deliveries WHERE order_id = ?').get(order.id),
+      await server.sql
+        .prepare('SELECT notes, signature_path FROM deliveries WHERE order_id = ?')
+        .get(order.id),
     ).toEqual({
       notes: null,
       signature_path: null,
@@ -149,7 +155,7 @@ describe('the OTP', () => {
     const expires = new Date(reply.body.expires_at).getTime();
     expect(expires - before).toBeGreaterThan(8 * 3600_000 - 5000);
 
-    const stored = JSON.stringify(server.db.prepare('SELECT * FROM otp_codes').all());
+    const stored = JSON.stringify(await server.sql.prepare('SELECT * FROM otp_codes').all());
     expect(stored).not.toContain(reply.body.debug_otp);
   });
 
@@ -172,7 +178,7 @@ describe('the OTP', () => {
     expect(reply.body.errors).toEqual({
       otp: ['No OTP has been sent for this order yet. Send the OTP first.'],
     });
-    expectNothingWritten();
+    await expectNothingWritten();
   });
 
   it('counts wrong attempts and then refuses even the right code', async () => {
@@ -192,7 +198,7 @@ describe('the OTP', () => {
     const locked = await deliver({ otp, items: [line()] });
     expect(locked.status).toBe(422);
     expect(locked.body.message).toBe('Too many wrong OTP attempts. Send a new OTP.');
-    expectNothingWritten();
+    await expectNothingWritten();
 
     const fresh = await maya.otp(order.id);
     expect((await deliver({ otp: fresh, items: [line()] })).status).toBe(200);
@@ -200,11 +206,13 @@ describe('the OTP', () => {
 
   it('expires', async () => {
     const otp = await maya.otp(order.id);
-    server.db.prepare('UPDATE otp_codes SET expires_at = ?').run(new Date(Date.now() - 1000).toISOString());
+    await server.sql
+      .prepare('UPDATE otp_codes SET expires_at = ?')
+      .run(new Date(Date.now() - 1000).toISOString());
     const reply = await deliver({ otp, items: [line()] });
     expect(reply.status).toBe(422);
     expect(reply.body.message).toBe('This OTP has expired. Send a new OTP.');
-    expectNothingWritten();
+    await expectNothingWritten();
   });
 
   it('stops working when a new one is sent, and works only once', async () => {
@@ -212,7 +220,9 @@ describe('the OTP', () => {
     const second = await maya.otp(order.id);
     if (first !== second) expect((await deliver({ otp: first, items: [line()] })).status).toBe(422);
     expect((await deliver({ otp: second, items: [line()] })).status).toBe(200);
-    expect(server.db.prepare('SELECT COUNT(*) AS n FROM otp_codes WHERE used_at IS NOT NULL').get()).toEqual({
+    expect(
+      await server.sql.prepare('SELECT COUNT(*) AS n FROM otp_codes WHERE used_at IS NOT NULL').get(),
+    ).toEqual({
       n: 1,
     });
   });
@@ -236,10 +246,10 @@ describe('guessing the OTP', () => {
     expect(capped.body.message).toBe(
       'This order has been sent 3 OTPs within the hour. Try again in 60 minutes.',
     );
-    expect(server.db.prepare('SELECT COUNT(*) AS n FROM otp_codes').get()).toEqual({ n: 3 });
+    expect(await server.sql.prepare('SELECT COUNT(*) AS n FROM otp_codes').get()).toEqual({ n: 3 });
 
     // Codes sent over an hour ago no longer count.
-    server.db
+    await server.sql
       .prepare('UPDATE otp_codes SET created_at = ?')
       .run(new Date(Date.now() - 3601_000).toISOString());
     expect((await maya.post(`/driver/orders/${order.id}/otp`)).status).toBe(200);
@@ -260,24 +270,29 @@ describe('guessing the OTP', () => {
         expect.stringMatching(/^Too many wrong OTP attempts for this order\. Try again in \d+ minutes\.$/),
       ],
     });
-    expectNothingWritten();
+    await expectNothingWritten();
   });
 
   it('keeps the expiry of the code a resend replaces', async () => {
     await setUp();
     await maya.otp(order.id);
     const soon = new Date(Date.now() + 10 * 60_000).toISOString();
-    server.db.prepare('UPDATE otp_codes SET expires_at = ?').run(soon);
+    await server.sql.prepare('UPDATE otp_codes SET expires_at = ?').run(soon);
 
     await maya.otp(order.id);
-    const latest = () =>
-      server.db.prepare('SELECT expires_at FROM otp_codes ORDER BY id DESC LIMIT 1').pluck().get() as string;
-    expect(latest()).toBe(soon);
+    const latest = async () =>
+      (await server.sql
+        .prepare('SELECT expires_at FROM otp_codes ORDER BY id DESC LIMIT 1')
+        .pluck()
+        .get()) as string;
+    expect(await latest()).toBe(soon);
 
     // Once that time has passed, a new code is valid for the full time again.
-    server.db.prepare('UPDATE otp_codes SET expires_at = ?').run(new Date(Date.now() - 1000).toISOString());
+    await server.sql
+      .prepare('UPDATE otp_codes SET expires_at = ?')
+      .run(new Date(Date.now() - 1000).toISOString());
     await maya.otp(order.id);
-    expect(Date.parse(latest()) - Date.now()).toBeGreaterThan(8 * 3600_000 - 60_000);
+    expect(Date.parse(await latest()) - Date.now()).toBeGreaterThan(8 * 3600_000 - 60_000);
   });
 });
 
@@ -395,25 +410,25 @@ describe('a refused delivery', () => {
       typeof message === 'string' ? message : expect.stringMatching(message),
     ]);
     expect(reply.body.message).toBe(Object.values(reply.body.errors ?? {})[0]![0]);
-    expectNothingWritten();
+    await expectNothingWritten();
     // A malformed form is not an OTP attempt.
-    expect(server.db.prepare('SELECT attempts FROM otp_codes').get()).toEqual({ attempts: 0 });
+    expect(await server.sql.prepare('SELECT attempts FROM otp_codes').get()).toEqual({ attempts: 0 });
   });
 
-  it('that fails while being stored leaves no record, no file and an unused OTP', async () => {
+  itOnSqlite('that fails while being stored leaves no record, no file and an unused OTP', async () => {
     const otp = await maya.otp(order.id);
     // The record of the idempotency key is the last write, after the files have been moved into place.
-    server.db.exec(`CREATE TRIGGER fail_delivery BEFORE INSERT ON idempotency_keys
+    await server.sql.exec(`CREATE TRIGGER fail_delivery BEFORE INSERT ON idempotency_keys
       BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`);
 
     const reply = await deliver({ otp, items: [line()] }, order.id, { 'Idempotency-Key': 'delivery-1' });
 
     expect(reply.status).toBe(500);
     expect(reply.body).toEqual({ message: 'The server could not handle this request. Try again later.' });
-    expectNothingWritten();
-    expect(server.db.prepare('SELECT used_at FROM otp_codes').get()).toEqual({ used_at: null });
+    await expectNothingWritten();
+    expect(await server.sql.prepare('SELECT used_at FROM otp_codes').get()).toEqual({ used_at: null });
 
-    server.db.exec('DROP TRIGGER fail_delivery');
+    await server.sql.exec('DROP TRIGGER fail_delivery');
     expect((await deliver({ otp, items: [line()] })).status).toBe(200);
   });
 
@@ -427,12 +442,12 @@ describe('a refused delivery', () => {
     ['delivered', 'This order is already delivered.'],
   ])('is refused for an order that is %s', async (status, message) => {
     const otp = await maya.otp(order.id);
-    server.db.prepare('UPDATE orders SET status = ? WHERE id = ?').run(status, order.id);
+    await server.sql.prepare('UPDATE orders SET status = ? WHERE id = ?').run(status, order.id);
     const reply = await deliver({ otp, items: [line()] });
     expect(reply.status).toBe(422);
     expect(reply.body.message).toBe(message);
     expect(
-      server.db.prepare('SELECT COUNT(*) AS n FROM deliveries WHERE order_id = ?').get(order.id),
+      await server.sql.prepare('SELECT COUNT(*) AS n FROM deliveries WHERE order_id = ?').get(order.id),
     ).toEqual({ n: 0 });
   });
 
@@ -445,7 +460,7 @@ describe('a refused delivery', () => {
 
     expect(reply.status).toBe(404);
     expect(reply.body).toEqual({ message: 'Order not found.' });
-    expectNothingWritten(foreign.id);
+    await expectNothingWritten(foreign.id);
     expect((await leo.order(foreign.id)).status).toBe('in_transit');
   });
 
@@ -479,7 +494,7 @@ describe('a refused delivery', () => {
         form: ['The delivery form could not be read. Send it again as one complete multipart form.'],
       },
     });
-    expectNothingWritten();
+    await expectNothingWritten();
   });
 
   it('is refused when it is not a multipart form', async () => {
@@ -504,7 +519,7 @@ describe('upload limits', () => {
       message: 'The photo is larger than the 2 KB limit.',
       errors: { photo: ['The photo is larger than the 2 KB limit.'] },
     });
-    expectNothingWritten();
+    await expectNothingWritten();
   });
 
   it('refuse a signature over the limit with 413', async () => {
@@ -516,7 +531,7 @@ describe('upload limits', () => {
     });
     expect(reply.status).toBe(413);
     expect(reply.body.errors).toEqual({ signature: ['The signature is larger than the 2 KB limit.'] });
-    expectNothingWritten();
+    await expectNothingWritten();
   });
 
   it('take a photo just under the limit', async () => {
@@ -533,7 +548,7 @@ describe('outside demo mode', () => {
     const reply = await maya.post(`/driver/orders/${order.id}/otp`);
     expect(reply.status).toBe(200);
     expect(reply.body).not.toHaveProperty('debug_otp');
-    expect(server.db.prepare('SELECT COUNT(*) AS n FROM otp_codes').get()).toEqual({ n: 1 });
+    expect(await server.sql.prepare('SELECT COUNT(*) AS n FROM otp_codes').get()).toEqual({ n: 1 });
   });
 });
 

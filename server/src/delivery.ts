@@ -23,7 +23,6 @@ import { checkOtp, refuseOrderState, useOtp } from './otp';
 import { invalidFields, Refusal } from './refusal';
 import { storedTime } from './time';
 import { orderParams } from './validation';
-import { prepared } from './statements';
 import { type FileSource, type FileStore } from './storage';
 
 interface Placement {
@@ -35,8 +34,10 @@ interface Placement {
 const litres = (value: number): string => `${Math.round(value * 10) / 10} L`;
 
 /** Every line must be the order's own, and no more than a sane multiple of what was ordered. */
-function refuseWrongLines(ctx: AppContext, order: OrderRow, form: DeliveryForm): void {
-  const ordered = new Map((itemsOf(ctx.db, [order.id]).get(order.id) ?? []).map((item) => [item.id, item]));
+async function refuseWrongLines(ctx: AppContext, order: OrderRow, form: DeliveryForm): Promise<void> {
+  const ordered = new Map(
+    ((await itemsOf(ctx.db.q, [order.id])).get(order.id) ?? []).map((item) => [item.id, item]),
+  );
   const ratio = ctx.settings.maxDeliveredRatio;
   const errors: Record<string, string[]> = {};
   for (const line of form.lines) {
@@ -141,7 +142,7 @@ export function registerDeliveryRoutes(app: FastifyInstance, ctx: AppContext, fi
     }
 
     // Whose order it is and whether it can be delivered are known before a byte of the form is read.
-    const order = requestedOrder(ctx, request, driverId);
+    const order = await requestedOrder(ctx.db.q, request, driverId);
     const stateRefusal = refuseOrderState(order.status, 'deliver');
     if (stateRefusal !== undefined) throw stateRefusal;
     refuseDeclaredSize(request, ctx.settings);
@@ -149,13 +150,13 @@ export function registerDeliveryRoutes(app: FastifyInstance, ctx: AppContext, fi
     let raw: RawDeliveryForm | undefined;
     const stored: string[] = [];
     try {
-      const lineCount = itemsOf(ctx.db, [order.id]).get(order.id)?.length ?? 0;
+      const lineCount = (await itemsOf(ctx.db.q, [order.id])).get(order.id)?.length ?? 0;
       raw = await readDeliveryParts(request, ctx.settings, tempDir, lineCount);
       const form = validateDeliveryForm(raw, ctx.settings);
-      refuseWrongLines(ctx, order, form);
+      await refuseWrongLines(ctx, order, form);
       // Before the code is checked: a form with a broken image is malformed, not an OTP attempt.
       await refuseBrokenImages(form);
-      const { otpId } = checkOtp(ctx, order.id, form.otp);
+      const { otpId } = await checkOtp(ctx, driverId, order.id, form.otp);
 
       const stamp = randomBytes(6).toString('hex');
       const folder = `orders/${order.id}`;
@@ -169,47 +170,50 @@ export function registerDeliveryRoutes(app: FastifyInstance, ctx: AppContext, fi
       }
       await storeFiles(files, placements, stored, request.log);
 
-      const answer = completeOnce(ctx, driverId, request, () => {
+      const answer = await completeOnce(ctx, driverId, request, async (tx) => {
         const now = ctx.now();
-        const current = requestedOrder(ctx, request, driverId);
+        const current = await requestedOrder(tx, request, driverId);
         const lateRefusal = refuseOrderState(current.status, 'deliver');
         if (lateRefusal !== undefined) throw lateRefusal;
-        if (!useOtp(ctx.db, otpId, now)) {
+        if (!(await useOtp(tx, otpId, now))) {
           throw new Refusal(422, 'This OTP was already used. Send a new OTP.', {
             otp: ['This OTP was already used. Send a new OTP.'],
           });
         }
-        prepared(
-          ctx.db,
-          `INSERT INTO deliveries (order_id, driver_id, notes, photo_path, photo_type, photo_bytes, signature_path, created_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-        ).run(
-          order.id,
-          driverId,
-          form.notes,
-          photoName,
-          form.photo.type,
-          form.photo.bytes,
-          signatureName,
-          storedTime(now),
-        );
-        const setDelivered = prepared(
-          ctx.db,
-          'UPDATE order_items SET delivered_qty = ? WHERE id = ? AND order_id = ?',
-        );
-        for (const line of form.lines) setDelivered.run(line.qty, line.orderItemId, order.id);
-        prepared(ctx.db, `UPDATE orders SET status = 'delivered', delivered_at = ? WHERE id = ?`).run(
-          storedTime(now),
-          order.id,
-        );
-        const status = countInTransit(ctx.db, driverId) > 0 ? 'on_trip' : 'online';
-        setDriverStatus(ctx.db, driverId, status, now);
+        await tx
+          .insertInto('deliveries')
+          .values({
+            order_id: order.id,
+            driver_id: driverId,
+            notes: form.notes,
+            photo_path: photoName,
+            photo_type: form.photo.type,
+            photo_bytes: form.photo.bytes,
+            signature_path: signatureName,
+            created_at: storedTime(now),
+          })
+          .execute();
+        for (const line of form.lines) {
+          await tx
+            .updateTable('order_items')
+            .set({ delivered_qty: line.qty })
+            .where('id', '=', line.orderItemId)
+            .where('order_id', '=', order.id)
+            .execute();
+        }
+        await tx
+          .updateTable('orders')
+          .set({ status: 'delivered', delivered_at: storedTime(now) })
+          .where('id', '=', order.id)
+          .execute();
+        const status = (await countInTransit(tx, driverId)) > 0 ? 'on_trip' : 'online';
+        await setDriverStatus(tx, driverId, status, now);
 
         return {
           status: 200,
           body: {
             message: 'Delivery recorded.',
-            order: singleOrderJson(ctx, requestedOrder(ctx, request, driverId)),
+            order: await singleOrderJson(tx, ctx, await requestedOrder(tx, request, driverId)),
             driver_status: status,
           },
         };

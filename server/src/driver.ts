@@ -2,13 +2,12 @@ import { type FastifyInstance, type FastifyRequest } from 'fastify';
 
 import { sessionOf } from './auth';
 import { type AppContext } from './context';
-import { type Db } from './db';
+import { type Q } from './db';
 import { completeOnce, sendAnswer } from './idempotency';
 import { countInTransit } from './order-store';
 import { Refusal } from './refusal';
 import { storedTime } from './time';
 import { filledText } from './validation';
-import { prepared } from './statements';
 
 export type DriverStatus = 'offline' | 'online' | 'on_trip';
 
@@ -19,24 +18,28 @@ export function driverIdOf(request: FastifyRequest): number {
   return driverId;
 }
 
-export function driverStatus(db: Db, driverId: number): DriverStatus {
-  const row = prepared(db, 'SELECT status FROM drivers WHERE id = ?').get(driverId) as
-    { status: DriverStatus } | undefined;
+export async function driverStatus(q: Q, driverId: number): Promise<DriverStatus> {
+  const row = await q.selectFrom('drivers').select('status').where('id', '=', driverId).executeTakeFirst();
   return row?.status ?? 'offline';
 }
 
-export function setDriverStatus(db: Db, driverId: number, status: DriverStatus, now: Date): void {
-  prepared(db, 'UPDATE drivers SET status = ?, status_changed_at = ? WHERE id = ? AND status IS NOT ?').run(
-    status,
-    storedTime(now),
-    driverId,
-    status,
-  );
+export async function setDriverStatus(
+  q: Q,
+  driverId: number,
+  status: DriverStatus,
+  now: Date,
+): Promise<void> {
+  await q
+    .updateTable('drivers')
+    .set({ status, status_changed_at: storedTime(now) })
+    .where('id', '=', driverId)
+    .where('status', '<>', status)
+    .execute();
 }
 
 /** A driver with an order in transit stays on the trip whatever the switch says. */
-export function statusFor(db: Db, driverId: number, online: boolean): DriverStatus {
-  if (countInTransit(db, driverId) > 0) return 'on_trip';
+export async function statusFor(q: Q, driverId: number, online: boolean): Promise<DriverStatus> {
+  if ((await countInTransit(q, driverId)) > 0) return 'on_trip';
   return online ? 'online' : 'offline';
 }
 
@@ -83,9 +86,9 @@ export function registerDriverRoutes(app: FastifyInstance, ctx: AppContext): voi
     async (request, reply) => {
       const driverId = driverIdOf(request);
       const { online } = request.body;
-      const answer = completeOnce(ctx, driverId, request, () => {
-        const status = statusFor(ctx.db, driverId, online);
-        setDriverStatus(ctx.db, driverId, status, ctx.now());
+      const answer = await completeOnce(ctx, driverId, request, async (tx) => {
+        const status = await statusFor(tx, driverId, online);
+        await setDriverStatus(tx, driverId, status, ctx.now());
         return { status: 200, body: { driver_status: status } };
       });
       return sendAnswer(reply, answer);
@@ -100,15 +103,24 @@ export function registerDriverRoutes(app: FastifyInstance, ctx: AppContext): voi
       const { token } = request.body;
       const platform = request.body.platform ?? 'android';
       const deviceName = request.body.device_name ?? '';
-      const answer = completeOnce(ctx, driverId, request, () => {
+      const answer = await completeOnce(ctx, driverId, request, async (tx) => {
         const now = storedTime(ctx.now());
-        prepared(
-          ctx.db,
-          `INSERT INTO device_tokens (driver_id, token, platform, device_name, created_at, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?)
-           ON CONFLICT (driver_id, token) DO UPDATE
-           SET platform = excluded.platform, device_name = excluded.device_name, updated_at = excluded.updated_at`,
-        ).run(driverId, token, platform, deviceName, now, now);
+        await tx
+          .insertInto('device_tokens')
+          .values({
+            driver_id: driverId,
+            token,
+            platform,
+            device_name: deviceName,
+            created_at: now,
+            updated_at: now,
+          })
+          .onConflict((conflict) =>
+            conflict
+              .columns(['driver_id', 'token'])
+              .doUpdateSet({ platform, device_name: deviceName, updated_at: now }),
+          )
+          .execute();
         return { status: 200, body: { message: 'Device registered for notifications.' } };
       });
       return sendAnswer(reply, answer);
@@ -121,8 +133,12 @@ export function registerDriverRoutes(app: FastifyInstance, ctx: AppContext): voi
     async (request, reply) => {
       const driverId = driverIdOf(request);
       const { token } = request.body;
-      const answer = completeOnce(ctx, driverId, request, () => {
-        prepared(ctx.db, 'DELETE FROM device_tokens WHERE driver_id = ? AND token = ?').run(driverId, token);
+      const answer = await completeOnce(ctx, driverId, request, async (tx) => {
+        await tx
+          .deleteFrom('device_tokens')
+          .where('driver_id', '=', driverId)
+          .where('token', '=', token)
+          .execute();
         return { status: 200, body: { message: 'Device removed from notifications.' } };
       });
       return sendAnswer(reply, answer);

@@ -20,7 +20,8 @@ afterEach(async () => {
   await server.stop();
 });
 
-const count = (sql: string): number => (server.db.prepare(sql).get() as { n: number }).n;
+const count = async (sql: string): Promise<number> =>
+  ((await server.sql.prepare(sql).get()) as { n: number }).n;
 
 describe('a request with an Idempotency-Key', () => {
   it('that lost its answer is answered again as the first time, and done once', async () => {
@@ -32,7 +33,7 @@ describe('a request with an Idempotency-Key', () => {
     await expect(
       maya.postForm(path, form(), { 'Idempotency-Key': 'q-1717400000123_4821' }),
     ).rejects.toThrow();
-    expect(count(`SELECT COUNT(*) AS n FROM deliveries WHERE order_id = ${inTransit.id}`)).toBe(1);
+    expect(await count(`SELECT COUNT(*) AS n FROM deliveries WHERE order_id = ${inTransit.id}`)).toBe(1);
 
     const replay = await maya.postForm(path, form(), { 'Idempotency-Key': 'q-1717400000123_4821' });
     expect(replay.status).toBe(200);
@@ -41,7 +42,7 @@ describe('a request with an Idempotency-Key', () => {
       message: 'Delivery recorded.',
       order: { id: inTransit.id, status: 'delivered' },
     });
-    expect(count(`SELECT COUNT(*) AS n FROM deliveries WHERE order_id = ${inTransit.id}`)).toBe(1);
+    expect(await count(`SELECT COUNT(*) AS n FROM deliveries WHERE order_id = ${inTransit.id}`)).toBe(1);
 
     const without = await maya.postForm(path, form());
     expect(without.status).toBe(422);
@@ -56,9 +57,9 @@ describe('a request with an Idempotency-Key', () => {
     const [path, body] = call();
     const first = await maya.post(path, body, { 'Idempotency-Key': 'key-1' });
     const snapshot = JSON.stringify([
-      server.db.prepare('SELECT * FROM orders ORDER BY id').all(),
-      server.db.prepare('SELECT * FROM drivers ORDER BY id').all(),
-      server.db.prepare('SELECT * FROM location_pings ORDER BY id').all(),
+      await server.sql.prepare('SELECT * FROM orders ORDER BY id').all(),
+      await server.sql.prepare('SELECT * FROM drivers ORDER BY id').all(),
+      await server.sql.prepare('SELECT * FROM location_pings ORDER BY id').all(),
     ]);
 
     const second = await maya.post(path, body, { 'Idempotency-Key': 'key-1' });
@@ -67,9 +68,9 @@ describe('a request with an Idempotency-Key', () => {
     expect([second.status, second.body]).toEqual([first.status, first.body]);
     expect(
       JSON.stringify([
-        server.db.prepare('SELECT * FROM orders ORDER BY id').all(),
-        server.db.prepare('SELECT * FROM drivers ORDER BY id').all(),
-        server.db.prepare('SELECT * FROM location_pings ORDER BY id').all(),
+        await server.sql.prepare('SELECT * FROM orders ORDER BY id').all(),
+        await server.sql.prepare('SELECT * FROM drivers ORDER BY id').all(),
+        await server.sql.prepare('SELECT * FROM location_pings ORDER BY id').all(),
       ]),
     ).toBe(snapshot);
   });
@@ -86,7 +87,7 @@ describe('a request with an Idempotency-Key', () => {
     expect(replies.map((reply) => reply.status)).toEqual(Array.from({ length: 10 }, () => 200));
     expect(new Set(replies.map((reply) => JSON.stringify(reply.body))).size).toBe(1);
     expect(replies.filter((reply) => reply.headers.get('idempotent-replayed') === null)).toHaveLength(1);
-    expect(count(`SELECT COUNT(*) AS n FROM deliveries WHERE order_id = ${inTransit.id}`)).toBe(1);
+    expect(await count(`SELECT COUNT(*) AS n FROM deliveries WHERE order_id = ${inTransit.id}`)).toBe(1);
   });
 
   it('names the order by its number, however the path spells it', async () => {
@@ -102,7 +103,7 @@ describe('a request with an Idempotency-Key', () => {
     const sample = { latitude: 12.97, longitude: 77.75 };
     await maya.post('/driver/location', sample, { 'Idempotency-Key': 'shared' });
     await leo.post('/driver/location', sample, { 'Idempotency-Key': 'shared' });
-    expect(count('SELECT COUNT(DISTINCT driver_id) AS n FROM location_pings')).toBe(2);
+    expect(await count('SELECT COUNT(DISTINCT driver_id) AS n FROM location_pings')).toBe(2);
   });
 
   it('is refused when reused for a different request', async () => {

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 
 import { type DriverHttp, type OrderJson, signIn } from './testing/driver-http';
+import { itOnSqlite } from './testing/test-database';
 import { startTestServer, type TestServer } from './testing/test-server';
 
 interface PingAnswer {
@@ -56,12 +57,12 @@ describe('location pings', () => {
     const arrivedAt = (await maya.order(inTransit.id)).geofence_arrived_at;
     expect(arrivedAt).not.toBeNull();
 
-    server.db
+    await server.sql
       .prepare('UPDATE orders SET geofence_arrived_at = ? WHERE id = ?')
       .run('2026-01-01T08:00:00.000Z', inTransit.id);
     await ping({ ...whitefield, accuracy_m: 5 });
     expect(
-      server.db.prepare('SELECT geofence_arrived_at FROM orders WHERE id = ?').get(inTransit.id),
+      await server.sql.prepare('SELECT geofence_arrived_at FROM orders WHERE id = ?').get(inTransit.id),
     ).toEqual({
       geofence_arrived_at: '2026-01-01T08:00:00.000Z',
     });
@@ -96,7 +97,7 @@ describe('location pings', () => {
   });
 
   it('answers no distance when the driver has no order in transit', async () => {
-    server.db.prepare(`UPDATE orders SET status = 'delivered' WHERE id = ?`).run(inTransit.id);
+    await server.sql.prepare(`UPDATE orders SET status = 'delivered' WHERE id = ?`).run(inTransit.id);
     const reply = await ping({ ...whitefield, accuracy_m: 5 });
     expect(reply.body).toEqual({
       throttled: false,
@@ -125,7 +126,7 @@ describe('location pings', () => {
     const reply = await maya.post<{ errors: Record<string, string[]> }>('/driver/location', body);
     expect(reply.status).toBe(422);
     expect(reply.body.errors[field]).toEqual([message]);
-    expect(server.db.prepare('SELECT COUNT(*) AS n FROM location_pings').get()).toEqual({ n: 0 });
+    expect(await server.sql.prepare('SELECT COUNT(*) AS n FROM location_pings').get()).toEqual({ n: 0 });
   });
 
   it('takes null for the optional fields', async () => {
@@ -159,8 +160,8 @@ describe('samples with an id and the time they were taken', () => {
   });
 
   const ping = (body: Record<string, unknown>) => maya.post<PingAnswer>('/driver/location', body);
-  const stored = () =>
-    server.db
+  const stored = async () =>
+    await server.sql
       .prepare('SELECT sample_id, recorded_at, received_at, throttled FROM location_pings ORDER BY id')
       .all();
 
@@ -174,7 +175,7 @@ describe('samples with an id and the time they were taken', () => {
     expect(copy.status).toBe(200);
     expect(copy.body).toEqual(first.body);
     expect(other.body).toMatchObject({ throttled: false, distance_m: first.body.distance_m });
-    expect(stored()).toEqual([
+    expect(await stored()).toEqual([
       { sample_id: 'a1b2-c3', recorded_at: minutesAgo(1), received_at: now.toISOString(), throttled: 0 },
       { sample_id: 'd4e5', recorded_at: minutesAgo(1.5), received_at: now.toISOString(), throttled: 0 },
     ]);
@@ -185,7 +186,7 @@ describe('samples with an id and the time they were taken', () => {
     const sample = { latitude: 13.02, longitude: 77.54, sample_id: 'same-id' };
     await ping({ ...whitefield, sample_id: 'same-id' });
     expect((await leo.post<PingAnswer>('/driver/location', sample)).body.throttled).toBe(false);
-    expect(server.db.prepare('SELECT COUNT(*) AS n FROM location_pings').get()).toEqual({ n: 2 });
+    expect(await server.sql.prepare('SELECT COUNT(*) AS n FROM location_pings').get()).toEqual({ n: 2 });
   });
 
   it('stores a sample taken over two minutes ago as the trail, without arrival, distance or ETA', async () => {
@@ -197,7 +198,7 @@ describe('samples with an id and the time they were taken', () => {
     });
 
     expect(reply.body).toEqual({ throttled: true });
-    expect(stored()).toEqual([
+    expect(await stored()).toEqual([
       { sample_id: 'old-1', recorded_at: minutesAgo(10), received_at: now.toISOString(), throttled: 1 },
     ]);
     expect((await maya.order(inTransit.id)).geofence_arrived_at).toBeNull();
@@ -211,13 +212,13 @@ describe('samples with an id and the time they were taken', () => {
   ])('takes a sample dated %s', async (_case, minutesAhead, expected, throttled) => {
     const reply = await ping({ ...kilometreAway, recorded_at: minutesAgo(-minutesAhead) });
     expect(reply.body.throttled).toBe(throttled);
-    expect(server.db.prepare('SELECT recorded_at FROM location_pings').pluck().get()).toBe(expected);
+    expect(await server.sql.prepare('SELECT recorded_at FROM location_pings').pluck().get()).toBe(expected);
   });
 
   it('takes a ping of an older app without the fields as taken on arrival', async () => {
     const reply = await ping({ ...kilometreAway, accuracy_m: 5 });
     expect(reply.body).toMatchObject({ throttled: false, order_id: inTransit.id });
-    expect(stored()).toEqual([
+    expect(await stored()).toEqual([
       { sample_id: null, recorded_at: now.toISOString(), received_at: now.toISOString(), throttled: 0 },
     ]);
   });
@@ -264,14 +265,14 @@ describe('samples with an id and the time they were taken', () => {
     });
     expect(reply.status).toBe(422);
     expect(reply.body.errors[field]).toEqual([message]);
-    expect(stored()).toEqual([]);
+    expect(await stored()).toEqual([]);
   });
 
   it('reads a time with an offset', async () => {
     const offset = new Date(now.getTime() - 30_000 + 5.5 * 3_600_000).toISOString().replace('Z', '+05:30');
     const reply = await ping({ ...kilometreAway, recorded_at: offset });
     expect(reply.body.throttled).toBe(false);
-    expect(server.db.prepare('SELECT recorded_at FROM location_pings').pluck().get()).toBe(
+    expect(await server.sql.prepare('SELECT recorded_at FROM location_pings').pluck().get()).toBe(
       new Date(now.getTime() - 30_000).toISOString(),
     );
   });
@@ -301,7 +302,9 @@ describe('pings faster than the minimum interval', () => {
 
     expect(answers[0]).toMatchObject({ throttled: false, distance_m: expect.any(Number) });
     expect(answers.slice(1)).toEqual([{ throttled: true }, { throttled: true }]);
-    expect(server.db.prepare('SELECT latitude, throttled FROM location_pings ORDER BY id').all()).toEqual([
+    expect(
+      await server.sql.prepare('SELECT latitude, throttled FROM location_pings ORDER BY id').all(),
+    ).toEqual([
       { latitude: 12.97, throttled: 0 },
       { latitude: 12.971, throttled: 1 },
       { latitude: 12.972, throttled: 1 },
@@ -342,31 +345,37 @@ describe('the ping path', () => {
     return { run: [...new Set(run)], compiled: compile.mock.calls.length };
   }
 
-  it('finds every row through an index, whatever the stored track holds, and compiles nothing per ping', async () => {
-    server = await startTestServer({ locationMinIntervalSeconds: 1 });
-    const maya = await signIn(server, 0);
-    const sample = { ...kilometreAway, accuracy_m: 5, speed_mps: 4 };
-    await maya.post('/driver/location', sample);
-
-    const seen = await watchStatements(server.db, async () => {
+  itOnSqlite(
+    'finds every row through an index, whatever the stored track holds, and compiles nothing per ping',
+    async () => {
+      server = await startTestServer({ locationMinIntervalSeconds: 1 });
+      const maya = await signIn(server, 0);
+      const sample = { ...kilometreAway, accuracy_m: 5, speed_mps: 4 };
+      // Each statement is compiled on its first use on the connection: a ping of each shape first.
       await maya.post('/driver/location', sample);
-      await maya.post('/driver/location', { ...sample, order_id: 1, sample_id: 'indexed' });
-      await maya.post('/driver/location', { ...sample, order_id: 1, sample_id: 'indexed' });
-    });
+      await maya.post('/driver/location', { ...sample, order_id: 1, sample_id: 'warm' });
+      await maya.post('/driver/location', { ...sample, order_id: 1, sample_id: 'warm' });
 
-    expect(seen.compiled).toBe(0);
-    const reads = seen.run.filter((sql) => /^\s*(SELECT|UPDATE|DELETE)/i.test(sql));
-    expect(reads.length).toBeGreaterThan(0);
-    for (const sql of reads) {
-      const params = (sql.match(/\?/g) ?? []).map(() => null);
-      const plan = server.db
-        .prepare(`EXPLAIN QUERY PLAN ${sql}`)
-        .all(...params)
-        .map((step) => (step as { detail: string }).detail);
-      expect({ sql, plan }).toEqual({
-        sql,
-        plan: plan.filter((detail) => !/^SCAN|TEMP B-TREE/.test(detail)),
+      const seen = await watchStatements(server.db.sqlite!, async () => {
+        await maya.post('/driver/location', sample);
+        await maya.post('/driver/location', { ...sample, order_id: 1, sample_id: 'indexed' });
+        await maya.post('/driver/location', { ...sample, order_id: 1, sample_id: 'indexed' });
       });
-    }
-  });
+
+      expect(seen.compiled).toBe(0);
+      const reads = seen.run.filter((sql) => /^\s*(SELECT|UPDATE|DELETE)/i.test(sql));
+      expect(reads.length).toBeGreaterThan(0);
+      for (const sql of reads) {
+        const params = (sql.match(/\?/g) ?? []).map(() => null);
+        const plan = server.db
+          .sqlite!.prepare(`EXPLAIN QUERY PLAN ${sql}`)
+          .all(...params)
+          .map((step) => (step as { detail: string }).detail);
+        expect({ sql, plan }).toEqual({
+          sql,
+          plan: plan.filter((detail) => !/^SCAN|TEMP B-TREE/.test(detail)),
+        });
+      }
+    },
+  );
 });

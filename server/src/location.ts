@@ -1,6 +1,7 @@
 import { type FastifyInstance } from 'fastify';
 
 import { type AppContext } from './context';
+import { type Db, fixedQuery, type Q } from './db';
 import { driverIdOf } from './driver';
 import { etaMinutes, haversineMetres } from './geo';
 import { completeOnce, sendAnswer } from './idempotency';
@@ -68,14 +69,16 @@ const pingSchema = {
 const PING_BODY_LIMIT = 4 * 1024;
 
 /** The order the ping is about: the named one when it is the driver's own and still open, else the first in transit. */
-function pingOrder(
-  ctx: AppContext,
+async function pingOrder(
+  db: Db,
+  q: Q,
   driverId: number,
   orderId: number | null | undefined,
-): PingTarget | undefined {
-  const named = orderId === undefined || orderId === null ? undefined : pingTarget(ctx.db, driverId, orderId);
+): Promise<PingTarget | undefined> {
+  const named =
+    orderId === undefined || orderId === null ? undefined : await pingTarget(db, q, driverId, orderId);
   if (named !== undefined && named.status !== 'delivered') return named;
-  return firstPingTargetInTransit(ctx.db, driverId);
+  return firstPingTargetInTransit(db, q, driverId);
 }
 
 /** The answer a stored sample was given, for a copy of it sent again. */
@@ -96,6 +99,92 @@ function storedAnswer(row: {
   };
 }
 
+// The statements of every ping, compiled once.
+const readLastComputed = fixedQuery<{ last_ping_computed_at: string | null }, [number]>(
+  (q, driverId) => q.selectFrom('drivers').select('last_ping_computed_at').where('id', '=', driverId),
+  1,
+);
+const writeLastComputed = fixedQuery<never, [string, number]>(
+  (q, at, driverId) => q.updateTable('drivers').set({ last_ping_computed_at: at }).where('id', '=', driverId),
+  2,
+);
+const readSample = fixedQuery<Parameters<typeof storedAnswer>[0], [number, string]>(
+  (q, driverId, sampleId) =>
+    q
+      .selectFrom('location_pings')
+      .select(['throttled', 'order_id', 'distance_m', 'eta_minutes', 'geofence_arrived'])
+      .where('driver_id', '=', driverId)
+      .where('sample_id', '=', sampleId),
+  2,
+);
+// The columns of a stored ping, in the order `insertPing` takes their values.
+const pingColumns = [
+  'driver_id',
+  'order_id',
+  'latitude',
+  'longitude',
+  'accuracy_m',
+  'speed_mps',
+  'heading',
+  'throttled',
+  'distance_m',
+  'eta_minutes',
+  'geofence_arrived',
+  'received_at',
+  'sample_id',
+  'recorded_at',
+] as const;
+const insertPing = fixedQuery<never, unknown[]>(
+  (q, ...values) =>
+    q
+      .insertInto('location_pings')
+      .values(Object.fromEntries(pingColumns.map((column, index) => [column, values[index]])) as never),
+  pingColumns.length,
+);
+const pingValues = (row: PingRow): unknown[] => [
+  row.driverId,
+  row.orderId,
+  row.latitude,
+  row.longitude,
+  row.accuracyM,
+  row.speedMps,
+  row.heading,
+  row.throttled,
+  row.distanceM,
+  row.etaMinutes,
+  row.geofenceArrived,
+  row.receivedAt,
+  row.sampleId,
+  row.recordedAt,
+];
+const writeArrival = fixedQuery<never, [string, number]>(
+  (q, at, orderId) =>
+    q
+      .updateTable('orders')
+      .set({ geofence_arrived_at: at })
+      .where('id', '=', orderId)
+      .where('status', '=', 'in_transit')
+      .where('geofence_arrived_at', 'is', null),
+  2,
+);
+
+interface PingRow {
+  driverId: number;
+  orderId: number | null;
+  latitude: number;
+  longitude: number;
+  accuracyM: number | null;
+  speedMps: number | null;
+  heading: number | null;
+  throttled: number;
+  distanceM: number | null;
+  etaMinutes: number | null;
+  geofenceArrived: number | null;
+  receivedAt: string;
+  sampleId: string | null;
+  recordedAt: string;
+}
+
 /** When the sample was taken: as the phone says, but never later than a small skew past now. */
 function recordedAt(ping: PingBody, now: Date): Date {
   if (ping.recorded_at === undefined || ping.recorded_at === null) return now;
@@ -106,21 +195,13 @@ function recordedAt(ping: PingBody, now: Date): Date {
 export function registerLocationRoutes(app: FastifyInstance, ctx: AppContext): void {
   // The time the last sample that got the distance work was taken is kept on the driver, so
   // deciding whether to throttle reads one row whatever the stored track holds.
-  const lastComputed = ctx.db.prepare('SELECT last_ping_computed_at FROM drivers WHERE id = ?').pluck();
-  const noteComputed = ctx.db.prepare('UPDATE drivers SET last_ping_computed_at = ? WHERE id = ?');
-  const findSample = ctx.db.prepare(
-    `SELECT throttled, order_id, distance_m, eta_minutes, geofence_arrived FROM location_pings
-     WHERE driver_id = ? AND sample_id = ?`,
-  );
-  const store = ctx.db.prepare(
-    `INSERT INTO location_pings (driver_id, order_id, latitude, longitude, accuracy_m, speed_mps, heading,
-       throttled, distance_m, eta_minutes, geofence_arrived, received_at, sample_id, recorded_at)
-     VALUES (@driverId, @orderId, @latitude, @longitude, @accuracyM, @speedMps, @heading,
-       @throttled, @distanceM, @etaMinutes, @geofenceArrived, @receivedAt, @sampleId, @recordedAt)`,
-  );
-  const markArrived = ctx.db.prepare(
-    `UPDATE orders SET geofence_arrived_at = ? WHERE id = ? AND status = 'in_transit' AND geofence_arrived_at IS NULL`,
-  );
+  const lastComputed = async (tx: Q, driverId: number): Promise<string | null | undefined> =>
+    (await readLastComputed(ctx.db, tx, driverId)).rows[0]?.last_ping_computed_at;
+  const noteComputed = (tx: Q, at: string, driverId: number) => writeLastComputed(ctx.db, tx, at, driverId);
+  const findSample = async (tx: Q, driverId: number, sampleId: string) =>
+    (await readSample(ctx.db, tx, driverId, sampleId)).rows[0];
+  const store = (tx: Q, row: PingRow) => insertPing(ctx.db, tx, ...pingValues(row));
+  const markArrived = (tx: Q, at: string, orderId: number) => writeArrival(ctx.db, tx, at, orderId);
 
   app.post<{ Body: PingBody }>(
     '/driver/location',
@@ -128,45 +209,44 @@ export function registerLocationRoutes(app: FastifyInstance, ctx: AppContext): v
     async (request, reply) => {
       const driverId = driverIdOf(request);
       const ping = request.body;
-      const answer = completeOnce(ctx, driverId, request, () => {
+      const answer = await completeOnce(ctx, driverId, request, async (tx) => {
         const now = ctx.now();
         const sampleId = ping.sample_id ?? null;
         // A copy of a sample already stored (its answer was lost) changes nothing and gets that answer.
         if (sampleId !== null) {
-          const earlier = findSample.get(driverId, sampleId) as
-            Parameters<typeof storedAnswer>[0] | undefined;
+          const earlier = await findSample(tx, driverId, sampleId);
           if (earlier !== undefined) return { status: 200, body: storedAnswer(earlier) };
         }
         const taken = recordedAt(ping, now);
         const recent = now.getTime() - taken.getTime() <= RECENT_SAMPLE_MS;
-        const last = lastComputed.get(driverId) as string | null | undefined;
+        const last = await lastComputed(tx, driverId);
         const lastTaken = typeof last === 'string' ? Date.parse(last) : Number.NaN;
         const minIntervalMs = ctx.settings.locationMinIntervalSeconds * 1000;
         // Among recent samples, those taken closer together than the interval skip the work.
         const throttled = !recent || Math.abs(taken.getTime() - lastTaken) < minIntervalMs;
-        const row = {
+        const row: PingRow = {
           driverId,
-          orderId: null as number | null,
+          orderId: null,
           latitude: ping.latitude,
           longitude: ping.longitude,
           accuracyM: ping.accuracy_m ?? null,
           speedMps: ping.speed_mps ?? null,
           heading: ping.heading ?? null,
           throttled: throttled ? 1 : 0,
-          distanceM: null as number | null,
-          etaMinutes: null as number | null,
-          geofenceArrived: null as number | null,
+          distanceM: null,
+          etaMinutes: null,
+          geofenceArrived: null,
           receivedAt: storedTime(now),
           sampleId,
           recordedAt: storedTime(taken),
         };
         // Every sample is kept as the day's trail, an old queued one included; only the work is skipped.
         if (throttled) {
-          store.run(row);
+          await store(tx, row);
           return { status: 200, body: { throttled: true } satisfies PingAnswer };
         }
 
-        const order = pingOrder(ctx, driverId, ping.order_id);
+        const order = await pingOrder(ctx.db, tx, driverId, ping.order_id);
         let arrived = false;
         if (order !== undefined) {
           row.orderId = order.id;
@@ -177,13 +257,13 @@ export function registerLocationRoutes(app: FastifyInstance, ctx: AppContext): v
             row.etaMinutes = arrived
               ? 0
               : etaMinutes(distance, ping.speed_mps ?? undefined, ctx.settings.defaultSpeedKmh);
-            if (arrived) markArrived.run(storedTime(now), order.id);
+            if (arrived) await markArrived(tx, storedTime(now), order.id);
           }
         }
         row.geofenceArrived = arrived ? 1 : 0;
-        store.run(row);
+        await store(tx, row);
         // Samples may arrive out of order (a queued one after a live one): the latest taken counts.
-        if (!(lastTaken > taken.getTime())) noteComputed.run(row.recordedAt, driverId);
+        if (!(lastTaken > taken.getTime())) await noteComputed(tx, row.recordedAt, driverId);
         return {
           status: 200,
           body: {

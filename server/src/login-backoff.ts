@@ -1,6 +1,6 @@
 import { type AppContext } from './context';
 import { RetryLater } from './refusal';
-import { inTransaction, prepared } from './statements';
+import { lockRow } from './db';
 import { storedTime } from './time';
 
 const FIRST_WAIT_SECONDS = 30;
@@ -21,14 +21,23 @@ const accountKey = (email: string): string => email.trim().toLowerCase();
  * answered 429 with retry-after. Unknown e-mails are counted the same way, so the answer says
  * nothing about which accounts exist.
  */
-export function countSignInAttempt(ctx: AppContext, email: string): void {
+export async function countSignInAttempt(ctx: AppContext, email: string): Promise<void> {
   const key = accountKey(email);
   const now = ctx.now();
-  inTransaction(ctx.db, () => {
-    const row = prepared(
+  await ctx.db.transaction(async (tx) => {
+    // A first attempt makes the row (a run of none), so parallel first attempts wait on one row.
+    await tx
+      .insertInto('login_failures')
+      .values({ email: key, failures: 0, last_failed_at: storedTime(now), blocked_until: null })
+      .onConflict((conflict) => conflict.column('email').doNothing())
+      .execute();
+    const row = await lockRow(
       ctx.db,
-      'SELECT failures, last_failed_at, blocked_until FROM login_failures WHERE email = ?',
-    ).get(key) as { failures: number; last_failed_at: string; blocked_until: string | null } | undefined;
+      tx
+        .selectFrom('login_failures')
+        .select(['failures', 'last_failed_at', 'blocked_until'])
+        .where('email', '=', key),
+    );
     const blockedUntil = row?.blocked_until == null ? Number.NaN : Date.parse(row.blocked_until);
     if (blockedUntil > now.getTime()) {
       const seconds = Math.max(1, Math.ceil((blockedUntil - now.getTime()) / 1000));
@@ -44,33 +53,36 @@ export function countSignInAttempt(ctx: AppContext, email: string): void {
       over < 0
         ? null
         : Math.min(ctx.settings.loginAccountBackoffMaxSeconds, FIRST_WAIT_SECONDS * 2 ** Math.min(over, 20));
-    prepared(
-      ctx.db,
-      `INSERT INTO login_failures (email, failures, last_failed_at, blocked_until) VALUES (?, ?, ?, ?)
-       ON CONFLICT (email) DO UPDATE SET failures = excluded.failures, last_failed_at = excluded.last_failed_at,
-         blocked_until = excluded.blocked_until`,
-    ).run(
-      key,
+    const record = {
       failures,
-      storedTime(now),
-      wait === null ? null : storedTime(new Date(now.getTime() + wait * 1000)),
-    );
+      last_failed_at: storedTime(now),
+      blocked_until: wait === null ? null : storedTime(new Date(now.getTime() + wait * 1000)),
+    };
+    await tx.updateTable('login_failures').set(record).where('email', '=', key).execute();
   });
 }
 
-export function clearSignInAttempts(ctx: AppContext, email: string): void {
-  prepared(ctx.db, 'DELETE FROM login_failures WHERE email = ?').run(accountKey(email));
+export async function clearSignInAttempts(ctx: AppContext, email: string): Promise<void> {
+  await ctx.db.q.deleteFrom('login_failures').where('email', '=', accountKey(email)).execute();
 }
 
 /** Deletes up to one batch of records of runs that are over and forgotten. */
-export function pruneSignInAttempts(ctx: AppContext): number {
+export async function pruneSignInAttempts(ctx: AppContext): Promise<number> {
   const now = ctx.now().getTime();
-  return prepared(
-    ctx.db,
-    `DELETE FROM login_failures WHERE email IN (
-       SELECT email FROM login_failures WHERE last_failed_at < ? AND (blocked_until IS NULL OR blocked_until < ?)
-       LIMIT ?)`,
-  ).run(storedTime(new Date(now - FORGET_MS)), storedTime(new Date(now)), PRUNE_BATCH).changes;
+  const forgotten = storedTime(new Date(now - FORGET_MS));
+  const over = storedTime(new Date(now));
+  const result = await ctx.db.q
+    .deleteFrom('login_failures')
+    .where('email', 'in', (eb) =>
+      eb
+        .selectFrom('login_failures')
+        .select('email')
+        .where('last_failed_at', '<', forgotten)
+        .where((w) => w.or([w('blocked_until', 'is', null), w('blocked_until', '<', over)]))
+        .limit(PRUNE_BATCH),
+    )
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
 }
 
 export const SIGN_IN_PRUNE_BATCH = PRUNE_BATCH;

@@ -1,5 +1,6 @@
 import { logOperatorDataTo } from './operator-rows';
 import { type DriverHttp, signIn } from './testing/driver-http';
+import { describeOnSqlite } from './testing/test-database';
 import { startTestServer, type TestServer } from './testing/test-server';
 
 let server: TestServer;
@@ -18,27 +19,28 @@ afterEach(async () => {
 });
 
 /** Writes a value as an older version (or a hand-edited database) could, past today's checks. */
-function writeUnchecked(table: string, column: string, value: unknown, id: number): void {
+async function writeUnchecked(table: string, column: string, value: unknown, id: number): Promise<void> {
   const trigger = `${table}_${column}_kind_on_update`;
-  const sql = server.db
+  const sql = (await server.sql
     .prepare('SELECT sql FROM sqlite_master WHERE name = ?')
     .pluck()
-    .get(trigger) as string;
-  server.db.exec(`DROP TRIGGER ${trigger}`);
-  server.db.prepare(`UPDATE ${table} SET ${column} = ? WHERE id = ?`).run(value, id);
-  server.db.exec(sql);
+    .get(trigger)) as string;
+  await server.sql.exec(`DROP TRIGGER ${trigger}`);
+  await server.sql.prepare(`UPDATE ${table} SET ${column} = ? WHERE id = ?`).run(value, id);
+  await server.sql.exec(sql);
 }
 
-const customerOf = (orderId: number): number =>
-  server.db.prepare('SELECT customer_id FROM orders WHERE id = ?').pluck().get(orderId) as number;
+const customerOf = async (orderId: number): Promise<number> =>
+  (await server.sql.prepare('SELECT customer_id FROM orders WHERE id = ?').pluck().get(orderId)) as number;
 
-describe('an operator row with a value of the wrong kind', () => {
+// Written past SQLite's triggers; PostgreSQL's column types and checks never let such a value in.
+describeOnSqlite('an operator row with a value of the wrong kind', () => {
   it('is answered without a 500: the value is none, logged once', async () => {
     const order = (await maya.orders()).orders.find((candidate) => candidate.status === 'in_transit')!;
-    writeUnchecked('customers', 'latitude', 'twelve point nine', customerOf(order.id));
-    writeUnchecked('order_items', 'qty', Buffer.from('1500'), order.items[0]!.id);
-    writeUnchecked('orders', 'loading_started_at', 'soon', order.id);
-    writeUnchecked('orders', 'is_emergency', 'yes', order.id);
+    await writeUnchecked('customers', 'latitude', 'twelve point nine', await customerOf(order.id));
+    await writeUnchecked('order_items', 'qty', Buffer.from('1500'), order.items[0]!.id);
+    await writeUnchecked('orders', 'loading_started_at', 'soon', order.id);
+    await writeUnchecked('orders', 'is_emergency', 'yes', order.id);
 
     const first = await maya.get<{ orders: { id: number; address: unknown; items: unknown[] }[] }>(
       '/driver/orders',
@@ -62,7 +64,7 @@ describe('an operator row with a value of the wrong kind', () => {
 
   it('does not block changes to its other values', async () => {
     const order = (await maya.orders()).orders.find((candidate) => candidate.status === 'in_transit')!;
-    writeUnchecked('orders', 'stop_sequence', 'first', order.id);
+    await writeUnchecked('orders', 'stop_sequence', 'first', order.id);
     const otp = await maya.otp(order.id);
     expect(otp).toMatch(/^\d{6}$/);
     expect((await maya.post('/driver/location', { latitude: 12.9698, longitude: 77.75 })).body).toMatchObject(
@@ -73,7 +75,14 @@ describe('an operator row with a value of the wrong kind', () => {
   });
 });
 
-describe('new operator rows', () => {
+// The driver's error may come from another test file's realm, so it is read by its message.
+const refusalOf = (work: Promise<unknown>): Promise<string> =>
+  work.then(
+    () => 'no refusal',
+    (error: { message?: unknown }) => String(error.message),
+  );
+
+describeOnSqlite('new operator rows', () => {
   it.each([
     ['customers', 'latitude', "'north'", 'customers.latitude must be a number from -90 to 90, or null'],
     [
@@ -91,21 +100,29 @@ describe('new operator rows', () => {
     ['orders', 'is_emergency', '2', 'orders.is_emergency must be 0 or 1'],
     ['order_items', 'qty', "'lots'", 'order_items.qty must be a number of litres, 0 or more'],
     ['announcements', 'published_on', "'today'", 'announcements.published_on must be a date (YYYY-MM-DD)'],
-  ])('refuse %s.%s of the wrong kind, in new rows and updates alike', (table, column, value, message) => {
-    const columns = server.db.prepare(`SELECT * FROM ${table} LIMIT 1`).get() as Record<string, unknown>;
-    const names = Object.keys(columns).filter((name) => name !== 'id');
-    const values = names.map((name) => (name === column ? value : '?'));
-    const copy = names.filter((name) => name !== column).map((name) => columns[name]);
-    expect(() =>
-      server.db
-        .prepare(`INSERT INTO ${table} (${names.join(', ')}) VALUES (${values.join(', ')})`)
-        .run(...copy),
-    ).toThrow(message);
-    expect(() => server.db.exec(`UPDATE ${table} SET ${column} = ${value}`)).toThrow(message);
-  });
+  ])(
+    'refuse %s.%s of the wrong kind, in new rows and updates alike',
+    async (table, column, value, message) => {
+      const columns = (await server.sql.prepare(`SELECT * FROM ${table} LIMIT 1`).get()) as Record<
+        string,
+        unknown
+      >;
+      const names = Object.keys(columns).filter((name) => name !== 'id');
+      const values = names.map((name) => (name === column ? value : '?'));
+      const copy = names.filter((name) => name !== column).map((name) => columns[name]);
+      expect(
+        await refusalOf(
+          server.sql
+            .prepare(`INSERT INTO ${table} (${names.join(', ')}) VALUES (${values.join(', ')})`)
+            .run(...copy),
+        ),
+      ).toContain(message);
+      expect(await refusalOf(server.sql.exec(`UPDATE ${table} SET ${column} = ${value}`))).toContain(message);
+    },
+  );
 
-  it('take numbers given as numeric text, as SQLite stores them as numbers', () => {
-    server.db.prepare('UPDATE customers SET latitude = ? WHERE id = 1').run('12.95');
-    expect(server.db.prepare('SELECT latitude FROM customers WHERE id = 1').pluck().get()).toBe(12.95);
+  it('take numbers given as numeric text, as SQLite stores them as numbers', async () => {
+    await server.sql.prepare('UPDATE customers SET latitude = ? WHERE id = 1').run('12.95');
+    expect(await server.sql.prepare('SELECT latitude FROM customers WHERE id = 1').pluck().get()).toBe(12.95);
   });
 });

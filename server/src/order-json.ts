@@ -1,4 +1,4 @@
-import { type Db } from './db';
+import { type Q } from './db';
 import { type ItemRow, itemsOf, type OrderRow, type OrderStatus } from './order-store';
 import { apiTime } from './time';
 
@@ -102,9 +102,13 @@ export function orderJson(order: OrderRow, items: readonly ItemRow[], now: Date)
   };
 }
 
-export function ordersJson(db: Db, orders: readonly OrderRow[], now: Date): Record<string, unknown>[] {
-  const items = itemsOf(
-    db,
+export async function ordersJson(
+  q: Q,
+  orders: readonly OrderRow[],
+  now: Date,
+): Promise<Record<string, unknown>[]> {
+  const items = await itemsOf(
+    q,
     orders.map((order) => order.id),
   );
   return orders.map((order) => orderJson(order, items.get(order.id) ?? [], now));

@@ -1,6 +1,7 @@
-import { type Db } from './db';
+import { type SelectQueryBuilder, sql } from 'kysely';
+
+import { type Db, fixedQuery, type Q, type Tables } from './db';
 import { cleanRow, type Kind } from './operator-rows';
-import { prepared } from './statements';
 
 export type OrderStatus = 'assigned' | 'in_transit' | 'delivered';
 
@@ -79,44 +80,86 @@ const targetKinds: Record<string, Kind> = {
 const cleanOrder = (row: unknown): OrderRow => cleanRow('orders', row as Record<string, unknown>, orderKinds);
 const cleanOrders = (rows: unknown[]): OrderRow[] => rows.map(cleanOrder);
 
-const orderSelect = `
-  SELECT o.id, o.order_no, o.driver_id, o.status, o.scheduled_for, o.is_emergency, o.trip_group,
-         o.stop_sequence, o.tanks_required, o.loading_started_at, o.loading_finishes_at, o.start_allowed,
-         o.geofence_arrived_at, o.trip_started_at, o.delivered_at,
-         c.name AS customer_name, c.phone AS customer_phone, c.address AS customer_address,
-         c.latitude, c.longitude, c.geofence_radius_m, d.name AS depot_name
-  FROM orders o
-  JOIN customers c ON c.id = o.customer_id
-  LEFT JOIN depots d ON d.id = o.depot_id`;
+const orderColumns = [
+  'o.id',
+  'o.order_no',
+  'o.driver_id',
+  'o.status',
+  'o.scheduled_for',
+  'o.is_emergency',
+  'o.trip_group',
+  'o.stop_sequence',
+  'o.tanks_required',
+  'o.loading_started_at',
+  'o.loading_finishes_at',
+  'o.start_allowed',
+  'o.geofence_arrived_at',
+  'o.trip_started_at',
+  'o.delivered_at',
+  'c.name as customer_name',
+  'c.phone as customer_phone',
+  'c.address as customer_address',
+  'c.latitude',
+  'c.longitude',
+  'c.geofence_radius_m',
+  'd.name as depot_name',
+] as const;
+
+const orderSelect = (q: Q) =>
+  q
+    .selectFrom('orders as o')
+    .innerJoin('customers as c', 'c.id', 'o.customer_id')
+    .leftJoin('depots as d', 'd.id', 'o.depot_id')
+    .select(orderColumns);
 
 // Emergencies first, then the planned stop order; unplanned stops after planned ones.
-const activeOrdering = `ORDER BY o.is_emergency DESC, o.stop_sequence IS NULL, o.stop_sequence, o.id`;
+const activeOrdering = <T extends SelectQueryBuilder<Joined, 'o', object>>(query: T): T =>
+  query
+    .orderBy('o.is_emergency', 'desc')
+    .orderBy(sql`o.stop_sequence IS NULL`)
+    .orderBy('o.stop_sequence')
+    .orderBy('o.id') as T;
+
+type Joined = Tables & { o: Tables['orders']; c: Tables['customers'] };
 
 /** The order when it exists and belongs to this driver; another driver's order is simply not found. */
-export function findDriverOrder(db: Db, driverId: number, orderId: number): OrderRow | undefined {
-  const row = prepared(db, `${orderSelect} WHERE o.id = ? AND o.driver_id = ?`).get(orderId, driverId);
+export async function findDriverOrder(
+  q: Q,
+  driverId: number,
+  orderId: number,
+): Promise<OrderRow | undefined> {
+  const row = await orderSelect(q)
+    .where('o.id', '=', orderId)
+    .where('o.driver_id', '=', driverId)
+    .executeTakeFirst();
   return row === undefined ? undefined : cleanOrder(row);
 }
 
 /** Work still to do: assigned or in transit, scheduled for today or left over from an earlier day. */
-export function activeOrders(db: Db, driverId: number, today: string): OrderRow[] {
-  return cleanOrders(
-    prepared(
-      db,
-      `${orderSelect} WHERE o.driver_id = ? AND o.status IN ('assigned', 'in_transit') AND o.scheduled_for <= ?
-       ${activeOrdering}`,
-    ).all(driverId, today),
-  );
+export async function activeOrders(q: Q, driverId: number, today: string): Promise<OrderRow[]> {
+  const query = orderSelect(q)
+    .where('o.driver_id', '=', driverId)
+    .where('o.status', 'in', ['assigned', 'in_transit'])
+    .where('o.scheduled_for', '<=', today);
+  return cleanOrders(await activeOrdering(query).execute());
 }
 
 /** Orders delivered between the two stored times, latest first. */
-export function deliveredBetween(db: Db, driverId: number, from: string, until: string): OrderRow[] {
+export async function deliveredBetween(
+  q: Q,
+  driverId: number,
+  from: string,
+  until: string,
+): Promise<OrderRow[]> {
   return cleanOrders(
-    prepared(
-      db,
-      `${orderSelect} WHERE o.driver_id = ? AND o.status = 'delivered' AND o.delivered_at >= ? AND o.delivered_at < ?
-       ORDER BY o.delivered_at DESC, o.id DESC`,
-    ).all(driverId, from, until),
+    await orderSelect(q)
+      .where('o.driver_id', '=', driverId)
+      .where('o.status', '=', 'delivered')
+      .where('o.delivered_at', '>=', from)
+      .where('o.delivered_at', '<', until)
+      .orderBy('o.delivered_at', 'desc')
+      .orderBy('o.id', 'desc')
+      .execute(),
   );
 }
 
@@ -132,43 +175,65 @@ export interface PingTarget {
 const cleanTarget = (row: unknown): PingTarget | undefined =>
   row === undefined ? undefined : cleanRow('orders', row as Record<string, unknown>, targetKinds);
 
-const pingTargetSelect = `
-  SELECT o.id, o.status, c.latitude, c.longitude, c.geofence_radius_m
-  FROM orders o JOIN customers c ON c.id = o.customer_id`;
+const pingTargetSelect = (q: Q) =>
+  q
+    .selectFrom('orders as o')
+    .innerJoin('customers as c', 'c.id', 'o.customer_id')
+    .select(['o.id', 'o.status', 'c.latitude', 'c.longitude', 'c.geofence_radius_m']);
 
-export function pingTarget(db: Db, driverId: number, orderId: number): PingTarget | undefined {
-  return cleanTarget(
-    prepared(db, `${pingTargetSelect} WHERE o.id = ? AND o.driver_id = ?`).get(orderId, driverId),
-  );
+// Asked on every ping: compiled once.
+const namedTarget = fixedQuery<PingTarget, [number, number]>(
+  (q, orderId, driverId) =>
+    pingTargetSelect(q).where('o.id', '=', orderId).where('o.driver_id', '=', driverId),
+  2,
+);
+const targetInTransit = fixedQuery<PingTarget, [number]>(
+  (q, driverId) =>
+    activeOrdering(
+      pingTargetSelect(q).where('o.driver_id', '=', driverId).where('o.status', '=', 'in_transit'),
+    ).limit(1),
+  1,
+);
+
+export async function pingTarget(
+  db: Db,
+  q: Q,
+  driverId: number,
+  orderId: number,
+): Promise<PingTarget | undefined> {
+  return cleanTarget((await namedTarget(db, q, orderId, driverId)).rows[0]);
 }
 
-export function firstPingTargetInTransit(db: Db, driverId: number): PingTarget | undefined {
-  return cleanTarget(
-    prepared(
-      db,
-      `${pingTargetSelect} WHERE o.driver_id = ? AND o.status = 'in_transit' ${activeOrdering} LIMIT 1`,
-    ).get(driverId),
-  );
+export async function firstPingTargetInTransit(
+  db: Db,
+  q: Q,
+  driverId: number,
+): Promise<PingTarget | undefined> {
+  return cleanTarget((await targetInTransit(db, q, driverId)).rows[0]);
 }
 
-export function countInTransit(db: Db, driverId: number): number {
-  const row = prepared(
-    db,
-    `SELECT COUNT(*) AS n FROM orders WHERE driver_id = ? AND status = 'in_transit'`,
-  ).get(driverId) as { n: number };
-  return row.n;
+export async function countInTransit(q: Q, driverId: number): Promise<number> {
+  const row = await q
+    .selectFrom('orders')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('driver_id', '=', driverId)
+    .where('status', '=', 'in_transit')
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }
 
-export function itemsOf(db: Db, orderIds: readonly number[]): Map<number, ItemRow[]> {
+export async function itemsOf(q: Q, orderIds: readonly number[]): Promise<Map<number, ItemRow[]>> {
   const byOrder = new Map<number, ItemRow[]>(orderIds.map((id) => [id, []]));
   if (orderIds.length === 0) return byOrder;
-  const rows = prepared(
-    db,
-    `SELECT id, order_id, fuel_type, fuel_label, qty, unit_price, delivered_qty FROM order_items
-       WHERE order_id IN (SELECT value FROM json_each(?)) ORDER BY order_id, id`,
-  ).all(JSON.stringify(orderIds)) as Record<string, unknown>[];
+  const rows = await q
+    .selectFrom('order_items')
+    .select(['id', 'order_id', 'fuel_type', 'fuel_label', 'qty', 'unit_price', 'delivered_qty'])
+    .where('order_id', 'in', [...orderIds])
+    .orderBy('order_id')
+    .orderBy('id')
+    .execute();
   for (const row of rows) {
-    const item = cleanRow<ItemRow>('order_items', row, itemKinds);
+    const item = cleanRow<ItemRow>('order_items', row as Record<string, unknown>, itemKinds);
     byOrder.get(item.order_id)?.push(item);
   }
   return byOrder;

@@ -106,8 +106,10 @@ describe("today's orders", () => {
   );
 
   it('leaves out orders of other days and deliveries of yesterday', async () => {
-    server.db.prepare(`UPDATE orders SET scheduled_for = '2999-01-01' WHERE status = 'assigned'`).run();
-    server.db
+    await server.sql
+      .prepare(`UPDATE orders SET scheduled_for = '2999-01-01' WHERE status = 'assigned'`)
+      .run();
+    await server.sql
       .prepare(`UPDATE orders SET delivered_at = ? WHERE status = 'delivered'`)
       .run(new Date(Date.now() - 2 * 86400_000).toISOString());
     const day = await maya.orders();
@@ -138,7 +140,7 @@ describe('trip start', () => {
 
   it('starts an order that dispatch released although its loading is not done', async () => {
     const loading = find((await maya.orders()).orders, (o) => o.status === 'assigned' && !o.loading_ready);
-    server.db.prepare('UPDATE orders SET start_allowed = 1 WHERE id = ?').run(loading.id);
+    await server.sql.prepare('UPDATE orders SET start_allowed = 1 WHERE id = ?').run(loading.id);
     expect((await maya.order(loading.id)).can_start_trip).toBe(true);
     expect((await maya.post(`/driver/orders/${loading.id}/start`)).status).toBe(200);
   });
@@ -157,7 +159,9 @@ describe('trip start', () => {
     ['already in transit', (o: OrderJson) => o.status === 'in_transit', /^This trip has already started\.$/],
   ])('refuses an order with %s, changing nothing', async (_case, pick, message) => {
     const order = find((await maya.orders()).orders, pick);
-    const before = server.db.prepare('SELECT status, trip_started_at FROM orders WHERE id = ?').get(order.id);
+    const before = await server.sql
+      .prepare('SELECT status, trip_started_at FROM orders WHERE id = ?')
+      .get(order.id);
 
     const reply = await maya.post<{ message: string; errors: Record<string, string[]> }>(
       `/driver/orders/${order.id}/start`,
@@ -167,7 +171,7 @@ describe('trip start', () => {
     expect(reply.body.message).toMatch(message);
     expect(Object.values(reply.body.errors)[0]).toEqual([reply.body.message]);
     expect(
-      server.db.prepare('SELECT status, trip_started_at FROM orders WHERE id = ?').get(order.id),
+      await server.sql.prepare('SELECT status, trip_started_at FROM orders WHERE id = ?').get(order.id),
     ).toEqual(before);
   });
 
@@ -187,7 +191,7 @@ describe('driver status', () => {
     [true, 'online'],
     [false, 'offline'],
   ])('sets online = %s as %s when no trip is running', async (online, status) => {
-    server.db.prepare(`UPDATE orders SET status = 'delivered' WHERE status = 'in_transit'`).run();
+    await server.sql.prepare(`UPDATE orders SET status = 'delivered' WHERE status = 'in_transit'`).run();
     const reply = await maya.post('/driver/status', { online });
     expect(reply.status).toBe(200);
     expect(reply.body).toEqual({ driver_status: status });

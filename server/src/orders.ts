@@ -1,6 +1,7 @@
 import { type FastifyInstance, type FastifyRequest } from 'fastify';
 
 import { type AppContext } from './context';
+import { type Q } from './db';
 import { driverIdOf, driverStatus, setDriverStatus } from './driver';
 import { completeOnce, sendAnswer } from './idempotency';
 import { loadingState, orderChangeSchema, orderJson, orderSchema, ordersJson } from './order-json';
@@ -9,15 +10,14 @@ import { textOrNone } from './operator-rows';
 import { notFound, Refusal } from './refusal';
 import { localDay, localDayBounds, storedTime } from './time';
 import { emptyObject, ORDER_NOT_FOUND, orderParams } from './validation';
-import { prepared } from './statements';
 
 /**
  * The driver's own order named in the path (its form checked by `orderParams`); anything else,
  * another driver's order included, is 404.
  */
-export function requestedOrder(ctx: AppContext, request: FastifyRequest, driverId: number): OrderRow {
+export async function requestedOrder(q: Q, request: FastifyRequest, driverId: number): Promise<OrderRow> {
   const { id } = request.params as { id: string };
-  const order = findDriverOrder(ctx.db, driverId, Number(id));
+  const order = await findDriverOrder(q, driverId, Number(id));
   if (order === undefined) throw notFound(ORDER_NOT_FOUND);
   return order;
 }
@@ -63,11 +63,15 @@ const startSchemas = {
 
 const SMALL_BODY_LIMIT = 1024;
 
-export function singleOrderJson(ctx: AppContext, order: OrderRow): Record<string, unknown> {
-  return orderJson(order, itemsOf(ctx.db, [order.id]).get(order.id) ?? [], ctx.now());
+export async function singleOrderJson(
+  q: Q,
+  ctx: AppContext,
+  order: OrderRow,
+): Promise<Record<string, unknown>> {
+  return orderJson(order, (await itemsOf(q, [order.id])).get(order.id) ?? [], ctx.now());
 }
 
-function refuseStart(order: OrderRow, ctx: AppContext): Refusal | undefined {
+async function refuseStart(q: Q, order: OrderRow, ctx: AppContext): Promise<Refusal | undefined> {
   if (order.status === 'in_transit') {
     return new Refusal(422, 'This trip has already started.', { status: ['This trip has already started.'] });
   }
@@ -76,7 +80,7 @@ function refuseStart(order: OrderRow, ctx: AppContext): Refusal | undefined {
       status: ['This order is already delivered.'],
     });
   }
-  const requiredL = (itemsOf(ctx.db, [order.id]).get(order.id) ?? []).reduce(
+  const requiredL = ((await itemsOf(q, [order.id])).get(order.id) ?? []).reduce(
     (sum, item) => sum + (item.qty ?? 0),
     0,
   );
@@ -93,15 +97,18 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: AppContext): void
     const driverId = driverIdOf(request);
     const now = ctx.now();
     const { start, end } = localDayBounds(now);
-    const active = activeOrders(ctx.db, driverId, localDay(now));
-    const completed = deliveredBetween(ctx.db, driverId, storedTime(start), storedTime(end));
-    const announcements = prepared(
-      ctx.db,
-      'SELECT id, title, message FROM announcements WHERE published_on = ? ORDER BY id',
-    ).all(localDay(now)) as { id: number; title: unknown; message: unknown }[];
+    const q = ctx.db.q;
+    const active = await activeOrders(q, driverId, localDay(now));
+    const completed = await deliveredBetween(q, driverId, storedTime(start), storedTime(end));
+    const announcements = await q
+      .selectFrom('announcements')
+      .select(['id', 'title', 'message'])
+      .where('published_on', '=', localDay(now))
+      .orderBy('id')
+      .execute();
     return {
-      orders: ordersJson(ctx.db, active, now),
-      completed_today: ordersJson(ctx.db, completed, now),
+      orders: await ordersJson(q, active, now),
+      completed_today: await ordersJson(q, completed, now),
       summary: {
         assigned: active.filter((order) => order.status === 'assigned').length,
         in_transit: active.filter((order) => order.status === 'in_transit').length,
@@ -111,13 +118,14 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: AppContext): void
         title: textOrNone('announcements', id, 'title', title),
         message: textOrNone('announcements', id, 'message', message),
       })),
-      driver_status: driverStatus(ctx.db, driverId),
+      driver_status: await driverStatus(q, driverId),
     };
   });
 
   app.get('/driver/orders/:id', { schema: orderSchemas }, async (request) => {
     const driverId = driverIdOf(request);
-    return { order: singleOrderJson(ctx, requestedOrder(ctx, request, driverId)) };
+    const q = ctx.db.q;
+    return { order: await singleOrderJson(q, ctx, await requestedOrder(q, request, driverId)) };
   });
 
   app.post(
@@ -125,20 +133,25 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: AppContext): void
     { schema: startSchemas, bodyLimit: SMALL_BODY_LIMIT, config: { idempotent: true } },
     async (request, reply) => {
       const driverId = driverIdOf(request);
-      const answer = completeOnce(ctx, driverId, request, () => {
-        const order = requestedOrder(ctx, request, driverId);
-        const refusal = refuseStart(order, ctx);
+      const answer = await completeOnce(ctx, driverId, request, async (tx) => {
+        const order = await requestedOrder(tx, request, driverId);
+        const refusal = await refuseStart(tx, order, ctx);
         if (refusal !== undefined) throw refusal;
         const now = ctx.now();
-        prepared(ctx.db, `UPDATE orders SET status = 'in_transit', trip_started_at = ? WHERE id = ?`).run(
-          storedTime(now),
-          order.id,
-        );
-        setDriverStatus(ctx.db, driverId, 'on_trip', now);
-        const started = requestedOrder(ctx, request, driverId);
+        await tx
+          .updateTable('orders')
+          .set({ status: 'in_transit', trip_started_at: storedTime(now) })
+          .where('id', '=', order.id)
+          .execute();
+        await setDriverStatus(tx, driverId, 'on_trip', now);
+        const started = await requestedOrder(tx, request, driverId);
         return {
           status: 200,
-          body: { message: 'Trip started.', order: singleOrderJson(ctx, started), driver_status: 'on_trip' },
+          body: {
+            message: 'Trip started.',
+            order: await singleOrderJson(tx, ctx, started),
+            driver_status: 'on_trip',
+          },
         };
       });
       return sendAnswer(reply, answer);

@@ -35,7 +35,7 @@ describe('the rate limit', () => {
     expect(Number(retryAfter)).toBeLessThanOrEqual(60);
     expect(limited.body).toEqual({ message: `Too many requests. Try again in ${retryAfter} seconds.` });
     // Nothing of a limited request is done.
-    expect(server.db.prepare('SELECT COUNT(*) AS n FROM location_pings').get()).toEqual({ n: 0 });
+    expect(await server.sql.prepare('SELECT COUNT(*) AS n FROM location_pings').get()).toEqual({ n: 0 });
     // Each token has its own allowance.
     expect((await leo.get('/driver/orders')).status).toBe(200);
   });
@@ -112,6 +112,6 @@ describe('the rate limit', () => {
     statuses.push((await maya.get('/driver/orders')).status);
 
     expect(statuses.every((status) => status === 200)).toBe(true);
-    expect(server.db.prepare('SELECT COUNT(*) AS n FROM location_pings').get()).toEqual({ n: 25 });
+    expect(await server.sql.prepare('SELECT COUNT(*) AS n FROM location_pings').get()).toEqual({ n: 25 });
   });
 });

@@ -1,4 +1,4 @@
-import { databaseFile, openDatabase } from './db';
+import { databaseTarget, openDatabase } from './db';
 import { seedDemoDay } from './seed';
 import { signInLines } from './serve';
 import { demoDefaults, SETTINGS_ENV, settingsFromEnv } from './settings';
@@ -11,7 +11,7 @@ async function reset(): Promise<void> {
     throw new Error(`${SETTINGS_ENV.demoMode} is false: the demo day is not rebuilt outside demo mode.`);
   }
   const files = await openFileStore(settings);
-  const db = openDatabase(databaseFile(settings.dataDir));
+  const db = await openDatabase(databaseTarget(settings));
   try {
     const { day } = await seedDemoDay(db, {
       now: new Date(),
@@ -28,7 +28,7 @@ async function reset(): Promise<void> {
       ].join('\n'),
     );
   } finally {
-    db.close();
+    await db.close();
   }
 }
 

@@ -1,4 +1,4 @@
-import { openDatabase } from './db';
+import { openTestDatabase } from './testing/test-database';
 import { type OrderRow } from './order-store';
 import { prepareDemoDay } from './serve';
 import { demoDayOf, seedDemoDay } from './seed';
@@ -7,16 +7,24 @@ import { localDay, localDayBounds } from './time';
 
 const passwords = ['one-1', 'two-2'] as const;
 
+const closers: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  await Promise.all(closers.splice(0).map((close) => close()));
+});
+
 describe('the demo day', () => {
   it('has a depot, eight or more placed customers, two drivers and orders in every state, dated today', async () => {
-    const db = openDatabase(':memory:');
+    const { db, sql, close } = await openTestDatabase();
+    closers.push(close);
     const now = new Date();
     const { day, drivers } = await seedDemoDay(db, { now, passwords });
 
     expect(day).toBe(localDay(now));
     expect(drivers.map((driver) => driver.password)).toEqual(['one-1', 'two-2']);
-    expect(db.prepare('SELECT COUNT(*) AS n FROM depots').get()).toEqual({ n: 1 });
-    const customers = db.prepare('SELECT latitude, longitude, geofence_radius_m FROM customers').all() as {
+    expect(await sql.prepare('SELECT COUNT(*) AS n FROM depots').get()).toEqual({ n: 1 });
+    const customers = (await sql
+      .prepare('SELECT latitude, longitude, geofence_radius_m FROM customers')
+      .all()) as {
       latitude: number;
       longitude: number;
       geofence_radius_m: number;
@@ -31,7 +39,7 @@ describe('the demo day', () => {
       expect(customer.geofence_radius_m).toBeGreaterThan(0);
     }
 
-    const orders = db.prepare('SELECT * FROM orders').all() as OrderRow[];
+    const orders = (await sql.prepare('SELECT * FROM orders').all()) as unknown as OrderRow[];
     const { start, end } = localDayBounds(now);
     expect(new Set(orders.map((order) => order.status))).toEqual(
       new Set(['assigned', 'in_transit', 'delivered']),
@@ -51,40 +59,48 @@ describe('the demo day', () => {
         Date.parse(order.loading_finishes_at!) > now.getTime(),
     );
     expect(loading).toHaveLength(1);
-    expect(db.prepare('SELECT COUNT(*) AS n FROM announcements WHERE published_on = ?').get(day)).toEqual({
+    expect(
+      await sql.prepare('SELECT COUNT(*) AS n FROM announcements WHERE published_on = ?').get(day),
+    ).toEqual({
       n: 2,
     });
   });
 
   it('keeps earlier deliveries inside today when built just after midnight', async () => {
-    const db = openDatabase(':memory:');
+    const { db, sql, close } = await openTestDatabase();
+    closers.push(close);
     const now = new Date(2026, 11, 19, 0, 20);
     await seedDemoDay(db, { now, passwords });
-    const delivered = db.prepare(`SELECT delivered_at FROM orders WHERE status = 'delivered'`).all() as {
+    const delivered = (await sql
+      .prepare(`SELECT delivered_at FROM orders WHERE status = 'delivered'`)
+      .all()) as {
       delivered_at: string;
     }[];
     for (const { delivered_at } of delivered) expect(localDay(new Date(delivered_at))).toBe('2026-12-19');
   });
 
   it('is built on first start and rebuilt on a new day, only in demo mode', async () => {
-    const db = openDatabase(':memory:');
+    const { db, sql, close } = await openTestDatabase();
+    closers.push(close);
     const settings = { ...demoDefaults(), passwordCost: 1024 };
     const monday = new Date(2026, 11, 21, 9, 0);
     const tuesday = new Date(2026, 11, 22, 9, 0);
 
     expect(await prepareDemoDay(db, { ...settings, demoMode: false }, monday)).toBeUndefined();
-    expect(demoDayOf(db)).toBeUndefined();
+    expect(await demoDayOf(db.q)).toBeUndefined();
 
     expect(await prepareDemoDay(db, settings, monday)).toBe('Built the demo day for 2026-12-21.');
-    db.prepare(
-      'INSERT INTO location_pings (driver_id, latitude, longitude, throttled, received_at) VALUES (1, 1, 1, 0, ?)',
-    ).run(monday.toISOString());
+    await sql
+      .prepare(
+        'INSERT INTO location_pings (driver_id, latitude, longitude, throttled, received_at) VALUES (1, 1, 1, 0, ?)',
+      )
+      .run(monday.toISOString());
     expect(await prepareDemoDay(db, settings, new Date(2026, 11, 21, 18, 0))).toBeUndefined();
-    expect(db.prepare('SELECT COUNT(*) AS n FROM location_pings').get()).toEqual({ n: 1 });
+    expect(await sql.prepare('SELECT COUNT(*) AS n FROM location_pings').get()).toEqual({ n: 1 });
 
     expect(await prepareDemoDay(db, settings, tuesday)).toBe('Rebuilt the demo day for 2026-12-22.');
-    expect(db.prepare('SELECT COUNT(*) AS n FROM location_pings').get()).toEqual({ n: 0 });
-    expect(db.prepare('SELECT DISTINCT scheduled_for FROM orders').all()).toEqual([
+    expect(await sql.prepare('SELECT COUNT(*) AS n FROM location_pings').get()).toEqual({ n: 0 });
+    expect(await sql.prepare('SELECT DISTINCT scheduled_for FROM orders').all()).toEqual([
       { scheduled_for: '2026-12-22' },
     ]);
   });
@@ -96,8 +112,9 @@ describe('the demo day', () => {
       `INSERT INTO meta (key, value) VALUES ('demo_day', '2026-12-20');`,
     ],
   ])('leaves a database with %s alone, naming the setting', async (_case, extra) => {
-    const db = openDatabase(':memory:');
-    db.exec(`INSERT INTO users (name, email, password_hash, created_at)
+    const { db, sql, close } = await openTestDatabase();
+    closers.push(close);
+    await sql.exec(`INSERT INTO users (name, email, password_hash, created_at)
       VALUES ('Asha Rao', 'asha@fleet.example', 'scrypt$1024$8$1$c2FsdA$a2V5', '2026-01-01T00:00:00.000Z');
       INSERT INTO drivers (user_id) VALUES (1);
       ${extra}`);
@@ -107,7 +124,7 @@ describe('the demo day', () => {
       /holds accounts that the demo did not create.*FUEL_DEMO_MODE=false/,
     );
     await expect(seedDemoDay(db, { now: new Date(), passwords })).rejects.toThrow(/FUEL_DEMO_MODE/);
-    expect(db.prepare('SELECT email FROM users').pluck().all()).toEqual(['asha@fleet.example']);
-    expect(db.prepare('SELECT COUNT(*) AS n FROM drivers').get()).toEqual({ n: 1 });
+    expect(await sql.prepare('SELECT email FROM users').pluck().all()).toEqual(['asha@fleet.example']);
+    expect(await sql.prepare('SELECT COUNT(*) AS n FROM drivers').get()).toEqual({ n: 1 });
   });
 });

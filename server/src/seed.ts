@@ -1,4 +1,4 @@
-import { type Db, readMeta, writeMeta } from './db';
+import { type Db, type Q, readMeta, type Tables, writeMeta } from './db';
 import { hashPassword } from './passwords';
 import { SETTINGS_ENV } from './settings';
 import { type FileStore } from './storage';
@@ -242,7 +242,8 @@ const announcements = [
   ],
 ];
 
-const dataTables = [
+const dataTables: (keyof Tables)[] = [
+  'idempotency_claims',
   'idempotency_keys',
   'location_pings',
   'otp_codes',
@@ -273,7 +274,7 @@ export async function seedDemoDay(
 ): Promise<DemoDay> {
   const { now } = options;
   const drivers = demoDrivers(options.passwords);
-  refuseForeignData(db, drivers);
+  await refuseForeignData(db.q, drivers);
   const hashes = await Promise.all(
     drivers.map((driver) => hashPassword(driver.password, options.passwordCost)),
   );
@@ -285,59 +286,62 @@ export async function seedDemoDay(
   const day = localDay(now);
   const created = storedTime(now);
 
-  db.transaction(() => {
+  await db.transaction(async (tx) => {
     // Checked again inside the transaction that deletes: nothing may have been added meanwhile.
-    refuseForeignData(db, drivers);
-    for (const table of dataTables) db.prepare(`DELETE FROM ${table}`).run();
+    await refuseForeignData(tx, drivers);
+    for (const table of dataTables) await tx.deleteFrom(table).execute();
 
-    const driverIds = drivers.map((driver, index) => {
-      const user = db
-        .prepare(
-          'INSERT INTO users (name, email, password_hash, company_name, created_at) VALUES (?, ?, ?, ?, ?)',
-        )
-        .run(driver.name, driver.email, hashes[index], COMPANY, created);
+    const driverIds: number[] = [];
+    for (const [index, driver] of drivers.entries()) {
+      const user = await tx
+        .insertInto('users')
+        .values({
+          name: driver.name,
+          email: driver.email,
+          password_hash: hashes[index]!,
+          company_name: COMPANY,
+          created_at: created,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
       const hasTrip = orders.some((order) => order.driver === index && order.status === 'in_transit');
-      return Number(
-        db
-          .prepare(
-            'INSERT INTO drivers (user_id, status, phone, vehicle, status_changed_at) VALUES (?, ?, ?, ?, ?)',
-          )
-          .run(
-            user.lastInsertRowid,
-            hasTrip ? 'on_trip' : 'offline',
-            '',
-            index === 0 ? 'KA-04-TK-2231' : 'KA-51-TK-0987',
-            created,
-          ).lastInsertRowid,
-      );
-    });
+      const row = await tx
+        .insertInto('drivers')
+        .values({
+          user_id: user.id,
+          status: hasTrip ? 'on_trip' : 'offline',
+          phone: '',
+          vehicle: index === 0 ? 'KA-04-TK-2231' : 'KA-51-TK-0987',
+          status_changed_at: created,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      driverIds.push(row.id);
+    }
 
-    const depotId = db
-      .prepare('INSERT INTO depots (name, address, latitude, longitude) VALUES (?, ?, ?, ?)')
-      .run(depot.name, depot.address, depot.latitude, depot.longitude).lastInsertRowid;
+    const { id: depotId } = await tx
+      .insertInto('depots')
+      .values({
+        name: depot.name,
+        address: depot.address,
+        latitude: depot.latitude,
+        longitude: depot.longitude,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
 
-    const customerIds = customers.map(
-      ([name, phone, address, latitude, longitude, radius]) =>
-        db
-          .prepare(
-            'INSERT INTO customers (name, phone, address, latitude, longitude, geofence_radius_m) VALUES (?, ?, ?, ?, ?, ?)',
-          )
-          .run(name, phone, address, latitude, longitude, radius).lastInsertRowid,
-    );
+    const customerIds: number[] = [];
+    for (const [name, phone, address, latitude, longitude, radius] of customers) {
+      const row = await tx
+        .insertInto('customers')
+        .values({ name, phone, address, latitude, longitude, geofence_radius_m: radius })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      customerIds.push(row.id);
+    }
 
-    const insertOrder = db.prepare(
-      `INSERT INTO orders (order_no, driver_id, customer_id, depot_id, status, scheduled_for, is_emergency, trip_group,
-         stop_sequence, tanks_required, loading_started_at, loading_finishes_at, trip_started_at, delivered_at, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?, ?, ?)`,
-    );
-    const insertItem = db.prepare(
-      'INSERT INTO order_items (order_id, fuel_type, fuel_label, qty, unit_price, delivered_qty) VALUES (?, ?, ?, ?, ?, ?)',
-    );
-    const insertDelivery = db.prepare(
-      'INSERT INTO deliveries (order_id, driver_id, notes, created_at) VALUES (?, ?, ?, ?)',
-    );
     const compactDay = day.replaceAll('-', '').slice(2);
-    orders.forEach((order, index) => {
+    for (const [index, order] of orders.entries()) {
       const loading = order.loading;
       const planned = loading !== undefined && loading !== 'not started';
       // A delivered order was loaded and driven earlier the same day.
@@ -355,45 +359,62 @@ export async function seedDemoDay(
               tripStarted: today(order.delivered - 45),
               delivered: today(order.delivered),
             };
-      const orderId = Number(
-        insertOrder.run(
-          `FD-${compactDay}-${String(101 + index)}`,
-          driverIds[order.driver],
-          customerIds[order.customer],
-          depotId,
-          order.status,
-          day,
-          order.emergency === true ? 1 : 0,
-          order.tripGroup ?? null,
-          order.stop ?? null,
-          times.loadingStart,
-          times.loadingFinish,
-          times.tripStarted,
-          times.delivered,
-          created,
-        ).lastInsertRowid,
-      );
+      const { id: orderId } = await tx
+        .insertInto('orders')
+        .values({
+          order_no: `FD-${compactDay}-${String(101 + index)}`,
+          driver_id: driverIds[order.driver]!,
+          customer_id: customerIds[order.customer]!,
+          depot_id: depotId,
+          status: order.status,
+          scheduled_for: day,
+          is_emergency: order.emergency === true ? 1 : 0,
+          trip_group: order.tripGroup ?? null,
+          stop_sequence: order.stop ?? null,
+          tanks_required: 1,
+          loading_started_at: times.loadingStart,
+          loading_finishes_at: times.loadingFinish,
+          trip_started_at: times.tripStarted,
+          delivered_at: times.delivered,
+          created_at: created,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
       const delivered = times.delivered;
       for (const [fuel, qty] of order.items) {
-        insertItem.run(
-          orderId,
-          fuel,
-          fuels[fuel].label,
-          qty,
-          fuels[fuel].price,
-          delivered === null ? null : qty,
-        );
+        await tx
+          .insertInto('order_items')
+          .values({
+            order_id: orderId,
+            fuel_type: fuel,
+            fuel_label: fuels[fuel].label,
+            qty,
+            unit_price: fuels[fuel].price,
+            delivered_qty: delivered === null ? null : qty,
+          })
+          .execute();
       }
-      if (delivered !== null) insertDelivery.run(orderId, driverIds[order.driver], null, delivered);
-    });
+      if (delivered !== null) {
+        await tx
+          .insertInto('deliveries')
+          .values({
+            order_id: orderId,
+            driver_id: driverIds[order.driver]!,
+            notes: null,
+            created_at: delivered,
+          })
+          .execute();
+      }
+    }
 
     for (const [title, message] of announcements) {
-      db.prepare(
-        'INSERT INTO announcements (title, message, published_on, created_at) VALUES (?, ?, ?, ?)',
-      ).run(title, message, day, created);
+      await tx
+        .insertInto('announcements')
+        .values({ title: title!, message: message!, published_on: day, created_at: created })
+        .execute();
     }
-    writeMeta(db, DEMO_DAY_KEY, day);
-  })();
+    await writeMeta(tx, DEMO_DAY_KEY, day);
+  });
 
   // Photos and signatures of the replaced day go with it.
   await options.files?.removeAll('orders');
@@ -404,14 +425,14 @@ export async function seedDemoDay(
  * The demo day replaces every record. A database with accounts the demo did not make (no demo
  * marker, or an e-mail that is not a demo driver's) holds real data and is never replaced.
  */
-function refuseForeignData(db: Db, drivers: readonly DemoDriver[]): void {
-  if (!hasUsers(db)) return;
+async function refuseForeignData(q: Q, drivers: readonly DemoDriver[]): Promise<void> {
+  if (!(await hasUsers(q))) return;
   const demoEmails = drivers.map((driver) => driver.email.toLowerCase());
-  const emails = db.prepare('SELECT email FROM users').pluck().all() as unknown[];
+  const emails = (await q.selectFrom('users').select('email').execute()).map((row) => row.email as unknown);
   const foreign = emails.some(
     (email) => typeof email !== 'string' || !demoEmails.includes(email.toLowerCase()),
   );
-  if (demoDayOf(db) === undefined || foreign) {
+  if ((await demoDayOf(q)) === undefined || foreign) {
     throw new Error(
       'This database holds accounts that the demo did not create, and building the demo day would delete ' +
         `them. Set ${SETTINGS_ENV.demoMode}=false to serve this data, or point ${SETTINGS_ENV.dataDir} at ` +
@@ -421,10 +442,10 @@ function refuseForeignData(db: Db, drivers: readonly DemoDriver[]): void {
 }
 
 /** The day the demo was last built for, or none when the database never held one. */
-export function demoDayOf(db: Db): string | undefined {
-  return readMeta(db, DEMO_DAY_KEY);
+export function demoDayOf(q: Q): Promise<string | undefined> {
+  return readMeta(q, DEMO_DAY_KEY);
 }
 
-export function hasUsers(db: Db): boolean {
-  return db.prepare('SELECT 1 FROM users LIMIT 1').get() !== undefined;
+export async function hasUsers(q: Q): Promise<boolean> {
+  return (await q.selectFrom('users').select('id').limit(1).executeTakeFirst()) !== undefined;
 }

@@ -26,8 +26,8 @@ export async function prepareDemoDay(
   files?: FileStore,
 ): Promise<string | undefined> {
   if (!settings.demoMode) return undefined;
-  const seededFor = demoDayOf(db);
-  if (hasUsers(db) && seededFor === localDay(now)) return undefined;
+  const seededFor = await demoDayOf(db.q);
+  if ((await hasUsers(db.q)) && seededFor === localDay(now)) return undefined;
   const { day } = await seedDemoDay(db, {
     now,
     passwords: settings.demoPasswords,
@@ -65,7 +65,7 @@ export async function serve(settings: ServerSettings): Promise<RunningServer> {
       ? `  Driver app  ${origin}/`
       : '  Driver app  not built (no web export found)',
     `  API         ${origin}${API_PREFIX}`,
-    `  Data        ${settings.dataDir}`,
+    `  Data        ${settings.databaseUrl === null ? settings.dataDir : `PostgreSQL (${SETTINGS_ENV.databaseUrl}), files in ${settings.dataDir}`}`,
     `  Files       ${files.description}`,
   ];
   if (settings.demoMode) {
@@ -78,7 +78,7 @@ export async function serve(settings: ServerSettings): Promise<RunningServer> {
     if (!['127.0.0.1', 'localhost', '::1'].includes(settings.host)) {
       lines.push(`Warning: demo mode is reachable from other machines on ${settings.host}.`);
     }
-  } else if (!hasUsers(db)) {
+  } else if (!(await hasUsers(db.q))) {
     lines.push(
       '',
       `No driver accounts yet. To see the demo day, start with ${SETTINGS_ENV.demoMode}=true on a data folder of its own.`,

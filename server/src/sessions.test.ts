@@ -3,9 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { buildApp } from './app';
-import { type Db, openDatabase } from './db';
 import { defaultSettings } from './settings';
 import { request, signIn } from './testing/driver-http';
+import { openTestDatabase, type TestSql } from './testing/test-database';
 import { startTestServer, type TestServer } from './testing/test-server';
 import { hashToken, pruneDeadTokens } from './tokens';
 
@@ -25,8 +25,12 @@ afterEach(async () => {
   await server.stop();
 });
 
-const live = (db: Db): number =>
-  (db.prepare('SELECT COUNT(*) AS n FROM access_tokens WHERE revoked_at IS NULL').get() as { n: number }).n;
+const live = async (sql: TestSql): Promise<number> =>
+  (
+    (await sql.prepare('SELECT COUNT(*) AS n FROM access_tokens WHERE revoked_at IS NULL').get()) as {
+      n: number;
+    }
+  ).n;
 
 describe('a token', () => {
   it('stops working after 30 days unused, and keeps working while it is used', async () => {
@@ -53,7 +57,7 @@ describe('a token', () => {
 
   it('with a 2019 date is refused', async () => {
     const driver = await signIn(server);
-    server.db
+    await server.sql
       .prepare('UPDATE access_tokens SET created_at = ?, last_used_at = ? WHERE token_hash = ?')
       .run('2019-03-01T10:00:00.000Z', '2019-03-01T10:00:00.000Z', hashToken(driver.token));
     expect((await driver.get('/auth/me')).status).toBe(401);
@@ -72,7 +76,7 @@ describe('a token', () => {
 
     expect((await second.get('/auth/me')).status).toBe(401);
     for (const still of [first, third, fourth]) expect((await still.get('/auth/me')).status).toBe(200);
-    expect(live(server.db)).toBe(3);
+    expect(await live(server.sql)).toBe(3);
     // The other driver's sessions are not counted with these.
     await signIn(server, 1);
     expect((await third.get('/auth/me')).status).toBe(200);
@@ -107,33 +111,34 @@ describe('dead tokens', () => {
     await signIn(server);
     advance(31 * DAY);
     const fresh = await signIn(server);
-    expect(server.db.prepare('SELECT COUNT(*) AS n FROM access_tokens').get()).toEqual({ n: 3 });
+    expect(await server.sql.prepare('SELECT COUNT(*) AS n FROM access_tokens').get()).toEqual({ n: 3 });
 
-    expect(pruneDeadTokens({ db: server.db, settings: server.settings, now: () => clock })).toBe(2);
-    expect(server.db.prepare('SELECT token_hash FROM access_tokens').pluck().all()).toEqual([
+    expect(await pruneDeadTokens({ db: server.db, settings: server.settings, now: () => clock })).toBe(2);
+    expect(await server.sql.prepare('SELECT token_hash FROM access_tokens').pluck().all()).toEqual([
       hashToken(fresh.token),
     ]);
     expect((await fresh.get('/auth/me')).status).toBe(200);
   });
 
   it('are pruned when the server starts', async () => {
-    const db = openDatabase(':memory:');
-    db.exec(`INSERT INTO users (id, name, email, password_hash, created_at)
+    const { db, sql, close } = await openTestDatabase();
+    await sql.exec(`INSERT INTO users (id, name, email, password_hash, created_at)
         VALUES (1, 'D', 'd@x.example', 'x', '2026-01-01T00:00:00.000Z');
       INSERT INTO access_tokens (user_id, token_hash, created_at, last_used_at, revoked_at) VALUES
         (1, 'revoked', '2026-12-19T00:00:00.000Z', NULL, '2026-12-19T01:00:00.000Z'),
         (1, 'ancient', '2019-01-01T00:00:00.000Z', '2019-01-02T00:00:00.000Z', NULL),
         (1, 'live', '2026-12-19T00:00:00.000Z', '2026-12-20T05:00:00.000Z', NULL);`);
     const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'fuel-prune-'));
-    const { app } = await buildApp(
+    const { app, prunedOnce } = await buildApp(
       { ...defaultSettings(), dataDir: folder, webRoot: null, logLevel: 'silent' },
       { db, now: () => clock },
     );
     try {
-      await new Promise((resolve) => setImmediate(resolve));
-      expect(db.prepare('SELECT token_hash FROM access_tokens').pluck().all()).toEqual(['live']);
+      await prunedOnce();
+      expect(await sql.prepare('SELECT token_hash FROM access_tokens').pluck().all()).toEqual(['live']);
     } finally {
       await app.close();
+      await close();
       fs.rmSync(folder, { recursive: true, force: true });
     }
   });

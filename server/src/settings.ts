@@ -7,6 +7,8 @@ export interface ServerSettings {
   trustedProxies: string[];
   /** Database file and uploaded delivery files live here. */
   dataDir: string;
+  /** A postgres:// URL: the data is kept there instead of the SQLite file in the data folder. */
+  databaseUrl: string | null;
   /** An S3-compatible bucket for delivery files (s3://bucket/prefix?...); none keeps them in the data folder. */
   storageUrl: string | null;
   /** The app's web export served at "/"; none serves the API alone. */
@@ -74,6 +76,7 @@ export function defaultSettings(): ServerSettings {
     port: 8787,
     trustedProxies: [],
     dataDir: path.join(repoRoot, 'server', 'data'),
+    databaseUrl: null,
     storageUrl: null,
     webRoot: path.join(repoRoot, 'dist'),
     // Off unless asked for: demo mode rebuilds the database and shows OTPs to drivers.
@@ -121,6 +124,7 @@ export const SETTINGS_ENV = {
   port: 'FUEL_PORT',
   trustedProxies: 'FUEL_TRUSTED_PROXIES',
   dataDir: 'FUEL_DATA_DIR',
+  databaseUrl: 'FUEL_DATABASE_URL',
   storageUrl: 'FUEL_STORAGE_URL',
   webRoot: 'FUEL_WEB_ROOT',
   demoMode: 'FUEL_DEMO_MODE',
@@ -187,6 +191,16 @@ function scryptCost(env: Env, name: string, fallback: number): number {
   return value;
 }
 
+function postgresUrl(env: Env, name: string): string | undefined {
+  const value = text(env, name);
+  if (value === undefined) return undefined;
+  // The URL holds the password: the message never repeats it.
+  if (!/^postgres(ql)?:\/\/[^\s]+$/.test(value)) {
+    throw new Error(`${name} must be a postgres:// URL; leave it unset to keep the data in SQLite.`);
+  }
+  return value;
+}
+
 function flag(env: Env, name: string, fallback: boolean): boolean {
   const value = text(env, name)?.toLowerCase();
   if (value === undefined) return fallback;
@@ -221,6 +235,7 @@ export function settingsFromEnv(
       .map((entry) => entry.trim())
       .filter((entry) => entry !== ''),
     dataDir: fromInvocation(env, text(env, names.dataDir) ?? base.dataDir),
+    databaseUrl: postgresUrl(env, names.databaseUrl) ?? base.databaseUrl,
     storageUrl: text(env, names.storageUrl) ?? base.storageUrl,
     webRoot: webRoot === undefined ? base.webRoot : webRoot === 'none' ? null : fromInvocation(env, webRoot),
     demoMode: flag(env, names.demoMode, base.demoMode),

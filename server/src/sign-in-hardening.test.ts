@@ -88,14 +88,14 @@ describe('password hashes', () => {
     server = await startTestServer({ passwordCost: 4096 }, { now: () => clock });
     const { email, password } = server.demo.drivers[0]!;
     const weak = await hashPassword(password, 1024);
-    server.db.prepare('UPDATE users SET password_hash = ? WHERE email = ?').run(weak, email);
-    const stored = () =>
-      server.db.prepare('SELECT password_hash FROM users WHERE email = ?').pluck().get(email);
+    await server.sql.prepare('UPDATE users SET password_hash = ? WHERE email = ?').run(weak, email);
+    const stored = async () =>
+      await server.sql.prepare('SELECT password_hash FROM users WHERE email = ?').pluck().get(email);
 
     expect((await login(email, 'wrong')).status).toBe(422);
-    expect(stored()).toBe(weak);
+    expect(await stored()).toBe(weak);
     expect((await login(email, password)).status).toBe(200);
-    expect(stored()).toMatch(/^scrypt\$4096\$8\$1\$/);
+    expect(await stored()).toMatch(/^scrypt\$4096\$8\$1\$/);
     expect((await login(email, password)).status).toBe(200);
   });
 

@@ -1,7 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 
+import { sql } from 'kysely';
+
 import { type AppContext } from './context';
-import { prepared } from './statements';
 import { storedTime } from './time';
 
 const DAY_MS = 86_400_000;
@@ -47,51 +48,84 @@ export function isTokenAlive(ctx: AppContext, token: TokenTimes, now: Date): boo
  * A new token for the user. Only its hash is stored. Beyond the cap of live tokens per driver the
  * least recently used are revoked, so repeated sign-ins never pile up sessions.
  */
-export function issueToken(ctx: AppContext, userId: number, deviceName: string, now: Date): string {
+export async function issueToken(
+  ctx: AppContext,
+  userId: number,
+  deviceName: string,
+  now: Date,
+): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   const at = storedTime(now);
-  prepared(
-    ctx.db,
-    'INSERT INTO access_tokens (user_id, token_hash, device_name, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)',
-  ).run(userId, hashToken(token), deviceName, at, at);
-  prepared(
-    ctx.db,
-    `UPDATE access_tokens SET revoked_at = ? WHERE id IN (
-       SELECT id FROM access_tokens WHERE user_id = ? AND revoked_at IS NULL
-       ORDER BY COALESCE(last_used_at, created_at) DESC, id DESC LIMIT -1 OFFSET ?)`,
-  ).run(at, userId, ctx.settings.maxTokensPerDriver);
+  await ctx.db.transaction(async (tx) => {
+    await tx
+      .insertInto('access_tokens')
+      .values({
+        user_id: userId,
+        token_hash: hashToken(token),
+        device_name: deviceName,
+        created_at: at,
+        last_used_at: at,
+      })
+      .execute();
+    const live = await tx
+      .selectFrom('access_tokens')
+      .select('id')
+      .where('user_id', '=', userId)
+      .where('revoked_at', 'is', null)
+      .orderBy(sql`COALESCE(last_used_at, created_at)`, 'desc')
+      .orderBy('id', 'desc')
+      .execute();
+    const beyond = live.slice(ctx.settings.maxTokensPerDriver).map((row) => row.id);
+    if (beyond.length > 0) {
+      await tx.updateTable('access_tokens').set({ revoked_at: at }).where('id', 'in', beyond).execute();
+    }
+  });
   return token;
 }
 
-export function revokeToken(ctx: AppContext, tokenId: number): void {
-  prepared(ctx.db, 'UPDATE access_tokens SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL').run(
-    storedTime(ctx.now()),
-    tokenId,
-  );
+export async function revokeToken(ctx: AppContext, tokenId: number): Promise<void> {
+  await ctx.db.q
+    .updateTable('access_tokens')
+    .set({ revoked_at: storedTime(ctx.now()) })
+    .where('id', '=', tokenId)
+    .where('revoked_at', 'is', null)
+    .execute();
 }
 
 /** Ends every session of the user, the calling one included; gives how many were live. */
-export function revokeAllTokens(ctx: AppContext, userId: number): number {
-  return prepared(
-    ctx.db,
-    'UPDATE access_tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL',
-  ).run(storedTime(ctx.now()), userId).changes;
+export async function revokeAllTokens(ctx: AppContext, userId: number): Promise<number> {
+  const result = await ctx.db.q
+    .updateTable('access_tokens')
+    .set({ revoked_at: storedTime(ctx.now()) })
+    .where('user_id', '=', userId)
+    .where('revoked_at', 'is', null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows);
 }
 
 /** Deletes up to one batch of tokens that can never work again: revoked, idle too long or too old. */
-export function pruneDeadTokens(ctx: AppContext): number {
+export async function pruneDeadTokens(ctx: AppContext): Promise<number> {
   const now = ctx.now().getTime();
-  return prepared(
-    ctx.db,
-    `DELETE FROM access_tokens WHERE id IN (
-       SELECT id FROM access_tokens
-       WHERE revoked_at IS NOT NULL OR created_at < ? OR COALESCE(last_used_at, created_at) < ?
-       LIMIT ?)`,
-  ).run(
-    storedTime(new Date(now - ctx.settings.tokenLifetimeDays * DAY_MS)),
-    storedTime(new Date(now - ctx.settings.tokenIdleDays * DAY_MS)),
-    PRUNE_BATCH,
-  ).changes;
+  const created = storedTime(new Date(now - ctx.settings.tokenLifetimeDays * DAY_MS));
+  const lastSeen = storedTime(new Date(now - ctx.settings.tokenIdleDays * DAY_MS));
+  const q = ctx.db.q;
+  const result = await q
+    .deleteFrom('access_tokens')
+    .where('id', 'in', (eb) =>
+      eb
+        .selectFrom('access_tokens')
+        .select('id')
+        .where((w) =>
+          w.or([
+            w('revoked_at', 'is not', null),
+            w('created_at', '<', created),
+            w(sql`COALESCE(last_used_at, created_at)`, '<', lastSeen),
+          ]),
+        )
+        .limit(PRUNE_BATCH),
+    )
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
 }
 
 export const TOKEN_PRUNE_BATCH = PRUNE_BATCH;

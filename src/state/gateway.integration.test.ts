@@ -44,8 +44,10 @@ afterEach(async () => {
   await documents.remove();
 });
 
-const deliveriesOf = (orderId: number) =>
-  server.db.prepare('SELECT notes FROM deliveries WHERE order_id = ?').all(orderId) as { notes: string }[];
+const deliveriesOf = async (orderId: number) =>
+  (await server.sql.prepare('SELECT notes FROM deliveries WHERE order_id = ?').all(orderId)) as {
+    notes: string;
+  }[];
 
 it.each<[string, GatewayMode]>([
   ['never reached the server', 'down'],
@@ -92,7 +94,7 @@ it.each<[string, GatewayMode]>([
     await untilIdle(state);
     expect(state._queue!.loadActions()).toEqual([]);
     expect(state.syncMessage).toBe('All queued work synced');
-    expect(deliveriesOf(order.id)).toEqual([{ notes: 'At the gate' }]);
+    expect(await deliveriesOf(order.id)).toEqual([{ notes: 'At the gate' }]);
     expect(fs.readdirSync(path.join(documents.root, 'offline_deliveries'))).toEqual([]);
     expect(state.orders.some((o) => o.id === order.id)).toBe(false);
   },
@@ -136,7 +138,7 @@ it('a delivery answered with an empty 200 stays queued until the orders show it 
   await expect(
     state.deliver({ orderId: order.id, otp, photoPath, quantities, notes: 'Empty answer', signature }),
   ).resolves.toMatchObject({ kind: 'queued' });
-  expect(deliveriesOf(order.id)).toEqual([{ notes: 'Empty answer' }]);
+  expect(await deliveriesOf(order.id)).toEqual([{ notes: 'Empty answer' }]);
   expect(state._queue!.loadActions()).toHaveLength(1);
 
   // Its replay under the same key gets the same empty answer: still no proof, still recorded once.
@@ -147,6 +149,6 @@ it('a delivery answered with an empty 200 stays queued until the orders show it 
   await state.refreshOrders();
   await untilIdle(state);
   expect(state._queue!.loadActions()).toEqual([]);
-  expect(deliveriesOf(order.id)).toEqual([{ notes: 'Empty answer' }]);
+  expect(await deliveriesOf(order.id)).toEqual([{ notes: 'Empty answer' }]);
   expect(fs.readdirSync(path.join(documents.root, 'offline_deliveries'))).toEqual([]);
 });

@@ -39,8 +39,8 @@ afterEach(async () => {
   await documents.remove();
 });
 
-const driverPings = () =>
-  (server.db.prepare('SELECT COUNT(*) AS n FROM location_pings').get() as { n: number }).n;
+const driverPings = async () =>
+  ((await server.sql.prepare('SELECT COUNT(*) AS n FROM location_pings').get()) as { n: number }).n;
 
 const orderInTransit = () => state.orders.find((order) => order.status === 'in_transit')!;
 
@@ -60,21 +60,21 @@ it('signs in to the demo day, goes online, and reads distance and ETA back from 
 });
 
 it('queues samples while the server is away and uploads them when it is back', async () => {
-  const before = driverPings();
+  const before = await driverPings();
   await server.pause();
   await state.pingLocation();
   await state.pingLocation();
   expect(state.pendingCount).toBe(2);
   expect(state.offlineMode).toBe(true);
   expect(state.syncMessage).toBe('No network · GPS queued (2 pending)');
-  expect(driverPings()).toBe(before);
+  expect(await driverPings()).toBe(before);
 
   await server.resume();
   await state.flushPending();
   expect(state.pendingCount).toBe(0);
   expect(state.offlineMode).toBe(false);
   expect(state.syncMessage).toBe('All queued work synced');
-  expect(driverPings()).toBe(before + 2);
+  expect(await driverPings()).toBe(before + 2);
 });
 
 describe('proof of delivery recorded offline', () => {
@@ -90,10 +90,10 @@ describe('proof of delivery recorded offline', () => {
     return { orderId: order.id, otp: otp!, photoPath, quantities, notes: 'Tank 2, left valve', signature };
   }
 
-  function expectRecordedOnce(delivery: Awaited<ReturnType<typeof recordDelivery>>) {
-    const rows = server.db
+  async function expectRecordedOnce(delivery: Awaited<ReturnType<typeof recordDelivery>>) {
+    const rows = (await server.sql
       .prepare('SELECT photo_path, signature_path, notes FROM deliveries WHERE order_id = ?')
-      .all(delivery.orderId) as { photo_path: string; signature_path: string; notes: string }[];
+      .all(delivery.orderId)) as { photo_path: string; signature_path: string; notes: string }[];
     expect(rows).toHaveLength(1);
     const uploads = uploadsDir(server.settings);
     expect(fs.readFileSync(path.join(uploads, rows[0]!.photo_path))).toEqual(JPEG_16X12);
@@ -101,9 +101,9 @@ describe('proof of delivery recorded offline', () => {
       signature.slice('data:image/png;base64,'.length),
     );
     expect(rows[0]!.notes).toBe('Tank 2, left valve');
-    const lines = server.db
+    const lines = (await server.sql
       .prepare('SELECT id, delivered_qty FROM order_items WHERE order_id = ? ORDER BY id')
-      .all(delivery.orderId) as { id: number; delivered_qty: number }[];
+      .all(delivery.orderId)) as { id: number; delivered_qty: number }[];
     expect(new Map(lines.map((line) => [line.id, line.delivered_qty]))).toEqual(delivery.quantities);
   }
 
@@ -123,7 +123,7 @@ describe('proof of delivery recorded offline', () => {
     await untilIdle(state);
     expect(state._queue!.loadActions()).toEqual([]);
     expect(state.syncMessage).toBe('All queued work synced');
-    expectRecordedOnce(delivery);
+    await expectRecordedOnce(delivery);
     expect(state.orders.find((o) => o.id === ready.id)?.status).toBe('in_transit');
     expect(state.orders.some((o) => o.id === delivery.orderId)).toBe(false);
     // The copy kept for the upload is gone; the camera's own file is untouched.
@@ -142,6 +142,6 @@ describe('proof of delivery recorded offline', () => {
     await untilIdle(state);
     expect(state._queue!.loadActions()).toEqual([]);
     expect(state.syncMessage).toBe('All queued work synced');
-    expectRecordedOnce(delivery);
+    await expectRecordedOnce(delivery);
   });
 });

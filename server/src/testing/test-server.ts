@@ -3,11 +3,11 @@ import { type AddressInfo, type Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import type BetterSqlite3 from 'better-sqlite3';
-
 import { buildApp } from '../app';
+import { type Db } from '../db';
 import { seedDemoDay } from '../seed';
 import { defaultSettings, type ServerSettings } from '../settings';
+import { freshPostgresDatabase, testPostgresUrl, testSql, type TestSql } from './test-database';
 import { type FileStore } from '../storage';
 
 export interface TestServer {
@@ -15,8 +15,10 @@ export interface TestServer {
   origin: string;
   /** origin + "/api/v1" */
   apiBase: string;
-  /** The live database, for assertions. */
-  db: BetterSqlite3.Database;
+  /** The live database. */
+  db: Db;
+  /** Statements on the live database, for assertions and for setting a case up. */
+  sql: TestSql;
   settings: ServerSettings;
   /** Sign-ins of the seeded demo day. */
   demo: { drivers: { email: string; password: string }[] };
@@ -43,29 +45,49 @@ const testDefaults: Partial<ServerSettings> = {
   logLevel: 'silent',
 };
 
+/**
+ * With a test cluster set, a database of its own on it for this server (its URL put in the
+ * settings); none otherwise, and the server keeps SQLite in its data folder.
+ */
+export async function testDatabaseFor(
+  settings: ServerSettings,
+): Promise<{ drop: () => Promise<void> } | undefined> {
+  const cluster = testPostgresUrl();
+  if (cluster === undefined || settings.databaseUrl !== null) return undefined;
+  const fresh = await freshPostgresDatabase(cluster);
+  settings.databaseUrl = fresh.url;
+  return fresh;
+}
+
 /** The real server on 127.0.0.1 and a free port, over a temporary data folder holding a fresh demo day. */
 export async function startTestServer(
   overrides: Partial<ServerSettings> = {},
-  options: { now?: () => Date; files?: (settings: ServerSettings) => FileStore } = {},
+  options: { now?: () => Date; files?: (settings: ServerSettings) => FileStore; alongside?: TestServer } = {},
 ): Promise<TestServer> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fuel-server-'));
+  const { alongside } = options;
+  // A second instance shares the first one's database and data folder, as instances behind one address do.
+  const dataDir = alongside?.settings.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'fuel-server-'));
   const settings: ServerSettings = {
     ...defaultSettings(),
     ...testDefaults,
     dataDir,
+    databaseUrl: alongside?.settings.databaseUrl ?? null,
     ...overrides,
     host: '127.0.0.1',
   };
+  const postgres = alongside === undefined ? await testDatabaseFor(settings) : undefined;
   const { app, db, files } = await buildApp(settings, {
     now: options.now,
     files: options.files?.(settings),
   });
-  const seeded = await seedDemoDay(db, {
-    now: options.now?.() ?? new Date(),
-    passwords: settings.demoPasswords,
-    files,
-    passwordCost: settings.passwordCost,
-  });
+  const seeded =
+    alongside?.demo ??
+    (await seedDemoDay(db, {
+      now: options.now?.() ?? new Date(),
+      passwords: settings.demoPasswords,
+      files,
+      passwordCost: settings.passwordCost,
+    }));
 
   const losing: RegExp[] = [];
   app.addHook('onSend', async (request, reply, payload) => {
@@ -102,6 +124,7 @@ export async function startTestServer(
     origin,
     apiBase: `${origin}/api/v1`,
     db,
+    sql: testSql(db),
     settings: { ...settings, port },
     demo: { drivers: seeded.drivers.map(({ email, password }) => ({ email, password })) },
     pause: closeListener,
@@ -127,6 +150,8 @@ export async function startTestServer(
         app.server.closeAllConnections();
       }
       await app.close();
+      if (alongside !== undefined) return;
+      await postgres?.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -1,0 +1,109 @@
+import { randomBytes } from 'node:crypto';
+
+import { CompiledQuery } from 'kysely';
+import pg from 'pg';
+
+import { type Db, openDatabase } from '../db';
+
+/** A PostgreSQL cluster for the tests (any database on it, reached as a role that may create databases). */
+export const TEST_DATABASE_URL_ENV = 'FUEL_TEST_DATABASE_URL';
+
+export const testPostgresUrl = (): string | undefined => process.env[TEST_DATABASE_URL_ENV] || undefined;
+
+/** The engine the tests of this run use. */
+export const testEngine = (): 'sqlite' | 'postgres' =>
+  testPostgresUrl() === undefined ? 'sqlite' : 'postgres';
+
+function withDatabase(url: string, name: string): string {
+  const parsed = new URL(url);
+  parsed.pathname = `/${name}`;
+  return parsed.toString();
+}
+
+async function onAdmin(url: string, statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(statement);
+  } finally {
+    await client.end();
+  }
+}
+
+/** A new empty database on the test cluster, and the way to drop it. */
+export async function freshPostgresDatabase(
+  url: string,
+): Promise<{ url: string; drop: () => Promise<void> }> {
+  const name = `fuel_test_${randomBytes(8).toString('hex')}`;
+  await onAdmin(url, `CREATE DATABASE ${name}`);
+  return {
+    url: withDatabase(url, name),
+    drop: () => onAdmin(url, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
+  };
+}
+
+type Row = Record<string, unknown>;
+
+/** A statement that runs on either engine, written with "?" for its parameters. */
+export interface TestStatement {
+  get(...params: unknown[]): Promise<Row | undefined>;
+  all(...params: unknown[]): Promise<Row[]>;
+  run(...params: unknown[]): Promise<{ changes: number }>;
+  pluck(): { get(...params: unknown[]): Promise<unknown>; all(...params: unknown[]): Promise<unknown[]> };
+}
+
+export interface TestSql {
+  prepare(text: string): TestStatement;
+  exec(text: string): Promise<void>;
+}
+
+const numbered = (text: string): string => {
+  let index = 0;
+  return text.replace(/\?/g, () => `$${(index += 1)}`);
+};
+
+/** For tests to look at and change what the server stored, in the same words on both engines. */
+export function testSql(db: Db): TestSql {
+  const run = (text: string, params: unknown[]) =>
+    db.q.executeQuery<Row>(CompiledQuery.raw(db.engine === 'postgres' ? numbered(text) : text, params));
+  const first = (row: Row | undefined): unknown => (row === undefined ? undefined : Object.values(row)[0]);
+  return {
+    prepare: (text) => ({
+      get: async (...params) => (await run(text, params)).rows[0],
+      all: async (...params) => (await run(text, params)).rows,
+      run: async (...params) => ({ changes: Number((await run(text, params)).numAffectedRows ?? 0) }),
+      pluck: () => ({
+        get: async (...params) => first((await run(text, params)).rows[0]),
+        all: async (...params) => (await run(text, params)).rows.map(first),
+      }),
+    }),
+    exec: async (text) => {
+      for (const statement of text.split(/;\s*(?:\n|$)/).filter((part) => part.trim() !== '')) {
+        await run(statement, []);
+      }
+    },
+  };
+}
+
+/** A database of its own for one test: a private SQLite one in memory, or a fresh one on the test cluster. */
+export async function openTestDatabase(): Promise<{ db: Db; sql: TestSql; close: () => Promise<void> }> {
+  const cluster = testPostgresUrl();
+  if (cluster === undefined) {
+    const db = await openDatabase({ sqliteFile: ':memory:' });
+    return { db, sql: testSql(db), close: () => db.close() };
+  }
+  const fresh = await freshPostgresDatabase(cluster);
+  const db = await openDatabase({ postgresUrl: fresh.url });
+  return {
+    db,
+    sql: testSql(db),
+    close: async () => {
+      await db.close();
+      await fresh.drop();
+    },
+  };
+}
+
+/** For tests of what only SQLite has (its triggers, files and query plans). */
+export const itOnSqlite: jest.It = testEngine() === 'sqlite' ? it : it.skip;
+export const describeOnSqlite: jest.Describe = testEngine() === 'sqlite' ? describe : describe.skip;

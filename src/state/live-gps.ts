@@ -79,12 +79,12 @@ export async function setOnline(state: DriverState): Promise<void> {
 }
 
 export async function ensureOnlineAndGps(state: DriverState): Promise<void> {
-  await goOnline(state);
+  await goOnlineAndTrack(state);
   // Going online is when the driver learns why the position is wanted with the app in the background.
   if (state.isTrackingGps) void state._offerBackgroundGps();
 }
 
-async function goOnline(state: DriverState): Promise<void> {
+async function goOnlineAndTrack(state: DriverState): Promise<void> {
   if (!state.isLoggedIn) return;
   if (isTrackedStatus(state.user?.status)) {
     state._syncGpsTracking();

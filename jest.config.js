@@ -10,6 +10,8 @@ const nativeModules = [
   '@expo-google-fonts/.*',
   '@material/material-color-utilities',
   'fflate',
+  // Shipped as ECMAScript modules only; the test client reads Set-Cookie headers with it.
+  'cookie',
 ];
 
 module.exports = {

@@ -83,7 +83,7 @@ describe('the authorisation matrix', () => {
     if (allowed[name]!.includes(role)) {
       expect({ status: answer.statusCode, body: answer.json() }).toEqual({
         status: 200,
-        body: { route: name, depot_scope: role === 'depot' ? 7 : null },
+        body: { route: route.url, depot_scope: role === 'depot' ? 7 : null },
       });
     } else {
       expect({ status: answer.statusCode, body: answer.json() }).toEqual({
@@ -126,7 +126,7 @@ describe('who is not an operator', () => {
   it('leaves the sign-in route open', async () => {
     const route = OPS_ROUTES.find((entry) => entry.name === 'signIn')!;
     const answer = await call(route, {});
-    expect(answer.json()).toEqual({ route: 'signIn', depot_scope: null });
+    expect(answer.json()).toEqual({ route: route.url, depot_scope: null });
   });
 });
 

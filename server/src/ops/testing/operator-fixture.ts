@@ -1,10 +1,12 @@
 import cookie from '@fastify/cookie';
-import Fastify, { type FastifyInstance } from 'fastify';
+import swagger from '@fastify/swagger';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 
 import { errorHandler } from '../../refusal';
 import { type GuardDeps, operatorGuard } from '../guard';
 import { MemorySessionStore, OperatorSessions, type SessionLifetimes } from '../operator-sessions';
 import { type Operator } from '../roles';
+import { acceptCsvBodies, openApiOptions, opsRouteOptions } from '../route-options';
 import { type OpsRoute } from '../routes';
 import { type CookieSecurity, sessionCookieName } from '../session-cookie';
 
@@ -43,7 +45,7 @@ export interface OperatorFixture {
 
 /**
  * A Fastify instance with the operator routes given, each behind the real guard over real sessions
- * in memory; each handler answers with its route's name and the depot scope the guard set.
+ * in memory; each handler answers with its route's URL and the depot scope the guard set.
  */
 export async function operatorFixture(
   routes: readonly OpsRoute[],
@@ -74,22 +76,24 @@ export async function operatorFixture(
   };
   const app = Fastify({
     trustProxy: options.trustProxy ?? false,
-    ajv: { customOptions: { coerceTypes: false, allErrors: true } },
+    ajv: { customOptions: { coerceTypes: false, allErrors: true, removeAdditional: false } },
   });
   app.decorateRequest('operator', null);
   app.decorateRequest('opsDepotScope', null);
   app.setErrorHandler(errorHandler);
   await app.register(cookie);
-  // The import takes CSV text; the fixture reads any text body as it is.
-  app.addContentTypeParser('text/csv', { parseAs: 'string' }, (_request, body, done) => done(null, body));
-  for (const route of routes) {
-    app.route({
-      method: route.method,
-      url: route.url,
-      onRequest: operatorGuard(route, deps),
-      ...(options.withSchemas === true ? { schema: route.schema } : {}),
-      handler: async (request) => ({ route: route.name, depot_scope: request.opsDepotScope }),
-    });
+  acceptCsvBodies(app);
+  const handler = async (request: FastifyRequest) => ({
+    route: request.routeOptions.url,
+    depot_scope: request.opsDepotScope,
+  });
+  if (options.withSchemas === true) {
+    await app.register(swagger, openApiOptions('test', false));
+    for (const route of routes) app.route({ ...opsRouteOptions(route, deps), handler });
+  } else {
+    // The guard alone, so that every allowed call is answered whatever its body.
+    for (const route of routes)
+      app.route({ method: route.method, url: route.url, onRequest: operatorGuard(route, deps), handler });
   }
   await app.ready();
   return {

@@ -60,25 +60,9 @@ describe('the deliveries export', () => {
   });
 
   it('writes the header alone for a day without deliveries', () => {
-    expect(parse(deliveriesCsv([]), { bom: true })).toEqual([
-      [
-        'order_no',
-        'scheduled_for',
-        'delivered_at',
-        'customer_name',
-        'customer_phone',
-        'address',
-        'depot',
-        'driver',
-        'fuel',
-        'ordered_l',
-        'delivered_l',
-        'otp_verified',
-        'latitude',
-        'longitude',
-        'geofence_arrived_at',
-        'notes',
-      ],
-    ]);
+    expect(deliveriesCsv([])).toBe(
+      '\ufefforder_no,scheduled_for,delivered_at,customer_name,customer_phone,address,depot,driver,fuel,' +
+        'ordered_l,delivered_l,otp_verified,latitude,longitude,geofence_arrived_at,notes\r\n',
+    );
   });
 });

@@ -1,18 +1,17 @@
 import { type OrderBody, checkOrderBody, editProblem, type OrderLookups } from './order-input';
 import { FUELS } from './testing/import-fixture';
 
+const lakeside = {
+  name: 'Lakeside Hospital',
+  phone: '+91 80 4110 2200',
+  address: 'Old Airport Road',
+  latitude: 12.9593,
+  longitude: 77.6489,
+  geofenceRadiusM: 120,
+};
+
 const lookups: OrderLookups = {
-  customer: async (id) =>
-    id === 5
-      ? {
-          name: 'Lakeside Hospital',
-          phone: '+91 80 4110 2200',
-          address: 'Old Airport Road',
-          latitude: 12.9593,
-          longitude: 77.6489,
-          geofenceRadiusM: 120,
-        }
-      : undefined,
+  customer: async (id) => (id === 5 ? lakeside : undefined),
   depotExists: async (id) => id === 1,
   driverActive: async (id) => id === 11,
   orderNoTaken: async (orderNo) => orderNo === 'HF-1000',
@@ -38,14 +37,7 @@ describe('checking an order from the operator', () => {
         scheduledFor: '2026-12-21',
         depotId: 1,
         driverId: 11,
-        customer: {
-          name: 'Lakeside Hospital',
-          phone: '+91 80 4110 2200',
-          address: 'Old Airport Road',
-          latitude: 12.9593,
-          longitude: 77.6489,
-          geofenceRadiusM: 120,
-        },
+        customer: lakeside,
         items: [{ fuelType: 'diesel', fuelLabel: 'Diesel', qty: 500, unitPrice: 89.62 }],
         isEmergency: false,
         tripGroup: null,

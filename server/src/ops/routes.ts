@@ -52,8 +52,6 @@ const DEPOT: readonly OperatorRole[] = ['depot'];
 const LOADING_VIEW: readonly OperatorRole[] = ['dispatcher', 'depot'];
 
 const ORDER = 'Order not found.';
-const DRIVER = 'Driver not found.';
-const OPERATOR = 'Operator not found.';
 const NOTICE = 'Notice not found.';
 
 const ok = (answer: object) => ({ 200: answer, '4xx': s.errorAnswer }) as Record<number, object>;
@@ -68,6 +66,76 @@ const group = (tag: string, entries: Entry[]): OpsRoute[] =>
     scope: scope ?? 'none',
     url: path.startsWith('/api/') ? path : `${OPS_PREFIX}${path}`,
   }));
+
+interface AccountKind {
+  noun: 'Driver' | 'Operator';
+  plural: string;
+  /** Who may list the accounts; only admins change them. */
+  access: readonly OperatorRole[];
+  listSummary: string;
+  listQuery?: object;
+  createSummary: string;
+  editSummary: string;
+  deactivateSummary: string;
+  bodies: { create: object; edit: object };
+  answer: object;
+}
+
+/** Drivers' and operators' accounts are run alike: list, create, edit, deactivate, new password. */
+function accountRoutes(kind: AccountKind): Entry[] {
+  const { noun, plural } = kind;
+  const one = noun.toLowerCase();
+  const single = { type: 'object', properties: { [one]: kind.answer } };
+  const notFound = `${noun} not found.`;
+  return [
+    {
+      name: `list${noun}s`,
+      method: 'GET',
+      path: `/${plural}`,
+      access: kind.access,
+      summary: kind.listSummary,
+      schema: {
+        ...(kind.listQuery === undefined ? {} : { querystring: kind.listQuery }),
+        response: ok(s.listOf(plural, kind.answer)),
+      },
+    },
+    {
+      name: `create${noun}`,
+      method: 'POST',
+      path: `/${plural}`,
+      access: ADMIN,
+      summary: kind.createSummary,
+      schema: { body: kind.bodies.create, response: created(single) },
+    },
+    {
+      name: `edit${noun}`,
+      method: 'PATCH',
+      path: `/${plural}/:id`,
+      access: ADMIN,
+      summary: kind.editSummary,
+      notFound,
+      schema: { params: s.idParams, body: kind.bodies.edit, response: ok(single) },
+    },
+    {
+      name: `deactivate${noun}`,
+      method: 'POST',
+      path: `/${plural}/:id/deactivate`,
+      access: ADMIN,
+      summary: kind.deactivateSummary,
+      notFound,
+      schema: { params: s.idParams, body: s.EMPTY_BODY, response: ok(s.message) },
+    },
+    {
+      name: `reset${noun}Password`,
+      method: 'POST',
+      path: `/${plural}/:id/password`,
+      access: ADMIN,
+      summary: `Set a new password for the ${one}; their sessions end`,
+      notFound,
+      schema: { params: s.idParams, body: s.passwordBody, response: ok(s.message) },
+    },
+  ];
+}
 
 export const OPS_ROUTES: readonly OpsRoute[] = [
   ...group('session', [
@@ -96,110 +164,35 @@ export const OPS_ROUTES: readonly OpsRoute[] = [
       schema: { body: s.EMPTY_BODY, response: ok(s.message) },
     },
   ]),
-  ...group('drivers', [
-    {
-      name: 'listDrivers',
-      method: 'GET',
-      path: '/drivers',
+  ...group(
+    'drivers',
+    accountRoutes({
+      noun: 'Driver',
+      plural: 'drivers',
       access: OFFICE,
-      summary: 'Drivers, active ones by default',
-      schema: { querystring: s.driversQuery, response: ok(s.listOf('drivers', s.driverAnswer)) },
-    },
-    {
-      name: 'createDriver',
-      method: 'POST',
-      path: '/drivers',
+      listSummary: 'Drivers, active ones by default',
+      listQuery: s.driversQuery,
+      createSummary: 'A new driver account with its initial password',
+      editSummary: 'Change a driver’s e-mail, name, phone or vehicle',
+      deactivateSummary: 'Deactivate a driver: every token of theirs stops working at once',
+      bodies: { create: s.driverCreateBody, edit: s.driverEditBody },
+      answer: s.driverAnswer,
+    }),
+  ),
+  ...group(
+    'operators',
+    accountRoutes({
+      noun: 'Operator',
+      plural: 'operators',
       access: ADMIN,
-      summary: 'A new driver account with its initial password',
-      schema: {
-        body: s.driverCreateBody,
-        response: created({ type: 'object', properties: { driver: s.driverAnswer } }),
-      },
-    },
-    {
-      name: 'editDriver',
-      method: 'PATCH',
-      path: '/drivers/:id',
-      access: ADMIN,
-      summary: 'Change a driver’s e-mail, name, phone or vehicle',
-      notFound: DRIVER,
-      schema: {
-        params: s.idParams,
-        body: s.driverEditBody,
-        response: ok({ type: 'object', properties: { driver: s.driverAnswer } }),
-      },
-    },
-    {
-      name: 'deactivateDriver',
-      method: 'POST',
-      path: '/drivers/:id/deactivate',
-      access: ADMIN,
-      summary: 'Deactivate a driver: every token of theirs stops working at once',
-      notFound: DRIVER,
-      schema: { params: s.idParams, body: s.EMPTY_BODY, response: ok(s.message) },
-    },
-    {
-      name: 'resetDriverPassword',
-      method: 'POST',
-      path: '/drivers/:id/password',
-      access: ADMIN,
-      summary: 'Set a driver’s new password; their sessions end',
-      notFound: DRIVER,
-      schema: { params: s.idParams, body: s.passwordBody, response: ok(s.message) },
-    },
-  ]),
-  ...group('operators', [
-    {
-      name: 'listOperators',
-      method: 'GET',
-      path: '/operators',
-      access: ADMIN,
-      summary: 'Operator accounts',
-      schema: { response: ok(s.listOf('operators', s.operatorAnswer)) },
-    },
-    {
-      name: 'createOperator',
-      method: 'POST',
-      path: '/operators',
-      access: ADMIN,
-      summary: 'A new operator account: admin, dispatcher, or depot (with its depot)',
-      schema: {
-        body: s.operatorCreateBody,
-        response: created({ type: 'object', properties: { operator: s.operatorAnswer } }),
-      },
-    },
-    {
-      name: 'editOperator',
-      method: 'PATCH',
-      path: '/operators/:id',
-      access: ADMIN,
-      summary: 'Change an operator’s e-mail, name, role or depot; a new role ends their sessions',
-      notFound: OPERATOR,
-      schema: {
-        params: s.idParams,
-        body: s.operatorEditBody,
-        response: ok({ type: 'object', properties: { operator: s.operatorAnswer } }),
-      },
-    },
-    {
-      name: 'deactivateOperator',
-      method: 'POST',
-      path: '/operators/:id/deactivate',
-      access: ADMIN,
-      summary: 'Deactivate an operator account; its sessions end',
-      notFound: OPERATOR,
-      schema: { params: s.idParams, body: s.EMPTY_BODY, response: ok(s.message) },
-    },
-    {
-      name: 'resetOperatorPassword',
-      method: 'POST',
-      path: '/operators/:id/password',
-      access: ADMIN,
-      summary: 'Set an operator’s new password; their sessions end',
-      notFound: OPERATOR,
-      schema: { params: s.idParams, body: s.passwordBody, response: ok(s.message) },
-    },
-  ]),
+      listSummary: 'Operator accounts',
+      createSummary: 'A new operator account: admin, dispatcher, or depot (with its depot)',
+      editSummary: 'Change an operator’s e-mail, name, role or depot; a new role ends their sessions',
+      deactivateSummary: 'Deactivate an operator account; its sessions end',
+      bodies: { create: s.operatorCreateBody, edit: s.operatorEditBody },
+      answer: s.operatorAnswer,
+    }),
+  ),
   ...group('orders', [
     {
       name: 'listOrders',

@@ -1,14 +1,35 @@
 import { orderSchema } from '../order-json';
 import { filledText } from '../validation';
 
+import { AUDIT_ENTITIES } from './audit';
 import { DAY_PATTERN, ORDER_LIMITS as L, ORDER_NO_PATTERN, PHONE_PATTERN } from './order-limits';
 import { OPERATOR_ROLES } from './roles';
 
 /**
  * JSON schemas of the operator routes' params, queries, bodies and answers: Fastify validates with
- * them (no coercion of bodies, every problem named by field) and the OpenAPI document is made
- * from them.
+ * them (no coercion, unknown fields refused, every problem named by field) and the OpenAPI
+ * document is made from them.
  */
+
+type Properties = Record<string, object>;
+
+/** A body or query: only the fields listed, the required ones present. */
+const closed = <P extends Properties>(
+  properties: P,
+  required: (keyof P & string)[] = [],
+  extra: object = {},
+) => ({ type: 'object', additionalProperties: false, required, properties, ...extra }) as const;
+/** A change: any of the fields, at least one. */
+const change = <P extends Properties>(properties: P) => closed(properties, [], { minProperties: 1 });
+const answer = <P extends Properties>(properties: P) => ({ type: 'object', properties }) as const;
+const arrayOf = <T extends object>(items: T, extra: object = {}) =>
+  ({ type: 'array', items, ...extra }) as const;
+
+const str = { type: 'string' } as const;
+const int = { type: 'integer' } as const;
+const num = { type: 'number' } as const;
+const bool = { type: 'boolean' } as const;
+const strOrNull = { type: ['string', 'null'] } as const;
 
 const id = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const;
 const nullable = <T extends object>(schema: T) => ({ anyOf: [schema, { type: 'null' }] }) as const;
@@ -20,22 +41,15 @@ const password = { type: 'string', minLength: 10, maxLength: 1024 } as const;
 const phone = { type: 'string', pattern: PHONE_PATTERN } as const;
 const role = { type: 'string', enum: OPERATOR_ROLES } as const;
 const litres = { type: 'number', exclusiveMinimum: 0, maximum: L.litresMax } as const;
-const empty = { type: 'object', additionalProperties: false, properties: {} } as const;
+const personText = filledText(L.nameMax);
+const vehicle = { type: 'string', maxLength: 100 } as const;
 
 /** `:id` and `:depotId` in paths: decimal ids, anything else is a record that does not exist. */
 const pathId = { type: 'string', pattern: '^[1-9]\\d{0,14}$' } as const;
-export const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: pathId },
-} as const;
-export const depotParams = {
-  type: 'object',
-  required: ['depotId'],
-  properties: { depotId: pathId },
-} as const;
+export const idParams = closed({ id: pathId }, ['id']);
+export const depotParams = closed({ depotId: pathId }, ['depotId']);
 
-// Queries arrive as text; these patterns are what the handlers turn into numbers and flags.
+// Queries arrive as text; these patterns are what the handlers turn into numbers.
 const queryId = { type: 'string', pattern: '^[1-9]\\d{0,14}$' } as const;
 const queryLimit = {
   type: 'string',
@@ -43,142 +57,77 @@ const queryLimit = {
   description: '1 to 1000.',
 } as const;
 
-export const message = {
-  type: 'object',
-  properties: { message: { type: 'string' } },
-} as const;
-
-export const errorAnswer = {
-  type: 'object',
-  properties: {
-    message: { type: 'string' },
-    errors: { type: 'object', additionalProperties: { type: 'array', items: { type: 'string' } } },
-  },
-} as const;
+export const EMPTY_BODY = closed({});
+export const message = answer({ message: str });
+export const errorAnswer = answer({
+  message: str,
+  errors: { type: 'object', additionalProperties: arrayOf(str) },
+});
+export const listOf = <T extends object>(key: string, item: T) => answer({ [key]: arrayOf(item) });
 
 // ---- sign-in
 
-export const signInBody = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['email', 'password'],
-  properties: { email: filledText(254), password: filledText(1024) },
-} as const;
+export const signInBody = closed({ email: filledText(254), password: filledText(1024) }, [
+  'email',
+  'password',
+]);
 
-export const operatorAnswer = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    email: { type: 'string' },
-    name: { type: 'string' },
-    role,
-    depot_id: { type: ['integer', 'null'] },
-    active: { type: 'boolean' },
-  },
-} as const;
+export const operatorAnswer = answer({
+  id: int,
+  email: str,
+  name: str,
+  role,
+  depot_id: { type: ['integer', 'null'] },
+  active: bool,
+});
 
 /** The console keeps the CSRF token in memory and sends it as X-CSRF-Token on every change. */
-export const sessionAnswer = {
-  type: 'object',
-  properties: {
-    operator: operatorAnswer,
-    csrf_token: { type: 'string' },
-    expires_at: { type: 'string' },
-  },
-} as const;
+export const sessionAnswer = answer({ operator: operatorAnswer, csrf_token: str, expires_at: str });
 
 // ---- people
 
-const personText = filledText(L.nameMax);
+export const driverCreateBody = closed({ email, name: personText, phone, password, vehicle }, [
+  'email',
+  'name',
+  'phone',
+  'password',
+]);
+export const driverEditBody = change({ email, name: personText, phone, vehicle });
+export const passwordBody = closed({ password }, ['password']);
+export const driversQuery = closed({
+  active: { type: 'string', enum: ['true', 'false', 'all'] },
+  q: { type: 'string', maxLength: 100 },
+});
+export const driverAnswer = answer({
+  id: int,
+  user_id: int,
+  email: str,
+  name: str,
+  phone: str,
+  vehicle: str,
+  status: { type: 'string', enum: ['offline', 'online', 'on_trip'] },
+  active: bool,
+});
 
-export const driverCreateBody = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['email', 'name', 'phone', 'password'],
-  properties: {
-    email,
-    name: personText,
-    phone,
-    password,
-    vehicle: { type: 'string', maxLength: 100 },
-  },
-} as const;
-
-export const driverEditBody = {
-  type: 'object',
-  additionalProperties: false,
-  minProperties: 1,
-  properties: { email, name: personText, phone, vehicle: { type: 'string', maxLength: 100 } },
-} as const;
-
-export const passwordBody = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['password'],
-  properties: { password },
-} as const;
-
-export const driversQuery = {
-  type: 'object',
-  additionalProperties: false,
-  properties: {
-    active: { type: 'string', enum: ['true', 'false', 'all'] },
-    q: { type: 'string', maxLength: 100 },
-  },
-} as const;
-
-export const driverAnswer = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    user_id: { type: 'integer' },
-    email: { type: 'string' },
-    name: { type: 'string' },
-    phone: { type: 'string' },
-    vehicle: { type: 'string' },
-    status: { type: 'string', enum: ['offline', 'online', 'on_trip'] },
-    active: { type: 'boolean' },
-  },
-} as const;
-
-export const operatorCreateBody = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['email', 'name', 'role', 'password'],
-  properties: { email, name: personText, role, depot_id: nullable(id), password },
-} as const;
-
-export const operatorEditBody = {
-  type: 'object',
-  additionalProperties: false,
-  minProperties: 1,
-  properties: { email, name: personText, role, depot_id: nullable(id) },
-} as const;
+export const operatorCreateBody = closed(
+  { email, name: personText, role, depot_id: nullable(id), password },
+  ['email', 'name', 'role', 'password'],
+);
+export const operatorEditBody = change({ email, name: personText, role, depot_id: nullable(id) });
 
 // ---- orders
 
-const customerFields = {
-  name: filledText(L.nameMax),
-  phone,
-  address: filledText(L.addressMax),
-  latitude: { type: 'number', minimum: -90, maximum: 90 },
-  longitude: { type: 'number', minimum: -180, maximum: 180 },
-  geofence_radius_m: { type: 'integer', minimum: L.radiusMin, maximum: L.radiusMax },
-} as const;
-
-const newCustomer = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['name', 'address', 'latitude', 'longitude'],
-  properties: customerFields,
-} as const;
-
-const orderLine = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['fuel_type', 'qty'],
-  properties: { fuel_type: filledText(L.fuelTypeMax), qty: litres },
-} as const;
+const newCustomer = closed(
+  {
+    name: filledText(L.nameMax),
+    phone,
+    address: filledText(L.addressMax),
+    latitude: { type: 'number', minimum: -90, maximum: 90 },
+    longitude: { type: 'number', minimum: -180, maximum: 180 },
+    geofence_radius_m: { type: 'integer', minimum: L.radiusMin, maximum: L.radiusMax },
+  },
+  ['name', 'address', 'latitude', 'longitude'],
+);
 
 const orderFields = {
   order_no: { type: 'string', maxLength: L.orderNoMax, pattern: ORDER_NO_PATTERN },
@@ -188,46 +137,23 @@ const orderFields = {
   /** An existing customer; or `customer` for a new one. */
   customer_id: id,
   customer: newCustomer,
-  items: { type: 'array', minItems: 1, maxItems: L.linesMax, items: orderLine },
-  is_emergency: { type: 'boolean' },
+  items: arrayOf(closed({ fuel_type: filledText(L.fuelTypeMax), qty: litres }, ['fuel_type', 'qty']), {
+    minItems: 1,
+    maxItems: L.linesMax,
+  }),
+  is_emergency: bool,
   trip_group: nullable({ type: 'string', maxLength: L.tripGroupMax, pattern: '\\S' }),
   stop_sequence: nullable({ type: 'integer', minimum: 1, maximum: L.stopSequenceMax }),
 } as const;
 
-export const orderCreateBody = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['order_no', 'scheduled_for', 'depot_id', 'items'],
-  properties: orderFields,
-} as const;
-
+export const orderCreateBody = closed(orderFields, ['order_no', 'scheduled_for', 'depot_id', 'items']);
 /** Edits while the order is still assigned: any of the create fields, at least one. */
-export const orderEditBody = {
-  type: 'object',
-  additionalProperties: false,
-  minProperties: 1,
-  properties: orderFields,
-} as const;
+export const orderEditBody = change(orderFields);
+export const assignBody = closed({ driver_id: id }, ['driver_id']);
+export const cancelBody = closed({ reason: filledText(500) }, ['reason']);
 
-export const assignBody = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['driver_id'],
-  properties: { driver_id: id },
-} as const;
-
-export const cancelBody = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['reason'],
-  properties: { reason: filledText(500) },
-} as const;
-
-export const ordersQuery = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['day'],
-  properties: {
+export const ordersQuery = closed(
+  {
     day,
     status: { type: 'string', enum: ['assigned', 'in_transit', 'delivered', 'cancelled'] },
     driver_id: queryId,
@@ -235,212 +161,121 @@ export const ordersQuery = {
     limit: queryLimit,
     offset: { type: 'string', pattern: '^\\d{1,9}$' },
   },
-} as const;
+  ['day'],
+);
+export const dayQuery = closed({ day }, ['day']);
 
-export const dayQuery = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['day'],
-  properties: { day },
-} as const;
+const named = { type: ['object', 'null'], properties: { id: int, name: str } } as const;
+export const opsOrderAnswer = answer({
+  ...orderSchema.properties,
+  scheduled_for: str,
+  depot: named,
+  driver: named,
+  customer_id: int,
+  cancelled_at: strOrNull,
+  updated_at: str,
+});
 
-export const opsOrderAnswer = {
-  type: 'object',
-  properties: {
-    ...orderSchema.properties,
-    scheduled_for: { type: 'string' },
-    depot: { type: ['object', 'null'], properties: { id: { type: 'integer' }, name: { type: 'string' } } },
-    driver: { type: ['object', 'null'], properties: { id: { type: 'integer' }, name: { type: 'string' } } },
-    customer_id: { type: 'integer' },
-    cancelled_at: { type: ['string', 'null'] },
-    updated_at: { type: 'string' },
-  },
-} as const;
-
-const refusedRow = {
-  type: 'object',
-  properties: {
-    row: { type: 'integer' },
-    order_no: { type: ['string', 'null'] },
-    errors: {
-      type: 'array',
-      items: { type: 'object', properties: { field: { type: 'string' }, message: { type: 'string' } } },
-    },
-  },
-} as const;
+const refusedRow = answer({
+  row: int,
+  order_no: strOrNull,
+  errors: arrayOf(answer({ field: str, message: str })),
+});
 
 /** 200 with what was created, or 422 with the report and nothing created. */
 export const importAnswers = {
-  200: {
-    type: 'object',
-    properties: {
-      message: { type: 'string' },
-      imported: { type: 'integer' },
-      order_ids: { type: 'array', items: { type: 'integer' } },
-    },
-  },
-  422: {
-    type: 'object',
-    properties: {
-      message: { type: 'string' },
-      header: { type: 'array', items: { type: 'string' } },
-      rows: { type: 'array', items: refusedRow },
-      refused_rows: { type: 'integer' },
-      total_rows: { type: 'integer' },
-    },
-  },
+  200: answer({ message: str, imported: int, order_ids: arrayOf(int) }),
+  422: answer({
+    message: str,
+    header: arrayOf(str),
+    rows: arrayOf(refusedRow),
+    refused_rows: int,
+    total_rows: int,
+  }),
 } as const;
 
 // ---- depot loading
 
-export const loadingBody = {
-  type: 'object',
-  additionalProperties: false,
-  minProperties: 1,
-  properties: {
-    percent: { type: 'number', minimum: 0, maximum: 100 },
-    lines: {
-      type: 'array',
-      minItems: 1,
-      maxItems: L.linesMax,
-      items: {
-        type: 'object',
-        additionalProperties: false,
-        required: ['order_item_id', 'loaded_l'],
-        properties: { order_item_id: id, loaded_l: { type: 'number', minimum: 0, maximum: L.litresMax } },
-      },
-    },
-    expected_finish: nullable(time),
-  },
-} as const;
+export const loadingBody = change({
+  percent: { type: 'number', minimum: 0, maximum: 100 },
+  lines: arrayOf(
+    closed({ order_item_id: id, loaded_l: { type: 'number', minimum: 0, maximum: L.litresMax } }, [
+      'order_item_id',
+      'loaded_l',
+    ]),
+    { minItems: 1, maxItems: L.linesMax },
+  ),
+  expected_finish: nullable(time),
+});
 
-export const loadingAnswer = {
-  type: 'object',
-  properties: {
-    order_id: { type: 'integer' },
-    order_no: { type: 'string' },
-    ready: { type: 'boolean' },
-    percent: { type: 'number' },
-    expected_finish: { type: ['string', 'null'] },
-    lines: {
-      type: 'array',
-      items: {
-        type: 'object',
-        properties: {
-          order_item_id: { type: 'integer' },
-          fuel_label: { type: 'string' },
-          qty: { type: 'number' },
-          loaded_l: { type: 'number' },
-        },
-      },
-    },
-  },
-} as const;
+export const loadingAnswer = answer({
+  order_id: int,
+  order_no: str,
+  ready: bool,
+  percent: num,
+  expected_finish: strOrNull,
+  lines: arrayOf(answer({ order_item_id: int, fuel_label: str, qty: num, loaded_l: num })),
+});
 
 // ---- notices
 
-export const noticeCreateBody = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['title', 'message', 'expires_at'],
-  properties: {
-    title: filledText(120),
-    message: filledText(1000),
-    starts_at: time,
-    expires_at: time,
-  },
-} as const;
-
-export const noticesQuery = {
-  type: 'object',
-  additionalProperties: false,
-  properties: { include: { type: 'string', enum: ['current', 'all'] } },
-} as const;
-
-export const noticeAnswer = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    title: { type: 'string' },
-    message: { type: 'string' },
-    starts_at: { type: 'string' },
-    expires_at: { type: 'string' },
-    withdrawn_at: { type: ['string', 'null'] },
-    created_by: { type: 'integer' },
-  },
-} as const;
+export const noticeCreateBody = closed(
+  { title: filledText(120), message: filledText(1000), starts_at: time, expires_at: time },
+  ['title', 'message', 'expires_at'],
+);
+export const noticesQuery = closed({ include: { type: 'string', enum: ['current', 'all'] } });
+export const noticeAnswer = answer({
+  id: int,
+  title: str,
+  message: str,
+  starts_at: str,
+  expires_at: str,
+  withdrawn_at: strOrNull,
+  created_by: int,
+});
 
 // ---- proofs of delivery
 
-const position = {
-  type: ['object', 'null'],
-  properties: {
-    latitude: { type: 'number' },
-    longitude: { type: 'number' },
-    accuracy_m: { type: ['number', 'null'] },
-    recorded_at: { type: 'string' },
+export const proofAnswer = answer({
+  order_id: int,
+  order_no: str,
+  delivered_at: str,
+  otp_verified: bool,
+  notes: strOrNull,
+  geofence_arrived_at: strOrNull,
+  position: {
+    type: ['object', 'null'],
+    properties: { latitude: num, longitude: num, accuracy_m: { type: ['number', 'null'] }, recorded_at: str },
   },
-} as const;
-
-export const proofAnswer = {
-  type: 'object',
-  properties: {
-    order_id: { type: 'integer' },
-    order_no: { type: 'string' },
-    delivered_at: { type: 'string' },
-    otp_verified: { type: 'boolean' },
-    notes: { type: ['string', 'null'] },
-    geofence_arrived_at: { type: ['string', 'null'] },
-    position,
-    lines: {
-      type: 'array',
-      items: {
-        type: 'object',
-        properties: {
-          order_item_id: { type: 'integer' },
-          fuel_label: { type: 'string' },
-          ordered_l: { type: 'number' },
-          delivered_l: { type: ['number', 'null'] },
-        },
-      },
-    },
-    photo_url: { type: ['string', 'null'] },
-    signature_url: { type: ['string', 'null'] },
-    receipt_url: { type: 'string' },
-  },
-} as const;
+  lines: arrayOf(
+    answer({
+      order_item_id: int,
+      fuel_label: str,
+      ordered_l: num,
+      delivered_l: { type: ['number', 'null'] },
+    }),
+  ),
+  photo_url: strOrNull,
+  signature_url: strOrNull,
+  receipt_url: str,
+});
 
 // ---- audit log
 
-export const auditQuery = {
-  type: 'object',
-  additionalProperties: false,
-  properties: {
-    entity: { type: 'string', enum: ['driver', 'operator', 'order', 'notice', 'loading'] },
-    entity_id: queryId,
-    actor_id: queryId,
-    before_id: queryId,
-    limit: queryLimit,
-  },
-} as const;
+export const auditQuery = closed({
+  entity: { type: 'string', enum: AUDIT_ENTITIES },
+  entity_id: queryId,
+  actor_id: queryId,
+  before_id: queryId,
+  limit: queryLimit,
+});
 
-export const auditAnswer = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    at: { type: 'string' },
-    actor: { type: 'object', properties: { id: { type: 'integer' }, name: { type: 'string' }, role } },
-    action: { type: 'string' },
-    entity: { type: 'string' },
-    entity_id: { type: ['integer', 'null'] },
-    changes: {
-      type: 'array',
-      items: { type: 'object', properties: { field: { type: 'string' }, before: {}, after: {} } },
-    },
-  },
-} as const;
-
-export const listOf = <T extends object>(key: string, item: T) =>
-  ({ type: 'object', properties: { [key]: { type: 'array', items: item } } }) as const;
-
-export const EMPTY_BODY = empty;
+export const auditAnswer = answer({
+  id: int,
+  at: str,
+  actor: answer({ id: int, name: str, role }),
+  action: str,
+  entity: str,
+  entity_id: { type: ['integer', 'null'] },
+  changes: arrayOf(answer({ field: str, before: {}, after: {} })),
+});

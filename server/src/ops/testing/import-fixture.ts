@@ -40,6 +40,15 @@ export function csvOf(rows: Row[], header = HEADER): string {
   );
 }
 
+/** The ids of the values that name a known record, matched without case. */
+const idsOf = (values: readonly string[], known: ReadonlyMap<string, number>): Map<string, number> =>
+  new Map(
+    values.flatMap((value) => {
+      const id = known.get(value.toLowerCase());
+      return id === undefined ? [] : [[value, id] as const];
+    }),
+  );
+
 /** Lookups over a fixed small database, counting the calls made of it. */
 export function lookupsOf(existing: string[] = ['HF-1000']) {
   const calls = { drivers: [] as string[][], depots: [] as string[][], orderNos: [] as number[] };
@@ -54,21 +63,11 @@ export function lookupsOf(existing: string[] = ['HF-1000']) {
   const lookups: ImportLookups = {
     async drivers(emails) {
       calls.drivers.push([...emails]);
-      return new Map(
-        emails.flatMap((email) => {
-          const id = drivers.get(email.toLowerCase());
-          return id === undefined ? [] : [[email, id] as const];
-        }),
-      );
+      return idsOf(emails, drivers);
     },
     async depots(names) {
       calls.depots.push([...names]);
-      return new Map(
-        names.flatMap((name) => {
-          const id = depots.get(name.toLowerCase());
-          return id === undefined ? [] : [[name, id] as const];
-        }),
-      );
+      return idsOf(names, depots);
     },
     async existingOrderNos(orderNos) {
       calls.orderNos.push(orderNos.length);

@@ -22,7 +22,7 @@ const input: ReceiptInput = {
   otpVerified: true,
   notes: 'Tank 2 at the back gate',
   signaturePng: pngImage(120, 48),
-  photoJpeg: JPEG_16X12,
+  photo: JPEG_16X12,
   timeZone: 'Asia/Kolkata',
   generatedAt: new Date('2026-12-20T09:00:00Z'),
 };
@@ -67,7 +67,7 @@ describe('the proof-of-delivery receipt', () => {
       geofenceArrivedAt: null,
       otpVerified: false,
       signaturePng: null,
-      photoJpeg: Buffer.from('not a jpeg'),
+      photo: Buffer.from('not a jpeg'),
     });
     const contents = await pdfContents(bytes);
     const text = textOf(contents);

@@ -13,7 +13,8 @@ export interface ReceiptInput {
   otpVerified: boolean;
   notes: string | null;
   signaturePng: Buffer | null;
-  photoJpeg: Buffer | null;
+  /** The delivery photo as stored: JPEG or PNG. */
+  photo: Buffer | null;
   /** IANA zone the times are written in; the server's own when none. */
   timeZone?: string;
   generatedAt: Date;
@@ -160,7 +161,7 @@ export function receiptPdf(input: ReceiptInput): Promise<Buffer> {
     }
   };
   picture('Customer signature', input.signaturePng, [220, 90]);
-  picture('Photo at delivery', input.photoJpeg, [320, 240]);
+  picture('Photo at delivery', input.photo, [320, 240]);
 
   doc.moveDown(1);
   write(`Receipt made ${timeText(input.generatedAt, zone)}`, { size: 8, color: MUTED });

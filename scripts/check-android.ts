@@ -26,7 +26,13 @@ import path from 'node:path';
 
 import { XML } from 'expo/config-plugins';
 
+import ts from 'typescript';
+
 import { checkedApiBaseUrl, NATIVE_DEVELOPMENT_API_BASE_URL } from '../src/config';
+import {
+  backgroundNotificationTitle,
+  backgroundPositionsTask,
+} from '../src/platform/background-location/task-name';
 
 const root = path.resolve(__dirname, '..');
 
@@ -37,8 +43,12 @@ const white = '#FFFFFF';
 
 /** Every permission a release build holds, with its `maxSdkVersion` where it has one. */
 const grantedPermissions = new Map<string, string | undefined>([
+  ['android.permission.ACCESS_BACKGROUND_LOCATION', undefined],
   ['android.permission.ACCESS_COARSE_LOCATION', undefined],
   ['android.permission.ACCESS_FINE_LOCATION', undefined],
+  // Positions go on behind a notification while the driver navigates in another app.
+  ['android.permission.FOREGROUND_SERVICE', undefined],
+  ['android.permission.FOREGROUND_SERVICE_LOCATION', undefined],
   ['android.permission.CAMERA', undefined],
   ['android.permission.INTERNET', undefined],
   // The camera module needs it with CAMERA up to Android 9, and never later.
@@ -213,7 +223,7 @@ async function checkNativeProject(android: string): Promise<void> {
   const granted = entries.filter((e) => e.$?.['tools:node'] !== 'remove');
   const application = children(manifest, 'application')[0];
 
-  await check('the app holds location, camera and network permissions only', () => {
+  await check('the app holds location (also in the background), camera and network permissions only', () => {
     const held = new Map(granted.map((e) => [e.$?.['android:name'] ?? '', e.$?.['android:maxSdkVersion']]));
     expectEqual([...held].sort(), [...grantedPermissions].sort(), 'permissions (name, maxSdkVersion)');
     const storage = granted.find(
@@ -237,6 +247,20 @@ async function checkNativeProject(android: string): Promise<void> {
       }
     }
     expectEqual(strays, [], 'library permissions neither held nor removed');
+  });
+
+  await check('background positions run in a location foreground service with its own icon', async () => {
+    const locationManifest = await readXml(
+      path.join(root, 'node_modules/expo-location/android/src/main/AndroidManifest.xml'),
+      'manifest',
+    );
+    const services = children(children(locationManifest, 'application')[0], 'service');
+    const service = services.find((s) => s.$?.['android:name'] === '.services.LocationTaskService');
+    expectEqual(service?.$?.['android:foregroundServiceType'], 'location', 'service type');
+    const metaData = children(application, 'meta-data').find(
+      (m) => m.$?.['android:name'] === 'expo.modules.location.foreground_service_icon',
+    );
+    expect(metaData !== undefined, 'no notification icon for the foreground service');
   });
 
   await check('the dialer can be asked for: a query for tel links', () => {
@@ -370,15 +394,45 @@ interface AssetEntry {
   files: string[];
 }
 
+function androidBundlePath(output: string): string {
+  const metadata = JSON.parse(readFileSync(path.join(output, 'metadata.json'), 'utf8')) as {
+    fileMetadata: { android: { bundle: string } };
+  };
+  return metadata.fileMetadata.android.bundle;
+}
+
+/** The calls the entry file makes at its top level, in order: what runs when the bundle is loaded. */
+function topLevelCalls(file: string): string[] {
+  const source = ts.createSourceFile(file, readFileSync(file, 'utf8'), ts.ScriptTarget.Latest);
+  return source.statements.flatMap((statement) =>
+    ts.isExpressionStatement(statement) && ts.isCallExpression(statement.expression)
+      ? [statement.expression.expression.getText(source)]
+      : [],
+  );
+}
+
+async function checkEntry(): Promise<void> {
+  await check('the entry defines the background position task at start-up, before the root', () => {
+    const calls = topLevelCalls(path.join(root, 'index.ts'));
+    const task = calls.indexOf('defineBackgroundPositions');
+    expect(task >= 0, `index.ts does not call defineBackgroundPositions at its top level: ${calls.join(', ')}`);
+    expect(task < calls.indexOf('registerRootComponent'), 'the task is defined after the root component');
+  });
+}
+
 async function checkExport(output: string, apiBaseUrl: string): Promise<void> {
   await check('the Android bundle is Hermes bytecode with the configured API URL inlined', () => {
-    const metadata = JSON.parse(readFileSync(path.join(output, 'metadata.json'), 'utf8')) as {
-      fileMetadata: { android: { bundle: string } };
-    };
-    const bundle = readFileSync(path.join(output, metadata.fileMetadata.android.bundle));
+    const bundle = readFileSync(path.join(output, androidBundlePath(output)));
     // Hermes bytecode files start with this 64-bit magic number, little-endian.
     expectEqual(bundle.subarray(0, 8).toString('hex'), 'c61fbc03c103191f', 'bundle magic');
     expect(bundle.includes(apiBaseUrl), `the bundle does not hold ${apiBaseUrl}`);
+  });
+
+  await check('the bundle holds the background position task and its notification', () => {
+    const bundle = readFileSync(path.join(output, androidBundlePath(output)));
+    for (const text of [backgroundPositionsTask, backgroundNotificationTitle]) {
+      expect(bundle.includes(text), `the bundle does not hold "${text}"`);
+    }
   });
 
   await check(
@@ -433,6 +487,8 @@ async function main(): Promise<void> {
       ),
     );
     if (prebuilt) await checkNativeProject(path.join(project, 'android'));
+
+    await checkEntry();
 
     const profiles = buildProfiles();
     await checkBuildProfiles(profiles);

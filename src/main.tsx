@@ -9,34 +9,18 @@ import { AppState, Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { configuredApiBaseUrl, PRODUCT_NAME, resolveApiBaseUrl } from './config';
+import { PRODUCT_NAME } from './config';
 import { DriverStateProvider, useDriverActions, useDriverSelector } from './driver-state-context';
+import { driverState } from './driver-state-instance';
 import { linking, type RootStackParamList } from './navigation';
-import { device } from './platform/device';
 import { DeliverySuccessScreen } from './screens/delivery-success-screen';
 import { LoginScreen } from './screens/login-screen';
 import { MainShell } from './screens/main-shell';
 import { OrderDetailScreen } from './screens/order-detail-screen';
-import { DriverAppState } from './state/app-state';
 import { DriverTheme, fontFiles, palette } from './theme';
 
 // The phone's splash stays up until the fonts are read, so the first frame is drawn in them.
 SplashScreen.preventAutoHideAsync().catch(() => undefined);
-
-let instance: DriverAppState | undefined;
-
-/** One state per process, made when the interface first asks for it. */
-function driverState(): DriverAppState {
-  instance ??= new DriverAppState({
-    baseUrl: resolveApiBaseUrl(
-      configuredApiBaseUrl(),
-      Platform.OS === 'web' ? globalThis.location?.origin : undefined,
-    ),
-    ...device,
-    developmentHints: __DEV__,
-  });
-  return instance;
-}
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

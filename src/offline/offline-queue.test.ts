@@ -319,6 +319,25 @@ describe('changes started without waiting', () => {
   });
 });
 
+describe('the samples changed by two holders of the store at the same moment', () => {
+  it('lose none, whichever holder writes first', async () => {
+    // The app's queue and one made by the background task, over the one store of the phone.
+    const taskQueue = new OfflineQueue(prefs, documents);
+    await queue.saveGps([sample('sent'), sample('waiting')]);
+    prefs.holdWrites();
+    const started = [
+      queue.enqueueGps(sample('from-timer')),
+      taskQueue.enqueueGps(sample('from-task')),
+      queue.removeGps('sent'),
+      taskQueue.enqueueGps(sample('from-task-2')),
+    ];
+    prefs.releaseWrites();
+    await Promise.all(started);
+    expect(ids(queue.loadGps())).toEqual(['waiting', 'from-timer', 'from-task', 'from-task-2']);
+    expect(ids(taskQueue.loadGps())).toEqual(ids(queue.loadGps()));
+  });
+});
+
 describe('orders cache', () => {
   it('gives back the cached orders in their order, replacing the previous cache', async () => {
     const first = [DriverOrder.fromJson(serverOrder(31))];

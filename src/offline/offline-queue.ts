@@ -190,10 +190,28 @@ export class OfflineQueue {
     await this.prefs.setString(offlineKeys.gps, stringifyOrderedJson(kept.map((sample) => sample.toJson())));
   }
 
+  /**
+   * The one way to change the stored samples: reads the stored text, edits it and starts the write in
+   * a single step, with no wait in between. The edit cannot wait (it is synchronous), so no caller (the
+   * app's timer, the flush, the background position task) ever writes back a list read before another
+   * caller's change. `edit` gives the new list, or undefined to write nothing.
+   */
+  async editGps(edit: (stored: QueuedGps[]) => readonly QueuedGps[] | undefined): Promise<void> {
+    const next = edit(this.loadGps());
+    if (next !== undefined) await this.saveGps(next);
+  }
+
   async enqueueGps(sample: QueuedGps): Promise<void> {
-    const list = this.loadGps();
-    list.push(sample);
-    await this.saveGps(list);
+    await this.editGps((stored) => [...stored, sample]);
+  }
+
+  /** Removes the first sample with this id, leaving the samples queued meanwhile in place. */
+  async removeGps(id: string): Promise<void> {
+    await this.editGps((stored) => {
+      const index = stored.findIndex((sample) => sample.id === id);
+      if (index >= 0) stored.splice(index, 1);
+      return stored;
+    });
   }
 
   /**
@@ -201,11 +219,11 @@ export class OfflineQueue {
    * only that driver's samples are cut, and other drivers' stay as they are.
    */
   async collapseGps(driverId?: number): Promise<void> {
-    const list = this.loadGps();
     const owned = (sample: QueuedGps) => driverId === undefined || isOwnedBy(sample, driverId);
-    let excess = list.filter(owned).length - gpsKeptForUpload;
-    if (excess <= 0) return;
-    await this.saveGps(list.filter((sample) => !(owned(sample) && excess-- > 0)));
+    await this.editGps((stored) => {
+      let excess = stored.filter(owned).length - gpsKeptForUpload;
+      return excess <= 0 ? undefined : stored.filter((sample) => !(owned(sample) && excess-- > 0));
+    });
   }
 
   get pendingCount(): number {
@@ -226,10 +244,13 @@ export class OfflineQueue {
     if (actions.some((action) => action.driverId === undefined)) {
       writes.push(this.saveActions(actions.map((a) => (a.driverId === undefined ? a.ownedBy(driverId) : a))));
     }
-    const samples = this.loadGps();
-    if (samples.some((sample) => sample.driverId === undefined)) {
-      writes.push(this.saveGps(samples.map((g) => (g.driverId === undefined ? g.ownedBy(driverId) : g))));
-    }
+    writes.push(
+      this.editGps((samples) =>
+        samples.some((sample) => sample.driverId === undefined)
+          ? samples.map((g) => (g.driverId === undefined ? g.ownedBy(driverId) : g))
+          : undefined,
+      ),
+    );
     await Promise.all(writes);
   }
 

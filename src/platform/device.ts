@@ -1,3 +1,5 @@
+import { appLifecycle } from './app-lifecycle';
+import { backgroundLocation } from './background-location';
 import { camera } from './camera';
 import { documents } from './documents';
 import { links } from './links';
@@ -5,4 +7,12 @@ import { location } from './location';
 import { openPreferences } from './preferences';
 
 /** The phone (or browser) the app runs on; Metro picks each port's native or web file. */
-export const device = { camera, documents, links, location, openPreferences };
+export const device = {
+  appLifecycle,
+  backgroundLocation,
+  camera,
+  documents,
+  links,
+  location,
+  openPreferences,
+};

@@ -96,6 +96,8 @@ export interface GpsView {
   etaMinutes: number | undefined;
   distanceM: number | undefined;
   rateLimitedUntil?: Date | undefined;
+  /** The app was away with nothing to carry the positions meanwhile. */
+  pausedInBackground?: boolean;
 }
 
 export type GpsCardState = 'issue' | 'paused' | 'queued' | 'live' | 'starting';
@@ -132,6 +134,7 @@ export function _gpsSubtitle(view: GpsView, tracking: boolean, now: Date = new D
   const parts = [`Last updated ${seconds}s ago`];
   if (isPaused(view, now)) parts.push('Too many requests · pings paused');
   else if (view.offlineMode) parts.push('Offline · queueing locally');
+  if (view.pausedInBackground) parts.push('Paused while the app is in the background');
   if (view.etaMinutes !== undefined && view.distanceM !== undefined) {
     const minutes = withUnit(Math.trunc(view.etaMinutes), 'min');
     parts.push(`ETA ~${minutes} · ${withUnit(fixedDecimals(view.distanceM / 1000, 1), 'km')}`);

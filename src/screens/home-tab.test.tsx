@@ -170,6 +170,14 @@ describe('HomeTab', () => {
       palette.successTint,
     ],
     [
+      'back from the background without background updates',
+      'online',
+      { lastGpsAt: new Date(), gpsPausedInBackground: true, etaMinutes: undefined, distanceM: undefined },
+      'GPS Live',
+      /^Last updated \d+s ago · Paused while the app is in the background$/,
+      palette.successTint,
+    ],
+    [
       'an error while tracking',
       'on_trip',
       { gpsError: 'Location permission denied', lastGpsAt: new Date() },

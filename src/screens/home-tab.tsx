@@ -138,6 +138,7 @@ const _GpsCard = memo(function GpsCard() {
       etaMinutes: state.etaMinutes,
       distanceM: state.distanceM,
       rateLimitedUntil: state.rateLimitedUntil,
+      pausedInBackground: state.gpsPausedInBackground,
       tracking: state.isTrackingGps,
     }),
     shallowEqual,

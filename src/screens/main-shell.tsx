@@ -8,6 +8,7 @@ import { BottomNavigation, Text, TouchableRipple } from 'react-native-paper';
 import { useDriverActions } from '../driver-state-context';
 import { type ShellTabParamList } from '../navigation';
 import { controls, palette, weight } from '../theme';
+import { BackgroundDisclosure } from './background-disclosure';
 import { DeliveriesScreen } from './deliveries-screen';
 import { HomeTab } from './home-tab';
 import { DriverProfileScreen } from './profile-screen';
@@ -60,14 +61,17 @@ export function MainShell() {
   }, [state]);
 
   return (
-    <Tab.Navigator
-      screenOptions={{ headerShown: false, lazy: false, sceneStyle: styles.page }}
-      tabBar={(props) => <_NavigationBar {...props} />}
-    >
-      {tabs.map((tab) => (
-        <Tab.Screen key={tab.name} name={tab.name} component={tab.component} />
-      ))}
-    </Tab.Navigator>
+    <>
+      <Tab.Navigator
+        screenOptions={{ headerShown: false, lazy: false, sceneStyle: styles.page }}
+        tabBar={(props) => <_NavigationBar {...props} />}
+      >
+        {tabs.map((tab) => (
+          <Tab.Screen key={tab.name} name={tab.name} component={tab.component} />
+        ))}
+      </Tab.Navigator>
+      <BackgroundDisclosure />
+    </>
   );
 }
 

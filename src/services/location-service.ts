@@ -1,4 +1,4 @@
-import { type LocationPort } from '../platform/location/types';
+import { type LocationPort, type PlatformPosition } from '../platform/location/types';
 
 export interface GpsFix {
   readonly latitude: number;
@@ -17,6 +17,16 @@ export interface LocationResult {
 const readable = (value: number | null): number | undefined =>
   value !== null && Number.isFinite(value) && value >= 0 ? value : undefined;
 
+/** A sample of a platform position. */
+export const fixOf = (position: PlatformPosition): GpsFix => ({
+  latitude: position.latitude,
+  longitude: position.longitude,
+  // An accuracy the platform cannot state is sent as 0 rather than dropping the sample.
+  accuracyM: position.accuracy ?? 0,
+  speedMps: readable(position.speed),
+  heading: readable(position.heading),
+});
+
 /** One position sample, with the location switch and the runtime permission handled on the way. */
 export class LocationService {
   constructor(private readonly port: LocationPort) {}
@@ -34,19 +44,15 @@ export class LocationService {
     }
 
     try {
-      const position = await this.port.currentPosition({ distanceFilterM: 10 });
-      return {
-        fix: {
-          latitude: position.latitude,
-          longitude: position.longitude,
-          // An accuracy the platform cannot state is sent as 0 rather than dropping the sample.
-          accuracyM: position.accuracy ?? 0,
-          speedMps: readable(position.speed),
-          heading: readable(position.heading),
-        },
-      };
+      return { fix: fixOf(await this.port.currentPosition({ distanceFilterM: 10 })) };
     } catch {
       return { error: 'Could not read GPS fix.' };
     }
+  }
+
+  /** Whether the driver has let the app read the position while it is in use; never prompts. */
+  async hasInUsePermission(): Promise<boolean> {
+    const permission = await this.port.checkPermission();
+    return permission === 'whileInUse' || permission === 'always';
   }
 }

@@ -1,7 +1,8 @@
 import { type DriverOrder } from '../models';
 import { type QueuedAction } from '../offline/offline-queue';
+import { type PlatformPosition } from '../platform/location/types';
 import { ApiClient } from '../services/api-client';
-import { LocationService } from '../services/location-service';
+import { type GpsFix, LocationService } from '../services/location-service';
 import {
   type ActionOutcome,
   type DeliveryInput,
@@ -11,6 +12,7 @@ import {
   type OtpOutcome,
 } from './core';
 import { type DeliveryDraft } from '../offline/delivery-drafts';
+import * as background from './background-gps';
 import * as drafts from './drafts';
 import { flushPending } from './flush';
 import * as gps from './live-gps';
@@ -28,6 +30,7 @@ export class DriverAppState extends DriverStateFields implements DriverOperation
   readonly _location: LocationService;
   readonly _documents: DriverAppDeps['documents'];
   readonly _randomUUID: () => string;
+  readonly _background: DriverAppDeps['backgroundLocation'];
   /** Settles when the start-up restore has finished; for callers that must wait for it. */
   readonly started: Promise<void>;
 
@@ -43,6 +46,12 @@ export class DriverAppState extends DriverStateFields implements DriverOperation
     this._location = new LocationService(deps.location);
     this._documents = deps.documents;
     this._randomUUID = deps.randomUUID ?? (() => globalThis.crypto.randomUUID());
+    this._background = deps.backgroundLocation;
+    if (deps.appLifecycle) {
+      this._inForeground = deps.appLifecycle.isForeground();
+      // Held for the life of the process, as the state is.
+      deps.appLifecycle.onChange((foreground) => this._onForegroundChange(foreground));
+    }
     this.started = this._bootstrap();
   }
 
@@ -69,6 +78,16 @@ export class DriverAppState extends DriverStateFields implements DriverOperation
   _syncGpsTracking = (): void => gps.syncGpsTracking(this);
   _startGpsTracking = (): void => gps.startGpsTracking(this);
   _stopGpsTracking = (): void => gps.stopGpsTracking(this);
+  _pingWithFix = (fix: GpsFix): Promise<void> => gps.pingWithFix(this, fix);
+
+  _onForegroundChange = (foreground: boolean): void => background.onForegroundChange(this, foreground);
+  _handOverToBackground = (): Promise<void> => background.handOverToBackground(this);
+  _stopBackgroundGps = (): void => background.stopBackgroundGps(this);
+  _offerBackgroundGps = (): Promise<void> => background.offerBackgroundGps(this);
+  answerBackgroundDisclosure = (accepted: boolean): Promise<void> =>
+    background.answerBackgroundDisclosure(this, accepted);
+  recordBackgroundPositions = (positions: readonly PlatformPosition[]): Promise<void> =>
+    background.recordBackgroundPositions(this, positions);
 
   startTrip = (orderId: number): Promise<ActionOutcome> => actions.startTrip(this, orderId);
   _queueStartTrip = (orderId: number, id = this._newId()): Promise<QueuedAction> =>

@@ -7,11 +7,13 @@ import {
   QueuedActionType,
 } from '../offline/offline-queue';
 import { type DeliveryDraft, type DeliveryDrafts } from '../offline/delivery-drafts';
+import { type AppLifecyclePort } from '../platform/app-lifecycle/types';
+import { type BackgroundLocationPort } from '../platform/background-location/types';
 import { type Documents } from '../platform/documents/types';
-import { type LocationPort } from '../platform/location/types';
+import { type LocationPort, type PlatformPosition } from '../platform/location/types';
 import { type OpenPreferences, type Preferences } from '../platform/preferences/types';
 import { type ApiClient, type ApiException } from '../services/api-client';
-import { type LocationService } from '../services/location-service';
+import { type GpsFix, type LocationService } from '../services/location-service';
 
 export interface Announcement {
   readonly title: string;
@@ -60,6 +62,10 @@ export interface DriverAppDeps {
   readonly openPreferences: OpenPreferences;
   readonly documents: Documents;
   readonly location: LocationPort;
+  /** Positions while the app is in the background; none (as on the web) keeps the app as it was. */
+  readonly backgroundLocation?: BackgroundLocationPort;
+  /** Whether the app is on the screen; taken as always on the screen when not given. */
+  readonly appLifecycle?: AppLifecyclePort;
   readonly fetch?: typeof fetch;
   /** A new random UUID, for position samples; the web's own `crypto.randomUUID` when not given. */
   readonly randomUUID?: () => string;
@@ -78,6 +84,8 @@ export const preferenceKeys = {
   fcmToken: 'fcm_token',
   /** The last profile the server sent, so a restart in a dead zone keeps the driver working. */
   profile: 'driver_profile',
+  /** Set once the driver has answered why the app asks for the position in the background. */
+  backgroundDisclosure: 'background_location_disclosure',
 } as const;
 
 /** The local status an order shows while its action waits in the offline queue. */
@@ -107,6 +115,15 @@ export interface DriverOperations {
   _syncGpsTracking(): void;
   _startGpsTracking(): void;
   _stopGpsTracking(): void;
+  /** One ping with a position already taken (by the background updates), as a timer ping sends it. */
+  _pingWithFix(fix: GpsFix): Promise<void>;
+  _onForegroundChange(foreground: boolean): void;
+  /** Moves the positions from the timer to the background updates once their permission is known. */
+  _handOverToBackground(): Promise<void>;
+  _stopBackgroundGps(): void;
+  _offerBackgroundGps(): Promise<void>;
+  answerBackgroundDisclosure(accepted: boolean): Promise<void>;
+  recordBackgroundPositions(positions: readonly PlatformPosition[]): Promise<void>;
   startTrip(orderId: number): Promise<ActionOutcome>;
   _queueStartTrip(orderId: number, id?: string): Promise<QueuedAction>;
   deliver(input: DeliveryInput): Promise<ActionOutcome>;
@@ -138,6 +155,22 @@ export abstract class DriverStateFields {
   _drafts: DeliveryDrafts | undefined = undefined;
   _fcmToken: string | undefined = undefined;
   _gpsTimer: ReturnType<typeof setInterval> | undefined = undefined;
+  abstract readonly _background: BackgroundLocationPort | undefined;
+  /** Whether the app is on the screen, as the lifecycle last said. */
+  _inForeground = true;
+  /**
+   * The background updates carry the positions instead of the 15-second timer: set while the app is
+   * away with tracking on and the permission given, cleared when it returns or tracking ends.
+   */
+  _backgroundGps = false;
+  /** The hand-over to the background updates while its permission check runs; the task waits for it. */
+  _handover: Promise<void> | undefined = undefined;
+  /** The starts and stops of the background updates, run one after the other. */
+  _backgroundCalls: Promise<void> = Promise.resolve();
+  /** Shown once: the page that says why the position is wanted in the background, before Android asks. */
+  backgroundDisclosureDue = false;
+  /** The app was away without background updates, so no position went up meanwhile. */
+  gpsPausedInBackground = false;
   _flushing = false;
   /** The one-off run that waits for the next try of an action that stepped aside. */
   _retryTimer: ReturnType<typeof setTimeout> | undefined = undefined;
@@ -302,3 +335,9 @@ export function startFlush(state: DriverState): void {
 
 export const isTrackedStatus = (status: string | undefined): boolean =>
   status === 'online' || status === 'on_trip';
+
+/** Cancels the 15-second timer alone, leaving the background updates as they are. */
+export function cancelGpsTimer(state: DriverState): void {
+  if (state._gpsTimer !== undefined) clearInterval(state._gpsTimer);
+  state._gpsTimer = undefined;
+}

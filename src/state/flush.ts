@@ -103,14 +103,6 @@ export function sampleBody(sample: QueuedGps): JsonRecord {
   return body;
 }
 
-/** Removes one sample from the stored queue, leaving samples queued meanwhile in place. */
-function forgetSample(queue: OfflineQueue, sample: QueuedGps): Promise<void> {
-  const stored = queue.loadGps();
-  const index = stored.findIndex((candidate) => candidate.id === sample.id);
-  if (index >= 0) stored.splice(index, 1);
-  return queue.saveGps(stored);
-}
-
 function sampleFailure(error: unknown): Unsettled | undefined {
   if (isRateLimitFailure(error)) return 'rateLimited';
   if (isNetworkFailure(error)) return 'unreachable';
@@ -136,11 +128,11 @@ async function uploadSamples(run: Run): Promise<Phase> {
         return 'stopped';
       }
       samples.shift();
-      await forgetSample(queue, sample);
+      await queue.removeGps(sample.id);
       continue;
     }
     samples.shift();
-    await forgetSample(queue, sample);
+    await queue.removeGps(sample.id);
     if (hasEnded(run)) return 'stopped';
     state.offlineMode = false;
     if (samples.length > 0) await pause(flushLimits.pacingMs);

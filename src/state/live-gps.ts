@@ -8,7 +8,7 @@ import {
 } from '../offline/offline-queue';
 import { ApiException } from '../services/api-client';
 import { type GpsFix } from '../services/location-service';
-import { type DriverState, isTrackedStatus, startFlush } from './core';
+import { cancelGpsTimer, type DriverState, isTrackedStatus, startFlush } from './core';
 import { optionalNumber } from './readers';
 
 export const gpsPeriodMs = 15_000;
@@ -17,12 +17,19 @@ export const isTrackingGps = (state: DriverState): boolean =>
   state.isLoggedIn && isTrackedStatus(state.user?.status);
 
 export function syncGpsTracking(state: DriverState): void {
-  if (state.isTrackingGps) state._startGpsTracking();
-  else state._stopGpsTracking();
+  if (!state.isTrackingGps) {
+    state._stopGpsTracking();
+    return;
+  }
+  // While the app is away the background updates carry the positions; the timer waits for its return.
+  if (state._backgroundGps) return;
+  // Away from the screen (or started without one), the updates take over when allowed, else the timer.
+  if (!state._inForeground && state._background?.isSupported === true) void state._handOverToBackground();
+  else state._startGpsTracking();
 }
 
 export function startGpsTracking(state: DriverState): void {
-  state._stopGpsTracking();
+  cancelGpsTimer(state);
   void state.pingLocation();
   state._gpsTimer = setInterval(() => {
     const hadPendingWork = state.pendingCount > 0;
@@ -32,8 +39,8 @@ export function startGpsTracking(state: DriverState): void {
 }
 
 export function stopGpsTracking(state: DriverState): void {
-  if (state._gpsTimer !== undefined) clearInterval(state._gpsTimer);
-  state._gpsTimer = undefined;
+  cancelGpsTimer(state);
+  state._stopBackgroundGps();
 }
 
 export async function setOnline(state: DriverState): Promise<void> {
@@ -68,6 +75,12 @@ export async function setOnline(state: DriverState): Promise<void> {
 }
 
 export async function ensureOnlineAndGps(state: DriverState): Promise<void> {
+  await goOnline(state);
+  // Going online is when the driver learns why the position is wanted with the app in the background.
+  if (state.isTrackingGps) void state._offerBackgroundGps();
+}
+
+async function goOnline(state: DriverState): Promise<void> {
   if (!state.isLoggedIn) return;
   if (isTrackedStatus(state.user?.status)) {
     state._syncGpsTracking();
@@ -111,7 +124,6 @@ export async function pingLocation(state: DriverState, requestedOrderId: number 
   const session = state._session;
   const driverId = state._driverId;
   let fix: GpsFix;
-  let recordedAt: Date;
   try {
     const result = await state._location.currentFix();
     if (!state._isCurrent(session)) return;
@@ -121,14 +133,29 @@ export async function pingLocation(state: DriverState, requestedOrderId: number 
       return;
     }
     fix = result.fix;
-    recordedAt = new Date();
   } catch {
     if (!state._isCurrent(session)) return;
     state.gpsError = 'GPS ping failed';
     state.notifyListeners();
     return;
   }
+  await sendFix(state, fix, requestedOrderId, driverId, session);
+}
 
+export async function pingWithFix(state: DriverState, fix: GpsFix): Promise<void> {
+  if (!state.isTrackingGps || !state._api.token) return;
+  await sendFix(state, fix, undefined, state._driverId, state._session);
+}
+
+/** Sends one sample, or keeps it in the offline GPS queue when its answer does not come. */
+async function sendFix(
+  state: DriverState,
+  fix: GpsFix,
+  requestedOrderId: number | undefined,
+  driverId: number | undefined,
+  session: number,
+): Promise<void> {
+  const recordedAt = new Date();
   const orderId = requestedOrderId ?? state.orders.find((order) => order.status === 'in_transit')?.id;
   const sample: Sample = { fix, orderId, id: state._randomUUID(), recordedAt };
   try {

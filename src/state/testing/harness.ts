@@ -1,3 +1,5 @@
+import { type AppLifecyclePort } from '../../platform/app-lifecycle/types';
+import { type BackgroundLocationPort } from '../../platform/background-location/types';
 import { FakeLocation } from '../../platform/testing/fake-location';
 import { FolderDocuments } from '../../platform/testing/folder-documents';
 import { MemoryPreferences } from '../../platform/testing/memory-preferences';
@@ -62,6 +64,9 @@ export async function makeState(
     openPreferences?: () => Promise<MemoryPreferences>;
     /** The phone of an earlier harness: its store and its files, as a restarted app finds them. */
     phoneOf?: Harness;
+    /** A phone with background position updates and a lifecycle the test moves (the web has neither). */
+    background?: BackgroundLocationPort;
+    lifecycle?: AppLifecyclePort;
   } = {},
 ): Promise<Harness> {
   const server = options.server ?? dayServer();
@@ -73,11 +78,20 @@ export async function makeState(
     openPreferences: options.openPreferences ?? (async () => prefs),
     documents,
     location,
+    backgroundLocation: options.background,
+    appLifecycle: options.lifecycle,
     fetch: server.fetch,
   });
   let count = 0;
   state.subscribe(() => (count += 1));
-  const harness: Harness = { state, server, prefs, documents, location, notifications: () => count };
+  const harness: Harness = {
+    state,
+    server,
+    prefs,
+    documents,
+    location,
+    notifications: () => count,
+  };
   open.push(harness);
   if (options.wait !== false) {
     await state.started;
@@ -139,8 +153,7 @@ export async function untilIdle(state: DriverAppState): Promise<void> {
       await settle();
       if (!state._flushing) return;
       await jest.advanceTimersByTimeAsync(130);
-    }
-    else await new Promise((resolve) => setTimeout(resolve, 20));
+    } else await new Promise((resolve) => setTimeout(resolve, 20));
   }
   throw new Error('The state never became idle');
 }

@@ -10,8 +10,9 @@ const nativeModules = [
   '@expo-google-fonts/.*',
   '@material/material-color-utilities',
   'fflate',
-  // Published as ES modules only.
+  // Published as ES modules only (the operator tests read Set-Cookie headers with `cookie`).
   'kysely',
+  'cookie',
 ];
 
 // The server tests run again on PostgreSQL when its binaries are on the machine.

@@ -20,6 +20,8 @@ import {
 import { registerLocationRoutes } from './location';
 import { pruneSignInAttempts, SIGN_IN_PRUNE_BATCH } from './login-backoff';
 import { logOperatorDataTo } from './operator-rows';
+import { operatorApi, operatorSessions } from './ops/plugin';
+import { SESSION_PRUNE_BATCH } from './ops/store';
 import { registerOrderRoutes } from './orders';
 import { registerOtpRoutes } from './otp';
 import { startPingPruning } from './ping-retention';
@@ -82,7 +84,9 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
     // Behind a proxy the client address, which the limits count by, comes from the proxy's header.
     trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
     // Numbers arrive as JSON numbers and texts as texts: nothing is coerced, every problem is named.
-    ajv: { customOptions: { coerceTypes: false, allErrors: true } },
+    // Unknown fields are refused rather than dropped: only the operator routes' schemas close their
+    // objects, so the driver routes take what they always took.
+    ajv: { customOptions: { coerceTypes: false, allErrors: true, removeAdditional: false } },
     schemaErrorFormatter: schemaRefusal,
     ...timeLimitOptions(settings),
   });
@@ -96,6 +100,7 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
     { prune: () => pruneIdempotencyKeys(context), batch: IDEMPOTENCY_PRUNE_BATCH },
     { prune: () => pruneIdempotencyClaims(context), batch: IDEMPOTENCY_PRUNE_BATCH },
     { prune: () => pruneRateLimits(db), batch: RATE_LIMIT_PRUNE_BATCH },
+    { prune: () => operatorSessions(context).sessions.prune(), batch: SESSION_PRUNE_BATCH },
   ]);
   app.addHook('onClose', async () => {
     await Promise.all([pingPruning.stop(), pruning.stop()]);
@@ -161,6 +166,8 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
     },
     { prefix: API_PREFIX },
   );
+
+  await app.register(operatorApi(context));
 
   registerHealthRoute(app, {
     checkDatabase: async () => void (await sql`SELECT 1`.execute(db.q)),

@@ -77,7 +77,9 @@ const findToken = fixedQuery<
       .leftJoin('drivers as d', 'd.user_id', 't.user_id')
       .select(['t.id as token_id', 't.user_id', 't.created_at', 't.last_used_at', 'd.id as driver_id'])
       .where('t.token_hash', '=', tokenHash)
-      .where('t.revoked_at', 'is', null),
+      .where('t.revoked_at', 'is', null)
+      // A deactivated driver's tokens are revoked; this holds should one have been missed.
+      .where('d.deactivated_at', 'is', null),
   1,
 );
 const touchToken = fixedQuery<never, [string, number]>(
@@ -172,7 +174,7 @@ export function registerLoginRoute(app: FastifyInstance, ctx: AppContext): void 
     q
       .selectFrom('users as u')
       .leftJoin('drivers as d', 'd.user_id', 'u.id')
-      .select(['u.id', 'u.password_hash', 'd.id as driver_id'])
+      .select(['u.id', 'u.password_hash', 'd.id as driver_id', 'd.deactivated_at'])
       .$if(ctx.db.engine === 'sqlite', (query) => query.where('u.email', '=', email))
       .$if(ctx.db.engine === 'postgres', (query) =>
         query.where(sql`lower(u.email)`, '=', email.toLowerCase()),
@@ -206,6 +208,9 @@ export function registerLoginRoute(app: FastifyInstance, ctx: AppContext): void 
       }
       if (user.driver_id === null) {
         throw new Refusal(403, 'This account has no driver profile, so it cannot use the driver app.');
+      }
+      if (user.deactivated_at !== null) {
+        throw new Refusal(403, 'This driver account has been deactivated. Ask your dispatcher.');
       }
       const token = await issueToken(ctx, user.id, deviceName, ctx.now());
       return { token, token_type: 'Bearer', user: await userJson(q, user.id) };

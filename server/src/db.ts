@@ -40,6 +40,8 @@ export interface Tables {
     vehicle: Generated<string>;
     status_changed_at: string | null;
     last_ping_computed_at: string | null;
+    /** Set when an admin deactivates the driver: no sign-in, no token works. */
+    deactivated_at: Generated<string | null>;
   };
   access_tokens: {
     id: Generated<number>;
@@ -164,6 +166,37 @@ export interface Tables {
     body: string | null;
   };
   rate_limits: { key: string; hits: number; window_ends_at: number };
+  operators: {
+    id: Generated<number>;
+    email: string;
+    name: string;
+    password_hash: string;
+    role: 'admin' | 'dispatcher' | 'depot';
+    depot_id: number | null;
+    active: Generated<number>;
+    created_at: string;
+    updated_at: string;
+  };
+  operator_sessions: {
+    token_hash: string;
+    operator_id: number;
+    created_at: string;
+    last_seen_at: string;
+    expires_at: string;
+  };
+  /** Before and after hold the changed fields only, each keyed by its (dotted) name. */
+  audit_log: {
+    id: Generated<number>;
+    operator_id: number;
+    operator_name: string;
+    operator_role: string;
+    at: string;
+    action: string;
+    entity: string;
+    entity_id: number | null;
+    before_json: string;
+    after_json: string;
+  };
   login_failures: { email: string; failures: number; last_failed_at: string; blocked_until: string | null };
 }
 

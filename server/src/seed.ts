@@ -289,6 +289,8 @@ export async function seedDemoDay(
   await db.transaction(async (tx) => {
     // Checked again inside the transaction that deletes: nothing may have been added meanwhile.
     await refuseForeignData(tx, drivers);
+    // The demo's depots are made anew, so depot operators of the old ones go with them.
+    await tx.deleteFrom('operators').where('depot_id', 'is not', null).execute();
     for (const table of dataTables) await tx.deleteFrom(table).execute();
 
     const driverIds: number[] = [];

@@ -49,6 +49,10 @@ describe('settings from the environment', () => {
     [{ FUEL_DEMO_PASSWORD_2: 'leo secret' }, { demoPasswords: ['drive-demo-1', 'leo secret'] }],
     [{ FUEL_PORT: '' }, { port: 8787 }],
     [
+      { FUEL_OPS_COOKIE_SECURE: 'Always', FUEL_OPS_SESSION_IDLE_MINUTES: '45', FUEL_OPS_SESSION_HOURS: '8' },
+      { opsCookieSecure: 'always', opsSessionIdleMinutes: 45, opsSessionHours: 8 },
+    ],
+    [
       {
         FUEL_HEADERS_TIMEOUT_SECONDS: '5',
         FUEL_BODY_TIMEOUT_SECONDS: '7',
@@ -101,6 +105,11 @@ describe('settings from the environment', () => {
     [{ FUEL_PORT: '70000' }, 'FUEL_PORT must be a whole number from 0 to 65535, not "70000".'],
     [{ FUEL_OTP_MAX_ATTEMPTS: '0' }, 'FUEL_OTP_MAX_ATTEMPTS must be a whole number from 1 to 100, not "0".'],
     [{ FUEL_DEMO_MODE: 'maybe' }, 'FUEL_DEMO_MODE must be true or false, not "maybe".'],
+    [{ FUEL_OPS_COOKIE_SECURE: 'yes' }, 'FUEL_OPS_COOKIE_SECURE must be auto, always or never, not "yes".'],
+    [
+      { FUEL_OPS_SESSION_HOURS: '0' },
+      'FUEL_OPS_SESSION_HOURS must be a whole number from 1 to 168, not "0".',
+    ],
     [{ FUEL_DEFAULT_SPEED_KMH: '-3' }, 'FUEL_DEFAULT_SPEED_KMH must be a number above 0, not "-3".'],
     [
       { FUEL_PASSWORD_SCRYPT_COST: '100000' },

@@ -59,6 +59,12 @@ export interface ServerSettings {
   maxSignatureBytes: number;
   demoPasswords: readonly [string, string];
   logLevel: string;
+  /** Whether the operator session cookie is marked Secure: `auto` when the request came over TLS. */
+  opsCookieSecure: 'auto' | 'always' | 'never';
+  /** An operator session unused for this many minutes ends. */
+  opsSessionIdleMinutes: number;
+  /** An operator session ends this many hours after its sign-in, however much it is used. */
+  opsSessionHours: number;
 }
 
 const repoRoot = path.resolve(__dirname, '..', '..');
@@ -113,6 +119,10 @@ export function defaultSettings(): ServerSettings {
     maxSignatureBytes: 1024 * 1024,
     demoPasswords: DEFAULT_DEMO_PASSWORDS,
     logLevel: 'info',
+    opsCookieSecure: 'auto',
+    // A working shift with breaks.
+    opsSessionIdleMinutes: 30,
+    opsSessionHours: 12,
   };
 }
 
@@ -156,6 +166,9 @@ export const SETTINGS_ENV = {
   demoPassword1: 'FUEL_DEMO_PASSWORD_1',
   demoPassword2: 'FUEL_DEMO_PASSWORD_2',
   logLevel: 'FUEL_LOG_LEVEL',
+  opsCookieSecure: 'FUEL_OPS_COOKIE_SECURE',
+  opsSessionIdleMinutes: 'FUEL_OPS_SESSION_IDLE_MINUTES',
+  opsSessionHours: 'FUEL_OPS_SESSION_HOURS',
 } as const;
 
 function text(env: Env, name: string): string | undefined {
@@ -199,6 +212,13 @@ function postgresUrl(env: Env, name: string): string | undefined {
     throw new Error(`${name} must be a postgres:// URL; leave it unset to keep the data in SQLite.`);
   }
   return value;
+}
+
+function cookieSecurity(env: Env, name: string, fallback: ServerSettings['opsCookieSecure']) {
+  const value = text(env, name)?.toLowerCase();
+  if (value === undefined) return fallback;
+  if (value === 'auto' || value === 'always' || value === 'never') return value;
+  throw new Error(`${name} must be auto, always or never, not "${value}".`);
 }
 
 function flag(env: Env, name: string, fallback: boolean): boolean {
@@ -311,5 +331,14 @@ export function settingsFromEnv(
       env[names.demoPassword2] || base.demoPasswords[1],
     ],
     logLevel: text(env, names.logLevel) ?? base.logLevel,
+    opsCookieSecure: cookieSecurity(env, names.opsCookieSecure, base.opsCookieSecure),
+    opsSessionIdleMinutes: wholeNumber(
+      env,
+      names.opsSessionIdleMinutes,
+      base.opsSessionIdleMinutes,
+      1,
+      24 * 60,
+    ),
+    opsSessionHours: wholeNumber(env, names.opsSessionHours, base.opsSessionHours, 1, 24 * 7),
   };
 }

@@ -20,6 +20,8 @@ declare module 'fastify' {
     operator: Operator | null;
     /** The depot an operator route's answer is held to, for a depot operator; none otherwise. */
     opsDepotScope: number | null;
+    /** The session behind `operator`: its token, CSRF token and end. */
+    opsSession: LiveSession | null;
   }
 }
 
@@ -96,6 +98,7 @@ export function operatorGuard(route: OpsRoute, deps: GuardDeps) {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
     request.operator = null;
     request.opsDepotScope = null;
+    request.opsSession = null;
     if (route.access === 'public') return;
     const session = await sessionOf(request, reply, deps);
     if (!SAFE_METHODS.has(request.method) && !csrfMatches(session.token, request.headers[CSRF_HEADER])) {
@@ -106,6 +109,7 @@ export function operatorGuard(route: OpsRoute, deps: GuardDeps) {
     if (!(await withinScope(route, operator, request, deps))) throw notFound(route.notFound ?? 'Not found.');
     request.operator = operator;
     request.opsDepotScope = operator.depotId;
+    request.opsSession = session;
   };
 }
 

@@ -80,6 +80,7 @@ export async function operatorFixture(
   });
   app.decorateRequest('operator', null);
   app.decorateRequest('opsDepotScope', null);
+  app.decorateRequest('opsSession', null);
   app.setErrorHandler(errorHandler);
   await app.register(cookie);
   acceptCsvBodies(app);

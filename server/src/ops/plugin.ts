@@ -1,0 +1,131 @@
+import cookie from '@fastify/cookie';
+import swagger from '@fastify/swagger';
+import {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type onRequestHookHandler,
+  type RouteGenericInterface,
+} from 'fastify';
+
+import { type AppContext } from '../context';
+
+import { type GuardDeps } from './guard';
+import { OperatorSessions } from './operator-sessions';
+import { auditRoutes } from './audit-routes';
+import { docsRoutes } from './docs-routes';
+import { driverRoutes, operatorRoutes } from './people';
+import { sessionRoutes } from './session-routes';
+import { openApiOptions, opsRouteOptions } from './route-options';
+import { opsRoute } from './routes';
+import { type CookieSecurity } from './session-cookie';
+import { DatabaseSessionStore, findActiveOperator } from './store';
+
+/** The operator API's version as its document gives it. */
+const API_VERSION = '1.0.0';
+
+/** What every group of operator routes works with. */
+export interface OpsContext extends AppContext {
+  sessions: OperatorSessions;
+  sessionStore: DatabaseSessionStore;
+  cookieSecurity: CookieSecurity;
+}
+
+export type OpsHandler<R extends RouteGenericInterface> = (
+  request: FastifyRequest<R>,
+  reply: FastifyReply,
+) => Promise<unknown>;
+
+export interface OpsRoutes {
+  ctx: OpsContext;
+  app: FastifyInstance;
+  /** Serves the route of the table named `name`, behind its guard and with its schemas. */
+  handle<R extends RouteGenericInterface = RouteGenericInterface>(
+    name: string,
+    handler: OpsHandler<R>,
+    /** A hook run before the guard (the sign-in's own rate limit). */
+    before?: onRequestHookHandler,
+  ): void;
+}
+
+/** One group of operator routes: people, orders, loading, notices, proofs… */
+export type OpsRouteGroup = (routes: OpsRoutes) => void;
+
+/** Every group of operator routes: a new group is one more line here. */
+const GROUPS: readonly OpsRouteGroup[] = [
+  sessionRoutes,
+  driverRoutes,
+  operatorRoutes,
+  auditRoutes,
+  docsRoutes,
+];
+
+/** The sessions of the operator console over the app's database and settings. */
+export function operatorSessions(ctx: AppContext): {
+  sessions: OperatorSessions;
+  store: DatabaseSessionStore;
+} {
+  const lifetimes = {
+    idleMinutes: ctx.settings.opsSessionIdleMinutes,
+    absoluteHours: ctx.settings.opsSessionHours,
+  };
+  const store = new DatabaseSessionStore(ctx.db, lifetimes);
+  return { sessions: new OperatorSessions(store, findActiveOperator(ctx.db), lifetimes, ctx.now), store };
+}
+
+/**
+ * The operator API and its documentation, in a scope of their own: the session cookie is read
+ * here only, and every route goes through the table's guard (a route outside the table cannot be
+ * served, `opsRoute` throws on an unknown name).
+ */
+export function operatorApi(ctx: AppContext, groups: readonly OpsRouteGroup[] = GROUPS) {
+  return async (app: FastifyInstance): Promise<void> => {
+    const { sessions, store } = operatorSessions(ctx);
+    const opsCtx: OpsContext = {
+      ...ctx,
+      sessions,
+      sessionStore: store,
+      cookieSecurity: ctx.settings.opsCookieSecure,
+    };
+    const deps: GuardDeps = {
+      sessions,
+      cookieSecurity: opsCtx.cookieSecurity,
+      orderDepot: async (orderId) => {
+        const row = await ctx.db.q
+          .selectFrom('orders')
+          .select('depot_id')
+          .where('id', '=', orderId)
+          .executeTakeFirst();
+        return row === undefined ? undefined : row.depot_id;
+      },
+    };
+    app.decorateRequest('operator', null);
+    app.decorateRequest('opsDepotScope', null);
+    app.decorateRequest('opsSession', null);
+    await app.register(cookie);
+    await app.register(swagger, openApiOptions(API_VERSION, false));
+    // Counted per client address, as the driver API counts requests without a token.
+    app.addHook(
+      'onRequest',
+      app.rateLimit({
+        max: ctx.settings.apiRateLimitMax,
+        timeWindow: ctx.settings.apiRateLimitWindowSeconds * 1000,
+        keyGenerator: (request) => `ops:${request.ip}`,
+      }),
+    );
+    const routes: OpsRoutes = {
+      ctx: opsCtx,
+      app,
+      handle(name, handler, before) {
+        const options = opsRouteOptions(opsRoute(name), deps);
+        const guard = options.onRequest as onRequestHookHandler;
+        app.route({
+          ...options,
+          onRequest: before === undefined ? guard : [before, guard],
+          handler: handler as never,
+        });
+      },
+    };
+    for (const group of groups) group(routes);
+  };
+}

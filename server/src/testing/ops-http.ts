@@ -1,7 +1,7 @@
 import { insertOperator } from '../ops/create-admin';
 import { type OperatorRole } from '../ops/roles';
 import { CSRF_HEADER } from '../ops/session-cookie';
-import { type HttpReply, request } from './driver-http';
+import { type HttpReply } from './driver-http';
 import { type TestServer } from './test-server';
 
 export const OPS_PASSWORD = 'operator pass 1';
@@ -14,7 +14,7 @@ export class OpsHttp {
     readonly csrf: string,
   ) {}
 
-  send<T = Record<string, unknown>>(
+  async send<T = Record<string, unknown>>(
     method: string,
     path: string,
     body?: unknown,
@@ -28,11 +28,16 @@ export class OpsHttp {
       ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
       ...options.headers,
     };
-    return request<T>(this.server.origin + path, {
-      method,
-      headers,
-      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-    });
+    const sent = { method, headers, ...(body === undefined ? {} : { body: JSON.stringify(body) }) };
+    // Pages and files are answered as they are, JSON parsed.
+    const response = await fetch(this.server.origin + path, sent);
+    const text = await response.text();
+    const json = /json/.test(response.headers.get('content-type') ?? '') && text !== '';
+    return {
+      status: response.status,
+      headers: response.headers,
+      body: (json ? JSON.parse(text) : text) as T,
+    };
   }
 
   get<T = Record<string, unknown>>(path: string): Promise<HttpReply<T>> {

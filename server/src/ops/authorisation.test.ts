@@ -190,7 +190,7 @@ describe('the session cookie behind TLS', () => {
   it('is Secure under the __Host- name, and the plain name is not read', async () => {
     const email = 'tls-admin@ops.example';
     await insertOperator(
-      server.db,
+      server.db.q,
       { email, name: 'TLS admin', password: OPS_PASSWORD, role: 'admin' },
       { passwordCost: server.settings.passwordCost, now: new Date() },
     );

@@ -1,4 +1,4 @@
-import { type Db } from '../db';
+import { type Db, type Q } from '../db';
 import { hashPassword } from '../passwords';
 import { storedTime } from '../time';
 
@@ -15,12 +15,12 @@ export interface NewOperator {
 
 /** Adds an operator account straight to the database (the first admin, and tests' accounts). */
 export async function insertOperator(
-  db: Db,
+  q: Q,
   operator: NewOperator,
   options: { passwordCost: number; now: Date },
 ): Promise<number> {
   const at = storedTime(options.now);
-  const row = await db.q
+  const row = await q
     .insertInto('operators')
     .values({
       email: operator.email.trim(),
@@ -57,20 +57,7 @@ export async function createFirstAdmin(
     if (existing !== undefined) {
       return { ok: false, message: `An operator account already has the e-mail ${existing.email}.` };
     }
-    const at = storedTime(options.now);
-    const { id } = await tx
-      .insertInto('operators')
-      .values({
-        email: admin.email.trim(),
-        name: admin.name.trim(),
-        password_hash: await hashPassword(admin.password, options.passwordCost),
-        role: 'admin',
-        depot_id: null,
-        created_at: at,
-        updated_at: at,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const id = await insertOperator(tx, { ...admin, role: 'admin' }, options);
     return { ok: true, id };
   });
 }

@@ -85,7 +85,7 @@ export async function operatorOf(
       options.depotId ?? ((await server.sql.prepare('SELECT MIN(id) FROM depots').pluck().get()) as number);
   }
   const id = await insertOperator(
-    server.db,
+    server.db.q,
     { email, name: `${role} operator`, password: OPS_PASSWORD, role, depotId },
     { passwordCost: server.settings.passwordCost, now: new Date() },
   );

@@ -289,6 +289,35 @@ describe('the operator console’s people', () => {
   });
 
   describe('audit log', () => {
+    it('is written in the change’s transaction: when the entry cannot be written, nothing changes', async () => {
+      const failing =
+        server.db.engine === 'sqlite'
+          ? [
+              `CREATE TRIGGER audit_fails BEFORE INSERT ON audit_log BEGIN SELECT RAISE(ABORT, 'audit log full'); END`,
+            ]
+          : [
+              `CREATE FUNCTION audit_fails() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'audit log full'; END $$`,
+              `CREATE TRIGGER audit_fails BEFORE INSERT ON audit_log FOR EACH ROW EXECUTE FUNCTION audit_fails()`,
+            ];
+      const driverId = (await server.sql.prepare('SELECT MIN(id) FROM drivers').pluck().get()) as number;
+      const vehicle = await server.sql
+        .prepare('SELECT vehicle FROM drivers WHERE id = ?')
+        .pluck()
+        .get(driverId);
+      for (const statement of failing) await server.sql.prepare(statement).run();
+      try {
+        const reply = await admin.http.patch(`${OPS}/drivers/${driverId}`, { vehicle: 'never stored' });
+        expect(reply.status).toBe(500);
+      } finally {
+        await server.sql
+          .prepare('DROP TRIGGER audit_fails' + (server.db.engine === 'sqlite' ? '' : ' ON audit_log'))
+          .run();
+      }
+      expect(await server.sql.prepare('SELECT vehicle FROM drivers WHERE id = ?').pluck().get(driverId)).toBe(
+        vehicle,
+      );
+    });
+
     it('pages newest first and filters by who', async () => {
       const first = await admin.http.get<{ entries: { id: number; actor: { id: number } }[] }>(
         `${OPS}/audit?limit=2&actor_id=${admin.id}`,

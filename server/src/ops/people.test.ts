@@ -334,22 +334,36 @@ describe('the operator console’s people', () => {
   });
 
   describe('documentation', () => {
-    it('is an OpenAPI document of the operator routes only, and a page listing them', async () => {
+    it('is an OpenAPI document of the operator routes only, shown in Swagger UI to operators', async () => {
       const json = await admin.http.get<{ openapi: string; paths: Record<string, unknown> }>(
         '/api/docs/json',
       );
       expect(json.status).toBe(200);
       expect(json.body.openapi).toBe('3.0.3');
       expect(Object.keys(json.body.paths)).toContain('/api/v1/ops/drivers');
-      expect(
-        Object.keys(json.body.paths).every(
-          (path) => path.startsWith('/api/v1/ops/') || path.startsWith('/api/docs'),
-        ),
-      ).toBe(true);
+      expect(Object.keys(json.body.paths).every((path) => path.startsWith('/api/v1/ops/'))).toBe(true);
       const page = await fetch(`${server.origin}/api/docs`, { headers: { Cookie: admin.http.cookie } });
+      expect(page.status).toBe(200);
       expect(page.headers.get('content-type')).toMatch(/^text\/html/);
-      expect(await page.text()).toContain('/api/v1/ops/drivers');
-      expect((await fetch(`${server.origin}/api/docs`)).status).toBe(401);
+      const html = await page.text();
+      expect(html).toMatch(/swagger-ui/i);
+      expect(html).not.toMatch(/<script>/);
+      const scripts = [...html.matchAll(/<script src="([^"]+)"/g)].map((match) => match[1]!);
+      expect(scripts.length).toBeGreaterThan(0);
+      for (const script of scripts) {
+        const file = await fetch(new URL(script, `${server.origin}/api/docs/`), {
+          headers: { Cookie: admin.http.cookie },
+        });
+        expect([file.status, file.headers.get('content-type')]).toEqual([
+          200,
+          expect.stringMatching(/javascript/),
+        ]);
+      }
+      // The page's scripts are files of this origin: the policy needs no inline script.
+      expect(page.headers.get('content-security-policy')).toMatch(/script-src 'self';/);
+      for (const path of ['/api/docs', '/api/docs/json', '/api/docs/yaml']) {
+        expect((await fetch(`${server.origin}${path}`)).status).toBe(401);
+      }
     });
   });
 });

@@ -39,6 +39,8 @@ export type OpsHandler<R extends RouteGenericInterface> = (
 export interface OpsRoutes {
   ctx: OpsContext;
   app: FastifyInstance;
+  /** What the guard works with, for routes served by a plugin (the documentation). */
+  guardDeps: GuardDeps;
   /** Serves the route of the table named `name`, behind its guard and with its schemas. */
   handle<R extends RouteGenericInterface = RouteGenericInterface>(
     name: string,
@@ -116,6 +118,7 @@ export function operatorApi(ctx: AppContext, groups: readonly OpsRouteGroup[] = 
     const routes: OpsRoutes = {
       ctx: opsCtx,
       app,
+      guardDeps: deps,
       handle(name, handler, before) {
         const options = opsRouteOptions(opsRoute(name), deps);
         const guard = options.onRequest as onRequestHookHandler;

@@ -4,7 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { FILE_MODE, makePrivateFolder } from './data-folder';
-import { sharedStateSql } from './schema-postgres';
+import { operatorTablesSql, sharedStateSql } from './schema-postgres';
 
 interface Migration {
   version: number;
@@ -320,46 +320,12 @@ export const sqliteMigrations: Migration[] = [
   {
     version: 5,
     name: 'operator accounts, their sessions, the audit log, deactivated drivers',
-    sql: `
-      CREATE TABLE operators (
-        id INTEGER PRIMARY KEY,
-        email TEXT NOT NULL UNIQUE COLLATE NOCASE,
-        name TEXT NOT NULL,
-        password_hash TEXT NOT NULL,
-        role TEXT NOT NULL CHECK (role IN ('admin', 'dispatcher', 'depot')),
-        depot_id INTEGER REFERENCES depots (id),
-        active INTEGER NOT NULL DEFAULT 1 CHECK (active IN (0, 1)),
-        created_at TEXT NOT NULL,
-        updated_at TEXT NOT NULL,
-        CHECK ((role = 'depot') = (depot_id IS NOT NULL))
-      );
-
-      CREATE TABLE operator_sessions (
-        token_hash TEXT PRIMARY KEY,
-        operator_id INTEGER NOT NULL REFERENCES operators (id) ON DELETE CASCADE,
-        created_at TEXT NOT NULL,
-        last_seen_at TEXT NOT NULL,
-        expires_at TEXT NOT NULL
-      );
-      CREATE INDEX operator_sessions_by_operator ON operator_sessions (operator_id);
-      CREATE INDEX operator_sessions_by_expiry ON operator_sessions (expires_at);
-
-      CREATE TABLE audit_log (
-        id INTEGER PRIMARY KEY,
-        operator_id INTEGER NOT NULL,
-        operator_name TEXT NOT NULL,
-        operator_role TEXT NOT NULL,
-        at TEXT NOT NULL,
-        action TEXT NOT NULL,
-        entity TEXT NOT NULL,
-        entity_id INTEGER,
-        before_json TEXT NOT NULL,
-        after_json TEXT NOT NULL
-      );
-      CREATE INDEX audit_log_by_entity ON audit_log (entity, entity_id);
-
-      ALTER TABLE drivers ADD COLUMN deactivated_at TEXT;
-    `,
+    sql: operatorTablesSql({
+      id: 'INTEGER PRIMARY KEY',
+      email: 'TEXT NOT NULL UNIQUE COLLATE NOCASE',
+      time: 'TEXT',
+      emailIndex: '',
+    }),
   },
 ];
 

@@ -108,13 +108,10 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: AppContext): void
       .where((eb) =>
         eb.or([
           eb.and([eb('expires_at', 'is', null), eb('published_on', '=', localDay(now))]),
-          eb.and([
-            eb('withdrawn_at', 'is', null),
-            eb('starts_at', '<=', at),
-            eb('expires_at', '>', at),
-          ]),
+          eb.and([eb('starts_at', '<=', at), eb('expires_at', '>', at)]),
         ]),
       )
+      .where('withdrawn_at', 'is', null)
       .orderBy('id')
       .execute();
     return {

@@ -245,7 +245,7 @@ export const postgresMigrations = [
   },
   {
     version: 6,
-    name: 'operator changes to orders, depot loading and notices; a version of each driver\'s orders',
+    name: "operator changes to orders, depot loading and notices; a version of each driver's orders",
     sql: `
       ALTER TABLE orders ADD COLUMN cancelled_at TIMESTAMPTZ;
       ALTER TABLE orders ADD COLUMN cancel_reason TEXT;

@@ -44,7 +44,7 @@ export interface ItemRow {
   loaded_l: number | null;
 }
 
-const orderKinds: Record<string, Kind> = {
+export const orderKinds: Record<string, Kind> = {
   order_no: 'text',
   scheduled_for: 'text',
   is_emergency: 'flag',
@@ -86,7 +86,7 @@ const targetKinds: Record<string, Kind> = {
 const cleanOrder = (row: unknown): OrderRow => cleanRow('orders', row as Record<string, unknown>, orderKinds);
 const cleanOrders = (rows: unknown[]): OrderRow[] => rows.map(cleanOrder);
 
-const orderColumns = [
+export const orderColumns = [
   'o.id',
   'o.order_no',
   'o.driver_id',

@@ -3,7 +3,14 @@ import { sql } from 'kysely';
 import { type Db, lockRow, type Q } from '../db';
 import { fuelOf } from '../fuel-catalogue';
 import { orderJson, STATUS_LABELS } from '../order-json';
-import { type ItemRow, itemsOf, type OrderRow, type OrderStatus } from '../order-store';
+import {
+  type ItemRow,
+  itemsOf,
+  orderColumns,
+  orderKinds,
+  type OrderRow,
+  type OrderStatus,
+} from '../order-store';
 import { cleanRow, type Kind } from '../operator-rows';
 import { notFound } from '../refusal';
 import { apiTime, storedTime } from '../time';
@@ -23,27 +30,7 @@ export interface OpsOrderRow extends OrderRow {
 }
 
 const kinds: Record<string, Kind> = {
-  order_no: 'text',
-  scheduled_for: 'text',
-  is_emergency: 'flag',
-  trip_group: 'text',
-  stop_sequence: 'integer',
-  tanks_required: 'integer',
-  loading_started_at: 'time',
-  loading_finishes_at: 'time',
-  start_allowed: 'flag',
-  geofence_arrived_at: 'time',
-  trip_started_at: 'time',
-  delivered_at: 'time',
-  loading_updated_at: 'time',
-  ready_at: 'time',
-  customer_name: 'text',
-  customer_phone: 'text',
-  customer_address: 'text',
-  latitude: 'latitude',
-  longitude: 'longitude',
-  geofence_radius_m: 'radius',
-  depot_name: 'text',
+  ...orderKinds,
   driver_name: 'text',
   cancelled_at: 'time',
   cancel_reason: 'text',
@@ -59,36 +46,13 @@ export const opsOrderSelect = (q: Q) =>
     .leftJoin('drivers as dr', 'dr.id', 'o.driver_id')
     .leftJoin('users as u', 'u.id', 'dr.user_id')
     .select([
-      'o.id',
-      'o.order_no',
-      'o.driver_id',
-      'o.status',
-      'o.scheduled_for',
-      'o.is_emergency',
-      'o.trip_group',
-      'o.stop_sequence',
-      'o.tanks_required',
-      'o.loading_started_at',
-      'o.loading_finishes_at',
-      'o.start_allowed',
-      'o.geofence_arrived_at',
-      'o.trip_started_at',
-      'o.delivered_at',
-      'o.loading_updated_at',
-      'o.ready_at',
+      ...orderColumns,
       'o.customer_id',
       'o.depot_id',
       'o.cancelled_at',
       'o.cancel_reason',
       'o.updated_at',
       'o.created_at',
-      'c.name as customer_name',
-      'c.phone as customer_phone',
-      'c.address as customer_address',
-      'c.latitude',
-      'c.longitude',
-      'c.geofence_radius_m',
-      'd.name as depot_name',
       'u.name as driver_name',
     ]);
 

@@ -3,7 +3,7 @@ import { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fa
 import { type Db, type Q } from '../db';
 import { type FileStore } from '../storage';
 
-import { type AuditEntity, auditEntry , type AuditEntry } from './audit';
+import { type AuditEntity, auditEntry, type AuditEntry } from './audit';
 import { type GuardDeps, operatorOf } from './guard';
 import { type Operator } from './roles';
 import { opsRouteOptions } from './route-options';

@@ -16,6 +16,7 @@ import { type Operator } from '../roles';
 import { acceptCsvBodies } from '../route-options';
 import { type OpsRouteDeps } from '../route-deps';
 import { sessionCookieName } from '../session-cookie';
+import { OPERATORS } from './operator-fixture';
 
 export interface OpsReply<T = Record<string, unknown>> {
   status: number;
@@ -60,17 +61,12 @@ export async function startOpsServer(options: { now?: () => Date } = {}): Promis
     (await server.sql.prepare(`SELECT id FROM depots WHERE name = 'Hosur depot'`).pluck().get()) as number,
   );
   const operators: OpsServer['operators'] = {
-    admin: { id: 1, email: 'admin@example.test', name: 'Asha Admin', role: 'admin', depotId: null },
-    dispatcher: {
-      id: 2,
-      email: 'dispatch@example.test',
-      name: 'Dev Dispatch',
-      role: 'dispatcher',
-      depotId: null,
-    },
-    depot: { id: 3, email: 'depot@example.test', name: 'Dina Depot', role: 'depot', depotId: own },
+    admin: OPERATORS.admin,
+    dispatcher: OPERATORS.dispatcher,
+    depot: { ...OPERATORS.depot, depotId: own },
     otherDepot: { id: 4, email: 'hosur@example.test', name: 'Hari Hosur', role: 'depot', depotId: other },
   };
+
   const byId = new Map(Object.values(operators).map((operator) => [operator.id, operator]));
   const sessions = new OperatorSessions(new MemorySessionStore(), async (id) => byId.get(id), undefined, now);
   const guard: GuardDeps = {

@@ -109,6 +109,7 @@ describe('the app’s API client against this server', () => {
     });
     expect(answer).toMatchObject({ throttled: false, order_id: inTransit.id, geofence_arrived: false });
     expect(typeof answer.distance_m).toBe('number');
+    expect(typeof answer.orders_version).toBe('number');
     expect(answer.eta_minutes).toBe(2);
   });
 

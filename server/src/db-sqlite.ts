@@ -327,6 +327,24 @@ export const sqliteMigrations: Migration[] = [
       emailIndex: '',
     }),
   },
+  {
+    version: 6,
+    name: "operator changes to orders, depot loading and notices; a version of each driver's orders",
+    sql: `
+      ALTER TABLE orders ADD COLUMN cancelled_at TEXT;
+      ALTER TABLE orders ADD COLUMN cancel_reason TEXT;
+      ALTER TABLE orders ADD COLUMN updated_at TEXT;
+      ALTER TABLE orders ADD COLUMN loading_updated_at TEXT;
+      ALTER TABLE orders ADD COLUMN ready_at TEXT;
+      ALTER TABLE order_items ADD COLUMN loaded_l REAL;
+      ALTER TABLE announcements ADD COLUMN starts_at TEXT;
+      ALTER TABLE announcements ADD COLUMN expires_at TEXT;
+      ALTER TABLE announcements ADD COLUMN withdrawn_at TEXT;
+      ALTER TABLE announcements ADD COLUMN created_by INTEGER;
+      ALTER TABLE drivers ADD COLUMN orders_version INTEGER NOT NULL DEFAULT 0;
+      CREATE INDEX orders_by_day ON orders (scheduled_for, depot_id);
+    `,
+  },
 ];
 
 export const SCHEMA_VERSION = sqliteMigrations[sqliteMigrations.length - 1]?.version ?? 0;

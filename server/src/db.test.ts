@@ -83,7 +83,7 @@ describe('a SQLite file of an existing install', () => {
     const file = new Database(databaseFile(folder), { readonly: true });
     try {
       expect(file.prepare('SELECT version FROM schema_migrations ORDER BY version').pluck().all()).toEqual([
-        1, 2, 3, 4, 5,
+        1, 2, 3, 4, 5, 6,
       ]);
       expect(file.prepare(`SELECT value FROM meta WHERE key = 'made_by'`).pluck().get()).toBe('migration 3');
       expect(file.prepare('SELECT COUNT(*) FROM location_pings').pluck().get()).toBe(1);

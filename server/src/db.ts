@@ -42,6 +42,8 @@ export interface Tables {
     last_ping_computed_at: string | null;
     /** Set when an admin deactivates the driver: no sign-in, no token works. */
     deactivated_at: Generated<string | null>;
+    /** Raised by every operator change to the driver's orders; the ping answers it. */
+    orders_version: Generated<number>;
   };
   access_tokens: {
     id: Generated<number>;
@@ -90,6 +92,11 @@ export interface Tables {
     trip_started_at: string | null;
     delivered_at: string | null;
     created_at: string;
+    cancelled_at: Generated<string | null>;
+    cancel_reason: Generated<string | null>;
+    updated_at: Generated<string | null>;
+    loading_updated_at: Generated<string | null>;
+    ready_at: Generated<string | null>;
   };
   order_items: {
     id: Generated<number>;
@@ -99,6 +106,7 @@ export interface Tables {
     qty: number;
     unit_price: Generated<number>;
     delivered_qty: number | null;
+    loaded_l: Generated<number | null>;
   };
   otp_codes: {
     id: Generated<number>;
@@ -145,6 +153,10 @@ export interface Tables {
     message: string;
     published_on: string;
     created_at: string;
+    starts_at: Generated<string | null>;
+    expires_at: Generated<string | null>;
+    withdrawn_at: Generated<string | null>;
+    created_by: Generated<number | null>;
   };
   idempotency_keys: {
     driver_id: number;

@@ -23,6 +23,27 @@ export async function driverStatus(q: Q, driverId: number): Promise<DriverStatus
   return row?.status ?? 'offline';
 }
 
+/** The stamp of the driver's orders: the app reloads them when a ping answers another one. */
+export async function ordersVersion(q: Q, driverId: number): Promise<number> {
+  const row = await q
+    .selectFrom('drivers')
+    .select('orders_version')
+    .where('id', '=', driverId)
+    .executeTakeFirst();
+  return Number(row?.orders_version ?? 0);
+}
+
+/** Every operator change to a driver's orders raises the stamp, in the change's own transaction. */
+export async function raiseOrdersVersion(q: Q, driverIds: readonly (number | null)[]): Promise<void> {
+  const ids = [...new Set(driverIds.filter((id): id is number => id !== null))];
+  if (ids.length === 0) return;
+  await q
+    .updateTable('drivers')
+    .set((eb) => ({ orders_version: eb('orders_version', '+', 1) }))
+    .where('id', 'in', ids)
+    .execute();
+}
+
 export async function setDriverStatus(
   q: Q,
   driverId: number,

@@ -43,6 +43,7 @@ describe('location pings', () => {
       distance_m: expect.any(Number),
       eta_minutes: 4,
       geofence_arrived: false,
+      orders_version: 0,
     });
     expect(reply.body.distance_m).toBeGreaterThan(950);
     expect(reply.body.distance_m).toBeLessThan(1050);
@@ -105,6 +106,7 @@ describe('location pings', () => {
       distance_m: null,
       eta_minutes: null,
       geofence_arrived: false,
+      orders_version: 0,
     });
   });
 
@@ -197,7 +199,7 @@ describe('samples with an id and the time they were taken', () => {
       recorded_at: minutesAgo(10),
     });
 
-    expect(reply.body).toEqual({ throttled: true });
+    expect(reply.body).toEqual({ throttled: true, orders_version: 0 });
     expect(await stored()).toEqual([
       { sample_id: 'old-1', recorded_at: minutesAgo(10), received_at: now.toISOString(), throttled: 1 },
     ]);
@@ -301,7 +303,10 @@ describe('pings faster than the minimum interval', () => {
       answers.push((await maya.post<PingAnswer>('/driver/location', sample)).body);
 
     expect(answers[0]).toMatchObject({ throttled: false, distance_m: expect.any(Number) });
-    expect(answers.slice(1)).toEqual([{ throttled: true }, { throttled: true }]);
+    expect(answers.slice(1)).toEqual([
+      { throttled: true, orders_version: 0 },
+      { throttled: true, orders_version: 0 },
+    ]);
     expect(
       await server.sql.prepare('SELECT latitude, throttled FROM location_pings ORDER BY id').all(),
     ).toEqual([

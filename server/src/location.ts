@@ -25,6 +25,8 @@ interface PingAnswer {
   distance_m?: number | null;
   eta_minutes?: number | null;
   geofence_arrived?: boolean;
+  /** The stamp of the driver's orders: another one than the app loaded means new work. */
+  orders_version?: number;
 }
 
 /** Only samples taken this recently say where the driver is now; older ones are the day's trail. */
@@ -60,6 +62,7 @@ const pingSchema = {
         distance_m: { type: ['number', 'null'] },
         eta_minutes: { type: ['integer', 'null'] },
         geofence_arrived: { type: 'boolean' },
+        orders_version: { type: 'integer' },
       },
     },
   },
@@ -100,8 +103,12 @@ function storedAnswer(row: {
 }
 
 // The statements of every ping, compiled once.
-const readLastComputed = fixedQuery<{ last_ping_computed_at: string | null }, [number]>(
-  (q, driverId) => q.selectFrom('drivers').select('last_ping_computed_at').where('id', '=', driverId),
+const readLastComputed = fixedQuery<
+  { last_ping_computed_at: string | null; orders_version: number | string },
+  [number]
+>(
+  (q, driverId) =>
+    q.selectFrom('drivers').select(['last_ping_computed_at', 'orders_version']).where('id', '=', driverId),
   1,
 );
 const writeLastComputed = fixedQuery<never, [string, number]>(
@@ -195,8 +202,11 @@ function recordedAt(ping: PingBody, now: Date): Date {
 export function registerLocationRoutes(app: FastifyInstance, ctx: AppContext): void {
   // The time the last sample that got the distance work was taken is kept on the driver, so
   // deciding whether to throttle reads one row whatever the stored track holds.
-  const lastComputed = async (tx: Q, driverId: number): Promise<string | null | undefined> =>
-    (await readLastComputed(ctx.db, tx, driverId)).rows[0]?.last_ping_computed_at;
+  // The same row read carries the stamp of the driver's orders, so the ping costs no extra query.
+  const driverRow = async (tx: Q, driverId: number) => {
+    const row = (await readLastComputed(ctx.db, tx, driverId)).rows[0];
+    return { last: row?.last_ping_computed_at, ordersVersion: Number(row?.orders_version ?? 0) };
+  };
   const noteComputed = (tx: Q, at: string, driverId: number) => writeLastComputed(ctx.db, tx, at, driverId);
   const findSample = async (tx: Q, driverId: number, sampleId: string) =>
     (await readSample(ctx.db, tx, driverId, sampleId)).rows[0];
@@ -212,14 +222,15 @@ export function registerLocationRoutes(app: FastifyInstance, ctx: AppContext): v
       const answer = await completeOnce(ctx, driverId, request, async (tx) => {
         const now = ctx.now();
         const sampleId = ping.sample_id ?? null;
+        const { last, ordersVersion } = await driverRow(tx, driverId);
+        const stamp = { orders_version: ordersVersion };
         // A copy of a sample already stored (its answer was lost) changes nothing and gets that answer.
         if (sampleId !== null) {
           const earlier = await findSample(tx, driverId, sampleId);
-          if (earlier !== undefined) return { status: 200, body: storedAnswer(earlier) };
+          if (earlier !== undefined) return { status: 200, body: { ...storedAnswer(earlier), ...stamp } };
         }
         const taken = recordedAt(ping, now);
         const recent = now.getTime() - taken.getTime() <= RECENT_SAMPLE_MS;
-        const last = await lastComputed(tx, driverId);
         const lastTaken = typeof last === 'string' ? Date.parse(last) : Number.NaN;
         const minIntervalMs = ctx.settings.locationMinIntervalSeconds * 1000;
         // Among recent samples, those taken closer together than the interval skip the work.
@@ -243,7 +254,7 @@ export function registerLocationRoutes(app: FastifyInstance, ctx: AppContext): v
         // Every sample is kept as the day's trail, an old queued one included; only the work is skipped.
         if (throttled) {
           await store(tx, row);
-          return { status: 200, body: { throttled: true } satisfies PingAnswer };
+          return { status: 200, body: { throttled: true, ...stamp } satisfies PingAnswer };
         }
 
         const order = await pingOrder(ctx.db, tx, driverId, ping.order_id);
@@ -272,6 +283,7 @@ export function registerLocationRoutes(app: FastifyInstance, ctx: AppContext): v
             distance_m: row.distanceM,
             eta_minutes: row.etaMinutes,
             geofence_arrived: arrived,
+            ...stamp,
           } satisfies PingAnswer,
         };
       });

@@ -20,6 +20,8 @@ const order = (change: Partial<OrderRow>): OrderRow => ({
   geofence_arrived_at: null,
   trip_started_at: null,
   delivered_at: null,
+  loading_updated_at: null,
+  ready_at: null,
   customer_name: 'Site',
   customer_phone: '',
   customer_address: 'Road 1',
@@ -67,6 +69,30 @@ describe('depot loading', () => {
     ],
   ])('of an order %s', (_case, change, expected) => {
     expect(loadingState(order(change), 2000, noon)).toMatchObject(expected);
+  });
+
+  const reported = { loading_updated_at: minutes(-5), loading_finishes_at: minutes(-1) };
+  it.each([
+    [
+      'loading, past the plan',
+      reported,
+      600,
+      { ready: false, percent: 30, loadedL: 600, canStartTrip: false },
+    ],
+    [
+      'marked ready short of full',
+      { ...reported, ready_at: minutes(-2) },
+      1500,
+      { ready: true, percent: 100, canStartTrip: true },
+    ],
+    [
+      'ready but held by dispatch',
+      { ...reported, ready_at: minutes(-2), start_allowed: 0 },
+      2000,
+      { ready: true, canStartTrip: false },
+    ],
+  ])('reported by the depot: %s', (_case, change, loadedL, expected) => {
+    expect(loadingState(order(change), 2000, noon, loadedL)).toMatchObject(expected);
   });
 
   it('rises with the clock alone until ready', () => {

@@ -26,8 +26,29 @@ const round = (value: number, decimals: number): number => {
  * Depot loading as of `now`. Progress is a straight line from the loading start to its planned
  * finish, so it rises on every request without anything running in the background.
  */
-export function loadingState(order: OrderRow, requiredL: number, now: Date): LoadingState {
+export function loadingState(order: OrderRow, requiredL: number, now: Date, depotLoadedL = 0): LoadingState {
   const depot = order.depot_name ?? 'the depot';
+  // Once the depot reports its loading, its litres and its Mark Ready hold instead of the plan.
+  if (order.loading_updated_at !== null && order.status === 'assigned' && order.tanks_required !== 0) {
+    const ready = order.ready_at !== null;
+    const loadedL = ready ? requiredL : round(Math.min(requiredL, depotLoadedL), 1);
+    const finish = order.loading_finishes_at === null ? Number.NaN : Date.parse(order.loading_finishes_at);
+    const minutesLeft = Math.max(1, Math.ceil((finish - now.getTime()) / 60000));
+    return {
+      ready,
+      blocker: ready
+        ? order.start_allowed === 0
+          ? 'Dispatch is holding this order at the depot'
+          : null
+        : Number.isFinite(finish)
+          ? `Loading at ${depot} · ready in about ${minutesLeft} min`
+          : `Loading at ${depot}`,
+      canStartTrip: ready && order.start_allowed !== 0,
+      requiredL,
+      loadedL,
+      percent: requiredL <= 0 ? 100 : round((loadedL / requiredL) * 100, 1),
+    };
+  }
   const held = order.start_allowed === 0;
   const finished = (blocker: string | null = null): LoadingState => ({
     ready: true,
@@ -68,7 +89,8 @@ export function orderJson(order: OrderRow, items: readonly ItemRow[], now: Date)
     items.reduce((sum, item) => sum + (item.qty ?? 0), 0),
     1,
   );
-  const loading = loadingState(order, requiredL, now);
+  const loadedL = items.reduce((sum, item) => sum + (item.loaded_l ?? 0), 0);
+  const loading = loadingState(order, requiredL, now, loadedL);
   const total = items.reduce((sum, item) => sum + (item.qty ?? 0) * (item.unit_price ?? 0), 0);
   return {
     id: order.id,

@@ -22,6 +22,8 @@ export interface OrderRow {
   geofence_arrived_at: string | null;
   trip_started_at: string | null;
   delivered_at: string | null;
+  loading_updated_at: string | null;
+  ready_at: string | null;
   customer_name: string | null;
   customer_phone: string | null;
   customer_address: string | null;
@@ -39,9 +41,10 @@ export interface ItemRow {
   qty: number | null;
   unit_price: number | null;
   delivered_qty: number | null;
+  loaded_l: number | null;
 }
 
-const orderKinds: Record<string, Kind> = {
+export const orderKinds: Record<string, Kind> = {
   order_no: 'text',
   scheduled_for: 'text',
   is_emergency: 'flag',
@@ -54,6 +57,8 @@ const orderKinds: Record<string, Kind> = {
   geofence_arrived_at: 'time',
   trip_started_at: 'time',
   delivered_at: 'time',
+  loading_updated_at: 'time',
+  ready_at: 'time',
   customer_name: 'text',
   customer_phone: 'text',
   customer_address: 'text',
@@ -69,6 +74,7 @@ const itemKinds: Record<string, Kind> = {
   qty: 'number',
   unit_price: 'number',
   delivered_qty: 'number',
+  loaded_l: 'number',
 };
 
 const targetKinds: Record<string, Kind> = {
@@ -80,7 +86,7 @@ const targetKinds: Record<string, Kind> = {
 const cleanOrder = (row: unknown): OrderRow => cleanRow('orders', row as Record<string, unknown>, orderKinds);
 const cleanOrders = (rows: unknown[]): OrderRow[] => rows.map(cleanOrder);
 
-const orderColumns = [
+export const orderColumns = [
   'o.id',
   'o.order_no',
   'o.driver_id',
@@ -96,6 +102,8 @@ const orderColumns = [
   'o.geofence_arrived_at',
   'o.trip_started_at',
   'o.delivered_at',
+  'o.loading_updated_at',
+  'o.ready_at',
   'c.name as customer_name',
   'c.phone as customer_phone',
   'c.address as customer_address',
@@ -227,7 +235,7 @@ export async function itemsOf(q: Q, orderIds: readonly number[]): Promise<Map<nu
   if (orderIds.length === 0) return byOrder;
   const rows = await q
     .selectFrom('order_items')
-    .select(['id', 'order_id', 'fuel_type', 'fuel_label', 'qty', 'unit_price', 'delivered_qty'])
+    .select(['id', 'order_id', 'fuel_type', 'fuel_label', 'qty', 'unit_price', 'delivered_qty', 'loaded_l'])
     .where('order_id', 'in', [...orderIds])
     .orderBy('order_id')
     .orderBy('id')

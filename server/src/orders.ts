@@ -2,7 +2,7 @@ import { type FastifyInstance, type FastifyRequest } from 'fastify';
 
 import { type AppContext } from './context';
 import { type Q } from './db';
-import { driverIdOf, driverStatus, setDriverStatus } from './driver';
+import { driverIdOf, driverStatus, ordersVersion, setDriverStatus } from './driver';
 import { completeOnce, sendAnswer } from './idempotency';
 import { loadingState, orderChangeSchema, orderJson, orderSchema, ordersJson } from './order-json';
 import { activeOrders, deliveredBetween, findDriverOrder, itemsOf, type OrderRow } from './order-store';
@@ -45,6 +45,7 @@ const ordersSchema = {
           },
         },
         driver_status: { type: 'string' },
+        orders_version: { type: 'integer' },
       },
     },
   },
@@ -80,11 +81,10 @@ async function refuseStart(q: Q, order: OrderRow, ctx: AppContext): Promise<Refu
       status: ['This order is already delivered.'],
     });
   }
-  const requiredL = ((await itemsOf(q, [order.id])).get(order.id) ?? []).reduce(
-    (sum, item) => sum + (item.qty ?? 0),
-    0,
-  );
-  const loading = loadingState(order, requiredL, ctx.now());
+  const items = (await itemsOf(q, [order.id])).get(order.id) ?? [];
+  const requiredL = items.reduce((sum, item) => sum + (item.qty ?? 0), 0);
+  const loadedL = items.reduce((sum, item) => sum + (item.loaded_l ?? 0), 0);
+  const loading = loadingState(order, requiredL, ctx.now(), loadedL);
   if (loading.canStartTrip) return undefined;
   const detail = loading.ready
     ? (loading.blocker ?? 'Dispatch has not released this order yet.')
@@ -100,10 +100,18 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: AppContext): void
     const q = ctx.db.q;
     const active = await activeOrders(q, driverId, localDay(now));
     const completed = await deliveredBetween(q, driverId, storedTime(start), storedTime(end));
+    const at = storedTime(now);
+    // A notice with an expiry shows from its start until then unless withdrawn; older ones, their day.
     const announcements = await q
       .selectFrom('announcements')
       .select(['id', 'title', 'message'])
-      .where('published_on', '=', localDay(now))
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('expires_at', 'is', null), eb('published_on', '=', localDay(now))]),
+          eb.and([eb('starts_at', '<=', at), eb('expires_at', '>', at)]),
+        ]),
+      )
+      .where('withdrawn_at', 'is', null)
       .orderBy('id')
       .execute();
     return {
@@ -119,6 +127,7 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: AppContext): void
         message: textOrNone('announcements', id, 'message', message),
       })),
       driver_status: await driverStatus(q, driverId),
+      orders_version: await ordersVersion(q, driverId),
     };
   });
 

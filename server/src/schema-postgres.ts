@@ -305,4 +305,22 @@ export const postgresMigrations = [
       emailIndex: 'CREATE UNIQUE INDEX operators_by_email ON operators (lower(email));',
     }),
   },
+  {
+    version: 6,
+    name: "operator changes to orders, depot loading and notices; a version of each driver's orders",
+    sql: `
+      ALTER TABLE orders ADD COLUMN cancelled_at TIMESTAMPTZ;
+      ALTER TABLE orders ADD COLUMN cancel_reason TEXT;
+      ALTER TABLE orders ADD COLUMN updated_at TIMESTAMPTZ;
+      ALTER TABLE orders ADD COLUMN loading_updated_at TIMESTAMPTZ;
+      ALTER TABLE orders ADD COLUMN ready_at TIMESTAMPTZ;
+      ALTER TABLE order_items ADD COLUMN loaded_l DOUBLE PRECISION;
+      ALTER TABLE announcements ADD COLUMN starts_at TIMESTAMPTZ;
+      ALTER TABLE announcements ADD COLUMN expires_at TIMESTAMPTZ;
+      ALTER TABLE announcements ADD COLUMN withdrawn_at TIMESTAMPTZ;
+      ALTER TABLE announcements ADD COLUMN created_by INTEGER;
+      ALTER TABLE drivers ADD COLUMN orders_version BIGINT NOT NULL DEFAULT 0;
+      CREATE INDEX orders_by_day ON orders (scheduled_for, depot_id);
+    `,
+  },
 ];

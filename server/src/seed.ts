@@ -3,6 +3,7 @@ import { hashPassword } from './passwords';
 import { SETTINGS_ENV } from './settings';
 import { type FileStore } from './storage';
 import { localDay, localDayBounds, storedTime } from './time';
+import { FUEL_CATALOGUE, type FuelCode } from './fuel-catalogue';
 
 export interface DemoDriver {
   name: string;
@@ -101,13 +102,9 @@ const customers = [
   ],
 ] as const;
 
-const fuels = {
-  diesel: { label: 'Diesel', price: 89.62 },
-  premium: { label: 'Premium diesel', price: 94.1 },
-  petrol: { label: 'Petrol', price: 102.86 },
-} as const;
+const fuels = FUEL_CATALOGUE;
 
-type Fuel = keyof typeof fuels;
+type Fuel = FuelCode;
 
 interface DemoOrder {
   driver: 0 | 1;

@@ -188,6 +188,10 @@ export abstract class DriverStateFields {
   _preparedPhoto: { source: string; id: string; copy: Promise<string> } | undefined = undefined;
   /** `orders` as the server (or the cache) gave them, before the queued statuses were laid over. */
   _serverOrders: readonly DriverOrder[] = [];
+  /** The stamp of the orders last loaded; a ping answering another one means new work. */
+  _ordersVersion: number | undefined = undefined;
+  /** A reload the stamp started, so a second ping meanwhile does not start another. */
+  _versionReload: Promise<void> | undefined = undefined;
   /**
    * Which sign-in the state is in: moved on by every sign-in and sign-out. An operation notes it before
    * it waits, and an answer that arrives under another one is not taken.

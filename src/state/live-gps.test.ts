@@ -219,6 +219,32 @@ describe('pingLocation', () => {
     expect(state.pingOrderId).toBe(1);
   });
 
+  it.each([
+    { name: 'the stamp last loaded', loaded: 4, answered: [4, 4], reloads: 0 },
+    { name: 'a new stamp', loaded: 4, answered: [5], reloads: 1 },
+    { name: 'a new stamp on a throttled answer', loaded: 4, answered: [5], reloads: 1, throttled: true },
+    { name: 'a new stamp twice before the reload ends', loaded: 4, answered: [5, 5], reloads: 1 },
+    { name: 'no stamp (an older server)', loaded: 4, answered: [undefined], reloads: 0 },
+  ])('reloads the orders quietly on $name', async ({ loaded, answered, reloads, throttled }) => {
+    const server = dayServer().on('GET', '/driver/orders', {
+      orders: [orderJson(1)],
+      orders_version: loaded,
+    });
+    const { state } = await makeState({ server, prefs: signedInPrefs() });
+    state.flushPending = jest.fn(async () => undefined);
+    await settle();
+    server.requests.length = 0;
+    server.on('GET', '/driver/orders', { orders: [orderJson(1), orderJson(9)], orders_version: answered[0] });
+    for (const version of answered) {
+      server.on('POST', '/driver/location', { throttled: throttled === true, orders_version: version });
+      await state.pingLocation();
+    }
+    await settle();
+    expect(server.seen('GET', '/driver/orders')).toHaveLength(reloads);
+    expect(state.orders.map((order) => order.id)).toEqual(reloads > 0 ? [1, 9] : [1]);
+    expect(state.error).toBeUndefined();
+  });
+
   it('a throttled answer moves the time and leaves the last reading', async () => {
     const { state, server } = await tracked();
     state.distanceM = 400;

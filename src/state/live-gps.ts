@@ -193,10 +193,22 @@ async function sendFix(
     state.lastGpsAt = new Date();
     state.notifyListeners();
     startFlush(state);
+    reloadOnNewVersion(state, whole(optionalNumber(answer, 'orders_version')));
   } catch (error) {
     // A position of a session that has ended is of no use to anyone.
     if (state._isCurrent(session)) await queueSample(state, sample, driverId, session, error);
   }
+}
+
+/**
+ * New work reaches the driver without a pull: a ping answering another stamp of the orders than
+ * the one last loaded reloads them quietly, once however many pings say so meanwhile.
+ */
+function reloadOnNewVersion(state: DriverState, version: number | undefined): void {
+  if (version === undefined || version === state._ordersVersion || state._versionReload !== undefined) return;
+  state._versionReload = state._reloadQuietly().finally(() => {
+    state._versionReload = undefined;
+  });
 }
 
 /** Keeps a sample whose answer did not come, under the same id: the server may have it already. */

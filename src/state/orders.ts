@@ -57,6 +57,8 @@ async function takeOrdersAnswer(
   if (counters) setCounters(state, counters);
   else if (deriveCounters) setCounters(state, derivedCounters(state));
   state.announcements = readAnnouncements(answer);
+  const version = answer.orders_version;
+  state._ordersVersion = typeof version === 'number' && Number.isInteger(version) ? version : undefined;
   const driverStatus = answer.driver_status;
   if (state.user && driverStatus !== undefined && driverStatus !== null) {
     state.user = state.user.withStatus(textForm(driverStatus));

@@ -208,6 +208,7 @@ export async function logout(state: DriverState, silent: boolean): Promise<void>
   state.distanceM = undefined;
   state.etaMinutes = undefined;
   state.pingOrderId = undefined;
+  state._ordersVersion = undefined;
   state.offlineMode = false;
   state.syncMessage = undefined;
   state.sessionEnded = undefined;

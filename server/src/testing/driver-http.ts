@@ -39,6 +39,7 @@ export interface OrdersJson {
   summary: { assigned: number; in_transit: number; completed_today: number };
   announcements: { title: string; message: string }[];
   driver_status: string;
+  orders_version: number;
 }
 
 export async function request<T = Record<string, unknown>>(

@@ -1,0 +1,275 @@
+import { type FastifyInstance } from 'fastify';
+
+import { type Q } from '../db';
+import { raiseOrdersVersion } from '../driver';
+import { itemsOf, type OrderStatus } from '../order-store';
+import { invalid, invalidFields, Refusal } from '../refusal';
+import { storedTime } from '../time';
+
+import { importReportJson, validateOrderImport } from './order-import';
+import { checkOrderBody, editProblem, type OrderBody } from './order-input';
+import {
+  auditedOrder,
+  findOpsOrder,
+  importLookups,
+  insertOrders,
+  listOpsOrders,
+  lockedOrder,
+  opsOrderJson,
+  opsOrdersJson,
+  orderLookups,
+  type OpsOrderRow,
+} from './order-records';
+import { addOpsRoute, auditChange, type OpsRouteDeps, pathId, requestOperator } from './route-deps';
+
+interface OrdersQuery {
+  day: string;
+  status?: OrderStatus | 'cancelled';
+  driver_id?: string;
+  depot_id?: string;
+  limit?: string;
+  offset?: string;
+}
+
+const DEFAULT_LIMIT = 500;
+
+/** Only an order that waits at the depot or for its driver, and is not cancelled, may be changed. */
+function changeProblem(order: OpsOrderRow): string | undefined {
+  if (order.cancelled_at !== null) return 'This order is cancelled.';
+  return editProblem(order.status);
+}
+
+/** The stored order as a full body, for an edit to be merged over and checked whole. */
+async function storedBody(q: Q, order: OpsOrderRow): Promise<OrderBody> {
+  const items = (await itemsOf(q, [order.id])).get(order.id) ?? [];
+  return {
+    order_no: order.order_no ?? '',
+    scheduled_for: order.scheduled_for ?? '',
+    depot_id: order.depot_id ?? 0,
+    driver_id: order.driver_id,
+    customer_id: order.customer_id,
+    items: items.map((item) => ({ fuel_type: item.fuel_type ?? '', qty: item.qty ?? 0 })),
+    is_emergency: order.is_emergency === 1,
+    trip_group: order.trip_group,
+    stop_sequence: order.stop_sequence,
+  };
+}
+
+/** Orders: the day's list, one order, create, edit, assign, cancel and the CSV import. */
+export async function orderRoutes(app: FastifyInstance, deps: OpsRouteDeps): Promise<void> {
+  const { db } = deps;
+
+  const answerOrder = async (q: Q, orderId: number) => {
+    const order = await findOpsOrder(q, orderId);
+    const items = (await itemsOf(q, [orderId])).get(orderId) ?? [];
+    return { order, items, json: opsOrderJson(order, items, deps.now()) };
+  };
+
+  addOpsRoute(app, deps, 'listOrders', async (request) => {
+    const query = request.query as OrdersQuery;
+    const scope = request.opsDepotScope;
+    const orders = await listOpsOrders(db.q, {
+      day: query.day,
+      status: query.status,
+      driverId: query.driver_id === undefined ? undefined : Number(query.driver_id),
+      // A depot operator's list is its own depot's, whatever the query leaves out.
+      depotId: scope ?? (query.depot_id === undefined ? undefined : Number(query.depot_id)),
+      limit: query.limit === undefined ? DEFAULT_LIMIT : Number(query.limit),
+      offset: query.offset === undefined ? 0 : Number(query.offset),
+    });
+    return { orders: await opsOrdersJson(db.q, orders, deps.now()) };
+  });
+
+  addOpsRoute(app, deps, 'showOrder', async (request) => ({
+    order: (await answerOrder(db.q, pathId(request))).json,
+  }));
+
+  addOpsRoute(app, deps, 'createOrder', async (request, reply) => {
+    const operator = requestOperator(request);
+    const body = request.body as OrderBody;
+    const json = await db.transaction(async (tx) => {
+      const check = await checkOrderBody(body, orderLookups(tx));
+      if (!check.ok) throw invalidFields(check.errors);
+      const [orderId] = await insertOrders(tx, [check.order], deps.now(), [check.existingCustomerId]);
+      await raiseOrdersVersion(tx, [check.order.driverId]);
+      const made = await answerOrder(tx, orderId!);
+      await auditChange(deps, tx, operator, {
+        action: 'order.create',
+        entity: 'order',
+        entityId: orderId!,
+        before: null,
+        after: auditedOrder(made.order, made.items),
+      });
+      return made.json;
+    });
+    return reply.code(201).send({ order: json });
+  });
+
+  addOpsRoute(app, deps, 'editOrder', async (request) => {
+    const operator = requestOperator(request);
+    const orderId = pathId(request);
+    const change = request.body as Partial<OrderBody>;
+    return db.transaction(async (tx) => {
+      const before = await lockedOrder(db, tx, orderId);
+      const problem = changeProblem(before);
+      if (problem !== undefined) throw invalid('status', problem);
+      const stored = await storedBody(tx, before);
+      // A new customer given replaces the stored one; an existing one named replaces it too.
+      const merged: OrderBody = {
+        ...stored,
+        ...(change.customer !== undefined ? { customer_id: undefined } : {}),
+        ...change,
+      };
+      const check = await checkOrderBody(merged, orderLookups(tx), before.order_no ?? undefined);
+      if (!check.ok) throw invalidFields(check.errors);
+      const beforeItems = (await itemsOf(tx, [orderId])).get(orderId) ?? [];
+      let customerId = check.existingCustomerId;
+      if (customerId === null) {
+        const customer = check.order.customer;
+        const made = await tx
+          .insertInto('customers')
+          .values({
+            name: customer.name,
+            phone: customer.phone,
+            address: customer.address,
+            latitude: customer.latitude,
+            longitude: customer.longitude,
+            geofence_radius_m: customer.geofenceRadiusM,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        customerId = Number(made.id);
+      }
+      const { order } = check;
+      await tx
+        .updateTable('orders')
+        .set({
+          order_no: order.orderNo,
+          scheduled_for: order.scheduledFor,
+          depot_id: order.depotId,
+          driver_id: order.driverId,
+          customer_id: customerId,
+          is_emergency: order.isEmergency ? 1 : 0,
+          trip_group: order.tripGroup,
+          stop_sequence: order.stopSequence,
+          updated_at: storedTime(deps.now()),
+        })
+        .where('id', '=', orderId)
+        .execute();
+      if (change.items !== undefined) {
+        await tx.deleteFrom('order_items').where('order_id', '=', orderId).execute();
+        await tx
+          .insertInto('order_items')
+          .values(
+            order.items.map((item) => ({
+              order_id: orderId,
+              fuel_type: item.fuelType,
+              fuel_label: item.fuelLabel,
+              qty: item.qty,
+              unit_price: item.unitPrice,
+            })),
+          )
+          .execute();
+      }
+      await raiseOrdersVersion(tx, [before.driver_id, order.driverId]);
+      const after = await answerOrder(tx, orderId);
+      await auditChange(deps, tx, operator, {
+        action: 'order.edit',
+        entity: 'order',
+        entityId: orderId,
+        before: auditedOrder(before, beforeItems),
+        after: auditedOrder(after.order, after.items),
+      });
+      return { order: after.json };
+    });
+  });
+
+  addOpsRoute(app, deps, 'assignOrder', async (request) => {
+    const operator = requestOperator(request);
+    const orderId = pathId(request);
+    const { driver_id: driverId } = request.body as { driver_id: number };
+    return db.transaction(async (tx) => {
+      const before = await lockedOrder(db, tx, orderId);
+      const problem = changeProblem(before);
+      if (problem !== undefined) throw invalid('status', problem);
+      if (!(await orderLookups(tx).driverActive(driverId)))
+        throw invalid('driver_id', `No active driver has the id ${driverId}.`);
+      await tx
+        .updateTable('orders')
+        .set({ driver_id: driverId, updated_at: storedTime(deps.now()) })
+        .where('id', '=', orderId)
+        .execute();
+      await raiseOrdersVersion(tx, [before.driver_id, driverId]);
+      const after = await answerOrder(tx, orderId);
+      await auditChange(deps, tx, operator, {
+        action: before.driver_id === null ? 'order.assign' : 'order.reassign',
+        entity: 'order',
+        entityId: orderId,
+        before: { driver_id: before.driver_id },
+        after: { driver_id: driverId },
+      });
+      return { order: after.json };
+    });
+  });
+
+  addOpsRoute(app, deps, 'cancelOrder', async (request) => {
+    const operator = requestOperator(request);
+    const orderId = pathId(request);
+    const { reason } = request.body as { reason: string };
+    return db.transaction(async (tx) => {
+      const before = await lockedOrder(db, tx, orderId);
+      const problem = changeProblem(before);
+      if (problem !== undefined) throw invalid('status', problem);
+      const at = storedTime(deps.now());
+      // Off the driver's list at once: every driver read goes by the order's driver.
+      await tx
+        .updateTable('orders')
+        .set({ cancelled_at: at, cancel_reason: reason.trim(), driver_id: null, updated_at: at })
+        .where('id', '=', orderId)
+        .execute();
+      await raiseOrdersVersion(tx, [before.driver_id]);
+      const after = await answerOrder(tx, orderId);
+      await auditChange(deps, tx, operator, {
+        action: 'order.cancel',
+        entity: 'order',
+        entityId: orderId,
+        before: { status: before.status, driver_id: before.driver_id, cancel_reason: null },
+        after: { status: 'cancelled', driver_id: null, cancel_reason: reason.trim() },
+      });
+      return { order: after.json };
+    });
+  });
+
+  addOpsRoute(app, deps, 'importOrders', async (request, reply) => {
+    const operator = requestOperator(request);
+    const { day } = request.query as { day: string };
+    const body = request.body;
+    if (!Buffer.isBuffer(body)) throw new Refusal(415, 'Send the file as text/csv.');
+    const answer = await db.transaction(async (tx) => {
+      const result = await validateOrderImport(body, day, importLookups(tx));
+      if (!result.ok) return { status: 422, body: importReportJson(result.report) };
+      const ids = await insertOrders(tx, result.orders, deps.now());
+      await raiseOrdersVersion(
+        tx,
+        result.orders.map((order) => order.driverId),
+      );
+      await auditChange(deps, tx, operator, {
+        action: 'order.import',
+        entity: 'order',
+        entityId: null,
+        before: null,
+        after: { day, imported: ids.length, order_nos: result.orders.map((order) => order.orderNo) },
+      });
+      const count = ids.length;
+      return {
+        status: 200,
+        body: {
+          message: `${count} ${count === 1 ? 'order was' : 'orders were'} imported.`,
+          imported: count,
+          order_ids: ids,
+        },
+      };
+    });
+    return reply.code(answer.status).send(answer.body);
+  });
+}

@@ -167,7 +167,7 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
     { prefix: API_PREFIX },
   );
 
-  await app.register(operatorApi(context));
+  await app.register(operatorApi(context, files));
 
   registerHealthRoute(app, {
     checkDatabase: async () => void (await sql`SELECT 1`.execute(db.q)),

@@ -59,6 +59,8 @@ export interface ServerSettings {
   maxSignatureBytes: number;
   demoPasswords: readonly [string, string];
   logLevel: string;
+  /** The business's name, printed on proof-of-delivery receipts. */
+  companyName: string;
   /** Whether the operator session cookie is marked Secure: `auto` when the request came over TLS. */
   opsCookieSecure: 'auto' | 'always' | 'never';
   /** An operator session unused for this many minutes ends. */
@@ -119,6 +121,7 @@ export function defaultSettings(): ServerSettings {
     maxSignatureBytes: 1024 * 1024,
     demoPasswords: DEFAULT_DEMO_PASSWORDS,
     logLevel: 'info',
+    companyName: '',
     opsCookieSecure: 'auto',
     // A working shift with breaks.
     opsSessionIdleMinutes: 30,
@@ -166,6 +169,7 @@ export const SETTINGS_ENV = {
   demoPassword1: 'FUEL_DEMO_PASSWORD_1',
   demoPassword2: 'FUEL_DEMO_PASSWORD_2',
   logLevel: 'FUEL_LOG_LEVEL',
+  companyName: 'FUEL_COMPANY_NAME',
   opsCookieSecure: 'FUEL_OPS_COOKIE_SECURE',
   opsSessionIdleMinutes: 'FUEL_OPS_SESSION_IDLE_MINUTES',
   opsSessionHours: 'FUEL_OPS_SESSION_HOURS',
@@ -331,6 +335,7 @@ export function settingsFromEnv(
       env[names.demoPassword2] || base.demoPasswords[1],
     ],
     logLevel: text(env, names.logLevel) ?? base.logLevel,
+    companyName: text(env, names.companyName) ?? base.companyName,
     opsCookieSecure: cookieSecurity(env, names.opsCookieSecure, base.opsCookieSecure),
     opsSessionIdleMinutes: wholeNumber(
       env,

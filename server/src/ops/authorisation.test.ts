@@ -1,19 +1,43 @@
-import { request, signIn } from '../testing/driver-http';
+import { request, signIn, deliveryForm } from '../testing/driver-http';
+import { JPEG_16X12, pngDataUrl, pngImage } from '../testing/images';
 import { OPS_PASSWORD, operatorOf, type OpsHttp } from '../testing/ops-http';
 import { startTestServer, type TestServer } from '../testing/test-server';
+import { localDay } from '../time';
 
 import { insertOperator } from './create-admin';
 import { GUARD_TEXTS } from './guard';
 import { OPERATOR_ROLES, type OperatorRole } from './roles';
 import { OPS_ROUTES, type OpsRoute } from './routes';
+import { csvOf, goodRow } from './testing/import-fixture';
 
-/** The routes this server serves so far, each with a call that its allowed roles may make. */
-const CALLS: Record<string, (ids: { driver: number; operator: number }) => unknown> = {
+interface Ids {
+  driver: number;
+  operator: number;
+  /** A fresh order at the first depot, assigned to the fresh driver. */
+  order: number;
+  notice: number;
+  /** The first depot, a depot operator's own. */
+  depot: number;
+  /** An order delivered with its photo and signature. */
+  delivered: number;
+}
+
+const unique = () => Math.random().toString(36).slice(2);
+const day = () => localDay(new Date());
+const inAnHour = () => new Date(Date.now() + 3_600_000).toISOString();
+
+/** A CSV upload rather than JSON. */
+class Csv {
+  constructor(readonly text: string) {}
+}
+
+/** Every route this server serves, each with a call that its allowed roles may make. */
+const CALLS: Record<string, (ids: Ids) => unknown> = {
   session: () => undefined,
   signOut: () => ({}),
   listDrivers: () => undefined,
   createDriver: () => ({
-    email: `d-${Math.random().toString(36).slice(2)}@fleet.example`,
+    email: `d-${unique()}@fleet.example`,
     name: 'New Driver',
     phone: '+91 90000 00000',
     password: 'a good password',
@@ -23,7 +47,7 @@ const CALLS: Record<string, (ids: { driver: number; operator: number }) => unkno
   resetDriverPassword: () => ({ password: 'another password' }),
   listOperators: () => undefined,
   createOperator: () => ({
-    email: `o-${Math.random().toString(36).slice(2)}@ops.example`,
+    email: `o-${unique()}@ops.example`,
     name: 'New Operator',
     role: 'dispatcher',
     password: 'a good password',
@@ -31,37 +55,136 @@ const CALLS: Record<string, (ids: { driver: number; operator: number }) => unkno
   editOperator: () => ({ name: 'Renamed' }),
   deactivateOperator: () => ({}),
   resetOperatorPassword: () => ({ password: 'another password' }),
+  listOrders: () => undefined,
+  showOrder: () => undefined,
+  createOrder: (ids) => ({
+    order_no: `HF-M-${unique()}`,
+    scheduled_for: day(),
+    depot_id: ids.depot,
+    driver_id: ids.driver,
+    customer: {
+      name: 'Lakeview Apartments',
+      phone: '+91 98450 11111',
+      address: '4th Cross, Hebbal',
+      latitude: 13.04,
+      longitude: 77.59,
+      geofence_radius_m: 120,
+    },
+    items: [{ fuel_type: 'diesel', qty: 800 }],
+    is_emergency: false,
+  }),
+  editOrder: () => ({ stop_sequence: 3 }),
+  assignOrder: (ids) => ({ driver_id: ids.driver }),
+  cancelOrder: () => ({ reason: 'Customer closed for the day' }),
+  importOrders: () =>
+    new Csv(
+      csvOf([
+        { ...goodRow(1), order_no: `HF-I-${unique()}`, scheduled_for: day(), driver_email: '' },
+      ]),
+    ),
+  depotLoading: () => undefined,
+  updateLoading: () => ({ percent: 50 }),
+  markReady: () => ({}),
+  listNotices: () => undefined,
+  createNotice: () => ({ title: 'Road works', message: 'Outer Ring Road closed', expires_at: inAnHour() }),
+  withdrawNotice: () => ({}),
+  showProof: () => undefined,
+  proofPhoto: () => undefined,
+  proofSignature: () => undefined,
+  receipt: () => undefined,
+  exportDeliveries: () => undefined,
   auditLog: () => undefined,
   docsPage: () => undefined,
   docsJson: () => undefined,
 };
 
-const served = OPS_ROUTES.filter((route) => route.name in CALLS && route.access !== 'public');
+const served = OPS_ROUTES.filter((route) => route.access !== 'public');
 
-const urlOf = (route: OpsRoute, ids: { driver: number; operator: number }): string =>
-  route.url.replace(':id', String(route.url.includes('/drivers/') ? ids.driver : ids.operator));
+const PROOF_ROUTES = new Set(['showProof', 'proofPhoto', 'proofSignature', 'receipt']);
+
+function urlOf(route: OpsRoute, ids: Ids): string {
+  const id = route.url.includes('/drivers/')
+    ? ids.driver
+    : route.url.includes('/operators/')
+      ? ids.operator
+      : route.url.includes('/notices/')
+        ? ids.notice
+        : PROOF_ROUTES.has(route.name)
+          ? ids.delivered
+          : ids.order;
+  const query = route.schema.querystring as { required?: string[] } | undefined;
+  const url = route.url.replace(':id', String(id)).replace(':depotId', String(ids.depot));
+  return query?.required?.includes('day') === true ? `${url}?day=${day()}` : url;
+}
+
+function send(http: OpsHttp, route: OpsRoute, ids: Ids) {
+  const body = CALLS[route.name]!(ids);
+  return body instanceof Csv
+    ? http.send(route.method, urlOf(route, ids), undefined, { raw: { body: body.text, type: 'text/csv' } })
+    : http.send(route.method, urlOf(route, ids), body);
+}
 
 describe('who may call which operator route', () => {
   let server: TestServer;
   let admin: { id: number; http: OpsHttp };
+  let dispatcher: { id: number; http: OpsHttp };
+  let fixed: { depot: number; delivered: number };
+
+  /** The demo day's order in transit, delivered through the driver API with a photo and a signature. */
+  async function deliveredOrder(): Promise<number> {
+    const maya = await signIn(server, 0);
+    const order = (await maya.orders()).orders.find((candidate) => candidate.status === 'in_transit')!;
+    await maya.post('/driver/location', { latitude: 12.9698, longitude: 77.7592, accuracy_m: 6 });
+    const delivered = await maya.postForm(
+      `/driver/orders/${order.id}/deliver`,
+      deliveryForm({
+        otp: await maya.otp(order.id),
+        signature: pngDataUrl(pngImage(60, 30)),
+        items: order.items.map((item) => [item.id, item.qty]),
+        photo: JPEG_16X12,
+      }),
+    );
+    if (delivered.status !== 200) throw new Error(`delivery answered ${delivered.status}`);
+    return order.id;
+  }
 
   beforeAll(async () => {
     server = await startTestServer();
     admin = await operatorOf(server, 'admin');
+    dispatcher = await operatorOf(server, 'dispatcher');
+    fixed = {
+      depot: (await server.sql.prepare('SELECT MIN(id) FROM depots').pluck().get()) as number,
+      delivered: await deliveredOrder(),
+    };
   });
   afterAll(() => server.stop());
 
-  /** A fresh driver and dispatcher for each call, so that one call's change leaves the next alone. */
-  async function targets(): Promise<{ driver: number; operator: number }> {
+  /** Fresh records for each call, so that one call's change leaves the next alone. */
+  async function targets(): Promise<Ids> {
+    const none = { driver: 0, operator: 0, order: 0, notice: 0, ...fixed };
     const driver = await admin.http.post<{ driver: { id: number } }>(
       '/api/v1/ops/drivers',
-      CALLS.createDriver!({ driver: 0, operator: 0 }),
+      CALLS.createDriver!(none),
     );
     const operator = await admin.http.post<{ operator: { id: number } }>(
       '/api/v1/ops/operators',
-      CALLS.createOperator!({ driver: 0, operator: 0 }),
+      CALLS.createOperator!(none),
     );
-    return { driver: driver.body.driver.id, operator: operator.body.operator.id };
+    const order = await dispatcher.http.post<{ order: { id: number } }>(
+      '/api/v1/ops/orders',
+      CALLS.createOrder!({ ...none, driver: driver.body.driver.id }),
+    );
+    const notice = await dispatcher.http.post<{ notice: { id: number } }>(
+      '/api/v1/ops/notices',
+      CALLS.createNotice!(none),
+    );
+    return {
+      ...fixed,
+      driver: driver.body.driver.id,
+      operator: operator.body.operator.id,
+      order: order.body.order.id,
+      notice: notice.body.notice.id,
+    };
   }
 
   const matrix = OPERATOR_ROLES.flatMap((role) =>
@@ -71,7 +194,7 @@ describe('who may call which operator route', () => {
   it.each(matrix)('%s on %s: allowed %s', async (role: OperatorRole, _name, allowed, route) => {
     const ids = await targets();
     const { http } = await operatorOf(server, role);
-    const reply = await http.send(route.method, urlOf(route, ids), CALLS[route.name]!(ids));
+    const reply = await send(http, route, ids);
     if (allowed) {
       expect([200, 201]).toContain(reply.status);
     } else {
@@ -84,12 +207,11 @@ describe('who may call which operator route', () => {
     'a driver’s bearer token opens nothing: %s %s',
     async (_method, _url, route) => {
       const driver = await signIn(server, 0);
-      const reply = await request(server.origin + urlOf(route, { driver: 1, operator: 1 }), {
+      const ids = { driver: 1, operator: 1, order: 1, notice: 1, depot: 1, delivered: 1 };
+      const reply = await request(server.origin + urlOf(route, ids), {
         method: route.method,
         headers: { Authorization: `Bearer ${driver.token}`, 'Content-Type': 'application/json' },
-        ...(route.method === 'GET'
-          ? {}
-          : { body: JSON.stringify(CALLS[route.name]!({ driver: 1, operator: 1 })) }),
+        ...(route.method === 'GET' ? {} : { body: JSON.stringify(CALLS[route.name]!(ids)) }),
       });
       expect(reply.status).toBe(401);
       expect(reply.body).toEqual({ message: GUARD_TEXTS.driverToken });
@@ -120,7 +242,7 @@ describe('who may call which operator route', () => {
       const reply = await admin.http.send(
         'POST',
         '/api/v1/ops/drivers',
-        CALLS.createDriver!({ driver: 0, operator: 0 }),
+        CALLS.createDriver!({ driver: 0, operator: 0, order: 0, notice: 0, depot: 0, delivered: 0 }),
         { csrf },
       );
       expect(reply.status).toBe(403);

@@ -1,4 +1,3 @@
-import { type FastifyInstance } from 'fastify';
 
 import { type Q } from '../db';
 import { raiseOrdersVersion } from '../driver';
@@ -14,7 +13,7 @@ import {
   readyProblem,
 } from './loading-update';
 import { findOpsOrder, listOpsOrders, lockedOrder, type OpsOrderRow } from './order-records';
-import { addOpsRoute, auditChange, type OpsRouteDeps, pathId, requestOperator } from './route-deps';
+import { auditChange, type OpsDepsGroup, pathId, requestOperator } from './route-deps';
 
 const linesOf = (items: readonly ItemRow[]): OrderLineLoad[] =>
   items.map((item) => ({
@@ -48,7 +47,7 @@ const auditedLoading = (order: OpsOrderRow, items: readonly ItemRow[]) => ({
 });
 
 /** Depot loading: a depot's orders of a day, litres loaded, expected finish and Mark Ready. */
-export async function depotRoutes(app: FastifyInstance, deps: OpsRouteDeps): Promise<void> {
+export const depotRoutes: OpsDepsGroup = ({ deps, handle }) => {
   const { db } = deps;
   const itemsOfOrder = async (q: Q, orderId: number) => (await itemsOf(q, [orderId])).get(orderId) ?? [];
 
@@ -60,7 +59,7 @@ export async function depotRoutes(app: FastifyInstance, deps: OpsRouteDeps): Pro
     return { order, items: await itemsOfOrder(tx, orderId) };
   };
 
-  addOpsRoute(app, deps, 'depotLoading', async (request) => {
+  handle('depotLoading', async (request) => {
     const depotId = pathId(request, 'depotId');
     const { day } = request.query as { day: string };
     const depot = await db.q.selectFrom('depots').select('id').where('id', '=', depotId).executeTakeFirst();
@@ -75,7 +74,7 @@ export async function depotRoutes(app: FastifyInstance, deps: OpsRouteDeps): Pro
     return { orders: orders.map((order) => loadingJson(order, items.get(order.id) ?? [])) };
   });
 
-  addOpsRoute(app, deps, 'updateLoading', async (request) => {
+  handle('updateLoading', async (request) => {
     const operator = requestOperator(request);
     const orderId = pathId(request);
     const body = request.body as LoadingBody;
@@ -119,7 +118,7 @@ export async function depotRoutes(app: FastifyInstance, deps: OpsRouteDeps): Pro
     });
   });
 
-  addOpsRoute(app, deps, 'markReady', async (request) => {
+  handle('markReady', async (request) => {
     const operator = requestOperator(request);
     const orderId = pathId(request);
     return db.transaction(async (tx) => {
@@ -148,4 +147,4 @@ export async function depotRoutes(app: FastifyInstance, deps: OpsRouteDeps): Pro
       return loadingJson(after, items);
     });
   });
-}
+};

@@ -1,11 +1,10 @@
-import { type FastifyInstance } from 'fastify';
 
 import { lockRow, type Q } from '../db';
 import { invalidFields, notFound, Refusal } from '../refusal';
 import { apiTime, localDay, localDayBounds, storedTime } from '../time';
 
 import { checkNotice, type NoticeBody, noticeShows } from './notice-input';
-import { addOpsRoute, auditChange, type OpsRouteDeps, pathId, requestOperator } from './route-deps';
+import { auditChange, type OpsDepsGroup, pathId, requestOperator } from './route-deps';
 
 interface NoticeRow {
   id: number;
@@ -80,10 +79,10 @@ const raiseEveryDriver = (tx: Q) =>
     .execute();
 
 /** Notices to drivers: the announcements of the driver app, with a start, an expiry and a withdrawal. */
-export async function noticeRoutes(app: FastifyInstance, deps: OpsRouteDeps): Promise<void> {
+export const noticeRoutes: OpsDepsGroup = ({ deps, handle }) => {
   const { db } = deps;
 
-  addOpsRoute(app, deps, 'listNotices', async (request) => {
+  handle('listNotices', async (request) => {
     const { include } = request.query as { include?: 'current' | 'all' };
     const rows = (await db.q
       .selectFrom('announcements')
@@ -96,7 +95,7 @@ export async function noticeRoutes(app: FastifyInstance, deps: OpsRouteDeps): Pr
     return { notices: notices.map(noticeJson) };
   });
 
-  addOpsRoute(app, deps, 'createNotice', async (request, reply) => {
+  handle('createNotice', async (request, reply) => {
     const operator = requestOperator(request);
     const check = checkNotice(request.body as NoticeBody, deps.now());
     if (!check.ok) throw invalidFields(check.errors);
@@ -129,7 +128,7 @@ export async function noticeRoutes(app: FastifyInstance, deps: OpsRouteDeps): Pr
     return reply.code(201).send({ notice: json });
   });
 
-  addOpsRoute(app, deps, 'withdrawNotice', async (request) => {
+  handle('withdrawNotice', async (request) => {
     const operator = requestOperator(request);
     const noticeId = pathId(request);
     return db.transaction(async (tx) => {
@@ -158,4 +157,4 @@ export async function noticeRoutes(app: FastifyInstance, deps: OpsRouteDeps): Pr
       return { notice: noticeJson(after) };
     });
   });
-}
+};

@@ -168,6 +168,8 @@ export function importLookups(q: Q): ImportLookups {
           .innerJoin('users as u', 'u.id', 'd.user_id')
           .select(['d.id', 'u.email'])
           .where(sql<string>`lower(u.email)`, 'in', slice)
+          // A deactivated driver takes no new work: the row names no driver who may have it.
+          .where('d.deactivated_at', 'is', null)
           .execute(),
       );
       const found = new Map(rows.map((row) => [String(row.email).toLowerCase(), row.id]));
@@ -221,7 +223,12 @@ export function orderLookups(q: Q): OrderLookups {
     depotExists: async (id) =>
       (await q.selectFrom('depots').select('id').where('id', '=', id).executeTakeFirst()) !== undefined,
     driverActive: async (id) =>
-      (await q.selectFrom('drivers').select('id').where('id', '=', id).executeTakeFirst()) !== undefined,
+      (await q
+        .selectFrom('drivers')
+        .select('id')
+        .where('id', '=', id)
+        .where('deactivated_at', 'is', null)
+        .executeTakeFirst()) !== undefined,
     orderNoTaken: async (orderNo) =>
       (await q.selectFrom('orders').select('id').where('order_no', '=', orderNo).executeTakeFirst()) !==
       undefined,

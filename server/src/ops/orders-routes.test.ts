@@ -279,6 +279,64 @@ describe('assigning, editing and cancelling', () => {
   });
 });
 
+describe('a deactivated driver', () => {
+  const deactivateLeo = async () => {
+    await ops.server.sql
+      .prepare('UPDATE drivers SET deactivated_at = ? WHERE id = ?')
+      .run(new Date().toISOString(), driverIds.leo);
+    return String(
+      await ops.server.sql
+        .prepare('SELECT u.email FROM users u JOIN drivers d ON d.user_id = u.id WHERE d.id = ?')
+        .pluck()
+        .get(driverIds.leo),
+    );
+  };
+
+  it.each([
+    ['given a new order', 'driver_id', async () => create({ driver_id: driverIds.leo })],
+    [
+      'assigned an order',
+      'driver_id',
+      async () => {
+        const { id } = (await create()).body.order;
+        return ops.call(ops.operators.dispatcher, 'POST', `/api/v1/ops/orders/${id}/assign`, {
+          driver_id: driverIds.leo,
+        });
+      },
+    ],
+  ] as const)('is not %s', async (_case, field, attempt) => {
+    await deactivateLeo();
+    const ordersBefore = await ops.server.sql
+      .prepare('SELECT COUNT(*) FROM orders WHERE driver_id = ?')
+      .pluck()
+      .get(driverIds.leo);
+    const reply = await attempt();
+    expect(reply.status).toBe(422);
+    expect(JSON.stringify(reply.body)).toContain(field);
+    expect(
+      await ops.server.sql.prepare('SELECT COUNT(*) FROM orders WHERE driver_id = ?').pluck().get(driverIds.leo),
+    ).toBe(ordersBefore);
+  });
+
+  it('is refused by name in an import, which then imports nothing', async () => {
+    const email = await deactivateLeo();
+    const reply = await ops.call<{ rows: { row: number; errors: { field: string; message: string }[] }[] }>(
+      ops.operators.dispatcher,
+      'POST',
+      `/api/v1/ops/orders/import?day=${day}`,
+      csvOf([{ ...goodRow(1), scheduled_for: day, driver_email: email }]),
+      'text/csv',
+    );
+    expect(reply.status).toBe(422);
+    expect(reply.body.rows).toEqual([
+      { row: 2, order_no: 'HF-20001', errors: [expect.objectContaining({ field: 'driver_email' })] },
+    ]);
+    expect(
+      await ops.server.sql.prepare(`SELECT COUNT(*) FROM orders WHERE order_no = 'HF-20001'`).pluck().get(),
+    ).toBe(0);
+  });
+});
+
 describe('the CSV import', () => {
   const rowFor = (n: number, driver: string) => ({ ...goodRow(n), scheduled_for: day, driver_email: driver });
 

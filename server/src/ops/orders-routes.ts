@@ -1,4 +1,3 @@
-import { type FastifyInstance } from 'fastify';
 
 import { type Q } from '../db';
 import { raiseOrdersVersion } from '../driver';
@@ -20,7 +19,7 @@ import {
   orderLookups,
   type OpsOrderRow,
 } from './order-records';
-import { addOpsRoute, auditChange, type OpsRouteDeps, pathId, requestOperator } from './route-deps';
+import { auditChange, type OpsDepsGroup, pathId, requestOperator } from './route-deps';
 
 interface OrdersQuery {
   day: string;
@@ -56,7 +55,7 @@ async function storedBody(q: Q, order: OpsOrderRow): Promise<OrderBody> {
 }
 
 /** Orders: the day's list, one order, create, edit, assign, cancel and the CSV import. */
-export async function orderRoutes(app: FastifyInstance, deps: OpsRouteDeps): Promise<void> {
+export const orderRoutes: OpsDepsGroup = ({ deps, handle }) => {
   const { db } = deps;
 
   const answerOrder = async (q: Q, orderId: number) => {
@@ -65,7 +64,7 @@ export async function orderRoutes(app: FastifyInstance, deps: OpsRouteDeps): Pro
     return { order, items, json: opsOrderJson(order, items, deps.now()) };
   };
 
-  addOpsRoute(app, deps, 'listOrders', async (request) => {
+  handle('listOrders', async (request) => {
     const query = request.query as OrdersQuery;
     const scope = request.opsDepotScope;
     const orders = await listOpsOrders(db.q, {
@@ -80,11 +79,11 @@ export async function orderRoutes(app: FastifyInstance, deps: OpsRouteDeps): Pro
     return { orders: await opsOrdersJson(db.q, orders, deps.now()) };
   });
 
-  addOpsRoute(app, deps, 'showOrder', async (request) => ({
+  handle('showOrder', async (request) => ({
     order: (await answerOrder(db.q, pathId(request))).json,
   }));
 
-  addOpsRoute(app, deps, 'createOrder', async (request, reply) => {
+  handle('createOrder', async (request, reply) => {
     const operator = requestOperator(request);
     const body = request.body as OrderBody;
     const json = await db.transaction(async (tx) => {
@@ -105,7 +104,7 @@ export async function orderRoutes(app: FastifyInstance, deps: OpsRouteDeps): Pro
     return reply.code(201).send({ order: json });
   });
 
-  addOpsRoute(app, deps, 'editOrder', async (request) => {
+  handle('editOrder', async (request) => {
     const operator = requestOperator(request);
     const orderId = pathId(request);
     const change = request.body as Partial<OrderBody>;
@@ -184,7 +183,7 @@ export async function orderRoutes(app: FastifyInstance, deps: OpsRouteDeps): Pro
     });
   });
 
-  addOpsRoute(app, deps, 'assignOrder', async (request) => {
+  handle('assignOrder', async (request) => {
     const operator = requestOperator(request);
     const orderId = pathId(request);
     const { driver_id: driverId } = request.body as { driver_id: number };
@@ -212,7 +211,7 @@ export async function orderRoutes(app: FastifyInstance, deps: OpsRouteDeps): Pro
     });
   });
 
-  addOpsRoute(app, deps, 'cancelOrder', async (request) => {
+  handle('cancelOrder', async (request) => {
     const operator = requestOperator(request);
     const orderId = pathId(request);
     const { reason } = request.body as { reason: string };
@@ -240,7 +239,7 @@ export async function orderRoutes(app: FastifyInstance, deps: OpsRouteDeps): Pro
     });
   });
 
-  addOpsRoute(app, deps, 'importOrders', async (request, reply) => {
+  handle('importOrders', async (request, reply) => {
     const operator = requestOperator(request);
     const { day } = request.query as { day: string };
     const body = request.body;
@@ -272,4 +271,4 @@ export async function orderRoutes(app: FastifyInstance, deps: OpsRouteDeps): Pro
     });
     return reply.code(answer.status).send(answer.body);
   });
-}
+};

@@ -15,7 +15,7 @@ import {
   operatorJson,
   type OperatorRow,
   sameEmail,
-  auditLogOn,
+  appendAudit,
 } from './store';
 
 type Plain = Record<string, unknown>;
@@ -32,7 +32,7 @@ export async function audit(
   after: Plain | null,
 ): Promise<void> {
   const entry = auditEntry(operatorOf(request), action, entity, entityId, before, after, ctx.now());
-  if (entry.changes.length > 0) await auditLogOn(tx).append(entry);
+  await appendAudit(tx, entry);
 }
 
 const idOf = (request: FastifyRequest): number => Number((request.params as { id: string }).id);

@@ -1,25 +1,24 @@
 import cookie from '@fastify/cookie';
 import swagger from '@fastify/swagger';
-import {
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
-  type onRequestHookHandler,
-  type RouteGenericInterface,
-} from 'fastify';
+import { type FastifyInstance } from 'fastify';
 
 import { type AppContext } from '../context';
+import { type FileStore } from '../storage';
 
 import { type GuardDeps } from './guard';
 import { OperatorSessions } from './operator-sessions';
 import { auditRoutes } from './audit-routes';
+import { depotRoutes } from './depot-routes';
 import { docsRoutes } from './docs-routes';
+import { noticeRoutes } from './notices-routes';
+import { orderRoutes } from './orders-routes';
 import { driverRoutes, operatorRoutes } from './people';
+import { proofRoutes } from './proofs-routes';
 import { sessionRoutes } from './session-routes';
-import { openApiOptions, opsRouteOptions } from './route-options';
-import { opsRoute } from './routes';
+import { type OpsHandle, opsHandle, type OpsRouteDeps } from './route-deps';
+import { acceptCsvBodies, openApiOptions } from './route-options';
 import { type CookieSecurity } from './session-cookie';
-import { DatabaseSessionStore, findActiveOperator } from './store';
+import { appendAudit, DatabaseSessionStore, findActiveOperator } from './store';
 
 /** The operator API's version as its document gives it. */
 const API_VERSION = '1.0.0';
@@ -31,23 +30,14 @@ export interface OpsContext extends AppContext {
   cookieSecurity: CookieSecurity;
 }
 
-export type OpsHandler<R extends RouteGenericInterface> = (
-  request: FastifyRequest<R>,
-  reply: FastifyReply,
-) => Promise<unknown>;
-
 export interface OpsRoutes {
   ctx: OpsContext;
   app: FastifyInstance;
   /** What the guard works with, for routes served by a plugin (the documentation). */
   guardDeps: GuardDeps;
-  /** Serves the route of the table named `name`, behind its guard and with its schemas. */
-  handle<R extends RouteGenericInterface = RouteGenericInterface>(
-    name: string,
-    handler: OpsHandler<R>,
-    /** A hook run before the guard (the sign-in's own rate limit). */
-    before?: onRequestHookHandler,
-  ): void;
+  /** What the groups of orders, loading, notices and proofs are given. */
+  deps: OpsRouteDeps;
+  handle: OpsHandle;
 }
 
 /** One group of operator routes: people, orders, loading, notices, proofs… */
@@ -59,6 +49,10 @@ const GROUPS: readonly OpsRouteGroup[] = [
   driverRoutes,
   operatorRoutes,
   auditRoutes,
+  orderRoutes,
+  depotRoutes,
+  noticeRoutes,
+  proofRoutes,
   docsRoutes,
 ];
 
@@ -80,7 +74,7 @@ export function operatorSessions(ctx: AppContext): {
  * here only, and every route goes through the table's guard (a route outside the table cannot be
  * served, `opsRoute` throws on an unknown name).
  */
-export function operatorApi(ctx: AppContext, groups: readonly OpsRouteGroup[] = GROUPS) {
+export function operatorApi(ctx: AppContext, files: FileStore, groups: readonly OpsRouteGroup[] = GROUPS) {
   return async (app: FastifyInstance): Promise<void> => {
     const { sessions, store } = operatorSessions(ctx);
     const opsCtx: OpsContext = {
@@ -106,6 +100,7 @@ export function operatorApi(ctx: AppContext, groups: readonly OpsRouteGroup[] = 
     app.decorateRequest('opsSession', null);
     await app.register(cookie);
     await app.register(swagger, openApiOptions(API_VERSION, false));
+    acceptCsvBodies(app);
     // Counted per client address, as the driver API counts requests without a token.
     app.addHook(
       'onRequest',
@@ -119,15 +114,15 @@ export function operatorApi(ctx: AppContext, groups: readonly OpsRouteGroup[] = 
       ctx: opsCtx,
       app,
       guardDeps: deps,
-      handle(name, handler, before) {
-        const options = opsRouteOptions(opsRoute(name), deps);
-        const guard = options.onRequest as onRequestHookHandler;
-        app.route({
-          ...options,
-          onRequest: before === undefined ? guard : [before, guard],
-          handler: handler as never,
-        });
+      deps: {
+        db: ctx.db,
+        files,
+        audit: appendAudit,
+        guard: deps,
+        now: ctx.now,
+        company: ctx.settings.companyName,
       },
+      handle: opsHandle(app, deps),
     };
     for (const group of groups) group(routes);
   };

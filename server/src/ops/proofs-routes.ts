@@ -1,4 +1,4 @@
-import { type FastifyInstance, type FastifyReply } from 'fastify';
+import { type FastifyReply } from 'fastify';
 
 import { type Q } from '../db';
 import { type ItemRow, itemsOf } from '../order-store';
@@ -9,7 +9,7 @@ import { deliveriesCsvHeaders, proofImageHeaders, receiptHeaders } from './file-
 import { deliveriesCsv, type DeliveryRecord } from './deliveries-csv';
 import { cleanOpsOrder, opsOrderSelect, type OpsOrderRow } from './order-records';
 import { receiptPdf } from './receipt-pdf';
-import { addOpsRoute, type OpsRouteDeps, pathId } from './route-deps';
+import { type OpsDepsGroup, pathId } from './route-deps';
 import { OPS_PREFIX } from './routes';
 
 interface Position {
@@ -147,7 +147,7 @@ function proofJson(proof: Proof): Record<string, unknown> {
 const timeOrNull = (text: string | null): Date | null => (text === null ? null : new Date(text));
 
 /** Proofs of delivery: the record, its photo and signature, the PDF receipt and the day's export. */
-export async function proofRoutes(app: FastifyInstance, deps: OpsRouteDeps): Promise<void> {
+export const proofRoutes: OpsDepsGroup = ({ deps, handle }) => {
   const { db, files } = deps;
 
   const sendImage = async (reply: FastifyReply, proof: Proof, what: 'photo' | 'signature') => {
@@ -163,17 +163,17 @@ export async function proofRoutes(app: FastifyInstance, deps: OpsRouteDeps): Pro
     return reply.headers(headers).send(stored.bytes);
   };
 
-  addOpsRoute(app, deps, 'showProof', async (request) => proofJson(await proofOf(db.q, pathId(request))));
+  handle('showProof', async (request) => proofJson(await proofOf(db.q, pathId(request))));
 
-  addOpsRoute(app, deps, 'proofPhoto', async (request, reply) =>
+  handle('proofPhoto', async (request, reply) =>
     sendImage(reply, await proofOf(db.q, pathId(request)), 'photo'),
   );
 
-  addOpsRoute(app, deps, 'proofSignature', async (request, reply) =>
+  handle('proofSignature', async (request, reply) =>
     sendImage(reply, await proofOf(db.q, pathId(request)), 'signature'),
   );
 
-  addOpsRoute(app, deps, 'receipt', async (request, reply) => {
+  handle('receipt', async (request, reply) => {
     const proof = await proofOf(db.q, pathId(request));
     const bytes = async (name: string | null) =>
       name === null ? null : ((await files.get(name))?.bytes ?? null);
@@ -200,7 +200,7 @@ export async function proofRoutes(app: FastifyInstance, deps: OpsRouteDeps): Pro
     return reply.headers(receiptHeaders(order.order_no ?? String(order.id))).send(pdf);
   });
 
-  addOpsRoute(app, deps, 'exportDeliveries', async (request, reply) => {
+  handle('exportDeliveries', async (request, reply) => {
     const { day } = request.query as { day: string };
     const [year, month, date] = day.split('-').map(Number);
     const { start, end } = localDayBounds(new Date(year!, month! - 1, date!));
@@ -230,4 +230,4 @@ export async function proofRoutes(app: FastifyInstance, deps: OpsRouteDeps): Pro
     }));
     return reply.headers(deliveriesCsvHeaders(day)).send(deliveriesCsv(records));
   });
-}
+};

@@ -1,4 +1,10 @@
-import { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type onRequestHookHandler,
+  type RouteGenericInterface,
+} from 'fastify';
 
 import { type Db, type Q } from '../db';
 import { type FileStore } from '../storage';
@@ -23,12 +29,34 @@ export interface OpsRouteDeps {
   company: string;
 }
 
-type Handler = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
+export type OpsHandler<R extends RouteGenericInterface> = (
+  request: FastifyRequest<R>,
+  reply: FastifyReply,
+) => Promise<unknown>;
 
-/** Registers the named route of the table with its guard, schemas and handler. */
-export function addOpsRoute(app: FastifyInstance, deps: OpsRouteDeps, name: string, handler: Handler): void {
-  app.route({ ...opsRouteOptions(opsRoute(name), deps.guard), handler });
+/** Serves the route of the table named `name`, behind its guard and with its schemas. */
+export type OpsHandle = <R extends RouteGenericInterface = RouteGenericInterface>(
+  name: string,
+  handler: OpsHandler<R>,
+  /** A hook run before the guard (the sign-in's own rate limit). */
+  before?: onRequestHookHandler,
+) => void;
+
+/** The `handle` of a scope: a name not in the table throws at start. */
+export function opsHandle(app: FastifyInstance, guard: GuardDeps): OpsHandle {
+  return (name, handler, before) => {
+    const options = opsRouteOptions(opsRoute(name), guard);
+    const onRequest = options.onRequest as onRequestHookHandler;
+    app.route({
+      ...options,
+      onRequest: before === undefined ? onRequest : [before, onRequest],
+      handler: handler as never,
+    });
+  };
 }
+
+/** A group of routes that needs only its deps and `handle`: orders, loading, notices, proofs. */
+export type OpsDepsGroup = (routes: { deps: OpsRouteDeps; handle: OpsHandle }) => void;
 
 type Plain = Record<string, unknown>;
 

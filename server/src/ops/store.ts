@@ -4,6 +4,7 @@ import { type Db, type Q } from '../db';
 import { storedTime } from '../time';
 
 import { type AuditEntry, type AuditLog, type JsonValue } from './audit';
+import { type AuditWriter } from './route-deps';
 import {
   type FindActiveOperator,
   type OperatorSessionRecord,
@@ -142,6 +143,11 @@ export function sameEmail(db: Db, column: string, email: string) {
     ? sql<boolean>`${sql.ref(column)} = ${email}`
     : sql<boolean>`lower(${sql.ref(column)}) = ${email.toLowerCase()}`;
 }
+
+/** The one audit writer: an entry that changes no field is not written. */
+export const appendAudit: AuditWriter = async (tx, entry) => {
+  if (entry.changes.length > 0) await auditLogOn(tx).append(entry);
+};
 
 /** The audit log in the database, written with the transaction of the change it records. */
 export function auditLogOn(q: Q): AuditLog {

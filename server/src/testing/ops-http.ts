@@ -18,7 +18,12 @@ export class OpsHttp {
     method: string,
     path: string,
     body?: unknown,
-    options: { csrf?: string | null; headers?: Record<string, string> } = {},
+    options: {
+      csrf?: string | null;
+      headers?: Record<string, string>;
+      /** A body sent as it is, of its own type (a CSV upload). */
+      raw?: { body: string; type: string };
+    } = {},
   ): Promise<HttpReply<T>> {
     const csrf = options.csrf === undefined ? this.csrf : options.csrf;
     const headers: Record<string, string> = {
@@ -26,9 +31,11 @@ export class OpsHttp {
       Cookie: this.cookie,
       ...(csrf === null ? {} : { [CSRF_HEADER]: csrf }),
       ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+      ...(options.raw === undefined ? {} : { 'Content-Type': options.raw.type }),
       ...options.headers,
     };
-    const sent = { method, headers, ...(body === undefined ? {} : { body: JSON.stringify(body) }) };
+    const payload = options.raw?.body ?? (body === undefined ? undefined : JSON.stringify(body));
+    const sent = { method, headers, ...(payload === undefined ? {} : { body: payload }) };
     // Pages and files are answered as they are, JSON parsed.
     const response = await fetch(this.server.origin + path, sent);
     const text = await response.text();

@@ -14,7 +14,7 @@ import { orderRoutes } from '../orders-routes';
 import { proofRoutes } from '../proofs-routes';
 import { type Operator } from '../roles';
 import { acceptCsvBodies } from '../route-options';
-import { type OpsRouteDeps } from '../route-deps';
+import { opsHandle, type OpsRouteDeps } from '../route-deps';
 import { sessionCookieName } from '../session-cookie';
 import { OPERATORS } from './operator-fixture';
 
@@ -104,10 +104,12 @@ export async function startOpsServer(options: { now?: () => Date } = {}): Promis
   });
   ops.decorateRequest('operator', null);
   ops.decorateRequest('opsDepotScope', null);
+  ops.decorateRequest('opsSession', null);
   ops.setErrorHandler(errorHandler);
   await ops.register(cookie);
   acceptCsvBodies(ops);
-  for (const group of [orderRoutes, depotRoutes, noticeRoutes, proofRoutes]) await ops.register(group, deps);
+  const handle = opsHandle(ops, guard);
+  for (const group of [orderRoutes, depotRoutes, noticeRoutes, proofRoutes]) group({ deps, handle });
   await ops.ready();
 
   const cookies = new Map<number, { cookie: string; csrf: string }>();

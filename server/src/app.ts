@@ -1,3 +1,4 @@
+import compress from '@fastify/compress';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
@@ -51,6 +52,7 @@ const sessionOrAddress = (request: FastifyRequest): string =>
 const LIMITER_KEYS = 100_000;
 // Every JSON body but the delivery upload (a multipart form with limits of its own) is small.
 const BODY_LIMIT = 16 * 1024;
+const COMPRESS_THRESHOLD = 1024;
 
 /** The whole server as a Fastify instance that has not started listening. */
 export async function buildApp(settings: ServerSettings, options: BuildOptions = {}): Promise<BuiltApp> {
@@ -112,6 +114,14 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
   });
   // An oversized photo is cut off and flagged rather than thrown, so the body is still read to its end.
   await app.register(multipart, { throwFileSizeLimit: false });
+  // Bundles, fonts and large JSON answers go out compressed (brotli, else gzip); answers under 1 KB
+  // (a ping's receipt) gain nothing, and images are compressed already. Request bodies are read as
+  // sent, so the body limits count what arrives.
+  await app.register(compress, {
+    encodings: ['br', 'gzip'],
+    threshold: COMPRESS_THRESHOLD,
+    globalDecompression: false,
+  });
 
   await app.register(
     async (api) => {

@@ -37,12 +37,12 @@ function checkOut(revision: string): string {
   return path.relative(root, path.join(folder, 'bench', 'ping-server.ts'));
 }
 
-interface Ready {
+export interface Ready {
   port: number;
   token?: string;
 }
 
-interface Figures {
+export interface Figures {
   perSecond: number;
   p50: number;
   p99: number;
@@ -96,27 +96,31 @@ function cpuMs(pid: number | undefined): number | undefined {
   }
 }
 
-async function load(
+const pingBody = JSON.stringify({
+  latitude: 12.9698,
+  longitude: 77.7592,
+  accuracy_m: 8,
+  speed_mps: 5,
+  heading: 270,
+});
+
+/** A ping (POST) by default; with `get`, a GET of the URL. */
+export async function load(
   url: string,
   headers: Record<string, string>,
   connections: number,
   seconds: number,
   pid?: number,
+  get = false,
 ) {
   const cpuBefore = cpuMs(pid);
   const result = await autocannon({
     url,
-    method: 'POST',
     connections,
     duration: seconds,
-    headers: { 'content-type': 'application/json', ...headers },
-    body: JSON.stringify({
-      latitude: 12.9698,
-      longitude: 77.7592,
-      accuracy_m: 8,
-      speed_mps: 5,
-      heading: 270,
-    }),
+    ...(get
+      ? { method: 'GET', headers }
+      : { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: pingBody }),
   });
   return {
     perSecond: result.requests.average,
@@ -133,14 +137,14 @@ function cpuPerRequest(before: number | undefined, after: number | undefined, re
     : ((after - before) * 1000) / requests;
 }
 
-interface Target {
+export interface Target {
   name: string;
   url: string;
   headers: Record<string, string>;
   child: ChildProcess;
 }
 
-async function target(name: string, args: string[], route: string, script?: string): Promise<Target> {
+export async function target(name: string, args: string[], route: string, script?: string): Promise<Target> {
   const started = Date.now();
   const { child, ready } = await startServer(args, script);
   process.stderr.write(`${name}: ready in ${((Date.now() - started) / 1000).toFixed(1)} s\n`);
@@ -257,4 +261,4 @@ async function main(): Promise<void> {
   }
 }
 
-void main();
+if (require.main === module) void main();

@@ -8,11 +8,18 @@
  */
 import { type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 
+import Database from 'better-sqlite3';
+
+import { drawSignature } from '../e2e/signature';
+import { databaseFile } from '../server/src/db';
+
 import { serveApp, type ServedApp } from '../server/src/testing/served-server';
 import { launchChromium } from '../src/platform/testing/chromium';
 import { webRoots } from './builds';
+import { cameraPhoto } from './photo';
 import { Report, ratioAtMost, spread, type Spread, valueBelow } from './report';
 import { addOrders } from './seed-orders';
+import { DELIVERIES as DELIVERIES_OFFLINE, floorDrain, SAMPLES as SAMPLES_OFFLINE } from './sync-drain';
 
 type Build = 'app' | 'floor';
 const driver = { email: 'maya@harbourline.example', password: 'drive-demo-1' };
@@ -20,6 +27,7 @@ const driver = { email: 'maya@harbourline.example', password: 'drive-demo-1' };
 const position = { latitude: 12.9698, longitude: 77.74 };
 const GPS_PERIOD_MS = 15_000;
 const THROTTLE = 4;
+const DELIVERIES = 30;
 
 const serverEnv = {
   FUEL_LOGIN_RATE_LIMIT: '100000',
@@ -185,9 +193,21 @@ async function startUpAndSignIn(browser: Browser, report: Report, rounds: number
   );
 }
 
+let step = 0;
+
+/** The phone moves between pings, as a driving one does, so each answer brings a new distance and ETA. */
+const drive = (context: BrowserContext) => {
+  step += 1;
+  return context.setGeolocation({
+    latitude: position.latitude - (step % 200) * 0.0002,
+    longitude: position.longitude,
+  });
+};
+
 /** One GPS period moved on the page's clock: main-thread time until the ping is answered and drawn. */
 function onePing(tab: Tab): Promise<number> {
   return workOf(tab.cdp, async () => {
+    await drive(tab.context);
     const answered = tab.page.waitForResponse((response) => response.url().endsWith('/driver/location'), {
       timeout: 120_000,
     });
@@ -419,6 +439,7 @@ async function heapAndTraffic(browser: Browser, report: Report, hours: number): 
       const passHour = async () => {
         for (let ping = 0; ping < pingsAnHour; ping += 1) {
           const answered = page.waitForResponse((response) => response.url().endsWith('/driver/location'));
+          await drive(tab.context);
           await page.clock.runFor(GPS_PERIOD_MS);
           await answered;
         }
@@ -442,9 +463,23 @@ async function heapAndTraffic(browser: Browser, report: Report, hours: number): 
       text: '< 1 MB over 10 h',
       met: hours >= 10 && growth < 1024 * 1024,
     }));
+    const { orderNos } = addOrders(server.served.dataDir, DELIVERIES, { status: 'in_transit' });
+    await page.getByRole('tab', { name: 'Deliveries' }).click();
+    await page.getByRole('button', { name: 'Refresh' }).filter({ visible: true }).first().click();
+    await page.getByText(orderNos[0]!, { exact: true }).first().waitFor();
+    const deliveriesStarted = Date.now();
+    for (const orderNo of orderNos) await deliverThroughScreens(page, orderNo);
+    await untilQuiet(cdp, 1000);
+    console.log(`    ${DELIVERIES} deliveries in ${((Date.now() - deliveriesStarted) / 1000).toFixed(0)} s`);
+    report.add(
+      `JS heap after GC, then +${DELIVERIES} deliveries`,
+      'bytes',
+      await heapAfterGc(cdp),
+      floorHeap,
+    );
     report.add(
       'JS heap per ping after the first hour',
-      'count',
+      'bytes',
       growth / Math.max(1, (hours - 1) * pingsAnHour),
     );
   } finally {
@@ -453,13 +488,147 @@ async function heapAndTraffic(browser: Browser, report: Report, hours: number): 
   }
 }
 
-export const browserFigures = ['startup', 'ping', 'quiet', 'heap'] as const;
+const photo = cameraPhoto();
+
+/** One delivery through the screens, from the Deliveries tab's search to "Back to Home". */
+async function deliverThroughScreens(page: Page, orderNo: string, otp?: string): Promise<void> {
+  const button = (name: string) => page.getByRole('button', { name, exact: true });
+  await page.getByRole('tab', { name: 'Deliveries' }).click();
+  const search = page.getByLabel('Search order, customer, address…').first();
+  await search.fill(orderNo);
+  // Home, mounted beside this tab, may hold the same card underneath: the last one is this tab's.
+  await page.getByText(orderNo, { exact: true }).last().click();
+  await page.getByText('Proof of delivery').waitFor();
+  if (otp === undefined) {
+    await button('Send OTP').click();
+    const shown = await page.getByText(/^Test OTP: \d{6}$/).textContent();
+    otp = shown!.replace('Test OTP: ', '');
+  }
+  await page.getByLabel('Customer OTP').fill(otp);
+  const chooser = page.waitForEvent('filechooser');
+  await button('Take delivery photo').click();
+  await (await chooser).setFiles({ name: 'delivery.jpg', mimeType: 'image/jpeg', buffer: photo });
+  await button('Retake photo').waitFor();
+  await drawSignature(page);
+  await button('Mark as Delivered').click();
+  await page.getByText('Delivery Completed').waitFor({ timeout: 60_000 });
+  await button('Back to Home').click();
+  await page.getByText('NEXT DELIVERY').first().waitFor();
+}
+
+/** Signs in over the API, apart from the page, and asks for each order's OTP (the demo echoes it). */
+async function otpsFor(origin: string, ids: readonly number[]): Promise<string[]> {
+  const login = await fetch(`${origin}/api/v1/auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ ...driver, device_name: 'bench' }),
+  });
+  const { token } = (await login.json()) as { token: string };
+  return Promise.all(
+    ids.map(async (id) => {
+      const reply = await fetch(`${origin}/api/v1/driver/orders/${id}/otp`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+        body: '{}',
+      });
+      return ((await reply.json()) as { debug_otp: string }).debug_otp;
+    }),
+  );
+}
+
+const pendingShown = async (page: Page): Promise<number> => {
+  const text =
+    (await page
+      .getByText(/\(\d+ pending\)/)
+      .first()
+      .textContent({ timeout: 30_000 })) ?? '';
+  return Number(/\((\d+) pending\)/.exec(text)?.[1] ?? 0);
+};
+
+/**
+ * The drain in the app itself: deliveries and pings made with the network away (the deliveries
+ * through the screens), then the network back: from `setOffline(false)` until the server holds every
+ * delivery and sample and the app says so.
+ */
+async function drainOnce(browser: Browser): Promise<number> {
+  const server = await serve('app');
+  const tab = await open(browser, { throttle: false, clock: true });
+  try {
+    const { page, context } = tab;
+    await signIn(tab, server.served.origin);
+    const { ids, orderNos } = addOrders(server.served.dataDir, DELIVERIES_OFFLINE, { status: 'in_transit' });
+    const otps = await otpsFor(server.served.origin, ids);
+    await page.getByRole('tab', { name: 'Deliveries' }).click();
+    await page.getByRole('button', { name: 'Refresh' }).filter({ visible: true }).first().click();
+    await page.getByText(orderNos[0]!, { exact: true }).first().waitFor();
+    await untilQuiet(tab.cdp, 1000);
+    const db = new Database(databaseFile(server.served.dataDir), { readonly: true });
+    // Samples recorded before a moment: the queued ones, not those sent live once back online.
+    const pings = db.prepare('SELECT COUNT(*) AS n FROM location_pings WHERE recorded_at < ?');
+    const delivered = db.prepare(
+      'SELECT COUNT(*) AS n FROM deliveries WHERE order_id IN (SELECT value FROM json_each(?))',
+    );
+    try {
+      const pingsBefore = (pings.get('9999-12-31T23:59:59.999Z') as { n: number }).n;
+      await context.setOffline(true);
+      for (const [index, orderNo] of orderNos.entries())
+        await deliverThroughScreens(page, orderNo, otps[index]);
+      await page.getByRole('tab', { name: 'Home' }).click();
+      // Time flows on its own while the deliveries are made; the rest of the samples by the clock.
+      while ((await pendingShown(page).catch(() => 0)) < DELIVERIES_OFFLINE + SAMPLES_OFFLINE)
+        await page.clock.runFor(GPS_PERIOD_MS);
+      const queued = await pendingShown(page);
+      const pageNowIso = new Date(await page.evaluate(() => Date.now())).toISOString();
+      const arrived = () => (pings.get(pageNowIso) as { n: number }).n - pingsBefore;
+      const back = Date.now();
+      await context.setOffline(false);
+      const deadline = back + 120_000;
+      while (
+        Date.now() < deadline &&
+        !(
+          (delivered.get(JSON.stringify(ids)) as { n: number }).n === DELIVERIES_OFFLINE &&
+          // The queue keeps the newest samples only: no more than it keeps go up.
+          arrived() >= Math.min(queued - DELIVERIES_OFFLINE, SAMPLES_OFFLINE)
+        )
+      )
+        await realPause(20);
+      if (Date.now() >= deadline)
+        throw new Error(
+          `The queue did not drain within 2 minutes: ${queued} queued, ${arrived()} queued pings and ${(delivered.get(JSON.stringify(ids)) as { n: number }).n} deliveries arrived`,
+        );
+      return Date.now() - back;
+    } finally {
+      db.close();
+    }
+  } finally {
+    await tab.context.close();
+    await server.served.stop();
+  }
+}
+
+async function drain(browser: Browser, report: Report, rounds: number): Promise<void> {
+  const app: number[] = [];
+  const floor: number[] = [];
+  for (let round = 0; round < rounds; round += 1) {
+    app.push(await drainOnce(browser));
+    floor.push(await floorDrain(photo));
+  }
+  report.add(
+    `sync drain in the app, network's return → empty queue: ${SAMPLES_OFFLINE} samples + ${DELIVERIES_OFFLINE} deliveries (${Math.round(photo.length / 1024)} KB photos)`,
+    'ms',
+    spread(app),
+    spread(floor),
+    (ratio) => ratioAtMost(ratio, 1.15),
+  );
+}
+
+export const browserFigures = ['startup', 'ping', 'quiet', 'heap', 'drain'] as const;
 export type BrowserFigure = (typeof browserFigures)[number];
 
 export async function measureInBrowser(
   report: Report,
   figures: readonly BrowserFigure[] = browserFigures,
-  options: { startUpRounds?: number; hours?: number } = {},
+  options: { startUpRounds?: number; hours?: number; drainRounds?: number } = {},
 ): Promise<void> {
   const browser = await launchChromium();
   try {
@@ -470,6 +639,7 @@ export async function measureInBrowser(
     }
     if (figures.includes('quiet')) await manyOrders(browser, report);
     if (figures.includes('heap')) await heapAndTraffic(browser, report, options.hours ?? 10);
+    if (figures.includes('drain')) await drain(browser, report, options.drainRounds ?? 3);
   } finally {
     await browser.close();
   }
@@ -485,6 +655,7 @@ if (require.main === module) {
   measureInBrowser(report, asked.length > 0 ? asked : browserFigures, {
     startUpRounds: Number(process.env.BENCH_STARTUP_ROUNDS ?? 18),
     hours: Number(process.env.BENCH_HOURS ?? 10),
+    drainRounds: Number(process.env.BENCH_DRAIN_ROUNDS ?? 2),
   })
     .then(() => console.log(`\n${report.table()}`))
     .catch((error: unknown) => {

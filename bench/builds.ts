@@ -83,7 +83,10 @@ function sizeOf(files: readonly string[]): JsSize {
     const bytes = fs.readFileSync(file);
     size.raw += bytes.length;
     size.gzip += zlib.gzipSync(bytes, { level: 9 }).length;
-    size.brotli += zlib.brotliCompressSync(bytes).length;
+    // At the quality the server compresses with on the fly.
+    size.brotli += zlib.brotliCompressSync(bytes, {
+      params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 },
+    }).length;
   }
   return size;
 }

@@ -7,7 +7,8 @@
  *   npm run bench                          everything, about 12 minutes
  *   npm run bench -- builds sizes server   some sections only (sizes needs the builds, made once)
  *
- * Sections: builds, sizes, queue, server, drain, startup, ping, quiet, heap.
+ * Sections: builds, sizes, queue, server, startup, ping, quiet, heap, drain; engine-drain only when
+ * named.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -19,7 +20,9 @@ import { Report, ratioAtMost } from './report';
 import { measureServer } from './server-answers';
 import { measureDrain } from './sync-drain';
 
-const sections = ['builds', 'sizes', 'queue', 'server', 'drain', ...browserFigures] as const;
+const sections = ['builds', 'sizes', 'queue', 'server', ...browserFigures, 'engine-drain'] as const;
+// The state engine's drain in Node is left out of the whole run for time; name it to run it.
+const byDefault = sections.filter((name) => name !== 'engine-drain');
 type Section = (typeof sections)[number];
 
 function sizes(report: Report): void {
@@ -50,7 +53,7 @@ async function main(): Promise<void> {
   const unknown = process.argv.slice(2).filter((name) => !(sections as readonly string[]).includes(name));
   if (unknown.length > 0)
     throw new Error(`Unknown sections: ${unknown.join(', ')} (known: ${sections.join(', ')})`);
-  const wanted = new Set<Section>(asked.length > 0 ? asked : sections);
+  const wanted = new Set<Section>(asked.length > 0 ? asked : byDefault);
   const started = Date.now();
   const report = new Report();
   const section = (name: string) =>
@@ -72,8 +75,8 @@ async function main(): Promise<void> {
     section('server, beside bare Fastify + SQLite');
     await measureServer(report);
   }
-  if (wanted.has('drain')) {
-    section('sync drain');
+  if (wanted.has('engine-drain')) {
+    section('sync drain, state engine in Node');
     await measureDrain(report);
   }
   const inBrowser = browserFigures.filter((name) => wanted.has(name));
@@ -82,6 +85,7 @@ async function main(): Promise<void> {
     await measureInBrowser(report, inBrowser as BrowserFigure[], {
       startUpRounds: Number(process.env.BENCH_STARTUP_ROUNDS ?? 18),
       hours: Number(process.env.BENCH_HOURS ?? 10),
+      drainRounds: Number(process.env.BENCH_DRAIN_ROUNDS ?? 2),
     });
   }
 

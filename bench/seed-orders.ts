@@ -9,6 +9,7 @@ import { databaseFile } from '../server/src/db';
 
 export interface Seeded {
   ids: number[];
+  orderNos: string[];
   /** The customer of every copy, for typing into the search. */
   customerName: string;
 }
@@ -23,10 +24,10 @@ export function addOrders(
   try {
     const template = db
       .prepare(
-        `SELECT o.id, c.name FROM orders o JOIN customers c ON c.id = o.customer_id
+        `SELECT o.id, o.order_no, c.name FROM orders o JOIN customers c ON c.id = o.customer_id
          WHERE o.driver_id = ? AND o.status = 'assigned' ORDER BY o.id LIMIT 1`,
       )
-      .get(driverId) as { id: number; name: string } | undefined;
+      .get(driverId) as { id: number; order_no: string; name: string } | undefined;
     if (template === undefined) throw new Error(`Driver ${driverId} has no assigned order to copy`);
     const copyOrder = db.prepare(
       `INSERT INTO orders (order_no, driver_id, customer_id, depot_id, status, scheduled_for, is_emergency,
@@ -49,7 +50,8 @@ export function addOrders(
         return id;
       }),
     )();
-    return { ids, customerName: template.name };
+    const orderNos = ids.map((_, i) => `${template.order_no}-B${i + 1}`);
+    return { ids, orderNos, customerName: template.name };
   } finally {
     db.close();
   }

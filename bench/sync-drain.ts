@@ -8,8 +8,6 @@
  */
 import { performance } from 'node:perf_hooks';
 
-import jpeg from 'jpeg-js';
-
 import { pngDataUrl, pngImage } from '../server/src/testing/images';
 import { deliveryForm, signIn } from '../server/src/testing/driver-http';
 import { startTestServer, type TestServer } from '../server/src/testing/test-server';
@@ -18,20 +16,12 @@ import { FolderDocuments } from '../src/platform/testing/folder-documents';
 import { MemoryPreferences } from '../src/platform/testing/memory-preferences';
 import { DriverAppState } from '../src/state/app-state';
 import { flushLimits } from '../src/state/flush';
+import { cameraPhoto } from './photo';
 import { Report, ratioAtMost, spread } from './report';
 import { addOrders } from './seed-orders';
 
-const SAMPLES = 25;
-const DELIVERIES = 10;
-
-/** A camera-like JPEG of about 300 KB: noise does not compress, so it stays that large. */
-function photo(): Buffer {
-  const width = 480;
-  const height = 350;
-  const data = Buffer.alloc(width * height * 4);
-  for (let i = 0; i < data.length; i += 1) data[i] = (i * 2654435761) >>> 24;
-  return jpeg.encode({ data, width, height }, 92).data;
-}
+export const SAMPLES = 25;
+export const DELIVERIES = 10;
 
 const signature = pngDataUrl(pngImage(300, 120));
 
@@ -106,7 +96,7 @@ async function appDrain(image: Buffer): Promise<number> {
 }
 
 /** The same uploads straight to the server, one after another, with the queue's pacing added. */
-async function floorDrain(image: Buffer): Promise<number> {
+export async function floorDrain(image: Buffer): Promise<number> {
   const { server, ids } = await prepared();
   try {
     const http = await signIn(server);
@@ -147,7 +137,7 @@ async function floorDrain(image: Buffer): Promise<number> {
 }
 
 export async function measureDrain(report: Report, rounds = 3): Promise<void> {
-  const image = photo();
+  const image = cameraPhoto();
   const app: number[] = [];
   const floor: number[] = [];
   // A first round of each warms up; it is not counted.
@@ -160,7 +150,7 @@ export async function measureDrain(report: Report, rounds = 3): Promise<void> {
     }
   }
   report.add(
-    `sync drain: ${SAMPLES} samples + ${DELIVERIES} deliveries (${Math.round(image.length / 1024)} KB photos)`,
+    `sync drain, state engine in Node (flush called on return): ${SAMPLES} samples + ${DELIVERIES} deliveries (${Math.round(image.length / 1024)} KB photos)`,
     'ms',
     spread(app),
     spread(floor),

@@ -453,10 +453,6 @@ async function heapAndTraffic(browser: Browser, report: Report, hours: number): 
       `    ${hours} h of pings in ${((Date.now() - started) / 1000).toFixed(0)} s; heap each hour: ${hourly.map((bytes) => (bytes / 1024 / 1024).toFixed(2)).join(' ')} MB`,
     );
     addTraffic(report, 'an hour online', firstHour!);
-    report.missing(
-      'JS heap after GC, +30 deliveries',
-      'no harness for 30 deliveries through the screens yet',
-    );
     report.add('JS heap after GC, +1 h of pings', 'bytes', hourly[0]!, floorHeap);
     const growth = hourly[hourly.length - 1]! - hourly[0]!;
     report.add(`JS heap growth from hour 1 to hour ${hours} of pings`, 'bytes', growth, undefined, () => ({

@@ -5,25 +5,15 @@
  *
  *   npx tsx bench/queue-reads.ts
  */
-import { performance } from 'node:perf_hooks';
 
 import { type DriverOrder } from '../src/models';
 import { offlineKeys, OfflineQueue, QueuedAction, QueuedGps } from '../src/offline/offline-queue';
 import { FolderDocuments } from '../src/platform/testing/folder-documents';
 import { MemoryPreferences } from '../src/platform/testing/memory-preferences';
 import { readOrders } from '../src/state/readers';
+import { medianTime } from './report';
 
-function median(run: () => unknown, rounds = 200): number {
-  for (let i = 0; i < 20; i += 1) run();
-  const times: number[] = [];
-  for (let i = 0; i < rounds; i += 1) {
-    const start = performance.now();
-    run();
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)]!;
-}
+const median = (run: () => unknown) => medianTime(run, 200, 20);
 
 const line = (name: string, ms: number, baselineMs: number) =>
   console.log(

@@ -1,4 +1,5 @@
 /** Figures set beside their floors: the median with min and max, the ratio, and the target met or missed. */
+import { performance } from 'node:perf_hooks';
 
 export interface Spread {
   median: number;
@@ -106,4 +107,16 @@ export class Report {
       lines.push(`| ${row.figure} | ${row.app} | ${row.floor} | ${row.ratio} | ${row.target} |`);
     return lines.join('\n');
   }
+}
+
+/** The median time of `run` in ms over `rounds` calls, after `warmUp` calls that are not counted. */
+export function medianTime(run: () => unknown, rounds: number, warmUp: number): number {
+  for (let i = 0; i < warmUp; i += 1) run();
+  const times: number[] = [];
+  for (let i = 0; i < rounds; i += 1) {
+    const start = performance.now();
+    run();
+    times.push(performance.now() - start);
+  }
+  return spread(times).median;
 }

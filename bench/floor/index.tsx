@@ -9,7 +9,7 @@ import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import { useMemo, useState } from 'react';
+import { memo, useMemo, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Button, MD3LightTheme, PaperProvider, Text, TextInput } from 'react-native-paper';
 
@@ -34,7 +34,7 @@ async function signIn(email: string, password: string): Promise<Order[]> {
   return ((await answer.json()) as { orders: Order[] }).orders;
 }
 
-function Row({ order }: { order: Order }) {
+const Row = memo(function Row({ order }: { order: Order }) {
   return (
     <View style={styles.row}>
       <Text variant="titleMedium">{order.order_no}</Text>
@@ -42,7 +42,9 @@ function Row({ order }: { order: Order }) {
       <Text>{order.address.address}</Text>
     </View>
   );
-}
+});
+
+const renderRow = ({ item }: { item: Order }) => <Row order={item} />;
 
 function Home() {
   const [email, setEmail] = useState('');
@@ -77,22 +79,16 @@ function Home() {
     );
   }
   return (
-    <FlatList
-      data={shown}
-      keyExtractor={(order) => String(order.id)}
-      renderItem={({ item }) => <Row order={item} />}
-      ListHeaderComponent={
-        <View>
-          <Text variant="labelLarge">NEXT DELIVERY</Text>
-          <TextInput
-            label="Search order, customer, address…"
-            accessibilityLabel="Search order, customer, address…"
-            value={search}
-            onChangeText={setSearch}
-          />
-        </View>
-      }
-    />
+    <View style={styles.page}>
+      <Text variant="labelLarge">NEXT DELIVERY</Text>
+      <TextInput
+        label="Search order, customer, address…"
+        accessibilityLabel="Search order, customer, address…"
+        value={search}
+        onChangeText={setSearch}
+      />
+      <FlatList data={shown} keyExtractor={(order) => String(order.id)} renderItem={renderRow} />
+    </View>
   );
 }
 
@@ -123,6 +119,7 @@ function FloorApp() {
 
 const styles = StyleSheet.create({
   form: { padding: 24, gap: 12 },
+  page: { flex: 1 },
   row: { padding: 16, borderBottomWidth: StyleSheet.hairlineWidth },
 });
 

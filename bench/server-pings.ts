@@ -44,13 +44,13 @@ function checkOut(revision: string): string {
   return path.relative(root, path.join(folder, 'bench', 'ping-server.ts'));
 }
 
-interface Ready {
+export interface Ready {
   port: number;
   token?: string;
   tokens?: string[];
 }
 
-interface Figures {
+export interface Figures {
   perSecond: number;
   p50: number;
   p99: number;
@@ -73,6 +73,15 @@ async function startServer(
     child.once('exit', (code) => reject(new Error(`bench server exited (${code})`)));
   });
   return { child, ready };
+}
+
+/** Ends a bench server, resolving once it has exited. */
+function stopped(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
 }
 
 /** The process and its descendants (tsx runs the server in a child). */
@@ -112,15 +121,24 @@ const PING = JSON.stringify({
   heading: 270,
 });
 
-/** One load on one server, its requests signed with the tokens in turn (a fleet of drivers). */
+/**
+ * One load on one server: a ping (POST) or a GET of the URL, with the target's extra headers, its
+ * requests signed with the tokens in turn (a fleet of drivers).
+ */
 function loadOne(url: string, t: Target, connections: number, seconds: number) {
   let next = 0;
+  const bearer = (token: string | undefined) =>
+    token === undefined ? {} : { authorization: `Bearer ${token}` };
   return autocannon({
     url,
     method: t.method,
     connections,
     duration: seconds,
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${t.tokens[0] ?? ''}` },
+    headers: {
+      ...(t.method === 'POST' ? { 'content-type': 'application/json' } : {}),
+      ...bearer(t.tokens[0]),
+      ...t.headers,
+    },
     ...(t.method === 'POST' ? { body: PING } : {}),
     ...(t.tokens.length > 1
       ? {
@@ -128,10 +146,7 @@ function loadOne(url: string, t: Target, connections: number, seconds: number) {
             {
               setupRequest: (request: autocannon.Request) => {
                 next = (next + 1) % t.tokens.length;
-                return {
-                  ...request,
-                  headers: { ...request.headers, authorization: `Bearer ${t.tokens[next]}` },
-                };
+                return { ...request, headers: { ...request.headers, ...bearer(t.tokens[next]) } };
               },
             },
           ],
@@ -141,7 +156,7 @@ function loadOne(url: string, t: Target, connections: number, seconds: number) {
 }
 
 /** The target's servers loaded at once, the connections shared out among them. */
-async function load(t: Target, connections: number, seconds: number, measureCpu = true) {
+export async function load(t: Target, connections: number, seconds: number, measureCpu = true) {
   const pids = t.children.map((child) => child.pid);
   const cpu = (): number | undefined => {
     if (!measureCpu) return undefined;
@@ -167,16 +182,18 @@ function cpuPerRequest(before: number | undefined, after: number | undefined, re
     : ((after - before) * 1000) / requests;
 }
 
-interface Target {
+export interface Target {
   name: string;
   /** One server process each; a load is shared out among them. */
   urls: string[];
   method: 'GET' | 'POST';
   tokens: string[];
+  /** Sent with every request, besides the content type and the token. */
+  headers?: Record<string, string>;
   children: ChildProcess[];
 }
 
-async function target(name: string, args: string[], route: string, script?: string): Promise<Target> {
+export async function target(name: string, args: string[], route: string, script?: string): Promise<Target> {
   const started = Date.now();
   const { child, ready } = await startServer(args, script);
   process.stderr.write(`${name}: ready in ${((Date.now() - started) / 1000).toFixed(1)} s\n`);
@@ -199,7 +216,7 @@ async function postgresServers(): Promise<{
   bases: string[];
   tokens: string[];
   children: ChildProcess[];
-  stop: () => void;
+  stop: () => Promise<void>;
 }> {
   const cluster = await startCluster();
   try {
@@ -215,8 +232,9 @@ async function postgresServers(): Promise<{
       bases: [first.ready.port, second.ready.port].map((port) => `http://127.0.0.1:${port}`),
       tokens: first.ready.tokens ?? [],
       children,
-      stop: () => {
-        for (const child of children) child.kill('SIGTERM');
+      // The servers go first: a cluster stopped under them resets their pooled connections.
+      stop: async () => {
+        await Promise.all(children.map(stopped));
         cluster.stop();
       },
     };
@@ -321,7 +339,7 @@ async function main(): Promise<void> {
     figures = await measureAll(targets);
   } finally {
     for (const t of targets) for (const child of t.children) child.kill('SIGTERM');
-    postgres?.stop();
+    await postgres?.stop();
   }
   const bare = figures.get(names[0]!)!;
   console.log(`\nmedian of ${ROUNDS} rounds of ${SECONDS} s per figure, loopback, one server process each\n`);
@@ -378,4 +396,4 @@ async function main(): Promise<void> {
   }
 }
 
-void main();
+if (require.main === module) void main();

@@ -1,3 +1,4 @@
+import compress from '@fastify/compress';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import { sql } from 'kysely';
@@ -63,6 +64,10 @@ const sessionOrAddress = (request: FastifyRequest): string =>
 const LIMITER_KEYS = 100_000;
 // Every JSON body but the delivery upload (a multipart form with limits of its own) is small.
 const BODY_LIMIT = 16 * 1024;
+const COMPRESS_THRESHOLD = 1024;
+// An orders answer of a normal day (tens of KB) is compressed in one call, which halved the cost of
+// compressing it against a zlib stream per answer; a larger one is streamed, not holding the loop.
+const COMPRESS_IN_ONE_CALL = 256 * 1024;
 
 /** The whole server as a Fastify instance that has not started listening. */
 export async function buildApp(settings: ServerSettings, options: BuildOptions = {}): Promise<BuiltApp> {
@@ -125,6 +130,15 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
   });
   // An oversized photo is cut off and flagged rather than thrown, so the body is still read to its end.
   await app.register(multipart, { throwFileSizeLimit: false });
+  // Bundles, fonts and large JSON answers go out compressed (brotli, else gzip); answers under 1 KB
+  // (a ping's receipt) gain nothing, and images are compressed already. Request bodies are read as
+  // sent, so the body limits count what arrives.
+  await app.register(compress, {
+    encodings: ['br', 'gzip'],
+    threshold: COMPRESS_THRESHOLD,
+    globalDecompression: false,
+    syncThreshold: COMPRESS_IN_ONE_CALL,
+  });
 
   await app.register(
     async (api) => {

@@ -52,6 +52,9 @@ interface Ready {
 
 interface Figures {
   perSecond: number;
+  /** The slowest and fastest round, beside the median: the machine may be shared. */
+  lowest?: number;
+  highest?: number;
   p50: number;
   p99: number;
   /** Server CPU time (user and system) per answered request, in µs; none where /proc is missing. */
@@ -254,6 +257,8 @@ async function measureAll(targets: Target[]): Promise<Map<string, Map<number, Fi
     for (const [connections, runs] of byLevel) {
       merged.set(connections, {
         perSecond: median(runs.map((run) => run.perSecond)),
+        lowest: Math.min(...runs.map((run) => run.perSecond)),
+        highest: Math.max(...runs.map((run) => run.perSecond)),
         p50: median(runs.map((run) => run.p50)),
         p99: median(runs.map((run) => run.p99)),
         failed: runs.reduce((sum, run) => sum + run.failed, 0),
@@ -326,15 +331,15 @@ async function main(): Promise<void> {
   const bare = figures.get(names[0]!)!;
   console.log(`\nmedian of ${ROUNDS} rounds of ${SECONDS} s per figure, loopback, one server process each\n`);
   console.log(
-    '| route | connections | requests/s | p50 ms | p99 ms | vs bare | server CPU µs/request | failed |',
+    '| route | connections | requests/s | min–max | p50 ms | p99 ms | vs bare | server CPU µs/request | failed |',
   );
-  console.log('| --- | ---: | ---: | ---: | ---: | ---: | ---: | ---: |');
+  console.log('| --- | ---: | ---: | ---: | ---: | ---: | ---: | ---: | ---: |');
   for (const name of names) {
     for (const connections of CONNECTIONS) {
       const f = figures.get(name)!.get(connections)!;
       const share = f.perSecond / bare.get(connections)!.perSecond;
       console.log(
-        `| ${name} | ${connections} | ${Math.round(f.perSecond)} | ${f.p50} | ${f.p99} | ${(share * 100).toFixed(0)} % | ${f.cpuUs === undefined ? '–' : Math.round(f.cpuUs)} | ${f.failed} |`,
+        `| ${name} | ${connections} | ${Math.round(f.perSecond)} | ${Math.round(f.lowest!)}–${Math.round(f.highest!)} | ${f.p50} | ${f.p99} | ${(share * 100).toFixed(0)} % | ${f.cpuUs === undefined ? '–' : Math.round(f.cpuUs)} | ${f.failed} |`,
       );
     }
   }

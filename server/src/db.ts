@@ -215,9 +215,10 @@ function keepingStatements(db: BetterSqlite3.Database): SqliteDatabase {
 function sqliteDb(file: string): Db {
   const handle = openSqliteFile(file);
   const q = new Kysely<Tables>({ dialect: new SqliteDialect({ database: keepingStatements(handle) }) });
-  const begin = CompiledQuery.raw('BEGIN IMMEDIATE');
-  const commit = CompiledQuery.raw('COMMIT');
-  const rollback = CompiledQuery.raw('ROLLBACK');
+  // Run on the handle itself: the connection is held, and these run on every write.
+  const begin = handle.prepare('BEGIN IMMEDIATE');
+  const commit = handle.prepare('COMMIT');
+  const rollback = handle.prepare('ROLLBACK');
   return {
     engine: 'sqlite',
     q,
@@ -225,13 +226,13 @@ function sqliteDb(file: string): Db {
     // The dialect has one connection: holding it for the transaction keeps every other query out.
     transaction: (work) =>
       q.connection().execute(async (connection) => {
-        await connection.executeQuery(begin);
+        begin.run();
         try {
           const result = await work(connection);
-          await connection.executeQuery(commit);
+          commit.run();
           return result;
         } catch (error) {
-          if (handle.inTransaction) await connection.executeQuery(rollback);
+          if (handle.inTransaction) rollback.run();
           throw error;
         }
       }),
@@ -372,6 +373,7 @@ export function fixedQuery<Row = Record<string, unknown>, P extends unknown[] = 
     { sql: string; order: number[]; constants: readonly unknown[]; query: CompiledQuery['query'] }
   >();
   const markers = Array.from({ length: arity }, (_, index) => `\u0000value ${index}\u0000`);
+  const prepared = new WeakMap<BetterSqlite3.Database, BetterSqlite3.Statement>();
   return async (db, q, ...values) => {
     let shape = compiled.get(db.engine);
     if (shape === undefined) {
@@ -381,10 +383,21 @@ export function fixedQuery<Row = Record<string, unknown>, P extends unknown[] = 
       shape = { sql: query.sql, order, constants: query.parameters, query: query.query };
       compiled.set(db.engine, shape);
     }
+    const parameters = shape.order.map((index, at) => (index < 0 ? shape.constants[at] : values[index]));
+    const handle = db.sqlite;
+    // On SQLite the statement runs at once on the file's handle when nothing else can be under way
+    // on it: inside a transaction of this caller's (a connection other than the shared one), or with
+    // no transaction open. The dialect's round of promises costs more than the statement.
+    if (handle !== undefined && (q !== db.q || !handle.inTransaction)) {
+      let statement = prepared.get(handle);
+      if (statement === undefined) prepared.set(handle, (statement = handle.prepare(shape.sql)));
+      if (statement.reader) return { rows: statement.all(...parameters) as Row[], changes: 0 };
+      return { rows: [], changes: statement.run(...parameters).changes };
+    }
     const result = await q.executeQuery<Row>({
       sql: shape.sql,
       query: shape.query,
-      parameters: shape.order.map((index, at) => (index < 0 ? shape.constants[at] : values[index])),
+      parameters,
       queryId: { queryId: 'fixed' },
     } as CompiledQuery<Row>);
     return { rows: result.rows, changes: Number(result.numAffectedRows ?? 0) };

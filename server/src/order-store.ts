@@ -1,4 +1,4 @@
-import { type SelectQueryBuilder, sql } from 'kysely';
+import { type Expression, type SelectQueryBuilder, sql } from 'kysely';
 
 import { type Db, fixedQuery, type Q, type Tables } from './db';
 import { cleanRow, type Kind } from './operator-rows';
@@ -172,7 +172,7 @@ export interface PingTarget {
   geofence_radius_m: number | null;
 }
 
-const cleanTarget = (row: unknown): PingTarget | undefined =>
+export const cleanTarget = (row: unknown): PingTarget | undefined =>
   row === undefined ? undefined : cleanRow('orders', row as Record<string, unknown>, targetKinds);
 
 const pingTargetSelect = (q: Q) =>
@@ -181,19 +181,25 @@ const pingTargetSelect = (q: Q) =>
     .innerJoin('customers as c', 'c.id', 'o.customer_id')
     .select(['o.id', 'o.status', 'c.latitude', 'c.longitude', 'c.geofence_radius_m']);
 
+/** A driver as a value, or as a column of an outer query the target is looked up for. */
+type DriverRef = number | Expression<number>;
+
+/** The named order as a ping target, when it is the driver's. */
+export const namedTargetQuery = (q: Q, orderId: number | null, driverId: DriverRef) =>
+  pingTargetSelect(q).where('o.id', '=', orderId).where('o.driver_id', '=', driverId);
+
+/** The driver's first order in transit as a ping target. */
+export const targetInTransitQuery = (q: Q, driverId: DriverRef) =>
+  activeOrdering(
+    pingTargetSelect(q).where('o.driver_id', '=', driverId).where('o.status', '=', 'in_transit'),
+  ).limit(1);
+
 // Asked on every ping: compiled once.
 const namedTarget = fixedQuery<PingTarget, [number, number]>(
-  (q, orderId, driverId) =>
-    pingTargetSelect(q).where('o.id', '=', orderId).where('o.driver_id', '=', driverId),
+  (q, orderId, driverId) => namedTargetQuery(q, orderId, driverId),
   2,
 );
-const targetInTransit = fixedQuery<PingTarget, [number]>(
-  (q, driverId) =>
-    activeOrdering(
-      pingTargetSelect(q).where('o.driver_id', '=', driverId).where('o.status', '=', 'in_transit'),
-    ).limit(1),
-  1,
-);
+const targetInTransit = fixedQuery<PingTarget, [number]>((q, driverId) => targetInTransitQuery(q, driverId), 1);
 
 export async function pingTarget(
   db: Db,

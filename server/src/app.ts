@@ -72,7 +72,10 @@ const BODY_LIMIT = 16 * 1024;
 
 function tooMany(ttlMs: number): Refusal {
   const seconds = Math.max(1, Math.ceil(ttlMs / 1000));
-  return new Refusal(429, `Too many requests. Try again in ${seconds} ${seconds === 1 ? 'second' : 'seconds'}.`);
+  return new Refusal(
+    429,
+    `Too many requests. Try again in ${seconds} ${seconds === 1 ? 'second' : 'seconds'}.`,
+  );
 }
 
 /** The whole server as a Fastify instance that has not started listening. */
@@ -146,13 +149,20 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
       });
       await api.register(async (secured) => {
         secured.addHook('onRequest', identify(context));
-        const apiLimit = { max: settings.apiRateLimitMax, windowMs: settings.apiRateLimitWindowSeconds * 1000 };
+        const apiLimit = {
+          max: settings.apiRateLimitMax,
+          windowMs: settings.apiRateLimitWindowSeconds * 1000,
+        };
         // On PostgreSQL a session is counted by the statement that finds it: a round trip less.
         secured.addHook(
           'onRequest',
           db.engine === 'postgres'
             ? sessionLimit(db, { ...apiLimit, refusal: tooMany })
-            : secured.rateLimit({ max: apiLimit.max, timeWindow: apiLimit.windowMs, keyGenerator: sessionOrAddress }),
+            : secured.rateLimit({
+                max: apiLimit.max,
+                timeWindow: apiLimit.windowMs,
+                keyGenerator: sessionOrAddress,
+              }),
         );
         secured.addHook('onRequest', requireSession);
         registerIdempotency(secured, context, driverIdOf);

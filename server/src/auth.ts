@@ -89,12 +89,14 @@ const touchToken = fixedQuery<never, [string, number]>(
  * On PostgreSQL one statement finds a live token, counts the request against its session's rate
  * limit and notes its use (at most once a minute); every request of the API runs it.
  */
-const findCountAndTouch = fixedQuery<TokenRow & { hits: number | null; window_ends_at: number | null }, unknown[]>(
-  (q, tokenHash, createdAfter, seenAfter, now, touchedBefore, nowMs, endsAtMs) => {
-    const hit = windowedHit(nowMs as number, endsAtMs as number);
-    return {
-      compile: () =>
-        sql`WITH token AS (
+const findCountAndTouch = fixedQuery<
+  TokenRow & { hits: number | null; window_ends_at: number | null },
+  unknown[]
+>((q, tokenHash, createdAfter, seenAfter, now, touchedBefore, nowMs, endsAtMs) => {
+  const hit = windowedHit(nowMs as number, endsAtMs as number);
+  return {
+    compile: () =>
+      sql`WITH token AS (
             SELECT t.id AS token_id, t.user_id, t.created_at, t.last_used_at, d.id AS driver_id
             FROM access_tokens t LEFT JOIN drivers d ON d.user_id = t.user_id
             WHERE t.token_hash = ${tokenHash} AND t.revoked_at IS NULL
@@ -111,11 +113,11 @@ const findCountAndTouch = fixedQuery<TokenRow & { hits: number | null; window_en
             WHERE id = (SELECT token_id FROM token)
               AND (last_used_at IS NULL OR last_used_at < ${touchedBefore}::timestamptz)
           )
-          SELECT token.*, counted.hits, counted.window_ends_at FROM token LEFT JOIN counted ON true`.compile(q),
-    };
-  },
-  7,
-);
+          SELECT token.*, counted.hits, counted.window_ends_at FROM token LEFT JOIN counted ON true`.compile(
+        q,
+      ),
+  };
+}, 7);
 
 /**
  * Finds the session of the request's token and leaves it on the request, refusing nothing yet:

@@ -105,7 +105,10 @@ export async function completeOnce(
     }
     const answer = await work(tx);
     if (key !== undefined && answer.status >= 200 && answer.status < 300) {
-      await tx.insertInto('idempotency_keys').values(answerRecord(driverId, key, request, answer, ctx.now())).execute();
+      await tx
+        .insertInto('idempotency_keys')
+        .values(answerRecord(driverId, key, request, answer, ctx.now()))
+        .execute();
     }
     return { ...answer, replayed: false };
   });

@@ -255,7 +255,11 @@ const lookOnPostgres = fixedQuery<
 );
 
 /** The columns of `prefix` in a row of `lookOnPostgres`, without it; none when the join found nothing. */
-function part(row: Record<string, unknown>, prefix: string, present: string): Record<string, unknown> | undefined {
+function part(
+  row: Record<string, unknown>,
+  prefix: string,
+  present: string,
+): Record<string, unknown> | undefined {
   if (row[prefix + present] === null || row[prefix + present] === undefined) return undefined;
   return Object.fromEntries(
     Object.entries(row)
@@ -308,7 +312,13 @@ const recordValues = (record: KeyRecord | undefined): unknown[] =>
 function pingStatements(db: Db) {
   if (db.engine === 'postgres') {
     return {
-      async look(tx: Q, driverId: number, sampleId: string | null, key: string | null, orderId: number | null) {
+      async look(
+        tx: Q,
+        driverId: number,
+        sampleId: string | null,
+        key: string | null,
+        orderId: number | null,
+      ) {
         const row = (await lookOnPostgres(db, tx, driverId, sampleId, key, orderId)).rows[0];
         const named = row === undefined ? undefined : cleanTarget(part(row, 'n_', 'id'));
         const inTransit = row === undefined ? undefined : cleanTarget(part(row, 't_', 'id'));
@@ -322,7 +332,8 @@ function pingStatements(db: Db) {
       },
       async write(tx: Q, driverId: number, writes: Writes) {
         if (writes.row === undefined) {
-          if (writes.record !== undefined) await insertKey(db, tx, ...keyColumns.map((c) => writes.record![c]));
+          if (writes.record !== undefined)
+            await insertKey(db, tx, ...keyColumns.map((c) => writes.record![c]));
           return;
         }
         await writeOnPostgres(
@@ -356,7 +367,8 @@ function pingStatements(db: Db) {
     },
     async write(tx: Q, driverId: number, writes: Writes) {
       if (writes.row !== undefined) {
-        if (writes.arrival !== undefined) await writeArrival(db, tx, writes.arrival.at, writes.arrival.orderId);
+        if (writes.arrival !== undefined)
+          await writeArrival(db, tx, writes.arrival.at, writes.arrival.orderId);
         await insertPing(db, tx, ...pingValues(writes.row));
         if (writes.computedAt !== null) await writeLastComputed(db, tx, writes.computedAt, driverId);
       }
@@ -378,7 +390,10 @@ export function registerLocationRoutes(app: FastifyInstance, ctx: AppContext): v
     const sampleId = ping.sample_id ?? null;
     // A copy of a sample already stored (its answer was lost) changes nothing and gets that answer.
     if (seen.earlier !== undefined) {
-      return { answer: storedAnswer(seen.earlier), writes: { row: undefined, computedAt: null, arrival: undefined } };
+      return {
+        answer: storedAnswer(seen.earlier),
+        writes: { row: undefined, computedAt: null, arrival: undefined },
+      };
     }
     const taken = recordedAt(ping, now);
     const recent = now.getTime() - taken.getTime() <= RECENT_SAMPLE_MS;
@@ -405,7 +420,8 @@ export function registerLocationRoutes(app: FastifyInstance, ctx: AppContext): v
       recordedAt: storedTime(taken),
     };
     // Every sample is kept as the day's trail, an old queued one included; only the work is skipped.
-    if (throttled) return { answer: { throttled: true }, writes: { row, computedAt: null, arrival: undefined } };
+    if (throttled)
+      return { answer: { throttled: true }, writes: { row, computedAt: null, arrival: undefined } };
 
     const order = await seen.target();
     let arrived = false;

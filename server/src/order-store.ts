@@ -199,7 +199,10 @@ const namedTarget = fixedQuery<PingTarget, [number, number]>(
   (q, orderId, driverId) => namedTargetQuery(q, orderId, driverId),
   2,
 );
-const targetInTransit = fixedQuery<PingTarget, [number]>((q, driverId) => targetInTransitQuery(q, driverId), 1);
+const targetInTransit = fixedQuery<PingTarget, [number]>(
+  (q, driverId) => targetInTransitQuery(q, driverId),
+  1,
+);
 
 export async function pingTarget(
   db: Db,

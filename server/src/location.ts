@@ -2,15 +2,15 @@ import { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 
 import { type AppContext } from './context';
-import { type Db, fixedQuery, type Q, type Tables } from './db';
+import { type Db, fixedQuery, type Q, sqliteWork, type Tables } from './db';
 import { driverIdOf } from './driver';
 import { etaMinutes, haversineMetres } from './geo';
 import { type Answer, answerRecord, idempotencyKey, recordedAnswer, sendAnswer } from './idempotency';
 import {
   cleanTarget,
-  firstPingTargetInTransit,
+  firstPingTargetInTransitNow,
   namedTargetQuery,
-  pingTarget,
+  pingTargetNow,
   type PingTarget,
   targetInTransitQuery,
 } from './order-store';
@@ -199,7 +199,7 @@ interface Seen {
   /** When the last sample that got the distance work was taken. */
   last: string | null | undefined;
   /** The order the ping is about: the named one when it is the driver's own and still open, else the first in transit. */
-  target: () => Promise<PingTarget | undefined>;
+  target: () => PingTarget | undefined;
 }
 
 /** What a ping stores: the sample, and with it the driver's and the order's notes and the answer's record. */
@@ -305,87 +305,75 @@ const recordValues = (record: KeyRecord | undefined): unknown[] =>
     ? [null, null, null, null, null, null]
     : [record.key, record.method, record.path, record.status_code, record.body, record.created_at];
 
-/**
- * The reads and writes of a ping on each engine. On PostgreSQL each is one statement (round trips
- * are what a ping costs there); on SQLite each is a few statements run at once on the file.
- */
-function pingStatements(db: Db) {
-  if (db.engine === 'postgres') {
-    return {
-      async look(
-        tx: Q,
-        driverId: number,
-        sampleId: string | null,
-        key: string | null,
-        orderId: number | null,
-      ) {
-        const row = (await lookOnPostgres(db, tx, driverId, sampleId, key, orderId)).rows[0];
-        const named = row === undefined ? undefined : cleanTarget(part(row, 'n_', 'id'));
-        const inTransit = row === undefined ? undefined : cleanTarget(part(row, 't_', 'id'));
-        return {
-          last: row?.last_ping_computed_at,
-          earlier: row === undefined ? undefined : (part(row, 's_', 'throttled') as StoredSample | undefined),
-          answered: row === undefined ? undefined : (part(row, 'k_', 'method') as Seen['answered']),
-          target: () =>
-            Promise.resolve(named !== undefined && named.status !== 'delivered' ? named : inTransit),
-        } satisfies Seen;
-      },
-      async write(tx: Q, driverId: number, writes: Writes) {
-        if (writes.row === undefined) {
-          if (writes.record !== undefined)
-            await insertKey(db, tx, ...keyColumns.map((c) => writes.record![c]));
-          return;
-        }
-        await writeOnPostgres(
-          db,
-          tx,
-          driverId,
-          writes.computedAt,
-          writes.arrival?.at ?? null,
-          writes.arrival?.orderId ?? null,
-          ...pingValues(writes.row),
-          ...recordValues(writes.record),
-        );
-      },
-    };
-  }
+/** On PostgreSQL each of the reads and the writes of a ping is one statement: round trips are what a ping costs there. */
+function postgresStatements(db: Db) {
   return {
     async look(tx: Q, driverId: number, sampleId: string | null, key: string | null, orderId: number | null) {
-      const answered = key === null ? undefined : (await readKey(db, tx, driverId, key)).rows[0];
-      const earlier = sampleId === null ? undefined : (await readSample(db, tx, driverId, sampleId)).rows[0];
-      const last = (await readLastComputed(db, tx, driverId)).rows[0]?.last_ping_computed_at;
+      const row = (await lookOnPostgres(db, tx, driverId, sampleId, key, orderId)).rows[0];
+      const named = row === undefined ? undefined : cleanTarget(part(row, 'n_', 'id'));
+      const inTransit = row === undefined ? undefined : cleanTarget(part(row, 't_', 'id'));
       return {
-        answered,
-        earlier,
-        last,
-        async target() {
-          const named = orderId === null ? undefined : await pingTarget(db, tx, driverId, orderId);
-          if (named !== undefined && named.status !== 'delivered') return named;
-          return firstPingTargetInTransit(db, tx, driverId);
-        },
+        last: row?.last_ping_computed_at,
+        earlier: row === undefined ? undefined : (part(row, 's_', 'throttled') as StoredSample | undefined),
+        answered: row === undefined ? undefined : (part(row, 'k_', 'method') as Seen['answered']),
+        target: () => (named !== undefined && named.status !== 'delivered' ? named : inTransit),
       } satisfies Seen;
     },
     async write(tx: Q, driverId: number, writes: Writes) {
-      if (writes.row !== undefined) {
-        if (writes.arrival !== undefined)
-          await writeArrival(db, tx, writes.arrival.at, writes.arrival.orderId);
-        await insertPing(db, tx, ...pingValues(writes.row));
-        if (writes.computedAt !== null) await writeLastComputed(db, tx, writes.computedAt, driverId);
+      if (writes.row === undefined) {
+        if (writes.record !== undefined) await insertKey(db, tx, ...keyColumns.map((c) => writes.record![c]));
+        return;
       }
-      if (writes.record !== undefined) await insertKey(db, tx, ...keyColumns.map((c) => writes.record![c]));
+      await writeOnPostgres(
+        db,
+        tx,
+        driverId,
+        writes.computedAt,
+        writes.arrival?.at ?? null,
+        writes.arrival?.orderId ?? null,
+        ...pingValues(writes.row),
+        ...recordValues(writes.record),
+      );
+    },
+  };
+}
+
+/** On SQLite the statements of a ping run at once on the file, inside `sqliteWork`. */
+function sqliteStatements(db: Db) {
+  return {
+    look(driverId: number, sampleId: string | null, key: string | null, orderId: number | null): Seen {
+      return {
+        answered: key === null ? undefined : readKey.now(db, driverId, key).rows[0],
+        earlier: sampleId === null ? undefined : readSample.now(db, driverId, sampleId).rows[0],
+        last: readLastComputed.now(db, driverId).rows[0]?.last_ping_computed_at,
+        target() {
+          const named = orderId === null ? undefined : pingTargetNow(db, driverId, orderId);
+          if (named !== undefined && named.status !== 'delivered') return named;
+          return firstPingTargetInTransitNow(db, driverId);
+        },
+      };
+    },
+    write(driverId: number, writes: Writes): void {
+      if (writes.row !== undefined) {
+        if (writes.arrival !== undefined) writeArrival.now(db, writes.arrival.at, writes.arrival.orderId);
+        insertPing.now(db, ...pingValues(writes.row));
+        if (writes.computedAt !== null) writeLastComputed.now(db, writes.computedAt, driverId);
+      }
+      if (writes.record !== undefined) insertKey.now(db, ...keyColumns.map((c) => writes.record![c]));
     },
   };
 }
 
 export function registerLocationRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const statements = pingStatements(ctx.db);
+  const onPostgres = postgresStatements(ctx.db);
+  const onSqlite = sqliteStatements(ctx.db);
 
   /** The ping's answer and what it stores, judged on what was read. */
-  async function judge(
+  function judge(
     driverId: number,
     ping: PingBody,
     seen: Seen,
-  ): Promise<{ answer: PingAnswer; writes: Omit<Writes, 'record'> }> {
+  ): { answer: PingAnswer; writes: Omit<Writes, 'record'> } {
     const now = ctx.now();
     const sampleId = ping.sample_id ?? null;
     // A copy of a sample already stored (its answer was lost) changes nothing and gets that answer.
@@ -423,7 +411,7 @@ export function registerLocationRoutes(app: FastifyInstance, ctx: AppContext): v
     if (throttled)
       return { answer: { throttled: true }, writes: { row, computedAt: null, arrival: undefined } };
 
-    const order = await seen.target();
+    const order = seen.target();
     let arrived = false;
     let arrival: Writes['arrival'];
     if (order !== undefined) {
@@ -456,19 +444,34 @@ export function registerLocationRoutes(app: FastifyInstance, ctx: AppContext): v
    * The ping in one transaction with the record of its answer, the driver's row held on PostgreSQL
    * so that the pings of one driver on several server processes take effect one after the other.
    */
-  const record = (driverId: number, request: FastifyRequest<{ Body: PingBody }>) => {
+  const record = (
+    driverId: number,
+    request: FastifyRequest<{ Body: PingBody }>,
+  ): Promise<Answer & { replayed: boolean }> => {
     const key = idempotencyKey(request) ?? null;
     const ping = request.body;
-    return ctx.db.transaction(async (tx): Promise<Answer & { replayed: boolean }> => {
-      const seen = await statements.look(tx, driverId, ping.sample_id ?? null, key, ping.order_id ?? null);
+    const sampleId = ping.sample_id ?? null;
+    const orderId = ping.order_id ?? null;
+    const decide = (seen: Seen) => {
       if (key !== null && seen.answered !== undefined) {
-        return { ...recordedAnswer(seen.answered, request), replayed: true };
+        return { answer: { ...recordedAnswer(seen.answered, request), replayed: true }, writes: undefined };
       }
-      const { answer, writes } = await judge(driverId, ping, seen);
-      const reply = { status: 200, body: answer };
-      const kept = key === null ? undefined : answerRecord(driverId, key, request, reply, ctx.now());
-      await statements.write(tx, driverId, { ...writes, record: kept });
-      return { ...reply, replayed: false };
+      const judged = judge(driverId, ping, seen);
+      const answer = { status: 200, body: judged.answer, replayed: false };
+      const kept = key === null ? undefined : answerRecord(driverId, key, request, answer, ctx.now());
+      return { answer, writes: { ...judged.writes, record: kept } };
+    };
+    if (ctx.db.engine === 'sqlite') {
+      return sqliteWork(ctx.db, () => {
+        const { answer, writes } = decide(onSqlite.look(driverId, sampleId, key, orderId));
+        if (writes !== undefined) onSqlite.write(driverId, writes);
+        return answer;
+      });
+    }
+    return ctx.db.transaction(async (tx) => {
+      const { answer, writes } = decide(await onPostgres.look(tx, driverId, sampleId, key, orderId));
+      if (writes !== undefined) await onPostgres.write(tx, driverId, writes);
+      return answer;
     });
   };
 

@@ -204,22 +204,13 @@ const targetInTransit = fixedQuery<PingTarget, [number]>(
   1,
 );
 
-export async function pingTarget(
-  db: Db,
-  q: Q,
-  driverId: number,
-  orderId: number,
-): Promise<PingTarget | undefined> {
-  return cleanTarget((await namedTarget(db, q, orderId, driverId)).rows[0]);
-}
+/** On SQLite, at once (see `fixedQuery`): the named order as a ping target, when it is the driver's. */
+export const pingTargetNow = (db: Db, driverId: number, orderId: number): PingTarget | undefined =>
+  cleanTarget(namedTarget.now(db, orderId, driverId).rows[0]);
 
-export async function firstPingTargetInTransit(
-  db: Db,
-  q: Q,
-  driverId: number,
-): Promise<PingTarget | undefined> {
-  return cleanTarget((await targetInTransit(db, q, driverId)).rows[0]);
-}
+/** On SQLite, at once: the driver's first order in transit as a ping target. */
+export const firstPingTargetInTransitNow = (db: Db, driverId: number): PingTarget | undefined =>
+  cleanTarget(targetInTransit.now(db, driverId).rows[0]);
 
 export async function countInTransit(q: Q, driverId: number): Promise<number> {
   const row = await q

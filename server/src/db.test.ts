@@ -130,12 +130,15 @@ describe('statements run at once on a SQLite file', () => {
   });
 
   it('are undone together when the work fails', async () => {
-    await expect(
-      sqliteWork(db, () => {
-        write.now(db, 'one', 'x');
-        write.now(db, 'one', 'twice');
-      }),
-    ).rejects.toThrow(/UNIQUE/);
+    const failed = await sqliteWork(db, () => {
+      write.now(db, 'one', 'x');
+      write.now(db, 'one', 'twice');
+    }).then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    // The driver's error comes from outside the test's realm: read by its message.
+    expect(String((failed as Error | undefined)?.message)).toMatch(/UNIQUE/);
     expect(await meta('one')).toBeNull();
   });
 });

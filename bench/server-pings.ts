@@ -3,7 +3,7 @@
  * empty history and with a million stored pings, beside a bare Fastify route doing one SQLite insert.
  * Each server runs in its own process on 127.0.0.1; every load is bounded in time (about three
  * minutes in all with the defaults; BENCH_CONNECTIONS, BENCH_SECONDS, BENCH_ROUNDS and BENCH_HISTORY
- * change it). BENCH_BASELINE=<git revision> adds that revision's server, taken from git into
+ * change it). BENCH_BASELINE=<git revision>[,<revision>…] adds each revision's server, taken from git into
  * bench/out/, measured in the same turns, and prints the ping route's throughput against it.
  */
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
@@ -24,7 +24,8 @@ const CONNECTIONS: number[] = (process.env.BENCH_CONNECTIONS ?? '1,10,50').split
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const HISTORY = Number(process.env.BENCH_HISTORY ?? 1_000_000);
-const BASELINE = process.env.BENCH_BASELINE;
+// Revisions to measure beside this one, separated by commas.
+const BASELINES = (process.env.BENCH_BASELINE ?? '').split(',').filter((revision: string) => revision !== '');
 const root = path.resolve(__dirname, '..');
 
 /**
@@ -52,6 +53,9 @@ export interface Ready {
 
 export interface Figures {
   perSecond: number;
+  /** The slowest and fastest round, beside the median: the machine may be shared. */
+  lowest?: number;
+  highest?: number;
   p50: number;
   p99: number;
   /** Server CPU time (user and system) per answered request, in µs; none where /proc is missing. */
@@ -272,6 +276,8 @@ async function measureAll(targets: Target[]): Promise<Map<string, Map<number, Fi
     for (const [connections, runs] of byLevel) {
       merged.set(connections, {
         perSecond: median(runs.map((run) => run.perSecond)),
+        lowest: Math.min(...runs.map((run) => run.perSecond)),
+        highest: Math.max(...runs.map((run) => run.perSecond)),
         p50: median(runs.map((run) => run.p50)),
         p99: median(runs.map((run) => run.p99)),
         failed: runs.reduce((sum, run) => sum + run.failed, 0),
@@ -296,13 +302,17 @@ async function main(): Promise<void> {
     await target(names[1]!, ['pings', '0'], '/api/v1/driver/location'),
     await target(names[2]!, ['pings', String(HISTORY)], '/api/v1/driver/location'),
   ];
-  const before = BASELINE === undefined ? undefined : checkOut(BASELINE);
-  if (before !== undefined) {
-    names.push(`${names[1]!} (${BASELINE})`, `${names[2]!} (${BASELINE})`);
+  const baselines: { revision: string; empty: string; stored: string }[] = [];
+  for (const revision of BASELINES) {
+    const before = checkOut(revision);
+    const empty = `${names[1]!} (${revision})`;
+    const stored = `${names[2]!} (${revision})`;
+    names.push(empty, stored);
     targets.push(
-      await target(names[3]!, ['pings', '0'], '/api/v1/driver/location', before),
-      await target(names[4]!, ['pings', String(HISTORY)], '/api/v1/driver/location', before),
+      await target(empty, ['pings', '0'], '/api/v1/driver/location', before),
+      await target(stored, ['pings', String(HISTORY)], '/api/v1/driver/location', before),
     );
+    baselines.push({ revision, empty, stored });
   }
   const sqliteOrders = `orders, SQLite`;
   names.push(sqliteOrders);
@@ -344,15 +354,15 @@ async function main(): Promise<void> {
   const bare = figures.get(names[0]!)!;
   console.log(`\nmedian of ${ROUNDS} rounds of ${SECONDS} s per figure, loopback, one server process each\n`);
   console.log(
-    '| route | connections | requests/s | p50 ms | p99 ms | vs bare | server CPU µs/request | failed |',
+    '| route | connections | requests/s | min–max | p50 ms | p99 ms | vs bare | server CPU µs/request | failed |',
   );
-  console.log('| --- | ---: | ---: | ---: | ---: | ---: | ---: | ---: |');
+  console.log('| --- | ---: | ---: | ---: | ---: | ---: | ---: | ---: | ---: |');
   for (const name of names) {
     for (const connections of CONNECTIONS) {
       const f = figures.get(name)!.get(connections)!;
       const share = f.perSecond / bare.get(connections)!.perSecond;
       console.log(
-        `| ${name} | ${connections} | ${Math.round(f.perSecond)} | ${f.p50} | ${f.p99} | ${(share * 100).toFixed(0)} % | ${f.cpuUs === undefined ? '–' : Math.round(f.cpuUs)} | ${f.failed} |`,
+        `| ${name} | ${connections} | ${Math.round(f.perSecond)} | ${Math.round(f.lowest!)}–${Math.round(f.highest!)} | ${f.p50} | ${f.p99} | ${(share * 100).toFixed(0)} % | ${f.cpuUs === undefined ? '–' : Math.round(f.cpuUs)} | ${f.failed} |`,
       );
     }
   }
@@ -375,11 +385,11 @@ async function main(): Promise<void> {
       );
     }
   }
-  if (before !== undefined) {
-    console.log(`\nping route throughput against ${BASELINE}, same run:`);
+  for (const { revision, empty, stored } of baselines) {
+    console.log(`\nping route throughput against ${revision}, same run:`);
     for (const [now, then] of [
-      [names[1]!, names[3]!],
-      [names[2]!, names[4]!],
+      [names[1]!, empty],
+      [names[2]!, stored],
     ] as const) {
       for (const connections of CONNECTIONS) {
         const after = figures.get(now)!.get(connections)!;

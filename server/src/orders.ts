@@ -4,7 +4,7 @@ import { type AppContext } from './context';
 import { type Q } from './db';
 import { driverIdOf, driverStatus, setDriverStatus } from './driver';
 import { completeOnce, sendAnswer } from './idempotency';
-import { loadingState, orderChangeSchema, orderJson, orderSchema, ordersJson } from './order-json';
+import { loadingState, orderChangeSchema, orderJson, orderSchema } from './order-json';
 import { activeOrders, deliveredBetween, findDriverOrder, itemsOf, type OrderRow } from './order-store';
 import { textOrNone } from './operator-rows';
 import { notFound, Refusal } from './refusal';
@@ -98,17 +98,28 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: AppContext): void
     const now = ctx.now();
     const { start, end } = localDayBounds(now);
     const q = ctx.db.q;
-    const active = await activeOrders(q, driverId, localDay(now));
-    const completed = await deliveredBetween(q, driverId, storedTime(start), storedTime(end));
-    const announcements = await q
-      .selectFrom('announcements')
-      .select(['id', 'title', 'message'])
-      .where('published_on', '=', localDay(now))
-      .orderBy('id')
-      .execute();
+    // The reads do not depend on each other: on PostgreSQL they go out together.
+    const [active, completed, announcements, status] = await Promise.all([
+      activeOrders(q, driverId, localDay(now)),
+      deliveredBetween(q, driverId, storedTime(start), storedTime(end)),
+      q
+        .selectFrom('announcements')
+        .select(['id', 'title', 'message'])
+        .where('published_on', '=', localDay(now))
+        .orderBy('id')
+        .execute(),
+      driverStatus(q, driverId),
+    ]);
+    // The items of both lists in one query.
+    const items = await itemsOf(
+      q,
+      [...active, ...completed].map((order) => order.id),
+    );
+    const json = (orders: readonly OrderRow[]) =>
+      orders.map((order) => orderJson(order, items.get(order.id) ?? [], now));
     return {
-      orders: await ordersJson(q, active, now),
-      completed_today: await ordersJson(q, completed, now),
+      orders: json(active),
+      completed_today: json(completed),
       summary: {
         assigned: active.filter((order) => order.status === 'assigned').length,
         in_transit: active.filter((order) => order.status === 'in_transit').length,
@@ -118,7 +129,7 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: AppContext): void
         title: textOrNone('announcements', id, 'title', title),
         message: textOrNone('announcements', id, 'message', message),
       })),
-      driver_status: await driverStatus(q, driverId),
+      driver_status: status,
     };
   });
 

@@ -143,6 +143,8 @@ describe('files of the web export', () => {
 });
 
 describe('API answers', () => {
+  const steady = (body: Buffer): unknown =>
+    JSON.parse(body.toString(), (name, value: unknown) => (name.startsWith('loading') ? undefined : value));
   const auth = () => ({ authorization: `Bearer ${token}` });
 
   it.each([
@@ -158,7 +160,8 @@ describe('API answers', () => {
     expect(plain.headers['content-encoding']).toBeUndefined();
     expect(packed.headers['content-encoding']).toBe(encoding);
     expect(packed.raw.length).toBeLessThan(plain.raw.length / 2);
-    expect(JSON.parse(decoded(packed).toString())).toEqual(JSON.parse(plain.raw.toString()));
+    // The demo depot loads as time passes, so the loading figures of two answers may differ.
+    expect(steady(decoded(packed))).toEqual(steady(plain.raw));
     expect(packed.headers['cache-control']).toBe('no-store');
     expect(packed.headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'");
   });

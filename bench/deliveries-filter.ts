@@ -3,23 +3,13 @@
  * beside a bare filter over the same records that only compares the status, measured in the same run.
  * A frame at 60 Hz has 16.7 ms; the list itself renders only the rows on screen.
  */
-import { performance } from 'node:perf_hooks';
 
 import { DriverOrder } from '../src/models';
 import { keysById } from '../src/lib/list-keys';
 import { _filtered } from '../src/screens/deliveries-screen-rules';
+import { medianTime } from './report';
 
-function median(run: () => unknown, rounds = 300): number {
-  for (let i = 0; i < 30; i += 1) run();
-  const times: number[] = [];
-  for (let i = 0; i < rounds; i += 1) {
-    const start = performance.now();
-    run();
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)]!;
-}
+const median = (run: () => unknown) => medianTime(run, 300, 30);
 
 const statuses = ['assigned', 'in_transit', 'delivered'];
 const order = (id: number) =>

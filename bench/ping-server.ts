@@ -1,8 +1,14 @@
 /**
- * One server for the ping benchmark, in its own process so that it does not share an event loop with
- * the load generator. "bare" is a Fastify route doing one SQLite insert; "pings" is the real server
- * with `history` stored pings of the driver who pings; "postgres" the real server on PostgreSQL.
- * Prints one JSON line once it listens.
+ * One server for the server benchmarks, in its own process so that it does not share an event loop
+ * with the load generator. Prints one JSON line once it listens.
+ *
+ *   bare                          a Fastify route doing one SQLite insert
+ *   pings <history>               the real server, with `history` stored pings of the driver who pings
+ *   orders <active>               the real server, its first driver holding `active` orders to do
+ *   bare-orders <n>               a Fastify route running the orders list's join over the same data, by hand
+ *   postgres <url> seed <drivers> the real server on PostgreSQL, seeding the demo day and a fleet of
+ *                                 `drivers` drivers whose tokens it prints
+ *   postgres <url> join           one more instance on the same PostgreSQL database
  */
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -14,13 +20,14 @@ import Database from 'better-sqlite3';
 import Fastify from 'fastify';
 
 import { buildApp } from '../server/src/app';
-import { type Db } from '../server/src/db';
+import { databaseFile, type Db } from '../server/src/db';
 import { seedDemoDay } from '../server/src/seed';
 import { defaultSettings } from '../server/src/settings';
 import { localDay } from '../server/src/time';
 import { hashToken } from '../server/src/tokens';
+import { addOrders } from './seed-orders';
 
-const [mode = 'pings', historyText = '0'] = process.argv.slice(2);
+const [mode = 'pings', ...args] = process.argv.slice(2);
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fuel-bench-'));
 process.on('exit', () => fs.rmSync(dataDir, { recursive: true, force: true }));
 process.on('SIGTERM', () => process.exit(0));
@@ -62,36 +69,97 @@ function storeHistory(db: Database.Database, count: number): void {
   })();
 }
 
-async function pings(history: number): Promise<{ port: number; token: string }> {
-  const settings = {
-    ...defaultSettings(),
-    dataDir,
-    port: 0,
-    webRoot: null,
-    apiRateLimitMax: 1_000_000_000,
-    locationMinIntervalSeconds: 0,
-    logLevel: 'silent',
-  };
+const settings = {
+  ...defaultSettings(),
+  dataDir,
+  port: 0,
+  webRoot: null,
+  apiRateLimitMax: 1_000_000_000,
+  locationMinIntervalSeconds: 0,
+  logLevel: 'silent' as const,
+};
+
+/** The demo day, with `prepare` run over its database before the real server is closed. */
+async function demoData(
+  prepare: (db: Database.Database) => void,
+): Promise<{ email: string; password: string }> {
   const first = await buildApp(settings);
   const seeded = await seedDemoDay(first.db, {
     now: new Date(),
     passwords: settings.demoPasswords,
     files: first.files,
   });
-  storeHistory(first.db.sqlite!, history);
+  prepare(first.db.sqlite!);
   await first.app.close();
-  // Served by a fresh process state over the stored data, as after a restart.
+  return seeded.drivers[0]!;
+}
+
+/** The real server over the stored data, served by a fresh process state as after a restart. */
+async function realServer(driver: {
+  email: string;
+  password: string;
+}): Promise<{ port: number; token: string }> {
   const { app } = await buildApp(settings);
   await app.listen({ host: '127.0.0.1', port: 0 });
   const port = (app.server.address() as AddressInfo).port;
-  const { email, password } = seeded.drivers[0]!;
   const reply = await fetch(`http://127.0.0.1:${port}/api/v1/auth/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password, device_name: 'bench' }),
+    body: JSON.stringify({ ...driver, device_name: 'bench' }),
   });
   const { token } = (await reply.json()) as { token: string };
   return { port, token };
+}
+
+const activeCount = (db: Database.Database) =>
+  (
+    db
+      .prepare(
+        `SELECT COUNT(*) AS n FROM orders WHERE driver_id = 1 AND status IN ('assigned', 'in_transit')`,
+      )
+      .get() as { n: number }
+  ).n;
+
+/** Tops the first driver's orders to do up to `active`. */
+async function ordersData(active: number) {
+  let extra = 0;
+  const driver = await demoData((db) => (extra = Math.max(0, active - activeCount(db))));
+  addOrders(dataDir, extra);
+  return driver;
+}
+
+async function pings(history: number) {
+  return realServer(await demoData((db) => storeHistory(db, history)));
+}
+
+async function orders(active: number) {
+  return realServer(await ordersData(active));
+}
+
+/** What any server pays for the list: the same join and the fuel lines, turned into JSON. */
+async function bareOrders(active: number): Promise<{ port: number }> {
+  await ordersData(active);
+  const db = new Database(databaseFile(dataDir));
+  const list = db.prepare(`
+    SELECT o.id, o.order_no, o.status, o.scheduled_for, o.is_emergency, o.trip_group, o.stop_sequence,
+           o.tanks_required, o.loading_started_at, o.loading_finishes_at, o.geofence_arrived_at,
+           c.name AS customer_name, c.phone AS customer_phone, c.address AS customer_address,
+           c.latitude, c.longitude, c.geofence_radius_m, d.name AS depot_name
+    FROM orders o JOIN customers c ON c.id = o.customer_id LEFT JOIN depots d ON d.id = o.depot_id
+    WHERE o.driver_id = ? AND o.status IN ('assigned', 'in_transit')
+    ORDER BY o.is_emergency DESC, o.stop_sequence IS NULL, o.stop_sequence, o.id`);
+  const items = db.prepare(`SELECT id, order_id, fuel_label, qty FROM order_items
+    WHERE order_id IN (SELECT value FROM json_each(?)) ORDER BY order_id, id`);
+  const app = Fastify();
+  app.get('/orders', async () => {
+    const rows = list.all(1) as { id: number }[];
+    const lines = items.all(JSON.stringify(rows.map((row) => row.id))) as { order_id: number }[];
+    const byOrder = new Map<number, unknown[]>();
+    for (const line of lines) byOrder.set(line.order_id, [...(byOrder.get(line.order_id) ?? []), line]);
+    return { orders: rows.map((row) => ({ ...row, items: byOrder.get(row.id) ?? [] })) };
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  return { port: (app.server.address() as AddressInfo).port };
 }
 
 /**
@@ -104,20 +172,10 @@ async function onPostgres(
   role: string,
   drivers: number,
 ): Promise<{ port: number; tokens?: string[] }> {
-  const settings = {
-    ...defaultSettings(),
-    dataDir,
-    databaseUrl: url,
-    port: 0,
-    webRoot: null,
-    apiRateLimitMax: 1_000_000_000,
-    locationMinIntervalSeconds: 0,
-    logLevel: 'silent',
-  };
-  const { app, db } = await buildApp(settings);
+  const { app, db, files } = await buildApp({ ...settings, databaseUrl: url });
   let tokens: string[] | undefined;
   if (role === 'seed') {
-    await seedDemoDay(db, { now: new Date(), passwords: settings.demoPasswords, passwordCost: 1024 });
+    await seedDemoDay(db, { now: new Date(), passwords: settings.demoPasswords, files, passwordCost: 1024 });
     tokens = await benchDrivers(db, drivers);
   }
   await app.listen({ host: '127.0.0.1', port: 0 });
@@ -173,13 +231,20 @@ async function benchDrivers(db: Db, count: number): Promise<string[]> {
   return tokens;
 }
 
-const [, , urlText = '', roleText = 'seed', driversText = '40'] = process.argv.slice(1);
-(mode === 'bare'
-  ? bare()
-  : mode === 'postgres'
-    ? onPostgres(urlText, roleText, Number(driversText))
-    : pings(Number(historyText))
-)
+const modes: Record<
+  string,
+  (args: string[]) => Promise<{ port: number; token?: string; tokens?: string[] }>
+> = {
+  bare: () => bare(),
+  pings: ([history = '0']) => pings(Number(history)),
+  orders: ([active = '0']) => orders(Number(active)),
+  'bare-orders': ([active = '0']) => bareOrders(Number(active)),
+  postgres: ([url = '', role = 'seed', drivers = '40']) => onPostgres(url, role, Number(drivers)),
+};
+
+const run = modes[mode];
+if (run === undefined) throw new Error(`Unknown mode ${mode}; one of ${Object.keys(modes).join(', ')}`);
+run(args)
   .then((ready) => process.stdout.write(`${JSON.stringify(ready)}\n`))
   .catch((error: unknown) => {
     console.error(error);

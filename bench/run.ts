@@ -1,134 +1,100 @@
 /**
- * Figures for the hot paths of a long driving day: what a GPS tick and a flush read from the phone's
- * store, and what an orders refresh decodes. Each line sets the app's cost beside the bare JSON.parse
- * of the same text, measured in the same run. Then "Mark as Delivered" to the success page in
- * Chromium, beside the build before deliveries were stored ahead of their upload.
+ * Every figure of the app and its server beside its floor from the same run: the builds of the app
+ * and of the floor app (bench/floor/) from the same node_modules, their JavaScript, the app in
+ * Chromium at 4× CPU, the server beside bare Fastify + SQLite, and the sync drain. Prints each figure
+ * as it comes and the whole table at the end (also written to bench/out/figures.md).
+ *
+ *   npm run bench                          everything, about 12 minutes
+ *   npm run bench -- builds sizes server   some sections only (sizes needs the builds, made once)
+ *
+ * Sections: builds, sizes, queue, server, startup, ping, quiet, heap, drain; engine-drain only when
+ * named.
  */
-import { performance } from 'node:perf_hooks';
+import fs from 'node:fs';
+import path from 'node:path';
 
-import { type DriverOrder } from '../src/models';
-import { offlineKeys, OfflineQueue, QueuedAction, QueuedGps } from '../src/offline/offline-queue';
-import { FolderDocuments } from '../src/platform/testing/folder-documents';
-import { MemoryPreferences } from '../src/platform/testing/memory-preferences';
-import { readOrders } from '../src/state/readers';
-import { deliveryToSuccess } from './delivery-to-success';
+import { browserFigures, type BrowserFigure, measureInBrowser } from './app-browser';
+import { androidRoots, buildAll, hermesBytes, webJs, webRoots } from './builds';
+import { queueReads } from './queue-reads';
+import { Report, ratioAtMost } from './report';
+import { measureServer } from './server-answers';
+import { measureDrain } from './sync-drain';
 
-function median(run: () => unknown, rounds = 200): number {
-  for (let i = 0; i < 20; i += 1) run();
-  const times: number[] = [];
-  for (let i = 0; i < rounds; i += 1) {
-    const start = performance.now();
-    run();
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)]!;
+const sections = ['builds', 'sizes', 'queue', 'server', ...browserFigures, 'engine-drain'] as const;
+// The state engine's drain in Node is left out of the whole run for time; name it to run it.
+const byDefault = sections.filter((name) => name !== 'engine-drain');
+type Section = (typeof sections)[number];
+
+function sizes(report: Report): void {
+  const app = webJs(webRoots.app);
+  const floor = webJs(webRoots.floor);
+  report.add('web JS at start-up, raw', 'bytes', app.startUp.raw, floor.startUp.raw, (r) =>
+    ratioAtMost(r, 1.15),
+  );
+  report.add('web JS at start-up, gzip', 'bytes', app.startUp.gzip, floor.startUp.gzip, (r) =>
+    ratioAtMost(r, 1.15),
+  );
+  report.add('web JS at start-up, brotli', 'bytes', app.startUp.brotli, floor.startUp.brotli);
+  if (app.all.raw !== app.startUp.raw)
+    report.add('web JS in all (with chunks loaded later), raw', 'bytes', app.all.raw, floor.all.raw);
+  report.add(
+    'Android Hermes bytecode',
+    'bytes',
+    hermesBytes(androidRoots.app),
+    hermesBytes(androidRoots.floor),
+    (r) => ratioAtMost(r, 1.2),
+  );
 }
 
-const line = (name: string, ms: number, baselineMs: number) =>
-  console.log(
-    `${name.padEnd(46)} ${ms.toFixed(3).padStart(8)} ms   JSON.parse ${baselineMs.toFixed(3).padStart(8)} ms   ×${(ms / baselineMs).toFixed(1)}`,
-  );
-
 async function main(): Promise<void> {
-  const prefs = new MemoryPreferences();
-  const documents = await FolderDocuments.create();
-  const queue = new OfflineQueue(prefs, documents);
+  const asked = process.argv
+    .slice(2)
+    .filter((name): name is Section => (sections as readonly string[]).includes(name));
+  const unknown = process.argv.slice(2).filter((name) => !(sections as readonly string[]).includes(name));
+  if (unknown.length > 0)
+    throw new Error(`Unknown sections: ${unknown.join(', ')} (known: ${sections.join(', ')})`);
+  const wanted = new Set<Section>(asked.length > 0 ? asked : byDefault);
+  const started = Date.now();
+  const report = new Report();
+  const section = (name: string) =>
+    console.log(`\n${name} (${((Date.now() - started) / 1000).toFixed(0)} s into the run)`);
 
-  const signature = `data:image/png;base64,${'iVBORw0KGgo'.repeat(14_000)}`;
-  await queue.saveGps(
-    Array.from(
-      { length: 200 },
-      (_, i) =>
-        new QueuedGps({
-          id: `g${i}`,
-          latitude: 12.9 + i / 1e4,
-          longitude: 77.6,
-          accuracyM: 5,
-          speedMps: 8,
-          heading: 90,
-          orderId: 4,
-          recordedAt: new Date(),
-        }),
-    ),
-  );
-  await queue.saveActions(
-    Array.from(
-      { length: 10 },
-      (_, i) =>
-        new QueuedAction({
-          id: `d${i}`,
-          type: 'deliver',
-          orderId: i,
-          createdAt: new Date(),
-          otp: '123456',
-          photoPath: `/docs/offline_deliveries/d${i}.jpg`,
-          quantities: new Map([
-            [9, 1000],
-            [7, 250.5],
-          ]),
-          signature,
-        }),
-    ),
-  );
-  const gpsText = prefs.getString(offlineKeys.gps)!;
-  const actionsText = prefs.getString(offlineKeys.actions)!;
-  console.log(
-    `queued: 200 samples (${(gpsText.length / 1024).toFixed(0)} KiB), 10 deliveries (${(actionsText.length / 1024).toFixed(0)} KiB)`,
-  );
+  if (wanted.has('builds')) {
+    section('builds');
+    await buildAll();
+  }
+  if (wanted.has('sizes')) {
+    section('sizes');
+    sizes(report);
+  }
+  if (wanted.has('queue')) {
+    section('queue reads (Node), beside JSON.parse of the same text');
+    await queueReads();
+  }
+  if (wanted.has('server')) {
+    section('server, beside bare Fastify + SQLite');
+    await measureServer(report);
+  }
+  if (wanted.has('engine-drain')) {
+    section('sync drain, state engine in Node');
+    await measureDrain(report);
+  }
+  const inBrowser = browserFigures.filter((name) => wanted.has(name));
+  if (inBrowser.length > 0) {
+    section('in Chromium, 4× CPU unless noted');
+    await measureInBrowser(report, inBrowser as BrowserFigure[], {
+      startUpRounds: Number(process.env.BENCH_STARTUP_ROUNDS ?? 18),
+      hours: Number(process.env.BENCH_HOURS ?? 10),
+      drainRounds: Number(process.env.BENCH_DRAIN_ROUNDS ?? 2),
+    });
+  }
 
-  line(
-    'loadGps, 200 samples',
-    median(() => queue.loadGps()),
-    median(() => JSON.parse(gpsText)),
-  );
-  line(
-    'loadActions, 10 deliveries',
-    median(() => queue.loadActions()),
-    median(() => JSON.parse(actionsText)),
-  );
-  line(
-    'pendingCount (every GPS tick)',
-    median(() => queue.pendingCount),
-    median(() => JSON.parse(gpsText).length + JSON.parse(actionsText).length),
-  );
-
-  const orderJson = (id: number) => ({
-    id,
-    order_no: `FD-${id}`,
-    status: 'assigned',
-    status_label: 'Assigned',
-    customer: { name: `Customer ${id}`, phone: '+15550100' },
-    address: { address: `${id} Harbour Road`, latitude: 12.97, longitude: 77.59, geofence_radius_m: 150 },
-    items: [
-      { id: id * 10, fuel_label: 'Diesel', qty: 1500 },
-      { id: id * 10 + 1, fuel_label: 'Petrol', qty: 200 },
-    ],
-    loading: { required_l: 1700, loaded_l: 850, remaining_l: 850, percent: 50, tanks_required: true },
-    loading_ready: false,
-  });
-  const answerText = JSON.stringify({ orders: Array.from({ length: 200 }, (_, i) => orderJson(i + 1)) });
-  line(
-    'orders answer, 200 orders: parse + read',
-    median(() => readOrders(JSON.parse(answerText) as Record<string, unknown>, 'orders')),
-    median(() => JSON.parse(answerText)),
-  );
-  const orders = readOrders(JSON.parse(answerText) as Record<string, unknown>, 'orders');
-  await queue.cacheOrders(orders);
-  const cacheText = prefs.getString(offlineKeys.orders)!;
-  line(
-    'loadCachedOrders, 200 orders',
-    median(() => queue.loadCachedOrders()),
-    median(() => JSON.parse(cacheText)),
-  );
-  line(
-    'cache write text, 200 orders',
-    median(() => JSON.stringify(orders.map((order: DriverOrder) => order.toJson()))),
-    median(() => JSON.parse(cacheText)),
-  );
-  await documents.remove();
-  console.log('');
-  await deliveryToSuccess();
+  const table = report.table();
+  const minutes = ((Date.now() - started) / 60_000).toFixed(1);
+  console.log(`\nall figures (${minutes} min)\n\n${table}`);
+  const out = path.join(__dirname, 'out');
+  fs.mkdirSync(out, { recursive: true });
+  fs.writeFileSync(path.join(out, 'figures.md'), `${table}\n`);
 }
 
 main().catch((error: unknown) => {

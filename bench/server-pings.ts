@@ -3,7 +3,7 @@
  * empty history and with a million stored pings, beside a bare Fastify route doing one SQLite insert.
  * Each server runs in its own process on 127.0.0.1; every load is bounded in time (about three
  * minutes in all with the defaults; BENCH_CONNECTIONS, BENCH_SECONDS, BENCH_ROUNDS and BENCH_HISTORY
- * change it). BENCH_BASELINE=<git revision> adds that revision's server, taken from git into
+ * change it). BENCH_BASELINE=<git revision>[,<revision>…] adds each revision's server, taken from git into
  * bench/out/, measured in the same turns, and prints the ping route's throughput against it.
  */
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
@@ -24,7 +24,8 @@ const CONNECTIONS: number[] = (process.env.BENCH_CONNECTIONS ?? '1,10,50').split
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const HISTORY = Number(process.env.BENCH_HISTORY ?? 1_000_000);
-const BASELINE = process.env.BENCH_BASELINE;
+// Revisions to measure beside this one, separated by commas.
+const BASELINES = (process.env.BENCH_BASELINE ?? '').split(',').filter((revision: string) => revision !== '');
 const root = path.resolve(__dirname, '..');
 
 /**
@@ -44,14 +45,17 @@ function checkOut(revision: string): string {
   return path.relative(root, path.join(folder, 'bench', 'ping-server.ts'));
 }
 
-interface Ready {
+export interface Ready {
   port: number;
   token?: string;
   tokens?: string[];
 }
 
-interface Figures {
+export interface Figures {
   perSecond: number;
+  /** The slowest and fastest round, beside the median: the machine may be shared. */
+  lowest?: number;
+  highest?: number;
   p50: number;
   p99: number;
   /** Server CPU time (user and system) per answered request, in µs; none where /proc is missing. */
@@ -73,6 +77,15 @@ async function startServer(
     child.once('exit', (code) => reject(new Error(`bench server exited (${code})`)));
   });
   return { child, ready };
+}
+
+/** Ends a bench server, resolving once it has exited. */
+function stopped(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
 }
 
 /** The process and its descendants (tsx runs the server in a child). */
@@ -112,15 +125,24 @@ const PING = JSON.stringify({
   heading: 270,
 });
 
-/** One load on one server, its requests signed with the tokens in turn (a fleet of drivers). */
+/**
+ * One load on one server: a ping (POST) or a GET of the URL, with the target's extra headers, its
+ * requests signed with the tokens in turn (a fleet of drivers).
+ */
 function loadOne(url: string, t: Target, connections: number, seconds: number) {
   let next = 0;
+  const bearer = (token: string | undefined) =>
+    token === undefined ? {} : { authorization: `Bearer ${token}` };
   return autocannon({
     url,
     method: t.method,
     connections,
     duration: seconds,
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${t.tokens[0] ?? ''}` },
+    headers: {
+      ...(t.method === 'POST' ? { 'content-type': 'application/json' } : {}),
+      ...bearer(t.tokens[0]),
+      ...t.headers,
+    },
     ...(t.method === 'POST' ? { body: PING } : {}),
     ...(t.tokens.length > 1
       ? {
@@ -128,10 +150,7 @@ function loadOne(url: string, t: Target, connections: number, seconds: number) {
             {
               setupRequest: (request: autocannon.Request) => {
                 next = (next + 1) % t.tokens.length;
-                return {
-                  ...request,
-                  headers: { ...request.headers, authorization: `Bearer ${t.tokens[next]}` },
-                };
+                return { ...request, headers: { ...request.headers, ...bearer(t.tokens[next]) } };
               },
             },
           ],
@@ -141,7 +160,7 @@ function loadOne(url: string, t: Target, connections: number, seconds: number) {
 }
 
 /** The target's servers loaded at once, the connections shared out among them. */
-async function load(t: Target, connections: number, seconds: number, measureCpu = true) {
+export async function load(t: Target, connections: number, seconds: number, measureCpu = true) {
   const pids = t.children.map((child) => child.pid);
   const cpu = (): number | undefined => {
     if (!measureCpu) return undefined;
@@ -167,16 +186,18 @@ function cpuPerRequest(before: number | undefined, after: number | undefined, re
     : ((after - before) * 1000) / requests;
 }
 
-interface Target {
+export interface Target {
   name: string;
   /** One server process each; a load is shared out among them. */
   urls: string[];
   method: 'GET' | 'POST';
   tokens: string[];
+  /** Sent with every request, besides the content type and the token. */
+  headers?: Record<string, string>;
   children: ChildProcess[];
 }
 
-async function target(name: string, args: string[], route: string, script?: string): Promise<Target> {
+export async function target(name: string, args: string[], route: string, script?: string): Promise<Target> {
   const started = Date.now();
   const { child, ready } = await startServer(args, script);
   process.stderr.write(`${name}: ready in ${((Date.now() - started) / 1000).toFixed(1)} s\n`);
@@ -199,7 +220,7 @@ async function postgresServers(): Promise<{
   bases: string[];
   tokens: string[];
   children: ChildProcess[];
-  stop: () => void;
+  stop: () => Promise<void>;
 }> {
   const cluster = await startCluster();
   try {
@@ -215,8 +236,9 @@ async function postgresServers(): Promise<{
       bases: [first.ready.port, second.ready.port].map((port) => `http://127.0.0.1:${port}`),
       tokens: first.ready.tokens ?? [],
       children,
-      stop: () => {
-        for (const child of children) child.kill('SIGTERM');
+      // The servers go first: a cluster stopped under them resets their pooled connections.
+      stop: async () => {
+        await Promise.all(children.map(stopped));
         cluster.stop();
       },
     };
@@ -254,6 +276,8 @@ async function measureAll(targets: Target[]): Promise<Map<string, Map<number, Fi
     for (const [connections, runs] of byLevel) {
       merged.set(connections, {
         perSecond: median(runs.map((run) => run.perSecond)),
+        lowest: Math.min(...runs.map((run) => run.perSecond)),
+        highest: Math.max(...runs.map((run) => run.perSecond)),
         p50: median(runs.map((run) => run.p50)),
         p99: median(runs.map((run) => run.p99)),
         failed: runs.reduce((sum, run) => sum + run.failed, 0),
@@ -278,13 +302,17 @@ async function main(): Promise<void> {
     await target(names[1]!, ['pings', '0'], '/api/v1/driver/location'),
     await target(names[2]!, ['pings', String(HISTORY)], '/api/v1/driver/location'),
   ];
-  const before = BASELINE === undefined ? undefined : checkOut(BASELINE);
-  if (before !== undefined) {
-    names.push(`${names[1]!} (${BASELINE})`, `${names[2]!} (${BASELINE})`);
+  const baselines: { revision: string; empty: string; stored: string }[] = [];
+  for (const revision of BASELINES) {
+    const before = checkOut(revision);
+    const empty = `${names[1]!} (${revision})`;
+    const stored = `${names[2]!} (${revision})`;
+    names.push(empty, stored);
     targets.push(
-      await target(names[3]!, ['pings', '0'], '/api/v1/driver/location', before),
-      await target(names[4]!, ['pings', String(HISTORY)], '/api/v1/driver/location', before),
+      await target(empty, ['pings', '0'], '/api/v1/driver/location', before),
+      await target(stored, ['pings', String(HISTORY)], '/api/v1/driver/location', before),
     );
+    baselines.push({ revision, empty, stored });
   }
   const sqliteOrders = `orders, SQLite`;
   names.push(sqliteOrders);
@@ -321,20 +349,20 @@ async function main(): Promise<void> {
     figures = await measureAll(targets);
   } finally {
     for (const t of targets) for (const child of t.children) child.kill('SIGTERM');
-    postgres?.stop();
+    await postgres?.stop();
   }
   const bare = figures.get(names[0]!)!;
   console.log(`\nmedian of ${ROUNDS} rounds of ${SECONDS} s per figure, loopback, one server process each\n`);
   console.log(
-    '| route | connections | requests/s | p50 ms | p99 ms | vs bare | server CPU µs/request | failed |',
+    '| route | connections | requests/s | min–max | p50 ms | p99 ms | vs bare | server CPU µs/request | failed |',
   );
-  console.log('| --- | ---: | ---: | ---: | ---: | ---: | ---: | ---: |');
+  console.log('| --- | ---: | ---: | ---: | ---: | ---: | ---: | ---: | ---: |');
   for (const name of names) {
     for (const connections of CONNECTIONS) {
       const f = figures.get(name)!.get(connections)!;
       const share = f.perSecond / bare.get(connections)!.perSecond;
       console.log(
-        `| ${name} | ${connections} | ${Math.round(f.perSecond)} | ${f.p50} | ${f.p99} | ${(share * 100).toFixed(0)} % | ${f.cpuUs === undefined ? '–' : Math.round(f.cpuUs)} | ${f.failed} |`,
+        `| ${name} | ${connections} | ${Math.round(f.perSecond)} | ${Math.round(f.lowest!)}–${Math.round(f.highest!)} | ${f.p50} | ${f.p99} | ${(share * 100).toFixed(0)} % | ${f.cpuUs === undefined ? '–' : Math.round(f.cpuUs)} | ${f.failed} |`,
       );
     }
   }
@@ -357,11 +385,11 @@ async function main(): Promise<void> {
       );
     }
   }
-  if (before !== undefined) {
-    console.log(`\nping route throughput against ${BASELINE}, same run:`);
+  for (const { revision, empty, stored } of baselines) {
+    console.log(`\nping route throughput against ${revision}, same run:`);
     for (const [now, then] of [
-      [names[1]!, names[3]!],
-      [names[2]!, names[4]!],
+      [names[1]!, empty],
+      [names[2]!, stored],
     ] as const) {
       for (const connections of CONNECTIONS) {
         const after = figures.get(now)!.get(connections)!;
@@ -378,4 +406,4 @@ async function main(): Promise<void> {
   }
 }
 
-void main();
+if (require.main === module) void main();

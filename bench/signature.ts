@@ -3,23 +3,13 @@
  * (360 × 220, exported at 720 × 440), step by step, beside the same export of a lone tap: the fixed
  * cost of encoding a white image of that size. Run with `npx tsx bench/signature.ts`.
  */
-import { performance } from 'node:perf_hooks';
 
 import { encodeBase64 } from '../src/lib/base64';
 import { SignatureInk } from '../src/widgets/signature-ink';
 import { encodePng, rasteriseSignature, signatureDataUrl } from '../src/widgets/signature-png';
+import { medianTime } from './report';
 
-function median(run: () => unknown, rounds = 60): number {
-  for (let i = 0; i < 5; i += 1) run();
-  const times: number[] = [];
-  for (let i = 0; i < rounds; i += 1) {
-    const start = performance.now();
-    run();
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)]!;
-}
+const median = (run: () => unknown) => medianTime(run, 60, 5);
 
 /** Loops across the pad like handwriting, sampled about every 2–3 logical pixels, in strokes of 250 points. */
 function longSignature(pointCount: number): SignatureInk {

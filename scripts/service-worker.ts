@@ -10,6 +10,8 @@ import path from 'node:path';
 
 import { generateSW } from 'workbox-build';
 
+import { CONTENT_HASHED } from '../server/src/web';
+
 export const SERVICE_WORKER_FILE = 'sw.js';
 
 /** Writes `sw.js` into `webRoot` over the export's files; returns how many it precaches and their size. */
@@ -22,7 +24,7 @@ export async function buildServiceWorker(webRoot: string): Promise<{ count: numb
     // The bundle and the icon fonts are above Workbox's 2 MB default.
     maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
     // Expo names bundles and assets by their content hash: no revision needed to tell versions apart.
-    dontCacheBustURLsMatching: /[.-][0-9a-f]{32}(@\dx)?\.\w+$/,
+    dontCacheBustURLsMatching: CONTENT_HASHED,
     navigateFallback: '/index.html',
     navigateFallbackDenylist: [/^\/api(\/|$)/],
     cleanupOutdatedCaches: true,

@@ -1,3 +1,4 @@
+import compress from '@fastify/compress';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import { sql } from 'kysely';
@@ -29,7 +30,13 @@ import { startPruning } from './pruning';
 import { errorHandler, Refusal } from './refusal';
 import { applySecurityHeaders } from './security-headers';
 import { type ServerSettings } from './settings';
-import { databaseRateLimitStore, pruneRateLimits, RATE_LIMIT_PRUNE_BATCH } from './rate-limit-store';
+import {
+  databaseRateLimitStore,
+  pruneRateLimits,
+  RATE_LIMIT_PRUNE_BATCH,
+  SESSION_KEY_PREFIX,
+  sessionLimit,
+} from './rate-limit-store';
 import { type FileStore, openFileStore } from './storage';
 import { pruneDeadTokens, TOKEN_PRUNE_BATCH } from './tokens';
 import { schemaRefusal } from './validation';
@@ -59,12 +66,24 @@ const signInAddress = (request: FastifyRequest): string => `login:${request.ip}`
 // A live session is counted by its token's row; anything else by its client address, so made-up
 // tokens neither get an allowance of their own nor push real ones out of the limiter's memory.
 const sessionOrAddress = (request: FastifyRequest): string =>
-  request.auth === null ? `address:${request.ip}` : `session:${request.auth.tokenId}`;
+  request.auth === null ? `address:${request.ip}` : `${SESSION_KEY_PREFIX}${request.auth.tokenId}`;
 
 // Room for every live session and client address of a fleet; the oldest are forgotten past it.
 const LIMITER_KEYS = 100_000;
 // Every JSON body but the delivery upload (a multipart form with limits of its own) is small.
 const BODY_LIMIT = 16 * 1024;
+const COMPRESS_THRESHOLD = 1024;
+// An orders answer of a normal day (tens of KB) is compressed in one call, which halved the cost of
+// compressing it against a zlib stream per answer; a larger one is streamed, not holding the loop.
+const COMPRESS_IN_ONE_CALL = 256 * 1024;
+
+function tooMany(ttlMs: number): Refusal {
+  const seconds = Math.max(1, Math.ceil(ttlMs / 1000));
+  return new Refusal(
+    429,
+    `Too many requests. Try again in ${seconds} ${seconds === 1 ? 'second' : 'seconds'}.`,
+  );
+}
 
 /** The whole server as a Fastify instance that has not started listening. */
 export async function buildApp(settings: ServerSettings, options: BuildOptions = {}): Promise<BuiltApp> {
@@ -120,16 +139,19 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
     // On PostgreSQL counted in the database, so that every server process on it sees the same
     // counts. A SQLite file has one process, which counts in its memory (a write less per request).
     ...(db.engine === 'postgres' ? { store: databaseRateLimitStore(db) } : { cache: LIMITER_KEYS }),
-    errorResponseBuilder: (_request, limit) => {
-      const seconds = Math.max(1, Math.ceil(limit.ttl / 1000));
-      return new Refusal(
-        429,
-        `Too many requests. Try again in ${seconds} ${seconds === 1 ? 'second' : 'seconds'}.`,
-      );
-    },
+    errorResponseBuilder: (_request, limit) => tooMany(limit.ttl),
   });
   // An oversized photo is cut off and flagged rather than thrown, so the body is still read to its end.
   await app.register(multipart, { throwFileSizeLimit: false });
+  // Bundles, fonts and large JSON answers go out compressed (brotli, else gzip); answers under 1 KB
+  // (a ping's receipt) gain nothing, and images are compressed already. Request bodies are read as
+  // sent, so the body limits count what arrives.
+  await app.register(compress, {
+    encodings: ['br', 'gzip'],
+    threshold: COMPRESS_THRESHOLD,
+    globalDecompression: false,
+    syncThreshold: COMPRESS_IN_ONE_CALL,
+  });
 
   await app.register(
     async (api) => {
@@ -146,13 +168,20 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
       });
       await api.register(async (secured) => {
         secured.addHook('onRequest', identify(context));
+        const apiLimit = {
+          max: settings.apiRateLimitMax,
+          windowMs: settings.apiRateLimitWindowSeconds * 1000,
+        };
+        // On PostgreSQL a session is counted by the statement that finds it: a round trip less.
         secured.addHook(
           'onRequest',
-          secured.rateLimit({
-            max: settings.apiRateLimitMax,
-            timeWindow: settings.apiRateLimitWindowSeconds * 1000,
-            keyGenerator: sessionOrAddress,
-          }),
+          db.engine === 'postgres'
+            ? sessionLimit(db, { ...apiLimit, refusal: tooMany })
+            : secured.rateLimit({
+                max: apiLimit.max,
+                timeWindow: apiLimit.windowMs,
+                keyGenerator: sessionOrAddress,
+              }),
         );
         secured.addHook('onRequest', requireSession);
         registerIdempotency(secured, context, driverIdOf);

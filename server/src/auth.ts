@@ -8,7 +8,8 @@ import { textOrNone } from './operator-rows';
 import { decoyPasswordHash, hashPassword, needsRehash, verifyPassword } from './passwords';
 import { Refusal } from './refusal';
 import { storedTime } from './time';
-import { hashToken, isTokenAlive, issueToken, revokeAllTokens, revokeToken } from './tokens';
+import { hitsOf, noteSessionHits, SESSION_KEY_PREFIX, windowedHit } from './rate-limit-store';
+import { hashToken, isTokenAlive, issueToken, revokeAllTokens, revokeToken, tokenCutoffs } from './tokens';
 import { filledText } from './validation';
 
 export interface Session {
@@ -61,16 +62,15 @@ const SIGN_IN_FIRST = 'Sign in first: this request needs a bearer token.';
 const SESSION_ENDED = 'Your session has ended. Sign in again.';
 
 // Run for every request: compiled once.
-const findToken = fixedQuery<
-  {
-    token_id: number;
-    user_id: number;
-    created_at: string;
-    last_used_at: string | null;
-    driver_id: number | null;
-  },
-  [string]
->(
+interface TokenRow {
+  token_id: number;
+  user_id: number;
+  created_at: string;
+  last_used_at: string | null;
+  driver_id: number | null;
+}
+
+const findToken = fixedQuery<TokenRow, [string]>(
   (q, tokenHash) =>
     q
       .selectFrom('access_tokens as t')
@@ -88,25 +88,84 @@ const touchToken = fixedQuery<never, [string, number]>(
 );
 
 /**
+ * On PostgreSQL one statement finds a live token, counts the request against its session's rate
+ * limit and notes its use (at most once a minute); every request of the API runs it.
+ */
+const findCountAndTouch = fixedQuery<
+  TokenRow & { hits: number | null; window_ends_at: number | null },
+  unknown[]
+>((q, tokenHash, createdAfter, seenAfter, now, touchedBefore, nowMs, endsAtMs) => {
+  const hit = windowedHit(nowMs as number, endsAtMs as number);
+  return {
+    compile: () =>
+      sql`WITH token AS (
+            SELECT t.id AS token_id, t.user_id, t.created_at, t.last_used_at, d.id AS driver_id
+            FROM access_tokens t LEFT JOIN drivers d ON d.user_id = t.user_id
+            WHERE t.token_hash = ${tokenHash} AND t.revoked_at IS NULL
+              AND t.created_at > ${createdAfter}::timestamptz
+              AND GREATEST(t.created_at, t.last_used_at) > ${seenAfter}::timestamptz
+            LIMIT 1
+          ), counted AS (
+            INSERT INTO rate_limits (key, hits, window_ends_at)
+            SELECT ${SESSION_KEY_PREFIX}::text || token.token_id::text, 1, ${endsAtMs}::bigint FROM token
+            ON CONFLICT (key) DO UPDATE SET hits = ${hit.hits}, window_ends_at = ${hit.window_ends_at}
+            RETURNING hits, window_ends_at
+          ), touched AS (
+            UPDATE access_tokens SET last_used_at = ${now}::timestamptz
+            WHERE id = (SELECT token_id FROM token)
+              AND (last_used_at IS NULL OR last_used_at < ${touchedBefore}::timestamptz)
+          )
+          SELECT token.*, counted.hits, counted.window_ends_at FROM token LEFT JOIN counted ON true`.compile(
+        q,
+      ),
+  };
+}, 7);
+
+/**
  * Finds the session of the request's token and leaves it on the request, refusing nothing yet:
  * the rate limiter runs next and counts a request without a live token against its client address.
  */
 export function identify(ctx: AppContext) {
   const q = ctx.db.q;
+  const windowMs = ctx.settings.apiRateLimitWindowSeconds * 1000;
   return async (request: FastifyRequest): Promise<void> => {
     const token = bearerToken(request);
     if (token === undefined) return;
-    const row = (await findToken(ctx.db, q, hashToken(token))).rows[0];
-    if (row === undefined) return;
     const now = ctx.now();
-    if (!isTokenAlive(ctx, row, now)) return;
-    // Noted at most once a minute so that a stream of pings does not write on every request.
-    if (typeof row.last_used_at !== 'string' || now.getTime() - Date.parse(row.last_used_at) > 60_000) {
-      await touchToken(ctx.db, q, storedTime(now), row.token_id);
+    let row: TokenRow | undefined;
+    if (ctx.db.engine === 'postgres') {
+      const cut = tokenCutoffs(ctx, now);
+      const nowMs = Date.now();
+      const found = (
+        await findCountAndTouch(
+          ctx.db,
+          q,
+          hashToken(token),
+          cut.created,
+          cut.lastSeen,
+          storedTime(now),
+          storedTime(new Date(now.getTime() - TOUCH_EVERY_MS)),
+          nowMs,
+          nowMs + windowMs,
+        )
+      ).rows[0];
+      if (found?.hits !== null && found?.hits !== undefined) noteSessionHits(request, hitsOf(found, nowMs));
+      row = found;
+    } else {
+      row = (await findToken(ctx.db, q, hashToken(token))).rows[0];
+      // Noted at most once a minute so that a stream of pings does not write on every request.
+      if (row !== undefined && isTokenAlive(ctx, row, now) && isStale(row, now)) {
+        await touchToken(ctx.db, q, storedTime(now), row.token_id);
+      }
     }
+    if (row === undefined || !isTokenAlive(ctx, row, now)) return;
     request.auth = { tokenId: row.token_id, userId: row.user_id, driverId: row.driver_id };
   };
 }
+
+const TOUCH_EVERY_MS = 60_000;
+const isStale = (row: TokenRow, now: Date): boolean =>
+  typeof row.last_used_at !== 'string' || now.getTime() - Date.parse(row.last_used_at) > TOUCH_EVERY_MS;
 
 /** Every request of the scope needs a live token. */
 export async function requireSession(request: FastifyRequest, reply: FastifyReply): Promise<void> {

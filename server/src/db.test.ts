@@ -6,7 +6,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { buildApp } from './app';
-import { databaseFile } from './db';
+import { databaseFile, type Db, fixedQuery, openDatabase, readMeta, sqliteWork } from './db';
 import { defaultSettings } from './settings';
 import { request } from './testing/driver-http';
 
@@ -90,5 +90,55 @@ describe('a SQLite file of an existing install', () => {
     } finally {
       file.close();
     }
+  });
+});
+
+describe('statements run at once on a SQLite file', () => {
+  let folder: string;
+  let db: Db;
+  const write = fixedQuery<never, [string, string]>(
+    (q, key, value) => q.insertInto('meta').values({ key, value }),
+    2,
+  );
+  const meta = async (key: string) => (await readMeta(db.q, key)) ?? null;
+
+  beforeEach(async () => {
+    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'fuel-at-once-'));
+    db = await openDatabase({ sqliteFile: databaseFile(folder) });
+  });
+
+  afterEach(async () => {
+    await db.close();
+    fs.rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('wait for a transaction under way instead of joining it, and keep theirs when it is undone', async () => {
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const undone = db.transaction(async (tx) => {
+      await write(db, tx, 'first', 'undone');
+      await held;
+      throw new Error('given up');
+    });
+    const kept = sqliteWork(db, () => write.now(db, 'second', 'kept'));
+    // Runs at once only when the file is free: here it waits its turn.
+    expect(await Promise.race([kept.then(() => 'ran'), Promise.resolve('waiting')])).toBe('waiting');
+    release();
+    await expect(undone).rejects.toThrow('given up');
+    await kept;
+    expect([await meta('first'), await meta('second')]).toEqual([null, 'kept']);
+  });
+
+  it('are undone together when the work fails', async () => {
+    const failed = await sqliteWork(db, () => {
+      write.now(db, 'one', 'x');
+      write.now(db, 'one', 'twice');
+    }).then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    // The driver's error comes from outside the test's realm: read by its message.
+    expect(String((failed as Error | undefined)?.message)).toMatch(/UNIQUE/);
+    expect(await meta('one')).toBeNull();
   });
 });

@@ -1,7 +1,7 @@
 import { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
 import { type AppContext } from './context';
-import { lockDriver, type Q } from './db';
+import { lockDriver, type Q, type Tables } from './db';
 import { invalid, type Refusal } from './refusal';
 import { storedTime } from './time';
 
@@ -55,10 +55,34 @@ async function storedAnswer(
     .where('driver_id', '=', driverId)
     .where('key', '=', key)
     .executeTakeFirst();
-  if (row === undefined) return undefined;
+  return row === undefined ? undefined : recordedAnswer(row, request);
+}
+
+/** The answer recorded for a key, for a retry of the same request; another request with it is refused. */
+export function recordedAnswer(
+  row: { method: string; path: string; status_code: number; body: string },
+  request: FastifyRequest,
+): Answer {
   if (row.method !== request.method || row.path !== actionOf(request)) throw differentRequest();
   return { status: row.status_code, body: JSON.parse(row.body) as unknown };
 }
+
+/** The record of a request's answer under its key. */
+export const answerRecord = (
+  driverId: number,
+  key: string,
+  request: FastifyRequest,
+  answer: Answer,
+  at: Date,
+): Tables['idempotency_keys'] => ({
+  driver_id: driverId,
+  key,
+  method: request.method,
+  path: actionOf(request),
+  status_code: answer.status,
+  body: JSON.stringify(answer.body),
+  created_at: storedTime(at),
+});
 
 /**
  * Runs `work` in one transaction together with the record of its answer, so a request is either
@@ -83,15 +107,7 @@ export async function completeOnce(
     if (key !== undefined && answer.status >= 200 && answer.status < 300) {
       await tx
         .insertInto('idempotency_keys')
-        .values({
-          driver_id: driverId,
-          key,
-          method: request.method,
-          path: actionOf(request),
-          status_code: answer.status,
-          body: JSON.stringify(answer.body),
-          created_at: storedTime(ctx.now()),
-        })
+        .values(answerRecord(driverId, key, request, answer, ctx.now()))
         .execute();
     }
     return { ...answer, replayed: false };

@@ -1,11 +1,19 @@
-import { type FastifyInstance } from 'fastify';
+import { type FastifyInstance, type FastifyRequest } from 'fastify';
+import { sql } from 'kysely';
 
 import { type AppContext } from './context';
-import { type Db, fixedQuery, type Q } from './db';
+import { type Db, fixedQuery, type Q, sqliteWork, type Tables } from './db';
 import { driverIdOf } from './driver';
 import { etaMinutes, haversineMetres } from './geo';
-import { completeOnce, sendAnswer } from './idempotency';
-import { firstPingTargetInTransit, pingTarget, type PingTarget } from './order-store';
+import { type Answer, answerRecord, idempotencyKey, recordedAnswer, sendAnswer } from './idempotency';
+import {
+  cleanTarget,
+  firstPingTargetInTransitNow,
+  namedTargetQuery,
+  pingTargetNow,
+  type PingTarget,
+  targetInTransitQuery,
+} from './order-store';
 import { storedTime } from './time';
 
 interface PingBody {
@@ -70,19 +78,6 @@ const pingSchema = {
 
 // A phone sends a few hundred bytes; anything bigger is not a ping.
 const PING_BODY_LIMIT = 4 * 1024;
-
-/** The order the ping is about: the named one when it is the driver's own and still open, else the first in transit. */
-async function pingOrder(
-  db: Db,
-  q: Q,
-  driverId: number,
-  orderId: number | null | undefined,
-): Promise<PingTarget | undefined> {
-  const named =
-    orderId === undefined || orderId === null ? undefined : await pingTarget(db, q, driverId, orderId);
-  if (named !== undefined && named.status !== 'delivered') return named;
-  return firstPingTargetInTransit(db, q, driverId);
-}
 
 /** The answer a stored sample was given, for a copy of it sent again. */
 function storedAnswer(row: {
@@ -199,95 +194,304 @@ function recordedAt(ping: PingBody, now: Date): Date {
   return taken > now.getTime() + CLOCK_SKEW_MS ? now : new Date(taken);
 }
 
-export function registerLocationRoutes(app: FastifyInstance, ctx: AppContext): void {
-  // The time the last sample that got the distance work was taken is kept on the driver, so
-  // deciding whether to throttle reads one row whatever the stored track holds.
-  // The same row read carries the stamp of the driver's orders, so the ping costs no extra query.
-  const driverRow = async (tx: Q, driverId: number) => {
-    const row = (await readLastComputed(ctx.db, tx, driverId)).rows[0];
-    return { last: row?.last_ping_computed_at, ordersVersion: Number(row?.orders_version ?? 0) };
+type StoredSample = Parameters<typeof storedAnswer>[0];
+type KeyRecord = Tables['idempotency_keys'];
+
+/** What a ping is judged on, read while the driver's writes are held off. */
+interface Seen {
+  /** The sample stored earlier under the same id. */
+  earlier: StoredSample | undefined;
+  /** The answer recorded under the request's Idempotency-Key. */
+  answered: Pick<KeyRecord, 'method' | 'path' | 'status_code' | 'body'> | undefined;
+  /** When the last sample that got the distance work was taken. */
+  last: string | null | undefined;
+  /** The stamp of the driver's orders, read with the driver's row. */
+  ordersVersion: number;
+  /** The order the ping is about: the named one when it is the driver's own and still open, else the first in transit. */
+  target: () => PingTarget | undefined;
+}
+
+/** What a ping stores: the sample, and with it the driver's and the order's notes and the answer's record. */
+interface Writes {
+  row: PingRow | undefined;
+  computedAt: string | null;
+  arrival: { at: string; orderId: number } | undefined;
+  record: KeyRecord | undefined;
+}
+
+const readKey = fixedQuery<NonNullable<Seen['answered']>, [number, string]>(
+  (q, driverId, key) =>
+    q
+      .selectFrom('idempotency_keys')
+      .select(['method', 'path', 'status_code', 'body'])
+      .where('driver_id', '=', driverId)
+      .where('key', '=', key),
+  2,
+);
+const keyColumns = ['driver_id', 'key', 'method', 'path', 'status_code', 'body', 'created_at'] as const;
+const insertKey = fixedQuery<never, unknown[]>(
+  (q, ...values) =>
+    q
+      .insertInto('idempotency_keys')
+      .values(Object.fromEntries(keyColumns.map((column, index) => [column, values[index]])) as never),
+  keyColumns.length,
+);
+
+/** One statement on PostgreSQL: holds the driver's row and reads all a ping is judged on. */
+const lookOnPostgres = fixedQuery<
+  { last_ping_computed_at: string | null; orders_version: number | string } & { [column: string]: unknown },
+  [number, string | null, string | null, number | null]
+>(
+  (q, driverId, sampleId, key, orderId) => ({
+    compile: () =>
+      sql`SELECT d.last_ping_computed_at, d.orders_version,
+          s.throttled AS s_throttled, s.order_id AS s_order_id, s.distance_m AS s_distance_m,
+          s.eta_minutes AS s_eta_minutes, s.geofence_arrived AS s_geofence_arrived,
+          k.method AS k_method, k.path AS k_path, k.status_code AS k_status_code, k.body AS k_body,
+          n.id AS n_id, n.status AS n_status, n.latitude AS n_latitude, n.longitude AS n_longitude,
+          n.geofence_radius_m AS n_geofence_radius_m,
+          t.id AS t_id, t.status AS t_status, t.latitude AS t_latitude, t.longitude AS t_longitude,
+          t.geofence_radius_m AS t_geofence_radius_m
+        FROM drivers d
+        LEFT JOIN location_pings s ON s.driver_id = d.id AND s.sample_id = ${sampleId}
+        LEFT JOIN idempotency_keys k ON k.driver_id = d.id AND k.key = ${key}
+        LEFT JOIN LATERAL (${namedTargetQuery(q, orderId, sql<number>`d.id`)}) n ON true
+        LEFT JOIN LATERAL (${targetInTransitQuery(q, sql<number>`d.id`)}) t ON true
+        WHERE d.id = ${driverId}
+        FOR UPDATE OF d`.compile(q),
+  }),
+  4,
+);
+
+/** The columns of `prefix` in a row of `lookOnPostgres`, without it; none when the join found nothing. */
+function part(
+  row: Record<string, unknown>,
+  prefix: string,
+  present: string,
+): Record<string, unknown> | undefined {
+  if (row[prefix + present] === null || row[prefix + present] === undefined) return undefined;
+  return Object.fromEntries(
+    Object.entries(row)
+      .filter(([column]) => column.startsWith(prefix))
+      .map(([column, value]) => [column.slice(prefix.length), value]),
+  );
+}
+
+/** One statement on PostgreSQL: the sample, the driver's and the order's notes and the answer's record. */
+const writeOnPostgres = fixedQuery<never, unknown[]>(
+  (q, ...values) => {
+    const [driverId, computedAt, arrivedAt, arrivedOrder, ...rest] = values;
+    const ping = rest.slice(0, pingColumns.length);
+    const record = rest.slice(pingColumns.length);
+    const [recordKey] = record;
+    const [, ...recordRest] = record;
+    const [method, path, status, body, createdAt] = recordRest;
+    return {
+      compile: () =>
+        sql`WITH ping AS (
+            INSERT INTO location_pings (${sql.join(pingColumns.map((column) => sql.ref(column)))})
+            VALUES (${sql.join(ping)})
+          ), driver AS (
+            UPDATE drivers SET last_ping_computed_at = ${computedAt}::timestamptz
+            WHERE id = ${driverId}::integer AND ${computedAt}::timestamptz IS NOT NULL
+          ), arrival AS (
+            UPDATE orders SET geofence_arrived_at = ${arrivedAt}::timestamptz
+            WHERE id = ${arrivedOrder}::integer AND status = 'in_transit' AND geofence_arrived_at IS NULL
+          ), answer AS (
+            INSERT INTO idempotency_keys (${sql.join(keyColumns.map((column) => sql.ref(column)))})
+            SELECT ${driverId}::integer, ${recordKey}::text, ${method}::text, ${path}::text,
+              ${status}::integer, ${body}::text, ${createdAt}::timestamptz
+            WHERE ${recordKey}::text IS NOT NULL
+          )
+          SELECT 1`.compile(q),
+    };
+  },
+  4 + pingColumns.length + keyColumns.length - 1,
+);
+
+const recordValues = (record: KeyRecord | undefined): unknown[] =>
+  record === undefined
+    ? [null, null, null, null, null, null]
+    : [record.key, record.method, record.path, record.status_code, record.body, record.created_at];
+
+/** On PostgreSQL each of the reads and the writes of a ping is one statement: round trips are what a ping costs there. */
+function postgresStatements(db: Db) {
+  return {
+    async look(tx: Q, driverId: number, sampleId: string | null, key: string | null, orderId: number | null) {
+      const row = (await lookOnPostgres(db, tx, driverId, sampleId, key, orderId)).rows[0];
+      const named = row === undefined ? undefined : cleanTarget(part(row, 'n_', 'id'));
+      const inTransit = row === undefined ? undefined : cleanTarget(part(row, 't_', 'id'));
+      return {
+        last: row?.last_ping_computed_at,
+        ordersVersion: Number(row?.orders_version ?? 0),
+        earlier: row === undefined ? undefined : (part(row, 's_', 'throttled') as StoredSample | undefined),
+        answered: row === undefined ? undefined : (part(row, 'k_', 'method') as Seen['answered']),
+        target: () => (named !== undefined && named.status !== 'delivered' ? named : inTransit),
+      } satisfies Seen;
+    },
+    async write(tx: Q, driverId: number, writes: Writes) {
+      if (writes.row === undefined) {
+        if (writes.record !== undefined) await insertKey(db, tx, ...keyColumns.map((c) => writes.record![c]));
+        return;
+      }
+      await writeOnPostgres(
+        db,
+        tx,
+        driverId,
+        writes.computedAt,
+        writes.arrival?.at ?? null,
+        writes.arrival?.orderId ?? null,
+        ...pingValues(writes.row),
+        ...recordValues(writes.record),
+      );
+    },
   };
-  const noteComputed = (tx: Q, at: string, driverId: number) => writeLastComputed(ctx.db, tx, at, driverId);
-  const findSample = async (tx: Q, driverId: number, sampleId: string) =>
-    (await readSample(ctx.db, tx, driverId, sampleId)).rows[0];
-  const store = (tx: Q, row: PingRow) => insertPing(ctx.db, tx, ...pingValues(row));
-  const markArrived = (tx: Q, at: string, orderId: number) => writeArrival(ctx.db, tx, at, orderId);
+}
+
+/** On SQLite the statements of a ping run at once on the file, inside `sqliteWork`. */
+function sqliteStatements(db: Db) {
+  return {
+    look(driverId: number, sampleId: string | null, key: string | null, orderId: number | null): Seen {
+      const driver = readLastComputed.now(db, driverId).rows[0];
+      return {
+        answered: key === null ? undefined : readKey.now(db, driverId, key).rows[0],
+        earlier: sampleId === null ? undefined : readSample.now(db, driverId, sampleId).rows[0],
+        last: driver?.last_ping_computed_at,
+        ordersVersion: Number(driver?.orders_version ?? 0),
+        target() {
+          const named = orderId === null ? undefined : pingTargetNow(db, driverId, orderId);
+          if (named !== undefined && named.status !== 'delivered') return named;
+          return firstPingTargetInTransitNow(db, driverId);
+        },
+      };
+    },
+    write(driverId: number, writes: Writes): void {
+      if (writes.row !== undefined) {
+        if (writes.arrival !== undefined) writeArrival.now(db, writes.arrival.at, writes.arrival.orderId);
+        insertPing.now(db, ...pingValues(writes.row));
+        if (writes.computedAt !== null) writeLastComputed.now(db, writes.computedAt, driverId);
+      }
+      if (writes.record !== undefined) insertKey.now(db, ...keyColumns.map((c) => writes.record![c]));
+    },
+  };
+}
+
+export function registerLocationRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const onPostgres = postgresStatements(ctx.db);
+  const onSqlite = sqliteStatements(ctx.db);
+
+  /** The ping's answer and what it stores, judged on what was read. */
+  function judge(
+    driverId: number,
+    ping: PingBody,
+    seen: Seen,
+  ): { answer: PingAnswer; writes: Omit<Writes, 'record'> } {
+    const now = ctx.now();
+    const sampleId = ping.sample_id ?? null;
+    // A copy of a sample already stored (its answer was lost) changes nothing and gets that answer.
+    if (seen.earlier !== undefined) {
+      return {
+        answer: storedAnswer(seen.earlier),
+        writes: { row: undefined, computedAt: null, arrival: undefined },
+      };
+    }
+    const taken = recordedAt(ping, now);
+    const recent = now.getTime() - taken.getTime() <= RECENT_SAMPLE_MS;
+    // The time the last sample that got the distance work was taken is kept on the driver, so
+    // deciding whether to throttle reads one row whatever the stored track holds.
+    const lastTaken = typeof seen.last === 'string' ? Date.parse(seen.last) : Number.NaN;
+    const minIntervalMs = ctx.settings.locationMinIntervalSeconds * 1000;
+    // Among recent samples, those taken closer together than the interval skip the work.
+    const throttled = !recent || Math.abs(taken.getTime() - lastTaken) < minIntervalMs;
+    const row: PingRow = {
+      driverId,
+      orderId: null,
+      latitude: ping.latitude,
+      longitude: ping.longitude,
+      accuracyM: ping.accuracy_m ?? null,
+      speedMps: ping.speed_mps ?? null,
+      heading: ping.heading ?? null,
+      throttled: throttled ? 1 : 0,
+      distanceM: null,
+      etaMinutes: null,
+      geofenceArrived: null,
+      receivedAt: storedTime(now),
+      sampleId,
+      recordedAt: storedTime(taken),
+    };
+    // Every sample is kept as the day's trail, an old queued one included; only the work is skipped.
+    if (throttled)
+      return { answer: { throttled: true }, writes: { row, computedAt: null, arrival: undefined } };
+
+    const order = seen.target();
+    let arrived = false;
+    let arrival: Writes['arrival'];
+    if (order !== undefined) {
+      row.orderId = order.id;
+      if (order.latitude !== null && order.longitude !== null) {
+        const distance = haversineMetres(ping, { latitude: order.latitude, longitude: order.longitude });
+        arrived = order.geofence_radius_m !== null && distance <= order.geofence_radius_m;
+        row.distanceM = Math.round(distance * 10) / 10;
+        row.etaMinutes = arrived
+          ? 0
+          : etaMinutes(distance, ping.speed_mps ?? undefined, ctx.settings.defaultSpeedKmh);
+        if (arrived) arrival = { at: storedTime(now), orderId: order.id };
+      }
+    }
+    row.geofenceArrived = arrived ? 1 : 0;
+    return {
+      answer: {
+        throttled: false,
+        order_id: row.orderId,
+        distance_m: row.distanceM,
+        eta_minutes: row.etaMinutes,
+        geofence_arrived: arrived,
+      },
+      // Samples may arrive out of order (a queued one after a live one): the latest taken counts.
+      writes: { row, computedAt: lastTaken > taken.getTime() ? null : row.recordedAt, arrival },
+    };
+  }
+
+  /**
+   * The ping in one transaction with the record of its answer, the driver's row held on PostgreSQL
+   * so that the pings of one driver on several server processes take effect one after the other.
+   */
+  const record = (
+    driverId: number,
+    request: FastifyRequest<{ Body: PingBody }>,
+  ): Promise<Answer & { replayed: boolean }> => {
+    const key = idempotencyKey(request) ?? null;
+    const ping = request.body;
+    const sampleId = ping.sample_id ?? null;
+    const orderId = ping.order_id ?? null;
+    const decide = (seen: Seen) => {
+      if (key !== null && seen.answered !== undefined) {
+        return { answer: { ...recordedAnswer(seen.answered, request), replayed: true }, writes: undefined };
+      }
+      const judged = judge(driverId, ping, seen);
+      // The stamp of the driver's orders rides on every answer: a new one tells the app to reload.
+      const body: PingAnswer = { ...judged.answer, orders_version: seen.ordersVersion };
+      const answer = { status: 200, body, replayed: false };
+      const kept = key === null ? undefined : answerRecord(driverId, key, request, answer, ctx.now());
+      return { answer, writes: { ...judged.writes, record: kept } };
+    };
+    if (ctx.db.engine === 'sqlite') {
+      return sqliteWork(ctx.db, () => {
+        const { answer, writes } = decide(onSqlite.look(driverId, sampleId, key, orderId));
+        if (writes !== undefined) onSqlite.write(driverId, writes);
+        return answer;
+      });
+    }
+    return ctx.db.transaction(async (tx) => {
+      const { answer, writes } = decide(await onPostgres.look(tx, driverId, sampleId, key, orderId));
+      if (writes !== undefined) await onPostgres.write(tx, driverId, writes);
+      return answer;
+    });
+  };
 
   app.post<{ Body: PingBody }>(
     '/driver/location',
     { schema: pingSchema, bodyLimit: PING_BODY_LIMIT, config: { idempotent: true } },
-    async (request, reply) => {
-      const driverId = driverIdOf(request);
-      const ping = request.body;
-      const answer = await completeOnce(ctx, driverId, request, async (tx) => {
-        const now = ctx.now();
-        const sampleId = ping.sample_id ?? null;
-        const { last, ordersVersion } = await driverRow(tx, driverId);
-        const stamp = { orders_version: ordersVersion };
-        // A copy of a sample already stored (its answer was lost) changes nothing and gets that answer.
-        if (sampleId !== null) {
-          const earlier = await findSample(tx, driverId, sampleId);
-          if (earlier !== undefined) return { status: 200, body: { ...storedAnswer(earlier), ...stamp } };
-        }
-        const taken = recordedAt(ping, now);
-        const recent = now.getTime() - taken.getTime() <= RECENT_SAMPLE_MS;
-        const lastTaken = typeof last === 'string' ? Date.parse(last) : Number.NaN;
-        const minIntervalMs = ctx.settings.locationMinIntervalSeconds * 1000;
-        // Among recent samples, those taken closer together than the interval skip the work.
-        const throttled = !recent || Math.abs(taken.getTime() - lastTaken) < minIntervalMs;
-        const row: PingRow = {
-          driverId,
-          orderId: null,
-          latitude: ping.latitude,
-          longitude: ping.longitude,
-          accuracyM: ping.accuracy_m ?? null,
-          speedMps: ping.speed_mps ?? null,
-          heading: ping.heading ?? null,
-          throttled: throttled ? 1 : 0,
-          distanceM: null,
-          etaMinutes: null,
-          geofenceArrived: null,
-          receivedAt: storedTime(now),
-          sampleId,
-          recordedAt: storedTime(taken),
-        };
-        // Every sample is kept as the day's trail, an old queued one included; only the work is skipped.
-        if (throttled) {
-          await store(tx, row);
-          return { status: 200, body: { throttled: true, ...stamp } satisfies PingAnswer };
-        }
-
-        const order = await pingOrder(ctx.db, tx, driverId, ping.order_id);
-        let arrived = false;
-        if (order !== undefined) {
-          row.orderId = order.id;
-          if (order.latitude !== null && order.longitude !== null) {
-            const distance = haversineMetres(ping, { latitude: order.latitude, longitude: order.longitude });
-            arrived = order.geofence_radius_m !== null && distance <= order.geofence_radius_m;
-            row.distanceM = Math.round(distance * 10) / 10;
-            row.etaMinutes = arrived
-              ? 0
-              : etaMinutes(distance, ping.speed_mps ?? undefined, ctx.settings.defaultSpeedKmh);
-            if (arrived) await markArrived(tx, storedTime(now), order.id);
-          }
-        }
-        row.geofenceArrived = arrived ? 1 : 0;
-        await store(tx, row);
-        // Samples may arrive out of order (a queued one after a live one): the latest taken counts.
-        if (!(lastTaken > taken.getTime())) await noteComputed(tx, row.recordedAt, driverId);
-        return {
-          status: 200,
-          body: {
-            throttled: false,
-            order_id: row.orderId,
-            distance_m: row.distanceM,
-            eta_minutes: row.etaMinutes,
-            geofence_arrived: arrived,
-            ...stamp,
-          } satisfies PingAnswer,
-        };
-      });
-      return sendAnswer(reply, answer);
-    },
+    async (request, reply) => sendAnswer(reply, await record(driverIdOf(request), request)),
   );
 }

@@ -1,5 +1,4 @@
-import { type Q } from './db';
-import { type ItemRow, itemsOf, type OrderRow, type OrderStatus } from './order-store';
+import { type ItemRow, type OrderRow, type OrderStatus } from './order-store';
 import { apiTime } from './time';
 
 export const STATUS_LABELS: Record<OrderStatus, string> = {
@@ -122,18 +121,6 @@ export function orderJson(order: OrderRow, items: readonly ItemRow[], now: Date)
     trip_group: order.trip_group,
     stop_sequence: order.stop_sequence,
   };
-}
-
-export async function ordersJson(
-  q: Q,
-  orders: readonly OrderRow[],
-  now: Date,
-): Promise<Record<string, unknown>[]> {
-  const items = await itemsOf(
-    q,
-    orders.map((order) => order.id),
-  );
-  return orders.map((order) => orderJson(order, items.get(order.id) ?? [], now));
 }
 
 const nullable = (type: string) => ({ type: [type, 'null'] }) as const;

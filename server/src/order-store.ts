@@ -1,4 +1,4 @@
-import { type SelectQueryBuilder, sql } from 'kysely';
+import { type Expression, type SelectQueryBuilder, sql } from 'kysely';
 
 import { type Db, fixedQuery, type Q, type Tables } from './db';
 import { cleanRow, type Kind } from './operator-rows';
@@ -180,7 +180,7 @@ export interface PingTarget {
   geofence_radius_m: number | null;
 }
 
-const cleanTarget = (row: unknown): PingTarget | undefined =>
+export const cleanTarget = (row: unknown): PingTarget | undefined =>
   row === undefined ? undefined : cleanRow('orders', row as Record<string, unknown>, targetKinds);
 
 const pingTargetSelect = (q: Q) =>
@@ -189,36 +189,36 @@ const pingTargetSelect = (q: Q) =>
     .innerJoin('customers as c', 'c.id', 'o.customer_id')
     .select(['o.id', 'o.status', 'c.latitude', 'c.longitude', 'c.geofence_radius_m']);
 
+/** A driver as a value, or as a column of an outer query the target is looked up for. */
+type DriverRef = number | Expression<number>;
+
+/** The named order as a ping target, when it is the driver's. */
+export const namedTargetQuery = (q: Q, orderId: number | null, driverId: DriverRef) =>
+  pingTargetSelect(q).where('o.id', '=', orderId).where('o.driver_id', '=', driverId);
+
+/** The driver's first order in transit as a ping target. */
+export const targetInTransitQuery = (q: Q, driverId: DriverRef) =>
+  activeOrdering(
+    pingTargetSelect(q).where('o.driver_id', '=', driverId).where('o.status', '=', 'in_transit'),
+  ).limit(1);
+
 // Asked on every ping: compiled once.
 const namedTarget = fixedQuery<PingTarget, [number, number]>(
-  (q, orderId, driverId) =>
-    pingTargetSelect(q).where('o.id', '=', orderId).where('o.driver_id', '=', driverId),
+  (q, orderId, driverId) => namedTargetQuery(q, orderId, driverId),
   2,
 );
 const targetInTransit = fixedQuery<PingTarget, [number]>(
-  (q, driverId) =>
-    activeOrdering(
-      pingTargetSelect(q).where('o.driver_id', '=', driverId).where('o.status', '=', 'in_transit'),
-    ).limit(1),
+  (q, driverId) => targetInTransitQuery(q, driverId),
   1,
 );
 
-export async function pingTarget(
-  db: Db,
-  q: Q,
-  driverId: number,
-  orderId: number,
-): Promise<PingTarget | undefined> {
-  return cleanTarget((await namedTarget(db, q, orderId, driverId)).rows[0]);
-}
+/** On SQLite, at once (see `fixedQuery`): the named order as a ping target, when it is the driver's. */
+export const pingTargetNow = (db: Db, driverId: number, orderId: number): PingTarget | undefined =>
+  cleanTarget(namedTarget.now(db, orderId, driverId).rows[0]);
 
-export async function firstPingTargetInTransit(
-  db: Db,
-  q: Q,
-  driverId: number,
-): Promise<PingTarget | undefined> {
-  return cleanTarget((await targetInTransit(db, q, driverId)).rows[0]);
-}
+/** On SQLite, at once: the driver's first order in transit as a ping target. */
+export const firstPingTargetInTransitNow = (db: Db, driverId: number): PingTarget | undefined =>
+  cleanTarget(targetInTransit.now(db, driverId).rows[0]);
 
 export async function countInTransit(q: Q, driverId: number): Promise<number> {
   const row = await q

@@ -4,7 +4,7 @@ import { type AppContext } from './context';
 import { type Q } from './db';
 import { driverIdOf, driverStatus, ordersVersion, setDriverStatus } from './driver';
 import { completeOnce, sendAnswer } from './idempotency';
-import { loadingState, orderChangeSchema, orderJson, orderSchema, ordersJson } from './order-json';
+import { loadingState, orderChangeSchema, orderJson, orderSchema } from './order-json';
 import { activeOrders, deliveredBetween, findDriverOrder, itemsOf, type OrderRow } from './order-store';
 import { textOrNone } from './operator-rows';
 import { notFound, Refusal } from './refusal';
@@ -98,25 +98,37 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: AppContext): void
     const now = ctx.now();
     const { start, end } = localDayBounds(now);
     const q = ctx.db.q;
-    const active = await activeOrders(q, driverId, localDay(now));
-    const completed = await deliveredBetween(q, driverId, storedTime(start), storedTime(end));
     const at = storedTime(now);
-    // A notice with an expiry shows from its start until then unless withdrawn; older ones, their day.
-    const announcements = await q
-      .selectFrom('announcements')
-      .select(['id', 'title', 'message'])
-      .where((eb) =>
-        eb.or([
-          eb.and([eb('expires_at', 'is', null), eb('published_on', '=', localDay(now))]),
-          eb.and([eb('starts_at', '<=', at), eb('expires_at', '>', at)]),
-        ]),
-      )
-      .where('withdrawn_at', 'is', null)
-      .orderBy('id')
-      .execute();
+    // The reads do not depend on each other: on PostgreSQL they go out together.
+    const [active, completed, announcements, status, version] = await Promise.all([
+      activeOrders(q, driverId, localDay(now)),
+      deliveredBetween(q, driverId, storedTime(start), storedTime(end)),
+      // A notice with an expiry shows from its start until then unless withdrawn; older ones, their day.
+      q
+        .selectFrom('announcements')
+        .select(['id', 'title', 'message'])
+        .where((eb) =>
+          eb.or([
+            eb.and([eb('expires_at', 'is', null), eb('published_on', '=', localDay(now))]),
+            eb.and([eb('starts_at', '<=', at), eb('expires_at', '>', at)]),
+          ]),
+        )
+        .where('withdrawn_at', 'is', null)
+        .orderBy('id')
+        .execute(),
+      driverStatus(q, driverId),
+      ordersVersion(q, driverId),
+    ]);
+    // The items of both lists in one query.
+    const items = await itemsOf(
+      q,
+      [...active, ...completed].map((order) => order.id),
+    );
+    const json = (orders: readonly OrderRow[]) =>
+      orders.map((order) => orderJson(order, items.get(order.id) ?? [], now));
     return {
-      orders: await ordersJson(q, active, now),
-      completed_today: await ordersJson(q, completed, now),
+      orders: json(active),
+      completed_today: json(completed),
       summary: {
         assigned: active.filter((order) => order.status === 'assigned').length,
         in_transit: active.filter((order) => order.status === 'in_transit').length,
@@ -126,8 +138,8 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: AppContext): void
         title: textOrNone('announcements', id, 'title', title),
         message: textOrNone('announcements', id, 'message', message),
       })),
-      driver_status: await driverStatus(q, driverId),
-      orders_version: await ordersVersion(q, driverId),
+      driver_status: status,
+      orders_version: version,
     };
   });
 

@@ -16,9 +16,10 @@ export interface TokenTimes {
 }
 
 // The cut-off times as stored texts, worked out once a second: every request checks its token.
+// A token is alive while it was made after `created` and last seen after `lastSeen`.
 let cutoffs = { key: '', created: '', lastSeen: '' };
 
-function cutoffsAt(ctx: AppContext, now: Date): { created: string; lastSeen: string } {
+export function tokenCutoffs(ctx: AppContext, now: Date): { created: string; lastSeen: string } {
   const { tokenLifetimeDays, tokenIdleDays } = ctx.settings;
   const key = `${Math.floor(now.getTime() / 1000)} ${tokenLifetimeDays} ${tokenIdleDays}`;
   if (cutoffs.key !== key) {
@@ -40,7 +41,7 @@ export function isTokenAlive(ctx: AppContext, token: TokenTimes, now: Date): boo
   const { created_at: created, last_used_at: lastUsed } = token;
   if (typeof created !== 'string') return false;
   const lastSeen = typeof lastUsed === 'string' && lastUsed > created ? lastUsed : created;
-  const limits = cutoffsAt(ctx, now);
+  const limits = tokenCutoffs(ctx, now);
   return created > limits.created && lastSeen > limits.lastSeen;
 }
 

@@ -25,18 +25,28 @@ async function pause() {
   });
 }
 
-/** The draft's photo copy once stored: the copy is real file work, which the fake clock does not move. */
-async function storedDraftPhoto(prefs: Harness['prefs']): Promise<string> {
-  for (let round = 0; round < 500; round += 1) {
+/** Waits for real file work, which the fake clock does not move: the clock and the I/O take turns. */
+async function afterFileWork<T>(
+  read: () => T | undefined | Promise<T | undefined>,
+  what: string,
+): Promise<T> {
+  for (let round = 0; round < 2000; round += 1) {
     await pause();
-    const stored: unknown = JSON.parse(prefs.getString(key) ?? '{}').photo_path;
-    if (typeof stored === 'string') return stored;
+    const value = await read();
+    if (value !== undefined) return value;
     await act(async () => {
       await new Promise((resolve) => setImmediate(resolve));
     });
   }
-  throw new Error('The draft never named its photo');
+  throw new Error(what);
 }
+
+/** The draft's photo copy once stored. */
+const storedDraftPhoto = (prefs: Harness['prefs']): Promise<string> =>
+  afterFileWork(() => {
+    const stored: unknown = JSON.parse(prefs.getString(key) ?? '{}').photo_path;
+    return typeof stored === 'string' ? stored : undefined;
+  }, 'The draft never named its photo');
 
 describe('OrderDetailScreen drafts', () => {
   it('brings back OTP, litres, notes, photo and signature when the page opens again, and sends them', async () => {
@@ -72,7 +82,10 @@ describe('OrderDetailScreen drafts', () => {
     expect(upload.files?.map((file) => Buffer.from(file.bytes))).toEqual([photoBytes]);
     // Recorded, the draft and its photo copy go.
     expect(prefs.getString(key)).toBeUndefined();
-    await waitFor(async () => expect(await documents.exists(draftPhoto)).toBe(false));
+    await afterFileWork(
+      async () => ((await documents.exists(draftPhoto)) ? undefined : true),
+      'The draft photo stayed',
+    );
   });
 
   it('belongs to its driver: a draft of another driver on the phone is not shown', async () => {
@@ -143,7 +156,10 @@ describe('OrderDetailScreen drafts', () => {
     expect(screen.getByRole('button', { name: 'Take delivery photo' })).toBeOnTheScreen();
     await pause();
     expect(prefs.getString(key)).toBeUndefined();
-    await waitFor(async () => expect(await documents.exists(draftPhoto)).toBe(false));
+    await afterFileWork(
+      async () => ((await documents.exists(draftPhoto)) ? undefined : true),
+      'The draft photo stayed',
+    );
   });
 });
 

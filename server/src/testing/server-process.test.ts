@@ -3,6 +3,9 @@ import fs from 'node:fs';
 import { startLocalBucket } from './local-bucket';
 import { startServerProcess, type ServerProcess } from './server-process';
 
+// Each test starts a server process, which compiles its TypeScript first: seconds on a busy machine.
+jest.setTimeout(30_000);
+
 let running: ServerProcess | undefined;
 
 afterEach(async () => {

@@ -104,6 +104,9 @@ export async function openTestDatabase(): Promise<{ db: Db; sql: TestSql; close:
   };
 }
 
+// The bench scripts load these helpers outside jest too, where there is no `it` or `describe`.
+const inJest = typeof it === 'function';
 /** For tests of what only SQLite has (its triggers, files and query plans). */
-export const itOnSqlite: jest.It = testEngine() === 'sqlite' ? it : it.skip;
-export const describeOnSqlite: jest.Describe = testEngine() === 'sqlite' ? describe : describe.skip;
+export const itOnSqlite = (inJest && (testEngine() === 'sqlite' ? it : it.skip)) as jest.It;
+export const describeOnSqlite = (inJest &&
+  (testEngine() === 'sqlite' ? describe : describe.skip)) as jest.Describe;

@@ -148,15 +148,17 @@ const realSetTimeout = globalThis.setTimeout;
 
 /** Waits for the work that start-up and sign-in leave running (the first ping, a flush) to finish. */
 export async function untilIdle(state: DriverAppState): Promise<void> {
+  // A quiet reload of the orders a ping asked for is work in flight too.
+  const busy = () => state._flushing || state._versionReload !== undefined;
   for (let round = 0; round < 200; round += 1) {
     await settle();
-    if (!state._flushing) return;
+    if (!busy()) return;
     if (clockIsFake()) {
       // Let file reads and writes land before the fake clock moves on, or a busy machine sees time
       // limits run out on work that was only waiting for the disk.
       await new Promise((resolve) => realSetTimeout(resolve, 5));
       await settle();
-      if (!state._flushing) return;
+      if (!busy()) return;
       await jest.advanceTimersByTimeAsync(130);
     } else await new Promise((resolve) => setTimeout(resolve, 20));
   }

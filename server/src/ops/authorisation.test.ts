@@ -8,7 +8,7 @@ import { insertOperator } from './create-admin';
 import { GUARD_TEXTS } from './guard';
 import { OPERATOR_ROLES, type OperatorRole } from './roles';
 import { OPS_ROUTES, type OpsRoute } from './routes';
-import { csvOf, goodRow } from './testing/import-fixture';
+import { csvOf, CUSTOMER, goodRow } from './testing/import-fixture';
 
 interface Ids {
   driver: number;
@@ -62,14 +62,7 @@ const CALLS: Record<string, (ids: Ids) => unknown> = {
     scheduled_for: day(),
     depot_id: ids.depot,
     driver_id: ids.driver,
-    customer: {
-      name: 'Lakeview Apartments',
-      phone: '+91 98450 11111',
-      address: '4th Cross, Hebbal',
-      latitude: 13.04,
-      longitude: 77.59,
-      geofence_radius_m: 120,
-    },
+    customer: CUSTOMER,
     items: [{ fuel_type: 'diesel', qty: 800 }],
     is_emergency: false,
   }),

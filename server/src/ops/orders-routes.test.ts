@@ -1,7 +1,7 @@
 import { localDay } from '../time';
 import { type DriverHttp } from '../testing/driver-http';
 
-import { csvOf, goodRow } from './testing/import-fixture';
+import { csvOf, CUSTOMER, goodRow } from './testing/import-fixture';
 import { startOpsServer, type OpsServer } from './testing/ops-server';
 
 let ops: OpsServer;
@@ -22,15 +22,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await ops.stop();
 });
-
-const CUSTOMER = {
-  name: 'Lakeview Apartments',
-  phone: '+91 98450 11111',
-  address: '4th Cross, Hebbal',
-  latitude: 13.04,
-  longitude: 77.59,
-  geofence_radius_m: 120,
-};
 
 const newOrder = (change: Record<string, unknown> = {}) => ({
   order_no: 'HF-9001',

@@ -11,6 +11,16 @@ export const FUELS: Record<string, Fuel> = {
   petrol: { label: 'Petrol', unitPrice: 102.86 },
 };
 
+/** A new customer as an order's JSON body names one. */
+export const CUSTOMER = {
+  name: 'Lakeview Apartments',
+  phone: '+91 98450 11111',
+  address: '4th Cross, Hebbal',
+  latitude: 13.04,
+  longitude: 77.59,
+  geofence_radius_m: 120,
+};
+
 export type Row = Record<string, string>;
 
 export const goodRow = (n: number): Row => ({

@@ -37,7 +37,7 @@ function checkOut(revision: string): string {
   const folder = path.join(root, 'bench', 'out', `baseline-${commit}`);
   fs.rmSync(folder, { recursive: true, force: true });
   fs.mkdirSync(folder, { recursive: true });
-  const archive = execFileSync('git', ['archive', commit, 'server/src', 'bench/ping-server.ts'], {
+  const archive = execFileSync('git', ['archive', commit, 'server/src', 'bench'], {
     cwd: root,
     maxBuffer: 64 * 1024 * 1024,
   });

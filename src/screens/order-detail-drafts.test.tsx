@@ -48,6 +48,23 @@ const storedDraftPhoto = (prefs: Harness['prefs']): Promise<string> =>
     return typeof stored === 'string' ? stored : undefined;
   }, 'The draft never named its photo');
 
+/** A delivery of order 2 that the server refuses, so it is kept for the driver with its photo. */
+async function keepRefusedDelivery({
+  server,
+  state,
+  documents,
+}: Pick<Harness, 'server' | 'state' | 'documents'>) {
+  server.on('POST', '/driver/orders/2/deliver', () => json({ message: 'Order cancelled.' }, 409));
+  await state.deliver({
+    orderId: 2,
+    otp: '222222',
+    photoPath: await documents.writeFile('camera/kept.jpg', photoBytes),
+    quantities: new Map([[20, 400]]),
+    notes: 'Kept',
+    signature: 'data:image/png;base64,iVBORw0KGgo=',
+  });
+}
+
 describe('OrderDetailScreen drafts', () => {
   it('brings back OTP, litres, notes, photo and signature when the page opens again, and sends them', async () => {
     const { server, takePhoto, prefs, documents } = await openDetail();
@@ -100,15 +117,7 @@ describe('OrderDetailScreen drafts', () => {
   it('gives way to a delivery kept since the draft was made', async () => {
     const keptAfterDraft = async ({ prefs, server, state, documents }: Harness) => {
       await prefs.setString(key, JSON.stringify({ otp: '111111', notes: 'Old draft', quantities: {} }));
-      server.on('POST', '/driver/orders/2/deliver', () => json({ message: 'Order cancelled.' }, 409));
-      await state.deliver({
-        orderId: 2,
-        otp: '222222',
-        photoPath: await documents.writeFile('camera/kept.jpg', photoBytes),
-        quantities: new Map([[20, 400]]),
-        notes: 'Kept',
-        signature: 'data:image/png;base64,iVBORw0KGgo=',
-      });
+      await keepRefusedDelivery({ server, state, documents });
     };
     await openDetail({}, 'in_transit', keptAfterDraft);
     expect(valueOf('Customer OTP')).toBe('222222');
@@ -116,17 +125,7 @@ describe('OrderDetailScreen drafts', () => {
   });
 
   it('keeps the driver’s corrections of a kept delivery, with its photo, when the page opens again', async () => {
-    const { state } = await openDetail({}, 'in_transit', async ({ server, state: before, documents }) => {
-      server.on('POST', '/driver/orders/2/deliver', () => json({ message: 'Order cancelled.' }, 409));
-      await before.deliver({
-        orderId: 2,
-        otp: '222222',
-        photoPath: await documents.writeFile('camera/kept.jpg', photoBytes),
-        quantities: new Map([[20, 400]]),
-        notes: 'Kept',
-        signature: 'data:image/png;base64,iVBORw0KGgo=',
-      });
-    });
+    const { state } = await openDetail({}, 'in_transit', keepRefusedDelivery);
     fireEvent.changeText(field('Customer OTP'), '333333');
     await pause();
     await leaveAndReopen();

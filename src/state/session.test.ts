@@ -305,19 +305,33 @@ describe('a token refused during the day', () => {
   it('ends the session when "/auth/me" refuses it too, keeps the queue, and uploads after the next sign-in', async () => {
     // Given a signed-in driver
     const server = dayServer();
-    const { state } = await makeState({ server, prefs: signedInPrefs() });
+    const { state, prefs } = await makeState({ server, prefs: signedInPrefs() });
     await untilIdle(state);
+    // (other work redraws while the phone forgets the session, as a finishing upload would)
+    const remove = prefs.remove.bind(prefs);
+    prefs.remove = (key) => {
+      state.notifyListeners();
+      return remove(key);
+    };
     // When the server has revoked the token, and a trip start queued meets 401s on upload
     for (const path of ['/driver/orders/2/start', '/driver/location'])
       server.on('POST', path, unauthenticated);
     server.on('GET', '/auth/me', unauthenticated);
     await state._queueStartTrip(2, 'q1');
     state._refreshPendingCount();
+    // (what each redraw would show once the sign-in replaces the day)
+    const signInFrames: unknown[] = [];
+    state.subscribe(() => {
+      if (!state.isLoggedIn) signInFrames.push(state.sessionEnded);
+    });
     await state.flushPending();
     await state.pingLocation();
     while (state._sessionCheck) await state._sessionCheck;
     // Then "/auth/me" was asked once after the refusals, and the session is over with the work kept
     expect(server.seen('GET', '/auth/me')).toHaveLength(2);
+    // and no frame of the sign-in went without the driver's name: its e-mail field takes it once
+    expect(signInFrames).not.toHaveLength(0);
+    expect(signInFrames).not.toContain(undefined);
     expect(state.isLoggedIn).toBe(false);
     expect(state.sessionEnded).toEqual({ email: 'asha@demo.test', waiting: 1 });
     expect(state._queue!.loadActions().map((action) => action.id)).toEqual(['q1']);

@@ -4,7 +4,14 @@ import { DriverUser } from '../models';
 import { DeliveryDrafts } from '../offline/delivery-drafts';
 import { OfflineQueue } from '../offline/offline-queue';
 import { ApiException } from '../services/api-client';
-import { type DriverAppDeps, type DriverState, preferenceKeys, setAsideNotice, startFlush } from './core';
+import {
+  type DriverAppDeps,
+  type DriverState,
+  type EndedSession,
+  preferenceKeys,
+  setAsideNotice,
+  startFlush,
+} from './core';
 
 export async function bootstrap(state: DriverState, deps: DriverAppDeps): Promise<void> {
   try {
@@ -99,9 +106,7 @@ export function checkSession(state: DriverState): Promise<void> {
  */
 async function endSession(state: DriverState): Promise<void> {
   const email = (state.user ?? storedProfile(state))?.email ?? '';
-  const waiting = state.pendingCount;
-  await state.logout({ silent: true });
-  state.sessionEnded = { email, waiting };
+  await logout(state, true, { email, waiting: state.pendingCount });
   state.notifyListeners();
 }
 
@@ -170,7 +175,8 @@ export async function login(state: DriverState, email: string, password: string)
 
 const ignoreFailure = (request: Promise<unknown>): Promise<unknown> => request.catch(() => undefined);
 
-export async function logout(state: DriverState, silent: boolean): Promise<void> {
+/** `ended` names the driver whose session the server ended; the sign-in shows it from the first frame. */
+export async function logout(state: DriverState, silent: boolean, ended?: EndedSession): Promise<void> {
   // The driver's drafts stay for their next sign-in; what was typed last goes to the device first.
   // Started now: each write reaches the store's memory before this call goes on.
   state._drafts?.flush().catch(() => undefined);
@@ -184,6 +190,8 @@ export async function logout(state: DriverState, silent: boolean): Promise<void>
     await ignoreFailure(api.postJson('/driver/status', { online: false }));
     await ignoreFailure(api.postJson('/auth/logout', {}));
   }
+  // Any redraw from here on shows the sign-in, so it must already know whose session ended.
+  state.sessionEnded = ended;
   api.token = undefined;
   const prefs = state._prefs;
   if (prefs) {
@@ -211,7 +219,6 @@ export async function logout(state: DriverState, silent: boolean): Promise<void>
   state._ordersVersion = undefined;
   state.offlineMode = false;
   state.syncMessage = undefined;
-  state.sessionEnded = undefined;
   state._refreshPendingCount();
   if (!silent) state.notifyListeners();
 }

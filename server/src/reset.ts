@@ -13,12 +13,7 @@ async function reset(): Promise<void> {
   const files = await openFileStore(settings);
   const db = await openDatabase(databaseTarget(settings));
   try {
-    const { day } = await seedDemoDay(db, {
-      now: new Date(),
-      passwords: settings.demoPasswords,
-      files,
-      passwordCost: settings.passwordCost,
-    });
+    const { day } = await seedDemoDay(db, { now: new Date(), settings, files });
     process.stdout.write(
       [
         `Rebuilt the demo day for ${day} in ${settings.dataDir}.`,

@@ -28,12 +28,7 @@ export async function prepareDemoDay(
   if (!settings.demoMode) return undefined;
   const seededFor = await demoDayOf(db.q);
   if ((await hasUsers(db.q)) && seededFor === localDay(now)) return undefined;
-  const { day } = await seedDemoDay(db, {
-    now,
-    passwords: settings.demoPasswords,
-    files,
-    passwordCost: settings.passwordCost,
-  });
+  const { day } = await seedDemoDay(db, { now, settings, files });
   return seededFor === undefined ? `Built the demo day for ${day}.` : `Rebuilt the demo day for ${day}.`;
 }
 

@@ -82,12 +82,7 @@ export async function startTestServer(
   });
   const seeded =
     alongside?.demo ??
-    (await seedDemoDay(db, {
-      now: options.now?.() ?? new Date(),
-      passwords: settings.demoPasswords,
-      files,
-      passwordCost: settings.passwordCost,
-    }));
+    (await seedDemoDay(db, { now: options.now?.() ?? new Date(), settings, files }));
 
   const losing: RegExp[] = [];
   app.addHook('onSend', async (request, reply, payload) => {

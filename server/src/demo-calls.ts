@@ -83,14 +83,10 @@ export class ApiCalls {
     return body as T;
   }
 
-  /** `POST` to an operator route. */
-  ops<T = Record<string, unknown>>(
-    as: Caller,
-    method: Call['method'],
-    path: string,
-    json: unknown = {},
-  ): Promise<T> {
-    return this.send<T>({ method, url: `${OPS_PREFIX}${path}`, as, json });
+  /** A call of an operator route; a change without a body sends an empty one. */
+  ops<T = Record<string, unknown>>(as: Caller, method: Call['method'], path: string, json?: unknown): Promise<T> {
+    const body = json ?? (method === 'GET' ? undefined : {});
+    return this.send<T>({ method, url: `${OPS_PREFIX}${path}`, as, json: body });
   }
 
   async signInOperator(email: string, password: string): Promise<Caller> {

@@ -1,6 +1,6 @@
 import { databaseTarget, openDatabase } from './db';
 import { seedDemoDay } from './seed';
-import { signInLines } from './serve';
+import { consoleSignInLines, signInLines } from './serve';
 import { demoDefaults, SETTINGS_ENV, settingsFromEnv } from './settings';
 import { openFileStore } from './storage';
 
@@ -19,6 +19,9 @@ async function reset(): Promise<void> {
         `Rebuilt the demo day for ${day} in ${settings.dataDir}.`,
         'Sign in with:',
         ...signInLines(settings),
+        '',
+        'Console sign-ins (e-mail, password):',
+        ...consoleSignInLines(settings),
         '',
       ].join('\n'),
     );

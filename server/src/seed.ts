@@ -264,6 +264,14 @@ const dataTables: (keyof Tables)[] = [
   'depots',
 ];
 
+const BUILD_TRACES: (keyof Tables)[] = [
+  'idempotency_claims',
+  'idempotency_keys',
+  'access_tokens',
+  'operator_sessions',
+  'rate_limits',
+];
+
 export interface DemoOperator {
   role: OperatorRole;
   name: string;
@@ -294,6 +302,8 @@ export interface DemoDay {
   operators: DemoOperator[];
 }
 
+const DEMO_UPLOAD_BYTES = 64 * 1024;
+
 /** The settings the demo day is built under: those of the server, with nothing in the way. */
 function buildingSettings(settings: ServerSettings): ServerSettings {
   return {
@@ -305,6 +315,9 @@ function buildingSettings(settings: ServerSettings): ServerSettings {
     apiRateLimitMax: 1e9,
     loginRateLimitMax: 1e9,
     locationMinIntervalSeconds: 0,
+    // The demo's own photos and signatures, whatever limits the server sets for phones.
+    maxPhotoBytes: Math.max(settings.maxPhotoBytes, DEMO_UPLOAD_BYTES),
+    maxSignatureBytes: Math.max(settings.maxSignatureBytes, DEMO_UPLOAD_BYTES),
     // The day is played over hours of its own clock in a moment of real time.
     opsSessionIdleMinutes: 24 * 60,
     opsSessionHours: 24 * 7,
@@ -428,9 +441,13 @@ export async function seedDemoDay(
       await step.run();
     }
     clock = now.getTime();
-    // The drivers sign in on their phones: the demo's own tokens end here.
     for (const driver of asDrivers) await api.send({ method: 'POST', url: `${API_PREFIX}/auth/logout`, as: driver });
-    await writeMeta(db.q, DEMO_DAY_KEY, day);
+    await db.transaction(async (tx) => {
+      // The build's own sign-ins, their replay records and the counts of its requests leave no trace:
+      // the people sign in on their phones and in the console.
+      for (const table of BUILD_TRACES) await tx.deleteFrom(table).execute();
+      await writeMeta(tx, DEMO_DAY_KEY, day);
+    });
   } finally {
     await app.close();
   }

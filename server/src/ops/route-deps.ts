@@ -7,6 +7,7 @@ import {
 } from 'fastify';
 
 import { type Db, type Q } from '../db';
+import { raiseOrdersVersion } from '../driver';
 import { type FileStore } from '../storage';
 
 import { type AuditEntity, auditEntry, type AuditEntry } from './audit';
@@ -85,6 +86,36 @@ export function auditChange(
       deps.now(),
     ),
   );
+}
+
+/**
+ * Ends a change of one order inside its transaction: the stamps of the drivers whose lists it
+ * touches are raised, the order is read back, and the change is audited before and after.
+ */
+export async function endOrderChange<T>(
+  deps: OpsRouteDeps,
+  tx: Q,
+  operator: Operator,
+  change: {
+    orderId: number;
+    drivers: readonly (number | null)[];
+    action: string;
+    entity: AuditEntity;
+    before: Plain;
+    read: () => Promise<T>;
+    after: (read: T) => Plain;
+  },
+): Promise<T> {
+  await raiseOrdersVersion(tx, change.drivers);
+  const read = await change.read();
+  await auditChange(deps, tx, operator, {
+    action: change.action,
+    entity: change.entity,
+    entityId: change.orderId,
+    before: change.before,
+    after: change.after(read),
+  });
+  return read;
 }
 
 export const requestOperator = operatorOf;

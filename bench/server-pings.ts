@@ -422,7 +422,8 @@ async function main(): Promise<void> {
       [names[1]!, empty],
       [names[2]!, stored],
     ];
-    if (onPostgres !== undefined) pairs.push([`pings, PostgreSQL, one instance, ${FLEET} drivers`, onPostgres]);
+    if (onPostgres !== undefined)
+      pairs.push([`pings, PostgreSQL, one instance, ${FLEET} drivers`, onPostgres]);
     for (const [now, then] of pairs) {
       for (const connections of CONNECTIONS) {
         const after = figures.get(now)!.get(connections)!;

@@ -68,9 +68,9 @@ async function expectNothingWritten(orderId = order.id): Promise<void> {
   ).toEqual({ n: 0 });
   const uploads = uploadsDir(server.settings);
   // The demo day's earlier deliveries keep their own files.
-  expect(filesUnder(path.join(uploads, 'orders', String(orderId))).filter((name) => name.includes('.'))).toEqual(
-    [],
-  );
+  expect(
+    filesUnder(path.join(uploads, 'orders', String(orderId))).filter((name) => name.includes('.')),
+  ).toEqual([]);
   expect(filesUnder(path.join(uploads, 'tmp'))).toEqual([]);
 }
 

@@ -30,7 +30,9 @@ export function multipartForm(fields: [string, string][], files: FormFile[]): { 
   const boundary = `----demo${randomUUID().replaceAll('-', '')}`;
   const parts: Buffer[] = [];
   for (const [name, value] of fields) {
-    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`));
+    parts.push(
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`),
+    );
   }
   for (const file of files) {
     parts.push(
@@ -84,7 +86,12 @@ export class ApiCalls {
   }
 
   /** A call of an operator route; a change without a body sends an empty one. */
-  ops<T = Record<string, unknown>>(as: Caller, method: Call['method'], path: string, json?: unknown): Promise<T> {
+  ops<T = Record<string, unknown>>(
+    as: Caller,
+    method: Call['method'],
+    path: string,
+    json?: unknown,
+  ): Promise<T> {
     const body = json ?? (method === 'GET' ? undefined : {});
     return this.send<T>({ method, url: `${OPS_PREFIX}${path}`, as, json: body });
   }

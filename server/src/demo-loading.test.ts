@@ -30,7 +30,10 @@ describe('the demo depot at work', () => {
     const start = new Date(2026, 11, 21, 12, 0);
     const { operators } = await seedDemoDay(db, { now: start, settings });
     let clock = start.getTime();
-    const { app } = await buildApp(settings, { db: { ...db, close: async () => undefined }, now: () => new Date(clock) });
+    const { app } = await buildApp(settings, {
+      db: { ...db, close: async () => undefined },
+      now: () => new Date(clock),
+    });
     closers.push(() => app.close());
     const api = new ApiCalls(app);
     const clerk = operators.find((operator) => operator.role === 'depot')!;
@@ -78,7 +81,9 @@ describe('the sign-ins printed in demo mode', () => {
     const drivers = signInLines(settings).join('\n');
     const console = consoleSignInLines(settings).join('\n');
     expect(drivers).toMatch(new RegExp(`maya@harbourline\\.example\\s+${escape(driverSecret)}`));
-    expect(console).toMatch(new RegExp(`dispatch@harbourline\\.example\\s+${escape(dispatcherSecret)}\\s+\\(dispatcher\\)`));
+    expect(console).toMatch(
+      new RegExp(`dispatch@harbourline\\.example\\s+${escape(dispatcherSecret)}\\s+\\(dispatcher\\)`),
+    );
     expect(console).toMatch(/peenya@harbourline\.example\s+console-demo-depot\s+\(depot, Peenya depot\)/);
     expect(`${drivers}\n${console}`).not.toMatch(/secret/);
   });

@@ -20,7 +20,12 @@ type Seen = Map<number, { at: number; percent: number }>;
  * it stood to its expected finish, and Mark Ready once that has come, through the operator API as
  * the console would send them. Gives the orders it marked ready.
  */
-export async function demoLoadingRound(api: ApiCalls, clerk: Caller, seen: Seen, now: Date): Promise<number[]> {
+export async function demoLoadingRound(
+  api: ApiCalls,
+  clerk: Caller,
+  seen: Seen,
+  now: Date,
+): Promise<number[]> {
   const { operator } = await api.ops<{ operator: { depot_id: number } }>(clerk, 'GET', '/auth/session');
   const { orders } = await api.ops<{ orders: Loading[] }>(
     clerk,

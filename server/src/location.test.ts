@@ -16,9 +16,7 @@ interface PingAnswer {
 const mayasVersion = async (server: TestServer): Promise<number> =>
   Number(
     await server.sql
-      .prepare(
-        'SELECT d.orders_version FROM drivers d JOIN users u ON u.id = d.user_id WHERE u.email = ?',
-      )
+      .prepare('SELECT d.orders_version FROM drivers d JOIN users u ON u.id = d.user_id WHERE u.email = ?')
       .pluck()
       .get(server.demo.drivers[0]!.email),
   );

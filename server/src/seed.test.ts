@@ -90,7 +90,9 @@ describe('the demo day', () => {
     closers.push(close);
     const { operators } = await seedDemoDay(db, { now: new Date(), settings: demoSettings() });
 
-    const accounts = (await sql.prepare('SELECT email, role, password_hash FROM operators ORDER BY id').all()) as {
+    const accounts = (await sql
+      .prepare('SELECT email, role, password_hash FROM operators ORDER BY id')
+      .all()) as {
       email: string;
       role: string;
       password_hash: string;
@@ -115,9 +117,10 @@ describe('the demo day', () => {
         'depot loading.ready',
       ]),
     );
-    const deliveries = (await sql
-      .prepare('SELECT photo_path, signature_path FROM deliveries')
-      .all()) as { photo_path: string | null; signature_path: string | null }[];
+    const deliveries = (await sql.prepare('SELECT photo_path, signature_path FROM deliveries').all()) as {
+      photo_path: string | null;
+      signature_path: string | null;
+    }[];
     expect(deliveries).toHaveLength(3);
     for (const delivery of deliveries) {
       expect(delivery.photo_path).toMatch(/\.jpg$/);
@@ -131,9 +134,11 @@ describe('the demo day', () => {
         )
         .get(),
     ).toEqual({ n: 0 });
-    expect(await sql.prepare("SELECT DISTINCT status FROM drivers").pluck().all()).toEqual(['on_trip']);
+    expect(await sql.prepare('SELECT DISTINCT status FROM drivers').pluck().all()).toEqual(['on_trip']);
     // The build's own sign-ins of the drivers end with it.
-    expect(await sql.prepare('SELECT COUNT(*) AS n FROM access_tokens WHERE revoked_at IS NULL').get()).toEqual({
+    expect(
+      await sql.prepare('SELECT COUNT(*) AS n FROM access_tokens WHERE revoked_at IS NULL').get(),
+    ).toEqual({
       n: 0,
     });
   });

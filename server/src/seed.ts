@@ -291,7 +291,12 @@ export function demoDrivers(passwords: readonly [string, string]): DemoDriver[] 
 export function demoOperators(passwords: readonly [string, string, string]): DemoOperator[] {
   return [
     { role: 'admin', name: 'Anita Rao', email: 'admin@harbourline.example', password: passwords[0] },
-    { role: 'dispatcher', name: 'Vikram Shetty', email: 'dispatch@harbourline.example', password: passwords[1] },
+    {
+      role: 'dispatcher',
+      name: 'Vikram Shetty',
+      email: 'dispatch@harbourline.example',
+      password: passwords[1],
+    },
     { role: 'depot', name: 'Suresh Gowda', email: 'peenya@harbourline.example', password: passwords[2] },
   ];
 }
@@ -372,7 +377,10 @@ export async function seedDemoDay(
   try {
     const api = new ApiCalls(app);
     const [admin, dispatcher, clerk] = operators;
-    const made = await createFirstAdmin(db, admin!, { passwordCost: settings.passwordCost, now: new Date(clock) });
+    const made = await createFirstAdmin(db, admin!, {
+      passwordCost: settings.passwordCost,
+      now: new Date(clock),
+    });
     if (!made.ok) throw new Error(made.message);
     const asAdmin = await api.signInOperator(admin!.email, admin!.password);
     for (const operator of [dispatcher!, clerk!]) {
@@ -427,7 +435,13 @@ export async function seedDemoDay(
       customerIds.set(order.customer, created.customer_id);
       const id = created.id;
       await api.ops(asDispatcher, 'POST', `/orders/${id}/assign`, { driver_id: driverIds[order.driver] });
-      steps.push(...orderSteps(order, { id, today, now: now.getTime() }, { api, clerk: asClerk, driver: asDrivers[order.driver]! }));
+      steps.push(
+        ...orderSteps(
+          order,
+          { id, today, now: now.getTime() },
+          { api, clerk: asClerk, driver: asDrivers[order.driver]! },
+        ),
+      );
     }
     const expiresAt = localDayBounds(now).end.toISOString();
     for (const [title, message] of announcements) {
@@ -441,7 +455,8 @@ export async function seedDemoDay(
       await step.run();
     }
     clock = now.getTime();
-    for (const driver of asDrivers) await api.send({ method: 'POST', url: `${API_PREFIX}/auth/logout`, as: driver });
+    for (const driver of asDrivers)
+      await api.send({ method: 'POST', url: `${API_PREFIX}/auth/logout`, as: driver });
     await db.transaction(async (tx) => {
       // The build's own sign-ins, their replay records and the counts of its requests leave no trace:
       // the people sign in on their phones and in the console.
@@ -481,7 +496,8 @@ function orderSteps(
   const loadingFrom = (started: number, finishes: number): Step[] => [
     {
       at: today(started),
-      run: async () => void (await load({ percent: 0, expected_finish: new Date(today(finishes)).toISOString() })),
+      run: async () =>
+        void (await load({ percent: 0, expected_finish: new Date(today(finishes)).toISOString() })),
     },
     ...(today(finishes) <= times.now
       ? [
@@ -508,7 +524,13 @@ function orderSteps(
   ];
   const start = (minutes: number): Step => ({
     at: today(minutes),
-    run: async () => void (await api.send({ method: 'POST', url: `${API_PREFIX}/driver/orders/${id}/start`, as: driver, json: {} })),
+    run: async () =>
+      void (await api.send({
+        method: 'POST',
+        url: `${API_PREFIX}/driver/orders/${id}/start`,
+        as: driver,
+        json: {},
+      })),
   });
 
   if (order.delivered !== undefined) {
@@ -530,7 +552,12 @@ function orderSteps(
 /** The delivery as the app sends it: the customer's OTP, a photo, the signature and every line in full. */
 async function deliver(api: ApiCalls, driver: Caller, id: number, order: DemoOrder): Promise<void> {
   const base = `${API_PREFIX}/driver/orders/${id}`;
-  const { debug_otp: otp } = await api.send<{ debug_otp: string }>({ method: 'POST', url: `${base}/otp`, as: driver, json: {} });
+  const { debug_otp: otp } = await api.send<{ debug_otp: string }>({
+    method: 'POST',
+    url: `${base}/otp`,
+    as: driver,
+    json: {},
+  });
   const { order: current } = await api.send<{ order: { items: { id: number; qty: number }[] } }>({
     method: 'GET',
     url: base,
@@ -556,7 +583,9 @@ async function deliver(api: ApiCalls, driver: Caller, id: number, order: DemoOrd
  * marker, or an e-mail that is not a demo driver's) holds real data and is never replaced.
  */
 async function refuseForeignData(q: Q, demoEmailsGiven: readonly string[]): Promise<void> {
-  const operators = (await q.selectFrom('operators').select('email').execute()).map((row) => row.email as unknown);
+  const operators = (await q.selectFrom('operators').select('email').execute()).map(
+    (row) => row.email as unknown,
+  );
   if (!(await hasUsers(q)) && operators.length === 0) return;
   const demoEmails = demoEmailsGiven.map((email) => email.toLowerCase());
   const emails = [

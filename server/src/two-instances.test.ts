@@ -45,7 +45,10 @@ onPostgres('two server instances on one database', () => {
     expect(a.body).toEqual(b.body);
     expect(await count('SELECT COUNT(*) AS n FROM deliveries WHERE order_id = ?', inTransit.id)).toBe(1);
     expect(
-      await count('SELECT COUNT(*) AS n FROM otp_codes WHERE used_at IS NOT NULL AND order_id = ?', inTransit.id),
+      await count(
+        'SELECT COUNT(*) AS n FROM otp_codes WHERE used_at IS NOT NULL AND order_id = ?',
+        inTransit.id,
+      ),
     ).toBe(1);
   });
 

@@ -28,7 +28,13 @@ beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fuel-two-'));
   const db = await openDatabase({ postgresUrl: database.url });
   try {
-    const settings = { ...defaultSettings(), dataDir, databaseUrl: database.url, demoPasswords: passwords, passwordCost: 1024 };
+    const settings = {
+      ...defaultSettings(),
+      dataDir,
+      databaseUrl: database.url,
+      demoPasswords: passwords,
+      passwordCost: 1024,
+    };
     await seedDemoDay(db, { now: new Date(), settings });
   } finally {
     await db.close();

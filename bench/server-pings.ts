@@ -213,6 +213,14 @@ export async function target(name: string, args: string[], route: string, script
 
 const FLEET = Number(process.env.BENCH_DRIVERS ?? 40);
 
+/** This revision's rows on PostgreSQL: name, method, route and how many instances share the load. */
+const POSTGRES_ROWS: readonly [string, 'GET' | 'POST', string, number][] = [
+  [`pings, PostgreSQL, one instance, ${FLEET} drivers`, 'POST', '/api/v1/driver/location', 1],
+  [`pings, PostgreSQL, two instances, ${FLEET} drivers`, 'POST', '/api/v1/driver/location', 2],
+  ['orders, PostgreSQL, one instance', 'GET', '/api/v1/driver/orders', 1],
+  ['orders, PostgreSQL, two instances', 'GET', '/api/v1/driver/orders', 2],
+];
+
 /**
  * PostgreSQL in a throw-away cluster: one server process seeds the demo day and a fleet of drivers,
  * a second joins it on the same database. Gives the two servers' bases and the fleet's tokens.
@@ -344,13 +352,7 @@ async function main(): Promise<void> {
       ? undefined
       : await postgresServers(baselineScripts);
   if (postgres !== undefined) {
-    const rows: [string, 'GET' | 'POST', string, number][] = [
-      [`pings, PostgreSQL, one instance, ${FLEET} drivers`, 'POST', '/api/v1/driver/location', 1],
-      [`pings, PostgreSQL, two instances, ${FLEET} drivers`, 'POST', '/api/v1/driver/location', 2],
-      ['orders, PostgreSQL, one instance', 'GET', '/api/v1/driver/orders', 1],
-      ['orders, PostgreSQL, two instances', 'GET', '/api/v1/driver/orders', 2],
-    ];
-    for (const [name, method, route, instances] of rows) {
+    for (const [name, method, route, instances] of POSTGRES_ROWS) {
       names.push(name);
       targets.push({
         name,
@@ -406,7 +408,12 @@ async function main(): Promise<void> {
   }
   if (postgres !== undefined) {
     const perSecond = (name: string, connections: number) => figures.get(name)!.get(connections)!.perSecond;
-    const [onePings, twoPings, oneOrders, twoOrders] = names.slice(-4) as [string, string, string, string];
+    const [onePings, twoPings, oneOrders, twoOrders] = POSTGRES_ROWS.map(([name]) => name) as [
+      string,
+      string,
+      string,
+      string,
+    ];
     console.log('\nPostgreSQL, same run:');
     for (const connections of CONNECTIONS) {
       console.log(
@@ -422,8 +429,7 @@ async function main(): Promise<void> {
       [names[1]!, empty],
       [names[2]!, stored],
     ];
-    if (onPostgres !== undefined)
-      pairs.push([`pings, PostgreSQL, one instance, ${FLEET} drivers`, onPostgres]);
+    if (onPostgres !== undefined) pairs.push([POSTGRES_ROWS[0]![0], onPostgres]);
     for (const [now, then] of pairs) {
       for (const connections of CONNECTIONS) {
         const after = figures.get(now)!.get(connections)!;

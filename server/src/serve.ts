@@ -3,6 +3,7 @@ import { type AddressInfo } from 'node:net';
 import { type FastifyInstance } from 'fastify';
 
 import { buildApp } from './app';
+import { CONSOLE_PREFIX, hasConsoleBuild } from './console-web';
 import { type Db } from './db';
 import { type DemoDriver, demoDayOf, demoDrivers, hasUsers, seedDemoDay } from './seed';
 import { DEFAULT_DEMO_PASSWORDS, type ServerSettings, SETTINGS_ENV } from './settings';
@@ -64,6 +65,9 @@ export async function serve(settings: ServerSettings): Promise<RunningServer> {
     hasWebExport(settings.webRoot)
       ? `  Driver app  ${origin}/`
       : '  Driver app  not built (no web export found)',
+    hasConsoleBuild(settings.consoleRoot)
+      ? `  Console     ${origin}${CONSOLE_PREFIX}/`
+      : '  Console     not built (npm run build:console)',
     `  API         ${origin}${API_PREFIX}`,
     `  Data        ${settings.databaseUrl === null ? settings.dataDir : `PostgreSQL (${SETTINGS_ENV.databaseUrl}), files in ${settings.dataDir}`}`,
     `  Files       ${files.description}`,

@@ -8,7 +8,7 @@ const secretWords = '/token|password|passwd|otp|signature|secret|authorization/i
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['node_modules/**', 'bench/out/**', 'dist/**', 'dist-android/**', '.expo/**', 'server/data/**', 'coverage/**', 'android/**', 'ios/**'],
+    ignores: ['node_modules/**', 'bench/out/**', 'dist/**', 'dist-android/**', '.expo/**', 'server/data/**', 'coverage/**', 'console/dist/**', 'android/**', 'ios/**'],
   },
   {
     files: ['**/*.js'],

@@ -5,6 +5,7 @@ import { sql } from 'kysely';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 
 import { identify, registerLoginRoute, registerSessionRoutes, requireSession } from './auth';
+import { registerConsole } from './console-web';
 import { type AppContext, uploadsDir } from './context';
 import { makePrivateFolder, prepareDataFolder } from './data-folder';
 import { databaseTarget, type Db, openDatabase } from './db';
@@ -202,6 +203,8 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
     checkDatabase: async () => void (await sql`SELECT 1`.execute(db.q)),
     checkStorage: () => files.check(),
   });
+  // Before the driver app's export, whose not-found handler would otherwise answer /console paths.
+  await registerConsole(app, settings.consoleRoot);
   await registerWebExport(app, settings.webRoot);
   return {
     app,

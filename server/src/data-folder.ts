@@ -31,15 +31,21 @@ const isWithin = (inner: string, outer: string): boolean => {
  * one inside the other would publish the data (or let uploads become pages). Refused at start.
  */
 export function refuseNestedFolders(settings: ServerSettings): void {
-  if (settings.webRoot === null) return;
   const data = realPath(settings.dataDir);
-  const web = realPath(settings.webRoot);
-  if (isWithin(data, web) || isWithin(web, data)) {
-    throw new Error(
-      `The data folder (${settings.dataDir}) and the web root (${settings.webRoot}) must be apart, ` +
-        'neither inside the other: everything under the web root is served. Move one of them ' +
-        '(FUEL_DATA_DIR, FUEL_WEB_ROOT).',
-    );
+  const served = [
+    { root: settings.webRoot, name: 'web root', setting: 'FUEL_WEB_ROOT' },
+    { root: settings.consoleRoot, name: 'console root', setting: 'FUEL_CONSOLE_ROOT' },
+  ];
+  for (const { root, name, setting } of served) {
+    if (root === null) continue;
+    const web = realPath(root);
+    if (isWithin(data, web) || isWithin(web, data)) {
+      throw new Error(
+        `The data folder (${settings.dataDir}) and the ${name} (${root}) must be apart, ` +
+          `neither inside the other: everything under the ${name} is served. Move one of them ` +
+          `(FUEL_DATA_DIR, ${setting}).`,
+      );
+    }
   }
 }
 

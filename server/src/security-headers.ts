@@ -3,6 +3,7 @@ import { type ServerResponse } from 'node:http';
 import { type FastifyReply, type FastifyRequest } from 'fastify';
 import helmet from 'helmet';
 
+import { CONSOLE_PREFIX } from './console-web';
 import { API_PREFIX } from './web';
 
 /**
@@ -20,15 +21,26 @@ export const CONTENT_SECURITY_POLICY = {
   baseUri: ["'none'"],
 };
 
+/**
+ * The operators' console adds one thing: its map draws in web workers that MapLibre starts from
+ * blob: URLs.
+ */
+export const CONSOLE_CONTENT_SECURITY_POLICY = {
+  ...CONTENT_SECURITY_POLICY,
+  workerSrc: ["'self'", 'blob:'],
+};
+
 /** The headers helmet sets, collected once: none of them depends on the request. */
-function pageHeaders(): [string, string][] {
+function pageHeaders(
+  directives: typeof CONSOLE_CONTENT_SECURITY_POLICY | typeof CONTENT_SECURITY_POLICY,
+): [string, string][] {
   const collected: [string, string][] = [];
   const response = {
     setHeader: (name: string, value: string) => collected.push([name, String(value)]),
     removeHeader: () => undefined,
   } as unknown as ServerResponse;
   helmet({
-    contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
+    contentSecurityPolicy: { useDefaults: false, directives },
     strictTransportSecurity: false,
     xFrameOptions: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
@@ -49,7 +61,11 @@ const apiHeaders: [string, string][] = [
   ['Cache-Control', 'no-store'],
 ];
 
-const page = pageHeaders();
+const page = pageHeaders(CONTENT_SECURITY_POLICY);
+const consolePage = pageHeaders(CONSOLE_CONTENT_SECURITY_POLICY);
+
+const isConsolePath = (url: string): boolean =>
+  url === CONSOLE_PREFIX || url.startsWith(`${CONSOLE_PREFIX}/`) || url.startsWith(`${CONSOLE_PREFIX}?`);
 
 /**
  * Security headers on every answer: helmet's set (with the policy above) on pages and files, the
@@ -58,6 +74,7 @@ const page = pageHeaders();
  * middleware on every request, which cost the ping route a tenth of its throughput.
  */
 export function applySecurityHeaders(request: FastifyRequest, reply: FastifyReply): void {
-  const headers = request.url.startsWith(API_PREFIX) ? apiHeaders : page;
+  const { url } = request;
+  const headers = url.startsWith(API_PREFIX) ? apiHeaders : isConsolePath(url) ? consolePage : page;
   for (const [name, value] of headers) reply.raw.setHeader(name, value);
 }

@@ -3,6 +3,7 @@ import { type AddressInfo } from 'node:net';
 import { type FastifyInstance } from 'fastify';
 
 import { buildApp } from './app';
+import { CONSOLE_PREFIX, hasConsoleBuild } from './console-web';
 import { type Db } from './db';
 import { startDemoLoading } from './demo-loading';
 import { demoDayOf, demoDrivers, demoOperators, hasUsers, seedDemoDay } from './seed';
@@ -99,6 +100,9 @@ export async function serve(settings: ServerSettings): Promise<RunningServer> {
     hasWebExport(settings.webRoot)
       ? `  Driver app  ${origin}/`
       : '  Driver app  not built (no web export found)',
+    hasConsoleBuild(settings.consoleRoot)
+      ? `  Console     ${origin}${CONSOLE_PREFIX}/`
+      : '  Console     not built (npm run build:console)',
     `  API         ${origin}${API_PREFIX}`,
     `  Data        ${settings.databaseUrl === null ? settings.dataDir : `PostgreSQL (${SETTINGS_ENV.databaseUrl}), files in ${settings.dataDir}`}`,
     `  Files       ${files.description}`,

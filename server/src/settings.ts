@@ -13,6 +13,8 @@ export interface ServerSettings {
   storageUrl: string | null;
   /** The app's web export served at "/"; none serves the API alone. */
   webRoot: string | null;
+  /** The operators' console build (console/dist) served at /console; none serves no console. */
+  consoleRoot: string | null;
   /** Echoes OTPs to the driver and keeps the demo day current. Never for real customers. */
   demoMode: boolean;
   /** Every request's headers must have arrived within this. */
@@ -94,6 +96,7 @@ export function defaultSettings(): ServerSettings {
     databaseUrl: null,
     storageUrl: null,
     webRoot: path.join(repoRoot, 'dist'),
+    consoleRoot: path.join(repoRoot, 'console', 'dist'),
     // Off unless asked for: demo mode rebuilds the database and shows OTPs to drivers.
     demoMode: false,
     headersTimeoutSeconds: 10,
@@ -148,6 +151,7 @@ export const SETTINGS_ENV = {
   databaseUrl: 'FUEL_DATABASE_URL',
   storageUrl: 'FUEL_STORAGE_URL',
   webRoot: 'FUEL_WEB_ROOT',
+  consoleRoot: 'FUEL_CONSOLE_ROOT',
   demoMode: 'FUEL_DEMO_MODE',
   headersTimeoutSeconds: 'FUEL_HEADERS_TIMEOUT_SECONDS',
   bodyTimeoutSeconds: 'FUEL_BODY_TIMEOUT_SECONDS',
@@ -262,6 +266,7 @@ export function settingsFromEnv(
 ): ServerSettings {
   const names = SETTINGS_ENV;
   const webRoot = text(env, names.webRoot);
+  const consoleRoot = text(env, names.consoleRoot);
   return {
     host: text(env, names.host) ?? base.host,
     port: wholeNumber(env, names.port, base.port, 0, 65535),
@@ -273,6 +278,12 @@ export function settingsFromEnv(
     databaseUrl: postgresUrl(env, names.databaseUrl) ?? base.databaseUrl,
     storageUrl: text(env, names.storageUrl) ?? base.storageUrl,
     webRoot: webRoot === undefined ? base.webRoot : webRoot === 'none' ? null : fromInvocation(env, webRoot),
+    consoleRoot:
+      consoleRoot === undefined
+        ? base.consoleRoot
+        : consoleRoot === 'none'
+          ? null
+          : fromInvocation(env, consoleRoot),
     demoMode: flag(env, names.demoMode, base.demoMode),
     headersTimeoutSeconds: wholeNumber(env, names.headersTimeoutSeconds, base.headersTimeoutSeconds, 1, 600),
     bodyTimeoutSeconds: wholeNumber(env, names.bodyTimeoutSeconds, base.bodyTimeoutSeconds, 1, 600),

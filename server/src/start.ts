@@ -50,17 +50,46 @@ export function buildWebExport(webRoot: string): boolean {
 /** What the web export is built from. */
 export const appSources = ['src', 'index.ts', 'app.json'].map((name) => path.join(repoRoot, name));
 
+/** What the console is built from: its own sources and the driver app's brand colours it imports. */
+export const consoleSources = [
+  ...['src', 'index.html', 'vite.config.ts', 'package.json'].map((name) =>
+    path.join(repoRoot, 'console', name),
+  ),
+  ...['palette.ts', 'theme-colours.ts'].map((name) => path.join(repoRoot, 'src', name)),
+];
+
+/** Builds the console into `consoleRoot`, as `npm run build:console` does; false when it failed. */
+export function buildConsole(consoleRoot: string): boolean {
+  process.stdout.write(
+    `Building the operator console into ${path.relative(repoRoot, consoleRoot) || '.'}/ …\n`,
+  );
+  return (
+    spawnSync('npx', ['vite', 'build', '--outDir', consoleRoot, '--emptyOutDir'], {
+      cwd: path.join(repoRoot, 'console'),
+      stdio: 'inherit',
+    }).status === 0
+  );
+}
+
+/** Builds what is stale of the web export and the console; a failed build leaves the last one served. */
+export function buildStale(settings: { webRoot: string | null; consoleRoot: string | null }): void {
+  const builds = [
+    { root: settings.webRoot, sources: appSources, build: buildWebExport, name: 'The web export' },
+    { root: settings.consoleRoot, sources: consoleSources, build: buildConsole, name: 'The console build' },
+  ];
+  for (const { root, sources, build, name } of builds) {
+    if (root === null || !exportIsStale(root, sources) || build(root)) continue;
+    const fallback = fs.existsSync(path.join(root, 'index.html'))
+      ? 'serving the previous build'
+      : 'serving without it';
+    process.stderr.write(`${name} failed; ${fallback}.\n`);
+  }
+}
+
 async function start(): Promise<void> {
   // The repository's own start is the demo; a host runs main.ts, where demo mode is off by default.
   const settings = settingsFromEnv(process.env, demoDefaults());
-  if (settings.webRoot !== null && exportIsStale(settings.webRoot, appSources)) {
-    if (!buildWebExport(settings.webRoot)) {
-      const fallback = fs.existsSync(path.join(settings.webRoot, 'index.html'))
-        ? 'serving the previous build'
-        : 'serving the API only';
-      process.stderr.write(`The web export failed; ${fallback}.\n`);
-    }
-  }
+  buildStale(settings);
   await serve(settings);
 }
 

@@ -36,6 +36,7 @@ export interface TestServer {
 const testDefaults: Partial<ServerSettings> = {
   port: 0,
   webRoot: null,
+  consoleRoot: null,
   demoMode: true,
   apiRateLimitMax: 1_000_000,
   loginRateLimitMax: 1_000_000,

@@ -18,7 +18,7 @@ afterEach(async () => {
 function demoSettings(): ServerSettings {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fuel-demo-loading-'));
   closers.push(async () => fs.rmSync(dataDir, { recursive: true, force: true }));
-  return { ...demoDefaults(), dataDir, webRoot: null, passwordCost: 1024, logLevel: 'silent' };
+  return { ...demoDefaults(), dataDir, webRoot: null, consoleRoot: null, passwordCost: 1024, logLevel: 'silent' };
 }
 
 describe('the demo depot at work', () => {

@@ -316,6 +316,7 @@ function buildingSettings(settings: ServerSettings): ServerSettings {
     demoMode: true,
     companyName: settings.companyName || DEMO_COMPANY,
     webRoot: null,
+    consoleRoot: null,
     logLevel: 'silent',
     apiRateLimitMax: 1e9,
     loginRateLimitMax: 1e9,

@@ -116,6 +116,7 @@ export const noticeRoutes: OpsDepsGroup = ({ deps, handle }) => {
         .executeTakeFirstOrThrow()) as NoticeRow;
       await raiseEveryDriver(tx);
       const made = noticeOf(row);
+      await deps.events.raise(tx, { type: 'notice', data: { notice_id: made.id } });
       await auditChange(deps, tx, operator, {
         action: 'notice.create',
         entity: 'notice',
@@ -146,6 +147,7 @@ export const noticeRoutes: OpsDepsGroup = ({ deps, handle }) => {
         .where('id', '=', noticeId)
         .execute();
       await raiseEveryDriver(tx);
+      await deps.events.raise(tx, { type: 'notice', data: { notice_id: noticeId } });
       const after = { ...before, withdrawnAt: now };
       await auditChange(deps, tx, operator, {
         action: 'notice.withdraw',

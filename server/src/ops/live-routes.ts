@@ -50,7 +50,10 @@ export const liveRoutes: OpsRouteGroup = ({ ctx, app, handle }) => {
   const frameOf = (event: NumberedEvent): string => {
     if (last?.id !== event.id) {
       const data = 'data' in event ? event.data : {};
-      last = { id: event.id, frame: `id: ${event.id}\nevent: ${event.type}\ndata: ${JSON.stringify(data)}\n\n` };
+      last = {
+        id: event.id,
+        frame: `id: ${event.id}\nevent: ${event.type}\ndata: ${JSON.stringify(data)}\n\n`,
+      };
     }
     return last.frame;
   };

@@ -25,15 +25,17 @@ async function lastPositions(q: Q) {
     .selectFrom('drivers as d')
     .innerJoin('users as u', 'u.id', 'd.user_id')
     .innerJoin('location_pings as p', (join) =>
-      join.onRef('p.driver_id', '=', 'd.id').on('p.id', '=', (eb) =>
-        eb
-          .selectFrom('location_pings as last')
-          .select('last.id')
-          .whereRef('last.driver_id', '=', 'd.id')
-          .orderBy('last.received_at', 'desc')
-          .orderBy('last.id', 'desc')
-          .limit(1),
-      ),
+      join
+        .onRef('p.driver_id', '=', 'd.id')
+        .on('p.id', '=', (eb) =>
+          eb
+            .selectFrom('location_pings as last')
+            .select('last.id')
+            .whereRef('last.driver_id', '=', 'd.id')
+            .orderBy('last.received_at', 'desc')
+            .orderBy('last.id', 'desc')
+            .limit(1),
+        ),
     )
     .leftJoin('orders as o', (join) =>
       join.on('o.id', '=', (eb) =>
@@ -107,7 +109,11 @@ export const mapRoutes: OpsRouteGroup = ({ ctx, handle }) => {
   handle('driverTrail', async (request) => {
     const driverId = pathId(request);
     const { day } = request.query as { day: string };
-    const driver = await db.q.selectFrom('drivers').select('id').where('id', '=', driverId).executeTakeFirst();
+    const driver = await db.q
+      .selectFrom('drivers')
+      .select('id')
+      .where('id', '=', driverId)
+      .executeTakeFirst();
     if (driver === undefined) throw notFound('Driver not found.');
     return { points: await trailOf(db.q, driverId, day) };
   });

@@ -1,4 +1,3 @@
-
 import { lockRow, type Q } from '../db';
 import { invalidFields, notFound, Refusal } from '../refusal';
 import { apiTime, localDay, localDayBounds, storedTime } from '../time';

@@ -117,7 +117,8 @@ export class OperatorSessions {
       await this.store.remove(tokenHash);
       return undefined;
     }
-    if (touch && now - record.lastSeenAt.getTime() >= TOUCH_EVERY_MS) await this.store.touch(tokenHash, new Date(now));
+    if (touch && now - record.lastSeenAt.getTime() >= TOUCH_EVERY_MS)
+      await this.store.touch(tokenHash, new Date(now));
     return {
       operator,
       token,

@@ -1,4 +1,3 @@
-
 import { type Q } from '../db';
 import { raiseOrdersVersion } from '../driver';
 import { raiseOrderChange } from '../events';

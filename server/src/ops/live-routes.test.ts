@@ -1,10 +1,11 @@
 import net from 'node:net';
 
-import { type NumberedEvent } from '../events';
+import { LISTENER_NAME, type NumberedEvent } from '../events';
 import { deliveryForm, DriverHttp, request, signIn } from '../testing/driver-http';
 import { openEventStream, type EventStream } from '../testing/event-stream';
 import { JPEG_16X12, pngDataUrl, pngImage } from '../testing/images';
 import { operatorOf, type OpsHttp } from '../testing/ops-http';
+import { testEngine } from '../testing/test-database';
 import { startTestServer, type TestServer } from '../testing/test-server';
 import { isoLocal, localDay } from '../time';
 
@@ -485,6 +486,36 @@ describe('a change that rolls back', () => {
     } finally {
       stop();
       await ops.stop();
+    }
+  });
+});
+
+const onPostgres = testEngine() === 'postgres' ? describe : describe.skip;
+
+onPostgres('the connection that listens for other instances’ changes', () => {
+  it('comes back when it is lost, and the streams start again, missing nothing after', async () => {
+    const server = await startTestServer();
+    try {
+      const { http } = await operatorOf(server, 'dispatcher');
+      const stream = await openEventStream(server.origin, http.cookie);
+      await server.sql
+        .prepare(
+          `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+           WHERE application_name = ? AND datname = current_database()`,
+        )
+        .get(LISTENER_NAME);
+      // Ended once listening again: what came in between is not in the stream.
+      await stream.ended;
+      const again = await openEventStream(server.origin, http.cookie);
+      const made = await http.post<{ notice: { id: number } }>('/api/v1/ops/notices', {
+        title: 'Back',
+        message: 'Listening again',
+        expires_at: new Date(Date.now() + 3_600_000).toISOString(),
+      });
+      expect((await again.next('notice')).data).toEqual({ notice_id: made.body.notice.id });
+      again.close();
+    } finally {
+      await server.stop();
     }
   });
 });

@@ -111,6 +111,9 @@ export const liveRoutes: OpsRouteGroup = ({ ctx, app, handle }) => {
       Connection: 'keep-alive',
     });
     raw.write(': live\n\n');
+    // A write to a connection the client has just closed is no error of the server's.
+    raw.on('error', () => undefined);
+    if (raw.destroyed) return;
     const stream: Stream = {
       raw,
       session,

@@ -71,11 +71,9 @@ const CALLS: Record<string, (ids: Ids) => unknown> = {
   assignOrder: (ids) => ({ driver_id: ids.driver }),
   cancelOrder: () => ({ reason: 'Customer closed for the day' }),
   importOrders: () =>
-    new Csv(
-      csvOf([
-        { ...goodRow(1), order_no: `HF-I-${unique()}`, scheduled_for: day(), driver_email: '' },
-      ]),
-    ),
+    new Csv(csvOf([{ ...goodRow(1), order_no: `HF-I-${unique()}`, scheduled_for: day(), driver_email: '' }])),
+  checkOrderImport: () =>
+    new Csv(csvOf([{ ...goodRow(1), order_no: `HF-C-${unique()}`, scheduled_for: day(), driver_email: '' }])),
   depotLoading: () => undefined,
   updateLoading: () => ({ percent: 50 }),
   markReady: () => ({}),

@@ -10,6 +10,7 @@ import { OperatorSessions } from './operator-sessions';
 import { auditRoutes } from './audit-routes';
 import { depotRoutes } from './depot-routes';
 import { docsRoutes } from './docs-routes';
+import { importCheckRoutes } from './import-check-routes';
 import { liveRoutes } from './live-routes';
 import { mapRoutes } from './map-routes';
 import { noticeRoutes } from './notices-routes';
@@ -52,6 +53,7 @@ const GROUPS: readonly OpsRouteGroup[] = [
   operatorRoutes,
   auditRoutes,
   orderRoutes,
+  importCheckRoutes,
   depotRoutes,
   noticeRoutes,
   proofRoutes,

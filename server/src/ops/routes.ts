@@ -279,6 +279,22 @@ export const OPS_ROUTES: readonly OpsRoute[] = [
         response: { ...s.importAnswers, '4xx': s.errorAnswer } as Record<number, object>,
       },
     },
+    {
+      name: 'checkOrderImport',
+      method: 'POST',
+      path: '/orders/import/check',
+      access: DISPATCH,
+      consumes: 'text/csv',
+      summary: 'Check a day’s CSV as the import would, with the same report, and save nothing',
+      schema: {
+        querystring: s.dayQuery,
+        response: {
+          200: s.importAnswers[422],
+          422: s.importAnswers[422],
+          '4xx': s.errorAnswer,
+        } as Record<number, object>,
+      },
+    },
   ]),
   ...group('loading', [
     {

@@ -1,0 +1,67 @@
+import { Box, Paper, Typography } from '@mui/material';
+import { useDroppable } from '@dnd-kit/core';
+import { memo } from 'react';
+
+import { type DriverLoad, loadText } from './driver-load';
+import { type DriverRecord } from './orders-api';
+
+const STATUS_TEXT: Record<DriverRecord['status'], string> = {
+  offline: 'Offline',
+  online: 'Online',
+  on_trip: 'On a trip',
+};
+
+/** The active drivers with their load of the day: an order dropped on one is assigned to them. */
+export function DriverPanel({
+  drivers,
+  loads,
+}: {
+  drivers: readonly DriverRecord[];
+  loads: ReadonlyMap<number, DriverLoad>;
+}) {
+  return (
+    <Box
+      component="section"
+      aria-label="Drivers"
+      sx={{ display: 'grid', gap: 1, alignContent: 'start', overflowY: 'auto', height: 'calc(100vh - 240px)', minHeight: 320 }}
+    >
+      <Typography component="h2" variant="subtitle1" sx={{ fontWeight: 700 }}>
+        Drivers
+      </Typography>
+      <Typography variant="body2" color="text.secondary">
+        Drag an order onto a driver to assign it.
+      </Typography>
+      {drivers.length === 0 && (
+        <Typography variant="body2" color="text.secondary">
+          No active driver: add drivers on the People page.
+        </Typography>
+      )}
+      {drivers.map((driver) => (
+        <DriverCard key={driver.id} driver={driver} load={loads.get(driver.id)} />
+      ))}
+    </Box>
+  );
+}
+
+const DriverCard = memo(function DriverCard({ driver, load }: { driver: DriverRecord; load: DriverLoad | undefined }) {
+  const { setNodeRef, isOver } = useDroppable({ id: `driver-${driver.id}`, data: { driver } });
+  return (
+    <Paper
+      ref={setNodeRef}
+      variant="outlined"
+      sx={{
+        p: 1.5,
+        borderWidth: 2,
+        borderColor: isOver ? 'primary.main' : 'divider',
+        bgcolor: isOver ? 'action.selected' : 'background.paper',
+      }}
+    >
+      <Typography sx={{ fontWeight: 700 }} noWrap>
+        {driver.name}
+      </Typography>
+      <Typography variant="body2" color="text.secondary" noWrap>
+        {STATUS_TEXT[driver.status]} · {loadText(load)}
+      </Typography>
+    </Paper>
+  );
+});

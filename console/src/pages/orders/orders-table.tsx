@@ -1,0 +1,213 @@
+import DragIndicatorOutlined from '@mui/icons-material/DragIndicatorOutlined';
+import {
+  Box,
+  Button,
+  Chip,
+  IconButton,
+  Link,
+  Paper,
+  Table,
+  TableBody,
+  TableCell,
+  TableContainer,
+  TableHead,
+  TableRow,
+  Typography,
+} from '@mui/material';
+import { useDraggable } from '@dnd-kit/core';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { memo, useRef } from 'react';
+import { Link as RouterLink } from 'react-router';
+
+import { formatLitres } from './driver-load';
+import { changeProblem } from './order-input';
+import { type OpsOrder } from './orders-api';
+
+const ROW_HEIGHT = 64;
+const COLUMNS = 7;
+
+export interface RowActions {
+  canChange: boolean;
+  onAssign: (order: OpsOrder) => void;
+  onCancel: (order: OpsOrder) => void;
+}
+
+/** The day's orders, drawn a screenful at a time however long the day is. */
+export function OrdersTable({
+  orders,
+  emptyText,
+  actions,
+}: {
+  orders: readonly OpsOrder[];
+  emptyText: string;
+  actions: RowActions;
+}) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const rows = useVirtualizer({
+    count: orders.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => ROW_HEIGHT,
+    overscan: 8,
+    // Before the first measure (and in tests, which have no layout) a desk screen's worth.
+    initialRect: { width: 1000, height: 720 },
+  });
+  const items = rows.getVirtualItems();
+  const before = items[0]?.start ?? 0;
+  const after = rows.getTotalSize() - (items.at(-1)?.end ?? 0);
+
+  return (
+    <TableContainer
+      component={Paper}
+      variant="outlined"
+      ref={scroller}
+      sx={{ height: 'calc(100vh - 240px)', minHeight: 320 }}
+    >
+      <Table stickyHeader size="small" aria-label="Orders" aria-rowcount={orders.length + 1} sx={{ tableLayout: 'fixed' }}>
+        <TableHead>
+          <TableRow>
+            <TableCell sx={{ width: 150 }}>Order</TableCell>
+            <TableCell>Customer</TableCell>
+            <TableCell sx={{ width: 170 }}>Fuel</TableCell>
+            <TableCell sx={{ width: 160 }}>Driver · depot</TableCell>
+            <TableCell sx={{ width: 120 }}>Status</TableCell>
+            <TableCell sx={{ width: 170 }} align="right">
+              Actions
+            </TableCell>
+            <TableCell sx={{ width: 40, px: 0 }}>
+              <Box component="span" sx={visuallyHidden}>
+                Drag
+              </Box>
+            </TableCell>
+          </TableRow>
+        </TableHead>
+        <TableBody>
+          {before > 0 && <TableRow aria-hidden style={{ height: before }} />}
+          {items.map((item) => {
+            const order = orders[item.index]!;
+            return <OrderRow key={order.id} order={order} rowIndex={item.index + 2} actions={actions} />;
+          })}
+          {after > 0 && <TableRow aria-hidden style={{ height: after }} />}
+          {orders.length === 0 && (
+            <TableRow>
+              <TableCell colSpan={COLUMNS} sx={{ color: 'text.secondary', py: 4 }}>
+                {emptyText}
+              </TableCell>
+            </TableRow>
+          )}
+        </TableBody>
+      </Table>
+    </TableContainer>
+  );
+}
+
+const visuallyHidden = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
+
+const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
+
+function fuelText(order: OpsOrder): string {
+  return order.items.map((item) => `${item.fuel_label ?? '?'} ${formatLitres(item.qty ?? 0)}`).join(' · ');
+}
+
+function statusOf(order: OpsOrder): { label: string; colour: 'default' | 'info' | 'success' | 'warning' } {
+  if (order.cancelled_at !== null) return { label: 'Cancelled', colour: 'default' };
+  if (order.status === 'in_transit') return { label: order.status_label, colour: 'info' };
+  if (order.status === 'delivered') return { label: order.status_label, colour: 'success' };
+  return { label: order.status_label, colour: 'warning' };
+}
+
+/** One order; drawn again only when its record (or what it may do) changes. */
+const OrderRow = memo(function OrderRow({
+  order,
+  rowIndex,
+  actions,
+}: {
+  order: OpsOrder;
+  rowIndex: number;
+  actions: RowActions;
+}) {
+  const number = order.order_no ?? `#${order.id}`;
+  const canChange = actions.canChange && changeProblem(order) === undefined;
+  const status = statusOf(order);
+  const trip = [order.trip_group, order.stop_sequence === null ? null : `stop ${order.stop_sequence}`]
+    .filter(Boolean)
+    .join(' · ');
+  return (
+    <TableRow hover aria-rowindex={rowIndex} sx={{ height: ROW_HEIGHT }}>
+      <TableCell>
+        <Link component={RouterLink} to={`/orders/${order.id}`} sx={{ fontWeight: 700, ...oneLine, display: 'block' }}>
+          {number}
+        </Link>
+        <Typography variant="body2" color="text.secondary" sx={oneLine}>
+          {trip === '' ? 'No trip' : trip}
+        </Typography>
+      </TableCell>
+      <TableCell>
+        <Typography variant="body2" sx={{ fontWeight: 600, ...oneLine }} title={order.customer.name ?? ''}>
+          {order.customer.name}
+        </Typography>
+        <Typography variant="body2" color="text.secondary" sx={oneLine} title={order.address.address ?? ''}>
+          {order.address.address}
+        </Typography>
+      </TableCell>
+      <TableCell>
+        <Typography variant="body2" sx={{ ...oneLine, whiteSpace: 'normal', lineClamp: 2 }} title={fuelText(order)}>
+          {fuelText(order)}
+        </Typography>
+      </TableCell>
+      <TableCell>
+        <Typography variant="body2" sx={oneLine}>
+          {order.driver?.name ?? 'Not assigned'}
+        </Typography>
+        <Typography variant="body2" color="text.secondary" sx={oneLine}>
+          {order.depot?.name}
+        </Typography>
+      </TableCell>
+      <TableCell>
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.5 }}>
+          <Chip size="small" label={status.label} color={status.colour} />
+          {order.is_emergency && <Chip size="small" label="Emergency" color="error" />}
+        </Box>
+      </TableCell>
+      <TableCell align="right" sx={{ whiteSpace: 'nowrap' }}>
+        {canChange && (
+          <>
+            <Button size="small" aria-label={`Assign ${number}`} onClick={() => actions.onAssign(order)}>
+              {order.driver === null ? 'Assign' : 'Reassign'}
+            </Button>
+            <Button size="small" color="error" aria-label={`Cancel ${number}`} onClick={() => actions.onCancel(order)}>
+              Cancel
+            </Button>
+          </>
+        )}
+      </TableCell>
+      <TableCell sx={{ px: 0 }}>{canChange && <DragHandle order={order} number={number} />}</TableCell>
+    </TableRow>
+  );
+});
+
+/** Picked up with the pointer, or with Space and moved with the arrow keys onto a driver. */
+function DragHandle({ order, number }: { order: OpsOrder; number: string }) {
+  const { attributes, listeners, setNodeRef, isDragging } = useDraggable({
+    id: `order-${order.id}`,
+    data: { order },
+  });
+  return (
+    <IconButton
+      ref={setNodeRef}
+      size="small"
+      {...attributes}
+      {...listeners}
+      aria-label={`Drag ${number} onto a driver`}
+      sx={{ cursor: isDragging ? 'grabbing' : 'grab', touchAction: 'none' }}
+    >
+      <DragIndicatorOutlined fontSize="small" />
+    </IconButton>
+  );
+}

@@ -1,3 +1,5 @@
+import { operatorOf } from '../testing/ops-http';
+import { startTestServer } from '../testing/test-server';
 import { localDay } from '../time';
 
 import { csvOf, goodRow } from './testing/import-fixture';
@@ -111,5 +113,44 @@ describe('checking an import without saving it', () => {
       },
     );
     expect(asJson.status).toBe(415);
+  });
+});
+
+describe('a whole day’s file on the server as it runs', () => {
+  it('is taken far beyond the small limit of JSON bodies, by the check and the import', async () => {
+    const server = await startTestServer();
+    try {
+      const { http } = await operatorOf(server, 'dispatcher');
+      const today = localDay(new Date());
+      const rows = Array.from({ length: 2000 }, (_, n) => ({
+        ...goodRow(n),
+        scheduled_for: today,
+        driver_email: '',
+      }));
+      const csv = csvOf(rows);
+      expect(csv.length).toBeGreaterThan(200 * 1024);
+      const raw = { raw: { body: csv, type: 'text/csv' } };
+      const checked = await http.send<Report>(
+        'POST',
+        `/api/v1/ops/orders/import/check?day=${today}`,
+        undefined,
+        raw,
+      );
+      expect(checked.status).toBe(200);
+      expect(checked.body.total_rows).toBe(2000);
+      const imported = await http.send<{ imported: number }>(
+        'POST',
+        `/api/v1/ops/orders/import?day=${today}`,
+        undefined,
+        raw,
+      );
+      expect(imported.status).toBe(200);
+      expect(imported.body.imported).toBe(2000);
+      // JSON bodies stay small.
+      const big = await http.send('POST', '/api/v1/ops/notices', { title: 'x'.repeat(40 * 1024) });
+      expect(big.status).toBe(413);
+    } finally {
+      await server.stop();
+    }
   });
 });

@@ -20,25 +20,23 @@ export function DriverPanel({
   loads: ReadonlyMap<number, DriverLoad>;
 }) {
   return (
-    <Box
-      component="section"
-      aria-label="Drivers"
-      sx={{ display: 'grid', gap: 1, alignContent: 'start', overflowY: 'auto', height: 'calc(100vh - 240px)', minHeight: 320 }}
-    >
-      <Typography component="h2" variant="subtitle1" sx={{ fontWeight: 700 }}>
-        Drivers
+    <Box component="section" aria-labelledby="drivers-title" sx={{ display: 'grid', gap: 0.5 }}>
+      <Typography id="drivers-title" component="h2" variant="body2" color="text.secondary">
+        <Box component="span" sx={{ fontWeight: 700, color: 'text.primary' }}>
+          Drivers
+        </Box>{' '}
+        · drag an order onto a driver to assign it
       </Typography>
-      <Typography variant="body2" color="text.secondary">
-        Drag an order onto a driver to assign it.
-      </Typography>
-      {drivers.length === 0 && (
-        <Typography variant="body2" color="text.secondary">
-          No active driver: add drivers on the People page.
-        </Typography>
-      )}
-      {drivers.map((driver) => (
-        <DriverCard key={driver.id} driver={driver} load={loads.get(driver.id)} />
-      ))}
+      <Box sx={{ display: 'flex', gap: 1, overflowX: 'auto', pb: 0.5 }}>
+        {drivers.length === 0 && (
+          <Typography variant="body2" color="text.secondary">
+            No active driver: add drivers on the People page.
+          </Typography>
+        )}
+        {drivers.map((driver) => (
+          <DriverCard key={driver.id} driver={driver} load={loads.get(driver.id)} />
+        ))}
+      </Box>
     </Box>
   );
 }
@@ -50,7 +48,10 @@ const DriverCard = memo(function DriverCard({ driver, load }: { driver: DriverRe
       ref={setNodeRef}
       variant="outlined"
       sx={{
-        p: 1.5,
+        px: 1.5,
+        py: 0.75,
+        flex: '0 0 auto',
+        minWidth: 190,
         borderWidth: 2,
         borderColor: isOver ? 'primary.main' : 'divider',
         bgcolor: isOver ? 'action.selected' : 'background.paper',

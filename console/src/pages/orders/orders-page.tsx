@@ -57,6 +57,7 @@ export default function OrdersPage() {
         <Route path="*" element={<OrdersOfDay day={day} onDay={setDay} onDone={setDone} />} />
       </Routes>
       <Routes>
+        <Route path="import" element={null} />
         <Route path="new" element={<OrderDialog day={day} onClose={back} onSaved={saved} />} />
         <Route path=":id" element={<OrderDialog day={day} onClose={back} onSaved={saved} />} />
         <Route path="*" element={null} />
@@ -173,10 +174,8 @@ function OrdersOfDay({ day, onDay, onDone }: { day: string; onDay: (day: string)
       {orders.isError && <Alert severity="error">{orders.error.message}</Alert>}
 
       <DndContext sensors={sensors} onDragEnd={dropped} accessibility={{ announcements: ANNOUNCEMENTS }}>
-        <Box sx={{ display: 'grid', gridTemplateColumns: canChange ? 'minmax(0, 1fr) 240px' : 'minmax(0, 1fr)', gap: 2 }}>
-          <OrdersTable orders={shown} emptyText={emptyText} actions={actions} />
-          {canChange && <DriverPanel drivers={drivers.data ?? []} loads={loads} />}
-        </Box>
+        {canChange && <DriverPanel drivers={drivers.data ?? []} loads={loads} />}
+        <OrdersTable orders={shown} emptyText={emptyText} actions={actions} />
       </DndContext>
 
       {assigning !== null && (

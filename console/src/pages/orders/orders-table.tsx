@@ -24,7 +24,7 @@ import { changeProblem } from './order-input';
 import { type OpsOrder } from './orders-api';
 
 const ROW_HEIGHT = 64;
-const COLUMNS = 7;
+const COLUMNS = 6;
 
 export interface RowActions {
   canChange: boolean;
@@ -60,23 +60,18 @@ export function OrdersTable({
       component={Paper}
       variant="outlined"
       ref={scroller}
-      sx={{ height: 'calc(100vh - 240px)', minHeight: 320 }}
+      sx={{ height: 'calc(100vh - 300px)', minHeight: 320 }}
     >
       <Table stickyHeader size="small" aria-label="Orders" aria-rowcount={orders.length + 1} sx={{ tableLayout: 'fixed' }}>
         <TableHead>
           <TableRow>
-            <TableCell sx={{ width: 150 }}>Order</TableCell>
+            <TableCell sx={{ width: 170 }}>Order</TableCell>
             <TableCell>Customer</TableCell>
-            <TableCell sx={{ width: 170 }}>Fuel</TableCell>
-            <TableCell sx={{ width: 160 }}>Driver · depot</TableCell>
+            <TableCell sx={{ width: 190 }}>Fuel</TableCell>
+            <TableCell sx={{ width: 170 }}>Driver · depot</TableCell>
             <TableCell sx={{ width: 120 }}>Status</TableCell>
             <TableCell sx={{ width: 170 }} align="right">
               Actions
-            </TableCell>
-            <TableCell sx={{ width: 40, px: 0 }}>
-              <Box component="span" sx={visuallyHidden}>
-                Drag
-              </Box>
             </TableCell>
           </TableRow>
         </TableHead>
@@ -100,16 +95,8 @@ export function OrdersTable({
   );
 }
 
-const visuallyHidden = {
-  position: 'absolute',
-  width: 1,
-  height: 1,
-  overflow: 'hidden',
-  clip: 'rect(0 0 0 0)',
-  whiteSpace: 'nowrap',
-} as const;
-
 const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
+const twoLines = { display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' } as const;
 
 function fuelText(order: OpsOrder): string {
   return order.items.map((item) => `${item.fuel_label ?? '?'} ${formatLitres(item.qty ?? 0)}`).join(' · ');
@@ -141,12 +128,17 @@ const OrderRow = memo(function OrderRow({
   return (
     <TableRow hover aria-rowindex={rowIndex} sx={{ height: ROW_HEIGHT }}>
       <TableCell>
-        <Link component={RouterLink} to={`/orders/${order.id}`} sx={{ fontWeight: 700, ...oneLine, display: 'block' }}>
-          {number}
-        </Link>
-        <Typography variant="body2" color="text.secondary" sx={oneLine}>
-          {trip === '' ? 'No trip' : trip}
-        </Typography>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, ml: -1 }}>
+          {canChange ? <DragHandle order={order} number={number} /> : <Box sx={{ width: 30, flex: 'none' }} />}
+          <Box sx={{ minWidth: 0 }}>
+            <Link component={RouterLink} to={`/orders/${order.id}`} sx={{ fontWeight: 700, ...oneLine, display: 'block' }}>
+              {number}
+            </Link>
+            <Typography variant="body2" color="text.secondary" sx={oneLine}>
+              {trip === '' ? 'No trip' : trip}
+            </Typography>
+          </Box>
+        </Box>
       </TableCell>
       <TableCell>
         <Typography variant="body2" sx={{ fontWeight: 600, ...oneLine }} title={order.customer.name ?? ''}>
@@ -157,7 +149,7 @@ const OrderRow = memo(function OrderRow({
         </Typography>
       </TableCell>
       <TableCell>
-        <Typography variant="body2" sx={{ ...oneLine, whiteSpace: 'normal', lineClamp: 2 }} title={fuelText(order)}>
+        <Typography variant="body2" sx={twoLines} title={fuelText(order)}>
           {fuelText(order)}
         </Typography>
       </TableCell>
@@ -187,7 +179,6 @@ const OrderRow = memo(function OrderRow({
           </>
         )}
       </TableCell>
-      <TableCell sx={{ px: 0 }}>{canChange && <DragHandle order={order} number={number} />}</TableCell>
     </TableRow>
   );
 });
@@ -205,7 +196,7 @@ function DragHandle({ order, number }: { order: OpsOrder; number: string }) {
       {...attributes}
       {...listeners}
       aria-label={`Drag ${number} onto a driver`}
-      sx={{ cursor: isDragging ? 'grabbing' : 'grab', touchAction: 'none' }}
+      sx={{ cursor: isDragging ? 'grabbing' : 'grab', touchAction: 'none', flex: 'none' }}
     >
       <DragIndicatorOutlined fontSize="small" />
     </IconButton>

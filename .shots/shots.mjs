@@ -1,0 +1,51 @@
+import { chromium } from 'playwright-core';
+const [,, which = 'list', w = '1440', h = '900'] = process.argv;
+const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--no-sandbox'] });
+const page = await browser.newPage({ viewport: { width: Number(w), height: Number(h) } });
+const errors = [];
+page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
+page.on('pageerror', (e) => errors.push(String(e)));
+await page.goto('http://127.0.0.1:8791/console/orders');
+await page.getByLabel('E-mail').fill('dev@ops.example');
+await page.getByLabel('Password').fill('dispatch password');
+await page.getByRole('button', { name: 'Sign in' }).click();
+await page.getByRole('table', { name: 'Orders' }).waitFor();
+await page.waitForTimeout(1200);
+const shot = (name) => page.screenshot({ path: `/tmp/orders-shots/${name}-${w}x${h}.png` });
+await shot('list');
+if (which === 'all') {
+  await page.getByRole('button', { name: 'New order' }).click();
+  await page.getByRole('form', { name: 'New order' }).waitFor();
+  await page.getByLabel('Order number').fill(' ');
+  await page.getByRole('button', { name: 'New' }).click();
+  await page.getByLabel('Latitude').fill('abc');
+  await page.getByLabel('Litres, line 1').fill('0');
+  await page.getByRole('button', { name: 'Create order' }).click();
+  await page.waitForTimeout(400);
+  await shot('new-order');
+  await page.keyboard.press('Escape');
+  await page.waitForTimeout(400);
+  const assign = page.getByRole('button', { name: /^(Assign|Reassign) / }).first();
+  if (await assign.count()) {
+    await assign.click();
+    await page.getByRole('combobox', { name: 'Driver' }).click();
+    await page.waitForTimeout(300);
+    await shot('assign');
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+  }
+  await page.waitForTimeout(300);
+  const first = page.getByRole('table', { name: 'Orders' }).getByRole('link').first();
+  await first.click();
+  await page.waitForTimeout(800);
+  await shot('edit-order');
+  await page.keyboard.press('Escape');
+  await page.getByRole('button', { name: 'Import a CSV' }).click();
+  await page.getByLabel('CSV file').setInputFiles('/tmp/orders-import.csv');
+  await page.waitForTimeout(500);
+  await page.getByRole('button', { name: 'Check' }).click();
+  await page.waitForTimeout(1500);
+  await shot('import-checked');
+}
+console.log(errors.join('\n'));
+await browser.close();

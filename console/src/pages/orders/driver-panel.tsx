@@ -41,7 +41,13 @@ export function DriverPanel({
   );
 }
 
-const DriverCard = memo(function DriverCard({ driver, load }: { driver: DriverRecord; load: DriverLoad | undefined }) {
+const DriverCard = memo(function DriverCard({
+  driver,
+  load,
+}: {
+  driver: DriverRecord;
+  load: DriverLoad | undefined;
+}) {
   const { setNodeRef, isOver } = useDroppable({ id: `driver-${driver.id}`, data: { driver } });
   return (
     <Paper

@@ -49,7 +49,8 @@ export function previewOf(fileName: string, text: string): ImportPreview {
   const broken = parsed.errors.find((error) => error.type === 'Quotes');
   if (broken !== undefined)
     problems.push(`The file is not readable as CSV (line ${(broken.row ?? 0) + 1}): ${broken.message}`);
-  if (headerRow === undefined) problems.push('The file is empty: it needs a header row and one row per order.');
+  if (headerRow === undefined)
+    problems.push('The file is empty: it needs a header row and one row per order.');
   else {
     problems.push(...headerProblems(header));
     if (problems.length === 0 && rows.length === 0) problems.push('The file has a header but no orders.');

@@ -17,6 +17,7 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
+import { alpha } from '@mui/material/styles';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { type ChangeEvent, memo, useMemo, useRef, useState } from 'react';
 
@@ -128,7 +129,9 @@ export function ImportView({ day: initialDay, onClose }: { day: string; onClose:
           />
         </Button>
         <Typography color="text.secondary" sx={{ flexGrow: 1 }}>
-          {preview === null ? 'No file chosen' : `${preview.fileName}: ${rowCount} ${rowCount === 1 ? 'row' : 'rows'}`}
+          {preview === null
+            ? 'No file chosen'
+            : `${preview.fileName}: ${rowCount} ${rowCount === 1 ? 'row' : 'rows'}`}
         </Typography>
         <Button variant="outlined" disabled={!canCheck} onClick={runCheck}>
           {check.isPending ? 'Checking…' : 'Check'}
@@ -167,20 +170,31 @@ export function ImportView({ day: initialDay, onClose }: { day: string; onClose:
         </Alert>
       ) : (
         report !== null && (
-          <Alert severity={report.refused_rows === 0 && report.header.length === 0 ? 'success' : 'error'} role="status">
+          <Alert
+            severity={report.refused_rows === 0 && report.header.length === 0 ? 'success' : 'error'}
+            role="status"
+          >
             {report.message}
-            {report.header.length > 1 && report.header.slice(1).map((problem) => <div key={problem}>{problem}</div>)}
+            {report.header.length > 1 &&
+              report.header.slice(1).map((problem) => <div key={problem}>{problem}</div>)}
           </Alert>
         )
       )}
       {refusals.size > 0 && (
         <FormControlLabel
-          control={<Switch checked={onlyRefused} onChange={(event) => setOnlyRefused(event.target.checked)} />}
+          control={
+            <Switch checked={onlyRefused} onChange={(event) => setOnlyRefused(event.target.checked)} />
+          }
           label={`Show only the ${refusals.size} refused ${refusals.size === 1 ? 'row' : 'rows'}`}
         />
       )}
       {preview !== null && preview.header.length > 0 && (
-        <PreviewTable preview={preview} rowNumbers={rowNumbers} refusals={refusals} isChecked={report !== null} />
+        <PreviewTable
+          preview={preview}
+          rowNumbers={rowNumbers}
+          refusals={refusals}
+          isChecked={report !== null}
+        />
       )}
     </Box>
   );
@@ -212,7 +226,7 @@ function ExpectedColumns({ header }: { header: readonly string[] }) {
   );
 }
 
-const ROW_HEIGHT = 40;
+const ROW_HEIGHT = 52;
 const CELL_WIDTH = 150;
 
 function PreviewTable({
@@ -238,18 +252,23 @@ function PreviewTable({
   const before = items[0]?.start ?? 0;
   const after = rows.getTotalSize() - (items.at(-1)?.end ?? 0);
   return (
-    <TableContainer component={Paper} variant="outlined" ref={scroller} sx={{ height: 'calc(100vh - 420px)', minHeight: 280 }}>
+    <TableContainer
+      component={Paper}
+      variant="outlined"
+      ref={scroller}
+      sx={{ height: 'calc(100vh - 420px)', minHeight: 280 }}
+    >
       <Table
         stickyHeader
         size="small"
         aria-label="Rows of the file"
         aria-rowcount={rowNumbers.length + 1}
-        sx={{ tableLayout: 'fixed', width: 70 + 260 + preview.header.length * CELL_WIDTH }}
+        sx={{ tableLayout: 'fixed', width: 70 + 340 + preview.header.length * CELL_WIDTH }}
       >
         <TableHead>
           <TableRow>
             <TableCell sx={{ width: 70 }}>Row</TableCell>
-            <TableCell sx={{ width: 260 }}>Check</TableCell>
+            <TableCell sx={{ width: 340 }}>Check</TableCell>
             {preview.header.map((name, index) => (
               <TableCell
                 key={`${index}-${name}`}
@@ -284,6 +303,12 @@ function PreviewTable({
 }
 
 const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
+const twoLines = {
+  display: '-webkit-box',
+  WebkitLineClamp: 2,
+  WebkitBoxOrient: 'vertical',
+  overflow: 'hidden',
+} as const;
 
 const PreviewRow = memo(function PreviewRow({
   row,
@@ -299,12 +324,31 @@ const PreviewRow = memo(function PreviewRow({
   isChecked: boolean;
 }) {
   const isRefused = reasons !== undefined;
-  const verdict = isRefused ? `Refused: ${reasons.join(' ')}` : isChecked ? 'Can be imported' : 'Not checked yet';
+  const verdict = isRefused
+    ? `Refused: ${reasons.join(' ')}`
+    : isChecked
+      ? 'Can be imported'
+      : 'Not checked yet';
   return (
-    <TableRow aria-rowindex={row} sx={{ height: ROW_HEIGHT, bgcolor: isRefused ? 'error.50' : undefined }}>
+    <TableRow
+      aria-rowindex={row}
+      sx={{
+        height: ROW_HEIGHT,
+        bgcolor: isRefused ? (theme) => alpha(theme.palette.error.main, 0.07) : undefined,
+      }}
+    >
       <TableCell>{row}</TableCell>
-      <TableCell sx={{ ...oneLine, color: isRefused ? 'error.main' : 'text.secondary', fontWeight: isRefused ? 700 : 400 }} title={verdict}>
-        {verdict}
+      <TableCell title={verdict} sx={{ py: 0.5 }}>
+        <Box
+          sx={{
+            ...twoLines,
+            fontSize: '0.8125rem',
+            color: isRefused ? 'error.main' : 'text.secondary',
+            fontWeight: isRefused ? 700 : 400,
+          }}
+        >
+          {verdict}
+        </Box>
       </TableCell>
       {Array.from({ length: width }, (_unused, index) => (
         <TableCell key={index} sx={oneLine} title={cells[index] ?? ''}>

@@ -9,7 +9,15 @@ import { useOrder } from './orders-api';
 const ONLY_DISPATCHERS = 'Only dispatchers create and change orders.';
 
 /** `/orders/new` and `/orders/:id`: the form over the list; Escape or Close goes back to it. */
-export function OrderDialog({ day, onClose, onSaved }: { day: string; onClose: () => void; onSaved: (text: string) => void }) {
+export function OrderDialog({
+  day,
+  onClose,
+  onSaved,
+}: {
+  day: string;
+  onClose: () => void;
+  onSaved: (text: string) => void;
+}) {
   const { id } = useParams();
   const orderId = id === undefined ? null : Number(id);
   const isKnownId = orderId === null || (Number.isInteger(orderId) && orderId > 0);

@@ -18,20 +18,32 @@ import { type OpsOrder, useAssignOrder, useCancelOrder } from './orders-api';
 const numberOf = (order: OpsOrder) => order.order_no ?? `#${order.id}`;
 
 /** Assign or reassign by picking one of the active drivers. */
-export function AssignDialog({ order, onClose, onDone }: { order: OpsOrder; onClose: () => void; onDone: (text: string) => void }) {
+export function AssignDialog({
+  order,
+  onClose,
+  onDone,
+}: {
+  order: OpsOrder;
+  onClose: () => void;
+  onDone: (text: string) => void;
+}) {
   const [driverId, setDriverId] = useState(order.driver === null ? '' : String(order.driver.id));
   const [tried, setTried] = useState(false);
   const assign = useAssignOrder();
   const refusal = assign.error instanceof ApiError ? assign.error : null;
   const problem =
-    refusal?.fieldError('driver_id') ?? (tried && driverId === '' ? 'The driver_id field is required.' : undefined);
+    refusal?.fieldError('driver_id') ??
+    (tried && driverId === '' ? 'The driver_id field is required.' : undefined);
   const submit = (event: FormEvent) => {
     event.preventDefault();
     setTried(true);
     if (driverId === '') return;
     assign.mutate(
       { id: order.id, driverId: Number(driverId) },
-      { onSuccess: ({ order: done }) => onDone(`${numberOf(done)} is assigned to ${done.driver?.name ?? 'the driver'}.`) },
+      {
+        onSuccess: ({ order: done }) =>
+          onDone(`${numberOf(done)} is assigned to ${done.driver?.name ?? 'the driver'}.`),
+      },
     );
   };
   const title = `${order.driver === null ? 'Assign' : 'Reassign'} ${numberOf(order)}`;
@@ -68,7 +80,15 @@ export function AssignDialog({ order, onClose, onDone }: { order: OpsOrder; onCl
 const REASON_LIMIT = 500;
 
 /** Cancel with a reason, after saying what it does. */
-export function CancelDialog({ order, onClose, onDone }: { order: OpsOrder; onClose: () => void; onDone: (text: string) => void }) {
+export function CancelDialog({
+  order,
+  onClose,
+  onDone,
+}: {
+  order: OpsOrder;
+  onClose: () => void;
+  onDone: (text: string) => void;
+}) {
   const [reason, setReason] = useState('');
   const [tried, setTried] = useState(false);
   const cancel = useCancelOrder();
@@ -84,7 +104,10 @@ export function CancelDialog({ order, onClose, onDone }: { order: OpsOrder; onCl
     event.preventDefault();
     setTried(true);
     if (own !== undefined) return;
-    cancel.mutate({ id: order.id, reason: reason.trim() }, { onSuccess: () => onDone(`${numberOf(order)} is cancelled.`) });
+    cancel.mutate(
+      { id: order.id, reason: reason.trim() },
+      { onSuccess: () => onDone(`${numberOf(order)} is cancelled.`) },
+    );
   };
   const title = `Cancel ${numberOf(order)}?`;
   return (
@@ -93,8 +116,9 @@ export function CancelDialog({ order, onClose, onDone }: { order: OpsOrder; onCl
       <Box component="form" onSubmit={submit} noValidate aria-label={title}>
         <DialogContent sx={{ display: 'grid', gap: 2, pt: 1 }}>
           <DialogContentText>
-            {order.customer.name}’s order leaves {order.driver === null ? 'the day' : `${order.driver.name}’s list`} at
-            once. This cannot be undone.
+            {order.customer.name}’s order leaves{' '}
+            {order.driver === null ? 'the day' : `${order.driver.name}’s list`} at once. This cannot be
+            undone.
           </DialogContentText>
           {cancel.isError && refusal?.fieldError('reason') === undefined && (
             <Alert severity="error">{cancel.error.message}</Alert>

@@ -23,7 +23,11 @@ export function matchesFilter(order: OpsOrder, filter: OrderFilter): boolean {
   if (filter.status !== '' && filter.status !== 'cancelled') {
     if (order.cancelled_at !== null || order.status !== filter.status) return false;
   }
-  if (filter.driverId === 'none' ? order.driver !== null : filter.driverId !== '' && String(order.driver?.id) !== filter.driverId)
+  if (
+    filter.driverId === 'none'
+      ? order.driver !== null
+      : filter.driverId !== '' && String(order.driver?.id) !== filter.driverId
+  )
     return false;
   return filter.depotId === '' || String(order.depot?.id) === filter.depotId;
 }

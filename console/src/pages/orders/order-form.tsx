@@ -28,7 +28,13 @@ import {
   type OrderLineDraft,
   orderProblems,
 } from './order-input';
-import { type CustomerRecord, useCreateOrder, useCustomerSearch, useDepots, useEditOrder } from './orders-api';
+import {
+  type CustomerRecord,
+  useCreateOrder,
+  useCustomerSearch,
+  useDepots,
+  useEditOrder,
+} from './orders-api';
 
 type Touched = Partial<Record<string, boolean>>;
 
@@ -101,11 +107,23 @@ export function OrderForm({
   const generalError = saving.error !== null && !isFieldRefusal ? saving.error.message : undefined;
 
   return (
-    <Box component="form" onSubmit={submit} noValidate aria-label={isEdit ? 'Edit order' : 'New order'}>
+    <Box
+      component="form"
+      onSubmit={submit}
+      noValidate
+      aria-label={isEdit ? 'Edit order' : 'New order'}
+      // The fields scroll between the title and the buttons, which stay in view.
+      sx={{ display: 'flex', flexDirection: 'column', minHeight: 0 }}
+    >
       <DialogContent sx={{ display: 'grid', gap: 2, pt: 1 }}>
         {generalError !== undefined && <Alert severity="error">{generalError}</Alert>}
         <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 2 }}>
-          <TextField label="Order number" required autoFocus {...fieldProps('order_no', draft.orderNo, 'orderNo')} />
+          <TextField
+            label="Order number"
+            required
+            autoFocus
+            {...fieldProps('order_no', draft.orderNo, 'orderNo')}
+          />
           <TextField
             label="Scheduled day"
             type="date"
@@ -146,7 +164,11 @@ export function OrderForm({
             />
           ) : (
             <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 2 }}>
-              <TextField label="Name" required {...fieldProps('customer.name', draft.customerName, 'customerName')} />
+              <TextField
+                label="Name"
+                required
+                {...fieldProps('customer.name', draft.customerName, 'customerName')}
+              />
               <TextField
                 label="Phone"
                 {...fieldProps('customer.phone', draft.customerPhone, 'customerPhone', 'Optional')}
@@ -172,7 +194,12 @@ export function OrderForm({
               <TextField
                 label="Geofence radius (m)"
                 slotProps={{ htmlInput: { inputMode: 'numeric' } }}
-                {...fieldProps('customer.geofence_radius_m', draft.radius, 'radius', 'Arrival is noticed inside it')}
+                {...fieldProps(
+                  'customer.geofence_radius_m',
+                  draft.radius,
+                  'radius',
+                  'Arrival is noticed inside it',
+                )}
               />
             </Box>
           )}
@@ -191,12 +218,17 @@ export function OrderForm({
             const fuelProblem = problemOf(`items.${index}.fuel_type`);
             const litresProblem = problemOf(`items.${index}.qty`);
             return (
-              <Box key={index} sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr auto', gap: 2, alignItems: 'start' }}>
+              <Box
+                key={index}
+                sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr auto', gap: 2, alignItems: 'start' }}
+              >
                 <TextField
                   select
                   label={`Product, line ${index + 1}`}
                   value={line.fuelType}
-                  onChange={(event) => setLine(index, { fuelType: event.target.value }, `items.${index}.fuel_type`)}
+                  onChange={(event) =>
+                    setLine(index, { fuelType: event.target.value }, `items.${index}.fuel_type`)
+                  }
                   error={fuelProblem !== undefined}
                   helperText={fuelProblem ?? ' '}
                 >
@@ -251,11 +283,19 @@ export function OrderForm({
             problem={problemOf('driver_id')}
             onChange={(driverId) => update('driver_id', { driverId })}
           />
-          <TextField label="Trip group" {...fieldProps('trip_group', draft.tripGroup, 'tripGroup', 'Optional')} />
+          <TextField
+            label="Trip group"
+            {...fieldProps('trip_group', draft.tripGroup, 'tripGroup', 'Optional')}
+          />
           <TextField
             label="Stop in the trip"
             slotProps={{ htmlInput: { inputMode: 'numeric' } }}
-            {...fieldProps('stop_sequence', draft.stopSequence, 'stopSequence', 'Optional: 1 is the first stop')}
+            {...fieldProps(
+              'stop_sequence',
+              draft.stopSequence,
+              'stopSequence',
+              'Optional: 1 is the first stop',
+            )}
           />
         </Box>
         <FormControlLabel

@@ -134,7 +134,8 @@ function number(
   }
   const parsed = Number(typed);
   if (bounds.above === true ? parsed <= bounds.min : parsed < bounds.min)
-    problems[field] = `The ${field} field must be ${bounds.above === true ? 'above' : 'at least'} ${bounds.min}.`;
+    problems[field] =
+      `The ${field} field must be ${bounds.above === true ? 'above' : 'at least'} ${bounds.min}.`;
   else if (parsed > bounds.max) problems[field] = `The ${field} field must be at most ${bounds.max}.`;
   return parsed;
 }
@@ -160,7 +161,8 @@ export function orderProblems(draft: OrderDraft): OrderProblems {
   } else {
     text(problems, 'customer.name', draft.customerName, L.nameMax);
     const phone = draft.customerPhone.trim();
-    if (phone !== '' && !PHONE.test(phone)) problems['customer.phone'] = 'The customer.phone field is not valid.';
+    if (phone !== '' && !PHONE.test(phone))
+      problems['customer.phone'] = 'The customer.phone field is not valid.';
     text(problems, 'customer.address', draft.customerAddress, L.addressMax);
     const latitude = number(problems, 'customer.latitude', draft.latitude, { min: -90, max: 90 });
     const longitude = number(problems, 'customer.longitude', draft.longitude, { min: -180, max: 180 });
@@ -180,12 +182,19 @@ export function orderProblems(draft: OrderDraft): OrderProblems {
   if (draft.lines.length === 0) problems.items = 'The items field needs at least 1.';
   else if (draft.lines.length > L.linesMax) problems.items = `The items field takes at most ${L.linesMax}.`;
   draft.lines.forEach((line, index) => {
-    if (line.fuelType === '') problems[`items.${index}.fuel_type`] = `The items.${index}.fuel_type field is required.`;
+    if (line.fuelType === '')
+      problems[`items.${index}.fuel_type`] = `The items.${index}.fuel_type field is required.`;
     number(problems, `items.${index}.qty`, line.litres, { min: 0, max: L.litresMax, above: true });
   });
 
   text(problems, 'trip_group', draft.tripGroup, L.tripGroupMax, false);
-  number(problems, 'stop_sequence', draft.stopSequence, { min: 1, max: L.stopSequenceMax, whole: true }, false);
+  number(
+    problems,
+    'stop_sequence',
+    draft.stopSequence,
+    { min: 1, max: L.stopSequenceMax, whole: true },
+    false,
+  );
   return problems;
 }
 

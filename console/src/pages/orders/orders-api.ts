@@ -128,7 +128,11 @@ function patchOrder(queryClient: ReturnType<typeof useQueryClient>, order: OpsOr
     const day = key[2];
     const at = list.findIndex((one) => one.id === order.id);
     if (order.scheduled_for !== day) {
-      if (at >= 0) queryClient.setQueryData(key, list.filter((one) => one.id !== order.id));
+      if (at >= 0)
+        queryClient.setQueryData(
+          key,
+          list.filter((one) => one.id !== order.id),
+        );
     } else if (at >= 0) {
       queryClient.setQueryData(key, list.with(at, order));
     } else {

@@ -67,7 +67,15 @@ export default function OrdersPage() {
   );
 }
 
-function OrdersOfDay({ day, onDay, onDone }: { day: string; onDay: (day: string) => void; onDone: (text: string) => void }) {
+function OrdersOfDay({
+  day,
+  onDay,
+  onDone,
+}: {
+  day: string;
+  onDay: (day: string) => void;
+  onDone: (text: string) => void;
+}) {
   const canChange = useOperator().role === 'dispatcher';
   const navigate = useNavigate();
   const [filter, setFilter] = useState<OrderFilter>({ status: '', driverId: '', depotId: '' });
@@ -108,12 +116,11 @@ function OrdersOfDay({ day, onDay, onDone }: { day: string; onDay: (day: string)
   };
 
   const total = orders.data?.length ?? 0;
-  const emptyText =
-    orders.isPending
-      ? 'Loading the orders…'
-      : total === 0
-        ? `No orders on ${day}.`
-        : 'No order of this day matches the filters.';
+  const emptyText = orders.isPending
+    ? 'Loading the orders…'
+    : total === 0
+      ? `No orders on ${day}.`
+      : 'No order of this day matches the filters.';
   const setField = (field: keyof OrderFilter) => (event: { target: { value: string } }) =>
     setFilter((current) => ({ ...current, [field]: event.target.value }));
 
@@ -125,7 +132,11 @@ function OrdersOfDay({ day, onDay, onDone }: { day: string; onDay: (day: string)
         </Typography>
         {canChange && (
           <>
-            <Button variant="outlined" startIcon={<UploadFileOutlined />} onClick={() => navigate('/orders/import')}>
+            <Button
+              variant="outlined"
+              startIcon={<UploadFileOutlined />}
+              onClick={() => navigate('/orders/import')}
+            >
               Import a CSV
             </Button>
             <Button variant="contained" startIcon={<AddOutlined />} onClick={() => navigate('/orders/new')}>
@@ -134,7 +145,11 @@ function OrdersOfDay({ day, onDay, onDone }: { day: string; onDay: (day: string)
           </>
         )}
       </Box>
-      <Box component="search" aria-label="Filters" sx={{ display: 'flex', gap: 2, flexWrap: 'wrap', alignItems: 'center' }}>
+      <Box
+        role="search"
+        aria-label="Filters"
+        sx={{ display: 'flex', gap: 2, flexWrap: 'wrap', alignItems: 'center' }}
+      >
         <TextField
           label="Day"
           type="date"
@@ -143,14 +158,28 @@ function OrdersOfDay({ day, onDay, onDone }: { day: string; onDay: (day: string)
           onChange={(event) => event.target.value !== '' && onDay(event.target.value)}
           slotProps={{ inputLabel: { shrink: true } }}
         />
-        <TextField select label="Status" size="small" value={filter.status} onChange={setField('status')} sx={{ minWidth: 150 }}>
+        <TextField
+          select
+          label="Status"
+          size="small"
+          value={filter.status}
+          onChange={setField('status')}
+          sx={{ minWidth: 150 }}
+        >
           {STATUS_FILTERS.map((status) => (
             <MenuItem key={status.value} value={status.value}>
               {status.label}
             </MenuItem>
           ))}
         </TextField>
-        <TextField select label="Driver" size="small" value={filter.driverId} onChange={setField('driverId')} sx={{ minWidth: 180 }}>
+        <TextField
+          select
+          label="Driver"
+          size="small"
+          value={filter.driverId}
+          onChange={setField('driverId')}
+          sx={{ minWidth: 180 }}
+        >
           <MenuItem value="">Any driver</MenuItem>
           <MenuItem value="none">Not assigned</MenuItem>
           {(drivers.data ?? []).map((driver) => (
@@ -159,7 +188,14 @@ function OrdersOfDay({ day, onDay, onDone }: { day: string; onDay: (day: string)
             </MenuItem>
           ))}
         </TextField>
-        <TextField select label="Depot" size="small" value={filter.depotId} onChange={setField('depotId')} sx={{ minWidth: 180 }}>
+        <TextField
+          select
+          label="Depot"
+          size="small"
+          value={filter.depotId}
+          onChange={setField('depotId')}
+          sx={{ minWidth: 180 }}
+        >
           <MenuItem value="">Any depot</MenuItem>
           {(depots.data ?? []).map((depot) => (
             <MenuItem key={depot.id} value={String(depot.id)}>
@@ -167,7 +203,7 @@ function OrdersOfDay({ day, onDay, onDone }: { day: string; onDay: (day: string)
             </MenuItem>
           ))}
         </TextField>
-        <Typography variant="body2" color="text.secondary" role="status">
+        <Typography variant="body2" color="text.secondary" role="status" aria-label="Orders shown">
           {orders.isPending ? '' : `${shown.length} of ${total} orders`}
         </Typography>
       </Box>
@@ -211,7 +247,8 @@ const driverName = (data: Record<string, unknown> | undefined) =>
 
 /** What a screen reader hears while an order is dragged, in the words of the page. */
 const ANNOUNCEMENTS: Announcements = {
-  onDragStart: ({ active }) => `${orderName(active.data.current)} picked up. Move it onto a driver and drop it.`,
+  onDragStart: ({ active }) =>
+    `${orderName(active.data.current)} picked up. Move it onto a driver and drop it.`,
   onDragOver: ({ active, over }) =>
     over === null
       ? `${orderName(active.data.current)} is over no driver.`

@@ -62,7 +62,13 @@ export function OrdersTable({
       ref={scroller}
       sx={{ height: 'calc(100vh - 300px)', minHeight: 320 }}
     >
-      <Table stickyHeader size="small" aria-label="Orders" aria-rowcount={orders.length + 1} sx={{ tableLayout: 'fixed' }}>
+      <Table
+        stickyHeader
+        size="small"
+        aria-label="Orders"
+        aria-rowcount={orders.length + 1}
+        sx={{ tableLayout: 'fixed' }}
+      >
         <TableHead>
           <TableRow>
             <TableCell sx={{ width: 170 }}>Order</TableCell>
@@ -96,7 +102,12 @@ export function OrdersTable({
 }
 
 const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
-const twoLines = { display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' } as const;
+const twoLines = {
+  display: '-webkit-box',
+  WebkitLineClamp: 2,
+  WebkitBoxOrient: 'vertical',
+  overflow: 'hidden',
+} as const;
 
 function fuelText(order: OpsOrder): string {
   return order.items.map((item) => `${item.fuel_label ?? '?'} ${formatLitres(item.qty ?? 0)}`).join(' · ');
@@ -129,9 +140,17 @@ const OrderRow = memo(function OrderRow({
     <TableRow hover aria-rowindex={rowIndex} sx={{ height: ROW_HEIGHT }}>
       <TableCell>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, ml: -1 }}>
-          {canChange ? <DragHandle order={order} number={number} /> : <Box sx={{ width: 30, flex: 'none' }} />}
+          {canChange ? (
+            <DragHandle order={order} number={number} />
+          ) : (
+            <Box sx={{ width: 30, flex: 'none' }} />
+          )}
           <Box sx={{ minWidth: 0 }}>
-            <Link component={RouterLink} to={`/orders/${order.id}`} sx={{ fontWeight: 700, ...oneLine, display: 'block' }}>
+            <Link
+              component={RouterLink}
+              to={`/orders/${order.id}`}
+              sx={{ fontWeight: 700, ...oneLine, display: 'block' }}
+            >
               {number}
             </Link>
             <Typography variant="body2" color="text.secondary" sx={oneLine}>
@@ -173,7 +192,12 @@ const OrderRow = memo(function OrderRow({
             <Button size="small" aria-label={`Assign ${number}`} onClick={() => actions.onAssign(order)}>
               {order.driver === null ? 'Assign' : 'Reassign'}
             </Button>
-            <Button size="small" color="error" aria-label={`Cancel ${number}`} onClick={() => actions.onCancel(order)}>
+            <Button
+              size="small"
+              color="error"
+              aria-label={`Cancel ${number}`}
+              onClick={() => actions.onCancel(order)}
+            >
               Cancel
             </Button>
           </>

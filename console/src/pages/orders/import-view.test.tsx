@@ -29,7 +29,7 @@ async function openImport(ops = ordersServer([])) {
   renderConsole(ops, '/console/orders/import');
   await screen.findByRole('heading', { name: 'Import orders' });
   const user = userEvent.setup({ advanceTimers: jest.advanceTimersByTime });
-  const choose = async (content: string | Uint8Array, name = 'day.csv') =>
+  const choose = async (content: string | Uint8Array<ArrayBuffer>, name = 'day.csv') =>
     user.upload(screen.getByLabelText('CSV file'), new File([content], name, { type: 'text/csv' }));
   return { ops, user, choose };
 }

@@ -241,6 +241,8 @@ function PreviewTable({
   isChecked: boolean;
 }) {
   const scroller = useRef<HTMLDivElement>(null);
+  // Its functions are read here only; rows get plain values, so nothing memoised holds a stale one.
+  // eslint-disable-next-line react-hooks/incompatible-library
   const rows = useVirtualizer({
     count: rowNumbers.length,
     getScrollElement: () => scroller.current,

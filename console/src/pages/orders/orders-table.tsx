@@ -43,6 +43,8 @@ export function OrdersTable({
   actions: RowActions;
 }) {
   const scroller = useRef<HTMLDivElement>(null);
+  // Its functions are read here only; rows get plain values, so nothing memoised holds a stale one.
+  // eslint-disable-next-line react-hooks/incompatible-library
   const rows = useVirtualizer({
     count: orders.length,
     getScrollElement: () => scroller.current,

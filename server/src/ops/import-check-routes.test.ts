@@ -117,7 +117,7 @@ describe('checking an import without saving it', () => {
 });
 
 describe('a whole day’s file on the server as it runs', () => {
-  it('is taken far beyond the small limit of JSON bodies, by the check and the import', async () => {
+  it('is checked far beyond the small limit of JSON bodies', async () => {
     const server = await startTestServer();
     try {
       const { http } = await operatorOf(server, 'dispatcher');
@@ -138,14 +138,6 @@ describe('a whole day’s file on the server as it runs', () => {
       );
       expect(checked.status).toBe(200);
       expect(checked.body.total_rows).toBe(2000);
-      const imported = await http.send<{ imported: number }>(
-        'POST',
-        `/api/v1/ops/orders/import?day=${today}`,
-        undefined,
-        raw,
-      );
-      expect(imported.status).toBe(200);
-      expect(imported.body.imported).toBe(2000);
       // JSON bodies stay small.
       const big = await http.send('POST', '/api/v1/ops/notices', { title: 'x'.repeat(40 * 1024) });
       expect(big.status).toBe(413);

@@ -84,6 +84,8 @@ export type ImportResult = { ok: true; orders: NewOrderRecord[] } | { ok: false;
 
 export { MAX_IMPORT_ROWS, OPTIONAL_COLUMNS, REQUIRED_COLUMNS } from './order-import-columns';
 type Column = (typeof REQUIRED_COLUMNS)[number] | (typeof OPTIONAL_COLUMNS)[number];
+/** Room for the most rows with long names and addresses. */
+export const MAX_IMPORT_BYTES = 16 * 1024 * 1024;
 
 const ORDER_NO = new RegExp(ORDER_NO_PATTERN);
 const PHONE = new RegExp(PHONE_PATTERN);

@@ -8,9 +8,6 @@ import { CSRF_HEADER, sessionCookieName } from './session-cookie';
 
 const SAFE = new Set(['GET', 'HEAD']);
 
-/** A CSV upload of the most rows an import takes, with long addresses; JSON bodies keep the app's small limit. */
-export const CSV_BODY_LIMIT = 20 * 1024 * 1024;
-
 /** Who may call a route, as its OpenAPI entry says. */
 function accessText(route: OpsRoute): string {
   if (route.access === 'public') return 'Open to anyone.';
@@ -30,8 +27,8 @@ export function opsRouteOptions(route: OpsRoute, deps: GuardDeps): Omit<RouteOpt
   return {
     method: route.method,
     url: route.url,
-    ...(route.consumes === 'text/csv' ? { bodyLimit: CSV_BODY_LIMIT } : {}),
     onRequest: operatorGuard(route, deps),
+    ...(route.bodyLimit === undefined ? {} : { bodyLimit: route.bodyLimit }),
     schemaErrorFormatter: opsSchemaRefusal(route.notFound ?? 'Not found.'),
     schema: {
       ...route.schema,

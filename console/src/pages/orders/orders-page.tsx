@@ -3,13 +3,14 @@ import UploadFileOutlined from '@mui/icons-material/UploadFileOutlined';
 import {
   DndContext,
   type DragEndEvent,
+  DragOverlay,
   KeyboardSensor,
   PointerSensor,
   useSensor,
   useSensors,
   type Announcements,
 } from '@dnd-kit/core';
-import { Alert, Box, Button, MenuItem, Snackbar, TextField, Typography } from '@mui/material';
+import { Alert, Box, Button, Chip, MenuItem, Snackbar, TextField, Typography } from '@mui/material';
 import { useCallback, useDeferredValue, useMemo, useState } from 'react';
 import { Route, Routes, useNavigate } from 'react-router';
 
@@ -102,10 +103,16 @@ function OrdersOfDay({
     useSensor(PointerSensor, { activationConstraint: { distance: 6 } }),
     useSensor(KeyboardSensor),
   );
+  const [dragged, setDragged] = useState<OpsOrder | null>(null);
   const dropped = (event: DragEndEvent) => {
+    setDragged(null);
     const order = event.active.data.current?.order as OpsOrder | undefined;
     const driver = event.over?.data.current?.driver as DriverRecord | undefined;
-    if (order === undefined || driver === undefined || order.driver?.id === driver.id) return;
+    if (order === undefined || driver === undefined) return;
+    if (order.driver?.id === driver.id) {
+      onDone(`${order.order_no ?? `#${order.id}`} is already ${driver.name}’s.`);
+      return;
+    }
     assign.mutate(
       { id: order.id, driverId: driver.id },
       {
@@ -209,9 +216,25 @@ function OrdersOfDay({
       </Box>
       {orders.isError && <Alert severity="error">{orders.error.message}</Alert>}
 
-      <DndContext sensors={sensors} onDragEnd={dropped} accessibility={{ announcements: ANNOUNCEMENTS }}>
+      <DndContext
+        sensors={sensors}
+        onDragStart={(event) =>
+          setDragged((event.active.data.current?.order as OpsOrder | undefined) ?? null)
+        }
+        onDragCancel={() => setDragged(null)}
+        onDragEnd={dropped}
+        accessibility={{ announcements: ANNOUNCEMENTS }}
+      >
         {canChange && <DriverPanel drivers={drivers.data ?? []} loads={loads} />}
         <OrdersTable orders={shown} emptyText={emptyText} actions={actions} />
+        <DragOverlay dropAnimation={null} style={{ width: 'max-content', height: 'auto' }}>
+          {dragged !== null && (
+            <Chip
+              color="primary"
+              label={`${dragged.order_no ?? `#${dragged.id}`} · ${dragged.customer.name ?? ''}`}
+            />
+          )}
+        </DragOverlay>
       </DndContext>
 
       {assigning !== null && (

@@ -1,0 +1,35 @@
+import { chromium } from 'playwright-core';
+const [,, w = '1440', h = '900'] = process.argv;
+const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--no-sandbox'] });
+const page = await browser.newPage({ viewport: { width: Number(w), height: Number(h) } });
+page.on('response', (r) => r.status() === 404 && console.log('404', r.url()));
+await page.goto('http://127.0.0.1:8791/console/orders/import');
+await page.getByLabel('E-mail').fill('dispatch@harbourline.example');
+await page.getByLabel('Password').fill('console-demo-dispatch');
+await page.getByRole('button', { name: 'Sign in' }).click();
+await page.getByLabel('CSV file').setInputFiles('/tmp/orders-clean.csv');
+await page.getByRole('table', { name: 'Rows of the file' }).waitFor();
+let t = Date.now();
+await page.getByRole('button', { name: 'Check' }).click();
+await page.getByText('can be imported; nothing was saved yet').waitFor({ timeout: 60000 });
+console.log('check ms', Date.now() - t);
+await page.screenshot({ path: `/tmp/orders-shots/import-clean-${w}x${h}.png` });
+if (w === '1440') {
+  t = Date.now();
+  await page.getByRole('button', { name: 'Import 10000 orders' }).click();
+  await page.getByText('orders were imported').waitFor({ timeout: 120000 });
+  console.log('import ms', Date.now() - t);
+  await page.screenshot({ path: `/tmp/orders-shots/import-done-${w}x${h}.png` });
+  await page.getByRole('button', { name: 'See the orders' }).click();
+  await page.getByRole('table', { name: 'Orders' }).waitFor();
+  t = Date.now();
+  await page.getByText('of 10010 orders').waitFor({ timeout: 60000 });
+  console.log('list of 10010 ms', Date.now() - t);
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: `/tmp/orders-shots/list-10010-${w}x${h}.png` });
+  await page.getByRole('combobox', { name: 'Driver' }).click();
+  await page.getByRole('option', { name: 'Not assigned' }).click();
+  await page.waitForTimeout(500);
+  console.log(await page.getByRole('status', { name: 'Orders shown' }).innerText());
+}
+await browser.close();

@@ -22,18 +22,18 @@ export interface ConsolePage {
 /** Every page, in the order of the navigation. */
 export const PAGES: readonly ConsolePage[] = [
   {
-    path: 'orders',
-    label: 'Orders',
-    icon: LocalShippingOutlined,
-    roles: ['admin', 'dispatcher'],
-    component: lazy(() => import('./orders/orders-page')),
-  },
-  {
     path: 'notices',
     label: 'Notices',
     icon: CampaignOutlined,
     roles: ['admin', 'dispatcher'],
     component: NoticesPage,
+  },
+  {
+    path: 'orders',
+    label: 'Orders',
+    icon: LocalShippingOutlined,
+    roles: ['admin', 'dispatcher'],
+    component: lazy(() => import('./orders/orders-page')),
   },
 ];
 

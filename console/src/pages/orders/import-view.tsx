@@ -6,20 +6,14 @@ import {
   Button,
   Chip,
   FormControlLabel,
-  Paper,
   Switch,
-  Table,
-  TableBody,
   TableCell,
-  TableContainer,
-  TableHead,
   TableRow,
   TextField,
   Typography,
 } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import { useVirtualizer } from '@tanstack/react-virtual';
-import { type ChangeEvent, memo, useMemo, useRef, useState } from 'react';
+import { type ChangeEvent, memo, useMemo, useState } from 'react';
 
 import {
   columnKind,
@@ -32,6 +26,8 @@ import {
   REQUIRED_COLUMNS,
 } from './import-preview';
 import { type ImportReport, useImport } from './orders-api';
+import { oneLine, twoLines } from './text-lines';
+import { VirtualTable } from './virtual-table';
 
 /** The report of a check, with what it was the check of: a new file or day needs a new check. */
 interface Checked {
@@ -240,77 +236,44 @@ function PreviewTable({
   refusals: ReadonlyMap<number, string[]>;
   isChecked: boolean;
 }) {
-  const scroller = useRef<HTMLDivElement>(null);
-  // Its functions are read here only; rows get plain values, so nothing memoised holds a stale one.
-  // eslint-disable-next-line react-hooks/incompatible-library
-  const rows = useVirtualizer({
-    count: rowNumbers.length,
-    getScrollElement: () => scroller.current,
-    estimateSize: () => ROW_HEIGHT,
-    overscan: 12,
-    initialRect: { width: 1000, height: 600 },
-  });
-  const items = rows.getVirtualItems();
-  const before = items[0]?.start ?? 0;
-  const after = rows.getTotalSize() - (items.at(-1)?.end ?? 0);
   return (
-    <TableContainer
-      component={Paper}
-      variant="outlined"
-      ref={scroller}
-      sx={{ height: 'calc(100vh - 420px)', minHeight: 280 }}
-    >
-      <Table
-        stickyHeader
-        size="small"
-        aria-label="Rows of the file"
-        aria-rowcount={rowNumbers.length + 1}
-        sx={{ tableLayout: 'fixed', width: 70 + 340 + preview.header.length * CELL_WIDTH }}
-      >
-        <TableHead>
-          <TableRow>
-            <TableCell sx={{ width: 70 }}>Row</TableCell>
-            <TableCell sx={{ width: 340 }}>Check</TableCell>
-            {preview.header.map((name, index) => (
-              <TableCell
-                key={`${index}-${name}`}
-                sx={{ width: CELL_WIDTH, color: columnKind(name) === 'unknown' ? 'error.main' : undefined }}
-              >
-                {name === '' ? '(no name)' : name}
-                {columnKind(name) === 'unknown' && ' (not known)'}
-              </TableCell>
-            ))}
-          </TableRow>
-        </TableHead>
-        <TableBody>
-          {before > 0 && <TableRow aria-hidden style={{ height: before }} />}
-          {items.map((item) => {
-            const row = rowNumbers[item.index]!;
-            return (
-              <PreviewRow
-                key={row}
-                row={row}
-                cells={preview.rows[row - 2]!}
-                width={preview.header.length}
-                reasons={refusals.get(row)}
-                isChecked={isChecked}
-              />
-            );
-          })}
-          {after > 0 && <TableRow aria-hidden style={{ height: after }} />}
-        </TableBody>
-      </Table>
-    </TableContainer>
+    <VirtualTable
+      label="Rows of the file"
+      count={rowNumbers.length}
+      rowHeight={ROW_HEIGHT}
+      height="calc(100vh - 420px)"
+      width={70 + 340 + preview.header.length * CELL_WIDTH}
+      head={
+        <>
+          <TableCell sx={{ width: 70 }}>Row</TableCell>
+          <TableCell sx={{ width: 340 }}>Check</TableCell>
+          {preview.header.map((name, index) => (
+            <TableCell
+              key={`${index}-${name}`}
+              sx={{ width: CELL_WIDTH, color: columnKind(name) === 'unknown' ? 'error.main' : undefined }}
+            >
+              {name === '' ? '(no name)' : name}
+              {columnKind(name) === 'unknown' && ' (not known)'}
+            </TableCell>
+          ))}
+        </>
+      }
+      row={(index) => {
+        const row = rowNumbers[index]!;
+        return (
+          <PreviewRow
+            key={row}
+            row={row}
+            cells={preview.rows[row - 2]!}
+            width={preview.header.length}
+            reasons={refusals.get(row)}
+            isChecked={isChecked}
+          />
+        );
+      }}
+    />
   );
 }
-
-const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
-const twoLines = {
-  display: '-webkit-box',
-  WebkitLineClamp: 2,
-  WebkitBoxOrient: 'vertical',
-  overflow: 'hidden',
-} as const;
 
 const PreviewRow = memo(function PreviewRow({
   row,

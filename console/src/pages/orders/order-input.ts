@@ -6,8 +6,10 @@ import {
   PHONE_PATTERN,
   positionProblem,
 } from '../../../../server/src/ops/order-limits';
-import { editProblem } from '../../../../server/src/ops/order-input';
+import { editProblem, type OrderBody } from '../../../../server/src/ops/order-input';
 import { type OpsOrder } from './orders-api';
+
+export type { OrderBody };
 
 export const FUELS = Object.entries(FUEL_CATALOGUE).map(([code, fuel]) => ({ code, label: fuel.label }));
 
@@ -36,27 +38,6 @@ export interface OrderDraft {
   isEmergency: boolean;
   tripGroup: string;
   stopSequence: string;
-}
-
-/** The body of the create route; an edit sends the fields that changed. */
-export interface OrderBody {
-  order_no: string;
-  scheduled_for: string;
-  depot_id: number;
-  driver_id: number | null;
-  customer_id?: number;
-  customer?: {
-    name: string;
-    phone?: string;
-    address: string;
-    latitude: number;
-    longitude: number;
-    geofence_radius_m: number;
-  };
-  items: { fuel_type: string; qty: number }[];
-  is_emergency: boolean;
-  trip_group: string | null;
-  stop_sequence: number | null;
 }
 
 /** Problems by the field names the server gives: `customer.latitude`, `items.0.qty`. */

@@ -165,51 +165,31 @@ function OrdersOfDay({
           onChange={(event) => event.target.value !== '' && onDay(event.target.value)}
           slotProps={{ inputLabel: { shrink: true } }}
         />
-        <TextField
-          select
+        <FilterSelect
           label="Status"
-          size="small"
           value={filter.status}
           onChange={setField('status')}
-          sx={{ minWidth: 150 }}
-        >
-          {STATUS_FILTERS.map((status) => (
-            <MenuItem key={status.value} value={status.value}>
-              {status.label}
-            </MenuItem>
-          ))}
-        </TextField>
-        <TextField
-          select
+          choices={STATUS_FILTERS}
+        />
+        <FilterSelect
           label="Driver"
-          size="small"
           value={filter.driverId}
           onChange={setField('driverId')}
-          sx={{ minWidth: 180 }}
-        >
-          <MenuItem value="">Any driver</MenuItem>
-          <MenuItem value="none">Not assigned</MenuItem>
-          {(drivers.data ?? []).map((driver) => (
-            <MenuItem key={driver.id} value={String(driver.id)}>
-              {driver.name}
-            </MenuItem>
-          ))}
-        </TextField>
-        <TextField
-          select
+          choices={[
+            { value: '', label: 'Any driver' },
+            { value: 'none', label: 'Not assigned' },
+            ...(drivers.data ?? []).map((driver) => ({ value: String(driver.id), label: driver.name })),
+          ]}
+        />
+        <FilterSelect
           label="Depot"
-          size="small"
           value={filter.depotId}
           onChange={setField('depotId')}
-          sx={{ minWidth: 180 }}
-        >
-          <MenuItem value="">Any depot</MenuItem>
-          {(depots.data ?? []).map((depot) => (
-            <MenuItem key={depot.id} value={String(depot.id)}>
-              {depot.name}
-            </MenuItem>
-          ))}
-        </TextField>
+          choices={[
+            { value: '', label: 'Any depot' },
+            ...(depots.data ?? []).map((depot) => ({ value: String(depot.id), label: depot.name })),
+          ]}
+        />
         <Typography variant="body2" color="text.secondary" role="status" aria-label="Orders shown">
           {orders.isPending ? '' : `${shown.length} of ${total} orders`}
         </Typography>
@@ -258,6 +238,28 @@ function OrdersOfDay({
         />
       )}
     </Box>
+  );
+}
+
+function FilterSelect({
+  label,
+  value,
+  onChange,
+  choices,
+}: {
+  label: string;
+  value: string;
+  onChange: (event: { target: { value: string } }) => void;
+  choices: readonly { value: string; label: string }[];
+}) {
+  return (
+    <TextField select label={label} size="small" value={value} onChange={onChange} sx={{ minWidth: 170 }}>
+      {choices.map((choice) => (
+        <MenuItem key={choice.value} value={choice.value}>
+          {choice.label}
+        </MenuItem>
+      ))}
+    </TextField>
   );
 }
 

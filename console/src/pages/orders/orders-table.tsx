@@ -1,27 +1,14 @@
 import DragIndicatorOutlined from '@mui/icons-material/DragIndicatorOutlined';
-import {
-  Box,
-  Button,
-  Chip,
-  IconButton,
-  Link,
-  Paper,
-  Table,
-  TableBody,
-  TableCell,
-  TableContainer,
-  TableHead,
-  TableRow,
-  Typography,
-} from '@mui/material';
+import { Box, Button, Chip, IconButton, Link, TableCell, TableRow, Typography } from '@mui/material';
 import { useDraggable } from '@dnd-kit/core';
-import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useRef } from 'react';
+import { memo } from 'react';
 import { Link as RouterLink } from 'react-router';
 
 import { formatLitres } from './driver-load';
 import { changeProblem } from './order-input';
 import { type OpsOrder } from './orders-api';
+import { oneLine, twoLines } from './text-lines';
+import { VirtualTable } from './virtual-table';
 
 const ROW_HEIGHT = 64;
 const COLUMNS = 6;
@@ -42,74 +29,38 @@ export function OrdersTable({
   emptyText: string;
   actions: RowActions;
 }) {
-  const scroller = useRef<HTMLDivElement>(null);
-  // Its functions are read here only; rows get plain values, so nothing memoised holds a stale one.
-  // eslint-disable-next-line react-hooks/incompatible-library
-  const rows = useVirtualizer({
-    count: orders.length,
-    getScrollElement: () => scroller.current,
-    estimateSize: () => ROW_HEIGHT,
-    overscan: 8,
-    // Before the first measure (and in tests, which have no layout) a desk screen's worth.
-    initialRect: { width: 1000, height: 720 },
-  });
-  const items = rows.getVirtualItems();
-  const before = items[0]?.start ?? 0;
-  const after = rows.getTotalSize() - (items.at(-1)?.end ?? 0);
-
   return (
-    <TableContainer
-      component={Paper}
-      variant="outlined"
-      ref={scroller}
-      sx={{ height: 'calc(100vh - 300px)', minHeight: 320 }}
+    <VirtualTable
+      label="Orders"
+      count={orders.length}
+      rowHeight={ROW_HEIGHT}
+      height="calc(100vh - 300px)"
+      head={
+        <>
+          <TableCell sx={{ width: 170 }}>Order</TableCell>
+          <TableCell>Customer</TableCell>
+          <TableCell sx={{ width: 190 }}>Fuel</TableCell>
+          <TableCell sx={{ width: 170 }}>Driver · depot</TableCell>
+          <TableCell sx={{ width: 120 }}>Status</TableCell>
+          <TableCell sx={{ width: 170 }} align="right">
+            Actions
+          </TableCell>
+        </>
+      }
+      row={(index) => (
+        <OrderRow key={orders[index]!.id} order={orders[index]!} rowIndex={index + 2} actions={actions} />
+      )}
     >
-      <Table
-        stickyHeader
-        size="small"
-        aria-label="Orders"
-        aria-rowcount={orders.length + 1}
-        sx={{ tableLayout: 'fixed' }}
-      >
-        <TableHead>
-          <TableRow>
-            <TableCell sx={{ width: 170 }}>Order</TableCell>
-            <TableCell>Customer</TableCell>
-            <TableCell sx={{ width: 190 }}>Fuel</TableCell>
-            <TableCell sx={{ width: 170 }}>Driver · depot</TableCell>
-            <TableCell sx={{ width: 120 }}>Status</TableCell>
-            <TableCell sx={{ width: 170 }} align="right">
-              Actions
-            </TableCell>
-          </TableRow>
-        </TableHead>
-        <TableBody>
-          {before > 0 && <TableRow aria-hidden style={{ height: before }} />}
-          {items.map((item) => {
-            const order = orders[item.index]!;
-            return <OrderRow key={order.id} order={order} rowIndex={item.index + 2} actions={actions} />;
-          })}
-          {after > 0 && <TableRow aria-hidden style={{ height: after }} />}
-          {orders.length === 0 && (
-            <TableRow>
-              <TableCell colSpan={COLUMNS} sx={{ color: 'text.secondary', py: 4 }}>
-                {emptyText}
-              </TableCell>
-            </TableRow>
-          )}
-        </TableBody>
-      </Table>
-    </TableContainer>
+      {orders.length === 0 && (
+        <TableRow>
+          <TableCell colSpan={COLUMNS} sx={{ color: 'text.secondary', py: 4 }}>
+            {emptyText}
+          </TableCell>
+        </TableRow>
+      )}
+    </VirtualTable>
   );
 }
-
-const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
-const twoLines = {
-  display: '-webkit-box',
-  WebkitLineClamp: 2,
-  WebkitBoxOrient: 'vertical',
-  overflow: 'hidden',
-} as const;
 
 function fuelText(order: OpsOrder): string {
   return order.items.map((item) => `${item.fuel_label ?? '?'} ${formatLitres(item.qty ?? 0)}`).join(' · ');

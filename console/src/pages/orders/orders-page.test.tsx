@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 
 import { CSRF_TOKEN, json, OPERATORS, renderConsole } from '../../testing/fake-ops';
@@ -227,6 +227,44 @@ describe('the list of the day', () => {
     const row = (await screen.findByRole('link', { name: 'HF-1001' })).closest('tr')!;
     expect(await within(row).findByText('Cancelled')).toBeInTheDocument();
     expect(within(row).queryByRole('button', { name: 'Cancel HF-1001' })).not.toBeInTheDocument();
+  });
+
+  it('takes a live change of one order by asking for that order only', async () => {
+    const orders = day();
+    const ops = ordersServer(orders);
+    renderConsole(ops, '/console/orders');
+    const row = (await screen.findByRole('link', { name: 'HF-1002' })).closest('tr')!;
+    orders[1] = order(2, {
+      status: 'in_transit',
+      status_label: 'In transit',
+      driver: { id: 12, name: 'Leo Fernandes' },
+    });
+    orders.push(order(4, { customer: { name: 'Late addition', phone: null } }));
+    act(() => {
+      const source = ops.eventSources.at(-1)!;
+      source.connect();
+      source.emit('order', {
+        order_id: 2,
+        change: 'started',
+        driver_id: 12,
+        depot_id: 1,
+        scheduled_day: DAY,
+      });
+      source.emit('order', {
+        order_id: 4,
+        change: 'created',
+        driver_id: null,
+        depot_id: 1,
+        scheduled_day: DAY,
+      });
+    });
+
+    expect(await within(row).findByText('In transit')).toBeInTheDocument();
+    expect(within(row).queryByRole('button', { name: 'Assign HF-1002' })).not.toBeInTheDocument();
+    expect(await screen.findByText('Late addition')).toBeInTheDocument();
+    expect(ops.seen('GET', '/orders/2')).toHaveLength(1);
+    expect(ops.seen('GET', '/orders/4')).toHaveLength(1);
+    expect(ops.seen('GET', '/orders')).toHaveLength(1);
   });
 
   it('lets an admin read the day but change nothing', async () => {

@@ -20,6 +20,7 @@ export function driverLoads(orders: readonly OpsOrder[]): Map<number, DriverLoad
 }
 
 const litresFormat = new Intl.NumberFormat(undefined, { maximumFractionDigits: 1 });
+export const countFormat = new Intl.NumberFormat();
 
 export const formatLitres = (litres: number) => `${litresFormat.format(litres)} L`;
 
@@ -27,5 +28,5 @@ export const formatLitres = (litres: number) => `${litresFormat.format(litres)} 
 export function loadText(load: DriverLoad | undefined): string {
   const { orders, litres } = load ?? NONE;
   if (orders === 0) return 'No orders yet';
-  return `${orders} ${orders === 1 ? 'order' : 'orders'} · ${formatLitres(litres)}`;
+  return `${countFormat.format(orders)} ${orders === 1 ? 'order' : 'orders'} · ${formatLitres(litres)}`;
 }

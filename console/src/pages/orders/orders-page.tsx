@@ -16,7 +16,7 @@ import { Route, Routes, useNavigate } from 'react-router';
 
 import { useOperator } from '../../api/session';
 import { isoToLocalInput } from '../../lib/time-format';
-import { driverLoads } from './driver-load';
+import { countFormat, driverLoads } from './driver-load';
 import { DriverPanel } from './driver-panel';
 import { ImportView } from './import-view';
 import { AssignDialog, CancelDialog } from './order-dialogs';
@@ -191,7 +191,9 @@ function OrdersOfDay({
           ]}
         />
         <Typography variant="body2" color="text.secondary" role="status" aria-label="Orders shown">
-          {orders.isPending ? '' : `${shown.length} of ${total} orders`}
+          {orders.isPending
+            ? ''
+            : `${countFormat.format(shown.length)} of ${countFormat.format(total)} orders`}
         </Typography>
       </Box>
       {orders.isError && <Alert severity="error">{orders.error.message}</Alert>}

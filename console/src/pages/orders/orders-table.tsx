@@ -39,10 +39,10 @@ export function OrdersTable({
         <>
           <TableCell sx={{ width: 170 }}>Order</TableCell>
           <TableCell>Customer</TableCell>
-          <TableCell sx={{ width: 190 }}>Fuel</TableCell>
-          <TableCell sx={{ width: 170 }}>Driver · depot</TableCell>
+          <TableCell sx={{ width: 170 }}>Fuel</TableCell>
+          <TableCell sx={{ width: 160 }}>Driver · depot</TableCell>
           <TableCell sx={{ width: 120 }}>Status</TableCell>
-          <TableCell sx={{ width: 170 }} align="right">
+          <TableCell sx={{ width: 150 }} align="right">
             Actions
           </TableCell>
         </>

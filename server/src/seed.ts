@@ -476,6 +476,7 @@ const borrowed = (db: Db): Db => ({
   q: db.q,
   sqlite: db.sqlite,
   transaction: (work) => db.transaction(work),
+  afterCommit: (tx, callback) => db.afterCommit(tx, callback),
   close: async () => undefined,
 });
 

@@ -22,6 +22,8 @@ export class ApiError extends Error {
     message: string,
     readonly fieldErrors: FieldErrors = {},
     readonly retryAfterSeconds: number | null = null,
+    /** The whole answer, for refusals that carry more than field texts (an import's report). */
+    readonly body: unknown = null,
   ) {
     super(message);
     this.name = 'ApiError';
@@ -37,6 +39,8 @@ export interface OpsRequest {
   method?: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
   /** Sent as JSON; a change without a body sends `{}`, as the server's schemas expect. */
   body?: unknown;
+  /** A text body sent as is instead of JSON (a CSV upload): its content type. */
+  textType?: string;
   query?: Record<string, string | number | boolean | undefined>;
   signal?: AbortSignal;
 }
@@ -67,7 +71,7 @@ function errorOf(status: number, body: unknown, retryAfter: string | null): ApiE
     }
   }
   const seconds = retryAfter === null ? NaN : Number(retryAfter);
-  return new ApiError(status, message, errors, Number.isFinite(seconds) ? seconds : null);
+  return new ApiError(status, message, errors, Number.isFinite(seconds) ? seconds : null, body);
 }
 
 async function jsonOf(response: Response): Promise<unknown> {
@@ -111,7 +115,7 @@ export class OpsClient {
     const headers: Record<string, string> = { Accept: 'application/json' };
     const isChange = !SAFE_METHODS.has(method);
     if (isChange) {
-      headers['Content-Type'] = 'application/json';
+      headers['Content-Type'] = request.textType ?? 'application/json';
       if (this.csrfToken !== null) headers[CSRF_HEADER] = this.csrfToken;
     }
     const controller = new AbortController();
@@ -129,7 +133,11 @@ export class OpsClient {
         method,
         headers,
         credentials: 'same-origin',
-        body: isChange ? JSON.stringify(request.body ?? {}) : undefined,
+        body: !isChange
+          ? undefined
+          : request.textType === undefined
+            ? JSON.stringify(request.body ?? {})
+            : String(request.body ?? ''),
         signal: controller.signal,
       });
       body = await jsonOf(response);

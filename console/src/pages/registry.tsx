@@ -1,6 +1,7 @@
 import CampaignOutlined from '@mui/icons-material/CampaignOutlined';
+import LocalShippingOutlined from '@mui/icons-material/LocalShippingOutlined';
 import { type SvgIconComponent } from '@mui/icons-material';
-import { type ComponentType } from 'react';
+import { type ComponentType, lazy } from 'react';
 
 import { type OperatorRole } from '../api/records';
 import { NoticesPage } from './notices/notices-page';
@@ -26,6 +27,13 @@ export const PAGES: readonly ConsolePage[] = [
     icon: CampaignOutlined,
     roles: ['admin', 'dispatcher'],
     component: NoticesPage,
+  },
+  {
+    path: 'orders',
+    label: 'Orders',
+    icon: LocalShippingOutlined,
+    roles: ['admin', 'dispatcher'],
+    component: lazy(() => import('./orders/orders-page')),
   },
 ];
 

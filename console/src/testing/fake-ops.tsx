@@ -101,12 +101,15 @@ export class FakeOps {
     const url = new URL(String(input), 'http://console.test');
     if (!url.pathname.startsWith(OPS_PREFIX)) throw new Error(`Not an operator API path: ${url.pathname}`);
     const text = typeof init.body === 'string' ? init.body : undefined;
+    const headers = new Headers(init.headers);
+    const isJson = (headers.get('content-type') ?? 'application/json').startsWith('application/json');
     const request: SeenRequest = {
       method: init.method ?? 'GET',
       path: url.pathname.slice(OPS_PREFIX.length),
       query: url.searchParams,
-      headers: new Headers(init.headers),
-      body: text === undefined ? undefined : (JSON.parse(text) as unknown),
+      headers,
+      // A text upload (CSV) is kept as the text it is.
+      body: text === undefined ? undefined : isJson ? (JSON.parse(text) as unknown) : text,
     };
     this.requests.push(request);
     for (const route of this.routes) {

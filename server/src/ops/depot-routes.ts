@@ -70,6 +70,7 @@ export const depotRoutes: OpsDepsGroup = ({ deps, handle }) => {
     endOrderChange(deps, tx, operator, {
       orderId: order.id,
       drivers: [order.driver_id],
+      live: action === 'loading.ready' ? 'ready' : 'loading',
       action,
       entity: 'loading',
       before: auditedLoading(order, items),

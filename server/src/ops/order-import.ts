@@ -7,6 +7,12 @@ import {
   PHONE_PATTERN,
   positionProblem,
 } from './order-limits';
+import {
+  headerProblems,
+  MAX_IMPORT_ROWS,
+  type OPTIONAL_COLUMNS,
+  type REQUIRED_COLUMNS,
+} from './order-import-columns';
 
 /** One order ready to be inserted, as the import and the create route both make it. */
 export interface NewOrderRecord {
@@ -76,28 +82,8 @@ export interface ImportReport {
 
 export type ImportResult = { ok: true; orders: NewOrderRecord[] } | { ok: false; report: ImportReport };
 
-export const REQUIRED_COLUMNS = [
-  'order_no',
-  'customer_name',
-  'address',
-  'latitude',
-  'longitude',
-  'fuel_lines',
-  'depot',
-] as const;
-export const OPTIONAL_COLUMNS = [
-  'scheduled_for',
-  'customer_phone',
-  'geofence_radius_m',
-  'driver_email',
-  'is_emergency',
-  'trip_group',
-  'stop_sequence',
-] as const;
+export { MAX_IMPORT_ROWS, OPTIONAL_COLUMNS, REQUIRED_COLUMNS } from './order-import-columns';
 type Column = (typeof REQUIRED_COLUMNS)[number] | (typeof OPTIONAL_COLUMNS)[number];
-const KNOWN = new Set<string>([...REQUIRED_COLUMNS, ...OPTIONAL_COLUMNS]);
-
-export const MAX_IMPORT_ROWS = 20_000;
 /** Room for the most rows with long names and addresses. */
 export const MAX_IMPORT_BYTES = 16 * 1024 * 1024;
 
@@ -134,19 +120,6 @@ function decode(input: Buffer | string): string | undefined {
   } catch {
     return undefined;
   }
-}
-
-function headerProblems(header: string[]): string[] {
-  const problems: string[] = [];
-  const seen = new Set<string>();
-  for (const name of header) {
-    if (name === '') problems.push('A column has no name.');
-    else if (!KNOWN.has(name)) problems.push(`The column ${name} is not known.`);
-    else if (seen.has(name)) problems.push(`The column ${name} appears twice.`);
-    seen.add(name);
-  }
-  for (const name of REQUIRED_COLUMNS) if (!seen.has(name)) problems.push(`The column ${name} is missing.`);
-  return problems;
 }
 
 /** A row's cells by column, checked one by one; what is wrong goes to `errors`. */

@@ -1,5 +1,6 @@
 import { type Q } from '../db';
 import { raiseOrdersVersion } from '../driver';
+import { raiseOrderChange } from '../events';
 import { itemsOf, type OrderStatus } from '../order-store';
 import { invalid, invalidFields, Refusal } from '../refusal';
 import { storedTime } from '../time';
@@ -91,6 +92,7 @@ export const orderRoutes: OpsDepsGroup = ({ deps, handle }) => {
       if (!check.ok) throw invalidFields(check.errors);
       const [orderId] = await insertOrders(tx, [check.order], deps.now(), [check.existingCustomerId]);
       await raiseOrdersVersion(tx, [check.order.driverId]);
+      await raiseOrderChange(deps.events, tx, [orderId!], 'created');
       const made = await answerOrder(tx, orderId!);
       await auditChange(deps, tx, operator, {
         action: 'order.create',
@@ -157,6 +159,7 @@ export const orderRoutes: OpsDepsGroup = ({ deps, handle }) => {
       const after = await endOrderChange(deps, tx, operator, {
         orderId,
         drivers: [before.driver_id, order.driverId],
+        live: 'updated',
         action: 'order.edit',
         entity: 'order',
         before: auditedOrder(before, beforeItems),
@@ -185,6 +188,7 @@ export const orderRoutes: OpsDepsGroup = ({ deps, handle }) => {
       const after = await endOrderChange(deps, tx, operator, {
         orderId,
         drivers: [before.driver_id, driverId],
+        live: 'assigned',
         action: before.driver_id === null ? 'order.assign' : 'order.reassign',
         entity: 'order',
         before: { driver_id: before.driver_id },
@@ -213,6 +217,7 @@ export const orderRoutes: OpsDepsGroup = ({ deps, handle }) => {
       const after = await endOrderChange(deps, tx, operator, {
         orderId,
         drivers: [before.driver_id],
+        live: 'cancelled',
         action: 'order.cancel',
         entity: 'order',
         before: { status: before.status, driver_id: before.driver_id, cancel_reason: null },
@@ -232,6 +237,7 @@ export const orderRoutes: OpsDepsGroup = ({ deps, handle }) => {
       const result = await validateOrderImport(body, day, importLookups(tx));
       if (!result.ok) return { status: 422, body: importReportJson(result.report) };
       const ids = await insertOrders(tx, result.orders, deps.now());
+      await raiseOrderChange(deps.events, tx, ids, 'imported');
       await raiseOrdersVersion(
         tx,
         result.orders.map((order) => order.driverId),

@@ -8,6 +8,7 @@ import {
 
 import { type Db, type Q } from '../db';
 import { raiseOrdersVersion } from '../driver';
+import { type LiveEvents, type OrderChange, raiseOrderChange } from '../events';
 import { type FileStore } from '../storage';
 
 import { type AuditEntity, auditEntry, type AuditEntry } from './audit';
@@ -24,6 +25,8 @@ export interface OpsRouteDeps {
   db: Db;
   files: FileStore;
   audit: AuditWriter;
+  /** Where changes are raised for the console's live stream, in their transactions. */
+  events: LiveEvents;
   guard: GuardDeps;
   now: () => Date;
   /** The business's name, printed on receipts. */
@@ -90,7 +93,8 @@ export function auditChange(
 
 /**
  * Ends a change of one order inside its transaction: the stamps of the drivers whose lists it
- * touches are raised, the order is read back, and the change is audited before and after.
+ * touches are raised, the console's live event raised, the order is read back, and the change is
+ * audited before and after.
  */
 export async function endOrderChange<T>(
   deps: OpsRouteDeps,
@@ -99,6 +103,8 @@ export async function endOrderChange<T>(
   change: {
     orderId: number;
     drivers: readonly (number | null)[];
+    /** What the console's live stream is told. */
+    live: OrderChange;
     action: string;
     entity: AuditEntity;
     before: Plain;
@@ -107,6 +113,7 @@ export async function endOrderChange<T>(
   },
 ): Promise<T> {
   await raiseOrdersVersion(tx, change.drivers);
+  await raiseOrderChange(deps.events, tx, [change.orderId], change.live);
   const read = await change.read();
   await auditChange(deps, tx, operator, {
     action: change.action,

@@ -1,5 +1,6 @@
 import { MAX_IMPORT_BYTES } from './order-import';
 import { type OperatorRole } from './roles';
+import * as live from './live-schemas';
 import * as s from './schemas';
 
 /**
@@ -282,6 +283,23 @@ export const OPS_ROUTES: readonly OpsRoute[] = [
         response: { ...s.importAnswers, '4xx': s.errorAnswer } as Record<number, object>,
       },
     },
+    {
+      name: 'checkOrderImport',
+      method: 'POST',
+      path: '/orders/import/check',
+      access: DISPATCH,
+      consumes: 'text/csv',
+      bodyLimit: MAX_IMPORT_BYTES,
+      summary: 'Check a day’s CSV as the import would, with the same report, and save nothing',
+      schema: {
+        querystring: s.dayQuery,
+        response: {
+          200: s.importAnswers[422],
+          422: s.importAnswers[422],
+          '4xx': s.errorAnswer,
+        } as Record<number, object>,
+      },
+    },
   ]),
   ...group('loading', [
     {
@@ -411,6 +429,54 @@ export const OPS_ROUTES: readonly OpsRoute[] = [
       access: ADMIN,
       summary: 'Every operator change, newest first: who, when, what, before and after',
       schema: { querystring: s.auditQuery, response: ok(s.listOf('entries', s.auditAnswer)) },
+    },
+  ]),
+  ...group('live', [
+    {
+      name: 'liveEvents',
+      method: 'GET',
+      path: '/events',
+      access: ALL,
+      produces: 'text/event-stream',
+      summary:
+        'Server-sent events of positions, order changes, drivers going on- or offline and notices; ' +
+        'a depot operator hears only its own depot’s orders and the trucks heading to it',
+      schema: {},
+    },
+  ]),
+  ...group('map', [
+    {
+      name: 'positions',
+      method: 'GET',
+      path: '/positions',
+      access: OFFICE,
+      summary: 'Every active driver’s last stored position and the order they are on',
+      schema: { response: ok(live.positionsAnswer) },
+    },
+    {
+      name: 'driverTrail',
+      method: 'GET',
+      path: '/drivers/:id/trail',
+      access: OFFICE,
+      notFound: 'Driver not found.',
+      summary: 'A driver’s positions of a day, in the order they were taken',
+      schema: { params: s.idParams, querystring: s.dayQuery, response: ok(live.trailAnswer) },
+    },
+    {
+      name: 'listDepots',
+      method: 'GET',
+      path: '/depots',
+      access: ALL,
+      summary: 'The depots with their positions; a depot operator’s own only',
+      schema: { response: ok(live.depotsAnswer) },
+    },
+    {
+      name: 'listCustomers',
+      method: 'GET',
+      path: '/customers',
+      access: OFFICE,
+      summary: 'Customers with their positions and geofences, by part of a name, phone or address',
+      schema: { querystring: live.customersQuery, response: ok(live.customersAnswer) },
     },
   ]),
   ...group('docs', [

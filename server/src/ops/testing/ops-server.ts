@@ -8,6 +8,7 @@ import { startTestServer, type TestServer } from '../../testing/test-server';
 import { type AuditEntry } from '../audit';
 import { depotRoutes } from '../depot-routes';
 import { type GuardDeps } from '../guard';
+import { importCheckRoutes } from '../import-check-routes';
 import { noticeRoutes } from '../notices-routes';
 import { MemorySessionStore, OperatorSessions } from '../operator-sessions';
 import { orderRoutes } from '../orders-routes';
@@ -87,6 +88,7 @@ export async function startOpsServer(options: { now?: () => Date } = {}): Promis
     db: server.db,
     // The same uploads the driver server wrote: the data folder's store over its settings.
     files: await openFileStore(server.settings),
+    events: server.events,
     guard,
     now,
     company: 'Harbourline Fuels',
@@ -109,7 +111,7 @@ export async function startOpsServer(options: { now?: () => Date } = {}): Promis
   await ops.register(cookie);
   acceptCsvBodies(ops);
   const handle = opsHandle(ops, guard);
-  for (const group of [orderRoutes, depotRoutes, noticeRoutes, proofRoutes]) group({ deps, handle });
+  for (const group of [orderRoutes, importCheckRoutes, depotRoutes, noticeRoutes, proofRoutes]) group({ deps, handle });
   await ops.ready();
 
   const cookies = new Map<number, { cookie: string; csrf: string }>();

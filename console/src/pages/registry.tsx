@@ -1,6 +1,9 @@
 import CampaignOutlined from '@mui/icons-material/CampaignOutlined';
+import HistoryOutlined from '@mui/icons-material/HistoryOutlined';
+import PeopleOutlined from '@mui/icons-material/PeopleOutlined';
+import WarehouseOutlined from '@mui/icons-material/WarehouseOutlined';
 import { type SvgIconComponent } from '@mui/icons-material';
-import { type ComponentType } from 'react';
+import { type ComponentType, lazy } from 'react';
 
 import { type OperatorRole } from '../api/records';
 import { NoticesPage } from './notices/notices-page';
@@ -26,6 +29,27 @@ export const PAGES: readonly ConsolePage[] = [
     icon: CampaignOutlined,
     roles: ['admin', 'dispatcher'],
     component: NoticesPage,
+  },
+  {
+    path: 'depot',
+    label: 'Depot',
+    icon: WarehouseOutlined,
+    roles: ['depot', 'dispatcher'],
+    component: lazy(() => import('./depot/depot-page').then((page) => ({ default: page.DepotPage }))),
+  },
+  {
+    path: 'people',
+    label: 'People',
+    icon: PeopleOutlined,
+    roles: ['admin'],
+    component: lazy(() => import('./people/people-page').then((page) => ({ default: page.PeoplePage }))),
+  },
+  {
+    path: 'audit',
+    label: 'Audit log',
+    icon: HistoryOutlined,
+    roles: ['admin'],
+    component: lazy(() => import('./audit/audit-page').then((page) => ({ default: page.AuditPage }))),
   },
 ];
 

@@ -1,11 +1,11 @@
 import { Alert, Box, MenuItem, Paper, TextField, Typography } from '@mui/material';
-import { useEffect, useMemo, useState } from 'react';
+import { type ReactNode, useEffect, useMemo, useState } from 'react';
 
 import { useOperator } from '../../api/session';
 import { useDepotLoading, useDepotOrders, useDepots, useDriverStatuses, usePositions } from './depot-api';
 import { useDepotLive } from './depot-live';
 import { ExpectedTrucks } from './expected-trucks';
-import { expectedTrucks, type LoadingTrip, loadingTrips } from './loading-order';
+import { expectedTrucks, type LoadingTrip, loadingTrips, tripHasLeft } from './loading-order';
 import { OrderLoadingCard } from './order-loading-card';
 
 /** The operator's calendar day, as the orders' `scheduled_for` names it. */
@@ -45,7 +45,20 @@ export function DepotPage() {
   const pings = useDepotLive(depotId, day);
   const now = useNow(30_000);
 
-  const trips = useMemo(() => loadingTrips(orders.data ?? []), [orders.data]);
+  // Whether a trip had left when first seen, kept for the page's life: a trip leaving stays put.
+  const [leftAtFirstSight] = useState(() => new Map<string, boolean>());
+  const trips = useMemo(
+    () =>
+      loadingTrips(orders.data ?? [], (trip) => {
+        const key = `${depotId}:${day}:${trip.key}`;
+        const known = leftAtFirstSight.get(key);
+        if (known !== undefined) return known;
+        const left = tripHasLeft(trip);
+        leftAtFirstSight.set(key, left);
+        return left;
+      }),
+    [orders.data, depotId, day, leftAtFirstSight],
+  );
   const trucks = useMemo(() => expectedTrucks(trips), [trips]);
   const counts = useMemo(() => {
     const waiting = trips.flatMap((trip) => trip.orders).filter((order) => order.status === 'assigned');
@@ -94,7 +107,7 @@ export function DepotPage() {
       <Typography color="text.secondary" role="status" sx={{ minHeight: 24 }}>
         {orders.data === undefined
           ? ''
-          : `${counts.total} ${counts.total === 1 ? 'order' : 'orders'} · ${counts.toLoad} to load · ${counts.ready} ready · in loading order: emergencies, then each trip by its first stop`}
+          : `${counts.total} ${counts.total === 1 ? 'order' : 'orders'} · ${counts.toLoad} to load · ${counts.ready} ready · in loading order: emergencies, then each trip by its first stop; trips gone last`}
       </Typography>
       {!isClerk && (
         <Alert severity="info" variant="outlined">
@@ -156,7 +169,7 @@ export function DepotPage() {
   );
 }
 
-function TripGroup({ trip, children }: { trip: LoadingTrip; children: React.ReactNode }) {
+function TripGroup({ trip, children }: { trip: LoadingTrip; children: ReactNode }) {
   const title = trip.tripGroup === null ? 'Single order' : `Trip ${trip.tripGroup}`;
   return (
     // Off-screen trips skip layout and paint; the intrinsic size keeps the scroll bar steady.

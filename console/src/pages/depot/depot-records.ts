@@ -7,7 +7,10 @@ export interface DepotOrder {
   customer: { name: string | null; phone: string | null };
   address: { address: string | null };
   items: { id: number; fuel_label: string | null; qty: number | null }[];
+  /** The driver's view: true once the depot marked it ready, or its planned loading time is over. */
   loading_ready: boolean;
+  loading: { required_l: number; loaded_l: number; percent: number };
+  can_start_trip: boolean;
   is_emergency: boolean;
   trip_group: string | null;
   stop_sequence: number | null;

@@ -49,7 +49,11 @@ export const ExpectedTrucks = memo(function ExpectedTrucks({
           No driver has an order of this depot still to start.
         </Typography>
       ) : (
-        <List aria-label="Trucks expected" disablePadding>
+        <List
+          aria-label="Trucks expected"
+          disablePadding
+          sx={{ display: 'grid', gridTemplateColumns: 'repeat(auto-fill, minmax(230px, 1fr))', columnGap: 2 }}
+        >
           {trucks.map((truck) => {
             const status = statuses?.get(truck.driverId);
             const lastAt = positions?.get(truck.driverId)?.at ?? pings.get(truck.driverId);
@@ -80,9 +84,19 @@ export const ExpectedTrucks = memo(function ExpectedTrucks({
                       : 'No ping heard since this page opened'
                     : `Last position ${ageText(lastAt, now)}`}
                 </Typography>
-                <Typography variant="body2">
-                  {truck.orders.map((order) => order.order_no ?? `Order ${order.id}`).join(', ')}
-                </Typography>
+                <Box
+                  sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.5 }}
+                  aria-label={`Orders of ${truck.name}`}
+                >
+                  {truck.orders.map((order) => (
+                    <Chip
+                      key={order.id}
+                      size="small"
+                      variant="outlined"
+                      label={order.order_no ?? `Order ${order.id}`}
+                    />
+                  ))}
+                </Box>
               </ListItem>
             );
           })}

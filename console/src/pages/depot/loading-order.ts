@@ -16,6 +16,10 @@ function compareOrders(a: DepotOrder, b: DepotOrder): number {
   return stopOf(a) - stopOf(b) || byText.compare(a.order_no ?? '', b.order_no ?? '') || a.id - b.id;
 }
 
+/** No order of the trip waits at the depot any more. */
+export const tripHasLeft = (trip: LoadingTrip): boolean =>
+  trip.orders.every((order) => order.status !== 'assigned');
+
 const tripKey = (order: DepotOrder): string =>
   order.trip_group === null ? `order:${order.id}` : `trip:${order.driver?.id ?? 'none'}:${order.trip_group}`;
 
@@ -24,10 +28,13 @@ const tripKey = (order: DepotOrder): string =>
  * from what dispatch planned: a truck loads a whole trip (one driver's trip group) at once, and
  * trips go by (1) an emergency among their orders, (2) their first stop in the drivers' stop
  * sequence (none last), (3) the trip group's name, (4) the first order number. Within a trip the
- * orders go by stop sequence, then order number. Status is left out on purpose: a row never moves
- * when its order is marked ready or leaves.
+ * orders go by stop sequence, then order number. Trips that had left when first seen (`hasLeft`)
+ * go last; the page asks that once per trip, so a trip leaving while it is shown never moves a row.
  */
-export function loadingTrips(orders: readonly DepotOrder[]): LoadingTrip[] {
+export function loadingTrips(
+  orders: readonly DepotOrder[],
+  hasLeft: (trip: LoadingTrip) => boolean = tripHasLeft,
+): LoadingTrip[] {
   const trips = new Map<string, LoadingTrip>();
   for (const order of orders) {
     if (order.cancelled_at !== null || order.status === 'cancelled') continue;
@@ -38,10 +45,12 @@ export function loadingTrips(orders: readonly DepotOrder[]): LoadingTrip[] {
   }
   const sorted = [...trips.values()];
   for (const trip of sorted) trip.orders.sort(compareOrders);
+  const left = new Map(sorted.map((trip) => [trip.key, hasLeft(trip) ? 1 : 0]));
   const urgent = (trip: LoadingTrip) => (trip.orders.some((order) => order.is_emergency) ? 0 : 1);
   const first = (trip: LoadingTrip) => trip.orders[0] as DepotOrder;
   return sorted.sort(
     (a, b) =>
+      (left.get(a.key) ?? 0) - (left.get(b.key) ?? 0) ||
       urgent(a) - urgent(b) ||
       stopOf(first(a)) - stopOf(first(b)) ||
       byText.compare(a.tripGroup ?? '\uffff', b.tripGroup ?? '\uffff') ||

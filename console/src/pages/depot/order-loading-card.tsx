@@ -128,8 +128,18 @@ export const OrderLoadingCard = memo(function OrderLoadingCard({
 
   const label = order.order_no ?? `Order ${order.id}`;
   const percentError = percentTouched ? percentProblem(percent) : undefined;
-  const loaded = loading?.lines.reduce((sum, line) => sum + line.loaded_l, 0) ?? 0;
-  const ordered = loading?.lines.reduce((sum, line) => sum + line.qty, 0) ?? 0;
+  // Once the truck has left, the order's own figures say what it left with.
+  const hasLeft = order.status !== 'assigned';
+  const loaded = hasLeft
+    ? order.loading.loaded_l
+    : (loading?.lines.reduce((sum, line) => sum + line.loaded_l, 0) ?? 0);
+  const ordered = hasLeft
+    ? order.loading.required_l
+    : (loading?.lines.reduce((sum, line) => sum + line.qty, 0) ?? 0);
+  const shownPercent = hasLeft ? order.loading.percent : (loading?.percent ?? 0);
+  // A card keeps the room of its inputs once shown, so a trip starting moves no row below it.
+  const [hadInputs, setHadInputs] = useState(false);
+  if (isEditable && !hadInputs) setHadInputs(true);
 
   return (
     <Paper
@@ -156,15 +166,15 @@ export const OrderLoadingCard = memo(function OrderLoadingCard({
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, flexWrap: 'wrap' }}>
         <LinearProgress
           variant="determinate"
-          value={Math.min(100, Math.max(0, loading?.percent ?? 0))}
-          color={loading?.ready === true ? 'success' : 'primary'}
+          value={Math.min(100, Math.max(0, shownPercent))}
+          color={loading?.ready === true || hasLeft ? 'success' : 'primary'}
           aria-label={`${label} loaded`}
           sx={{ flex: '1 1 200px', height: 10, borderRadius: 5 }}
         />
         <Typography sx={{ minWidth: 220, fontVariantNumeric: 'tabular-nums' }}>
-          {loading === undefined
+          {loading === undefined && !hasLeft
             ? 'Loading figures…'
-            : `${formatLitres(loaded)} of ${formatLitres(ordered)} · ${loading.percent} %`}
+            : `${formatLitres(loaded)} of ${formatLitres(ordered)} · ${shownPercent} %`}
         </Typography>
         <Typography sx={{ minWidth: 150 }} color="text.secondary">
           Expected finish {clock(loading?.expected_finish ?? null)}
@@ -227,7 +237,7 @@ export const OrderLoadingCard = memo(function OrderLoadingCard({
                     />
                   ) : (
                     <Typography sx={{ py: 1.5, fontVariantNumeric: 'tabular-nums' }}>
-                      {formatLitres(line.loaded_l)}
+                      {hasLeft && line.loaded_l === 0 ? 'not recorded' : formatLitres(line.loaded_l)}
                     </Typography>
                   )}
                 </Box>
@@ -303,6 +313,11 @@ export const OrderLoadingCard = memo(function OrderLoadingCard({
             </Box>
           </Box>
         )}
+        {!isEditable && hadInputs && (
+          <Typography color="text.secondary" sx={{ minHeight: 79, display: 'flex', alignItems: 'center' }}>
+            Loading is closed for this order.
+          </Typography>
+        )}
       </Box>
 
       <Box sx={{ display: 'flex', gap: 2, alignItems: 'center', flexWrap: 'wrap', minHeight: 56 }}>
@@ -329,9 +344,11 @@ export const OrderLoadingCard = memo(function OrderLoadingCard({
           {ready.isError
             ? ready.error.message
             : state.canPress
-              ? loaded < ordered
-                ? `Not every line is full (${formatLitres(ordered - loaded)} to go); the driver may start once ready.`
-                : 'Loaded: mark it ready and the driver may start.'
+              ? order.can_start_trip
+                ? 'The planned loading time is over: the driver may start already. Mark it ready to confirm.'
+                : loaded < ordered
+                  ? `Not every line is full (${formatLitres(ordered - loaded)} to go); the driver may start once it is ready.`
+                  : 'Loaded: mark it ready and the driver may start.'
               : canEdit || !state.reason.startsWith('Save')
                 ? state.reason
                 : ''}

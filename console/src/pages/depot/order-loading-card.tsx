@@ -76,7 +76,8 @@ export const OrderLoadingCard = memo(function OrderLoadingCard({
       : (edits ?? { lines: lineInputs(loading), finish: finishInput(loading.expected_finish) });
   const problems = loading === undefined || draft === null ? {} : draftProblems(loading, draft);
   const body = loading === undefined || draft === null ? undefined : draftBody(loading, draft, day);
-  const hasChanges = edits !== null && body !== undefined;
+  // A bad value counts as a change: Save then says what is wrong rather than doing nothing.
+  const hasChanges = edits !== null && (body !== undefined || Object.keys(problems).length > 0);
   const state = readyState(order, loading, hasChanges);
 
   const serverError = update.error instanceof ApiError ? update.error : null;

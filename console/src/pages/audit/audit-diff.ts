@@ -95,9 +95,11 @@ function leaves(value: JsonValue, path: string[], out: Map<string, { path: strin
   out.set(JSON.stringify(path), { path, value });
 }
 
+// A list item known by its id is named for it ("Line 12"), and the list's own name goes.
 const pathLabel = (path: string[]): string =>
   path
-    .map((segment) => (segment.startsWith('id:') ? `line ${segment.slice(3)}` : labelOf(segment)))
+    .filter((segment, index) => !path[index + 1]?.startsWith('id:'))
+    .map((segment) => (segment.startsWith('id:') ? `Line ${segment.slice(3)}` : labelOf(segment)))
     .join(' · ');
 
 /**
@@ -142,16 +144,20 @@ const VERBS: Record<string, string> = {
   reassign: 'Reassigned',
   cancel: 'Cancelled',
   import: 'Imported',
-  update: 'Loading updated for',
-  ready: 'Marked ready',
   withdraw: 'Withdrew',
 };
-
-const NOUNS: Record<string, string> = { loading: 'order', customer: 'customer' };
 
 /** `driver.deactivate` → "Deactivated driver"; an unknown action as it is. */
 export function actionText(action: string): string {
   const [entity = '', verb = ''] = action.split('.');
+  if (entity === 'loading') return verb === 'ready' ? 'Marked ready' : 'Loading updated';
   const said = VERBS[verb];
-  return said === undefined ? action : `${said} ${NOUNS[entity] ?? entity}`;
+  return said === undefined ? action : `${said} ${entity}`;
+}
+
+/** The record an entry is about: "Order 12"; loading is recorded against its order. */
+export function recordText(entity: string, id: number | null): string {
+  if (id === null) return '';
+  const noun = entity === 'loading' ? 'order' : entity;
+  return `${noun.charAt(0).toUpperCase()}${noun.slice(1)} ${id}`;
 }

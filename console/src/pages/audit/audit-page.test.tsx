@@ -48,7 +48,7 @@ describe('the difference of an audit entry', () => {
           ],
         },
       ],
-      ['Lines · line 31 · Litres loaded: 0→750'],
+      ['Line 31 · Litres loaded: 0→750'],
     ],
     [
       'an order line added: its values from nothing',
@@ -118,12 +118,12 @@ describe('the audit log page', () => {
     renderConsole(ops, '/console/audit');
     const table = await screen.findByRole('table', { name: 'Audit log' });
     expect(await within(table).findByText('Deactivated driver')).toBeInTheDocument();
-    expect(within(table).getAllByText('Leo Fernandes (driver 2)')).toHaveLength(AUDIT_PAGE);
+    expect(within(table).getAllByText('Leo Fernandes (Driver 2)')).toHaveLength(AUDIT_PAGE);
 
     const user = userEvent.setup();
     await user.click(screen.getByRole('button', { name: 'Load older changes' }));
     expect(await within(table).findByLabelText('now +91 1')).toBeInTheDocument();
-    expect(within(table).getAllByText('Leo Fernandes (driver 2)')).toHaveLength(AUDIT_PAGE + 5);
+    expect(within(table).getAllByText('Leo Fernandes (Driver 2)')).toHaveLength(AUDIT_PAGE + 5);
     expect(screen.queryByRole('button', { name: 'Load older changes' })).not.toBeInTheDocument();
     expect(ops.seen('GET', '/audit').map((request) => request.query.get('before_id'))).toEqual([
       null,

@@ -20,7 +20,7 @@ import { formatTime } from '../../lib/time-format';
 import { useDrivers, useOperators } from '../people/people-api';
 import { AUDIT_ENTITIES, type AuditEntity, type AuditFilter, useAuditLog } from './audit-api';
 import { AuditChanges } from './audit-changes';
-import { actionText, type AuditEntryRecord } from './audit-diff';
+import { actionText, type AuditEntryRecord, recordText } from './audit-diff';
 
 const ENTITY_LABELS: Record<AuditEntity, string> = {
   driver: 'Drivers',
@@ -109,9 +109,9 @@ export function AuditPage() {
         <Table aria-label="Audit log" sx={{ tableLayout: 'fixed' }}>
           <TableHead>
             <TableRow>
-              <TableCell sx={{ width: 170 }}>When</TableCell>
+              <TableCell sx={{ width: 200 }}>When</TableCell>
               <TableCell sx={{ width: 190 }}>Who</TableCell>
-              <TableCell sx={{ width: 230 }}>What</TableCell>
+              <TableCell sx={{ width: 210 }}>What</TableCell>
               <TableCell>Before → after</TableCell>
             </TableRow>
           </TableHead>
@@ -155,10 +155,7 @@ const AuditRow = memo(function AuditRow({
   entry: AuditEntryRecord;
   recordName: string | undefined;
 }) {
-  const record =
-    entry.entity_id === null
-      ? ''
-      : `${entry.entity === 'loading' ? 'order' : entry.entity} ${entry.entity_id}`;
+  const record = recordText(entry.entity, entry.entity_id);
   return (
     <TableRow sx={{ verticalAlign: 'top' }}>
       <TableCell>{formatTime(entry.at)}</TableCell>

@@ -107,7 +107,11 @@ export function DepotPage() {
       <Typography color="text.secondary" role="status" sx={{ minHeight: 24 }}>
         {orders.data === undefined
           ? ''
-          : `${counts.total} ${counts.total === 1 ? 'order' : 'orders'} · ${counts.toLoad} to load · ${counts.ready} ready · in loading order: emergencies, then each trip by its first stop; trips gone last`}
+          : `${counts.total} ${counts.total === 1 ? 'order' : 'orders'} · ${counts.toLoad} to load · ${counts.ready} ready`}
+      </Typography>
+      <Typography variant="body2" color="text.secondary" sx={{ mt: -1.5 }}>
+        In loading order: emergencies first, then each trip whole by its first stop; trips that had left go
+        last.
       </Typography>
       {!isClerk && (
         <Alert severity="info" variant="outlined">

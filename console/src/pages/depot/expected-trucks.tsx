@@ -62,7 +62,7 @@ export const ExpectedTrucks = memo(function ExpectedTrucks({
                 key={truck.driverId}
                 divider
                 disableGutters
-                sx={{ display: 'grid', gap: 0.5, py: 1.25 }}
+                sx={{ display: 'grid', gap: 0.5, py: 1.25, alignContent: 'start', alignSelf: 'stretch' }}
               >
                 <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
                   <Typography sx={{ fontWeight: 700, flexGrow: 1 }} noWrap>

@@ -329,7 +329,10 @@ export const OrderLoadingCard = memo(function OrderLoadingCard({
             color="success"
             startIcon={<CheckCircleOutlined />}
             disabled={!state.canPress || ready.isPending}
-            onClick={() => ready.mutate()}
+            onClick={() => {
+              setSaved(null);
+              ready.mutate();
+            }}
             aria-describedby={`ready-reason-${order.id}`}
             sx={{ minHeight: 56, minWidth: 180, fontSize: '1.05rem' }}
           >
@@ -339,7 +342,13 @@ export const OrderLoadingCard = memo(function OrderLoadingCard({
         <Typography
           id={`ready-reason-${order.id}`}
           role="status"
-          color={state.canPress ? 'text.secondary' : 'text.primary'}
+          color={
+            loading?.ready === true && isWaiting
+              ? 'success.main'
+              : state.canPress
+                ? 'text.secondary'
+                : 'text.primary'
+          }
           sx={{ flex: '1 1 200px' }}
         >
           {ready.isError

@@ -280,7 +280,7 @@ function DriversTable({
         <TableRow key={driver.id}>
           <TableCell sx={{ fontWeight: 700 }}>{driver.name}</TableCell>
           <TableCell sx={{ wordBreak: 'break-all' }}>{driver.email}</TableCell>
-          <TableCell sx={{ whiteSpace: 'nowrap' }}>{driver.phone}</TableCell>
+          <TableCell sx={{ whiteSpace: 'nowrap' }}>{driver.phone === '' ? '—' : driver.phone}</TableCell>
           <TableCell>{driver.vehicle === '' ? '—' : driver.vehicle}</TableCell>
           <TableCell>
             {driver.active ? (

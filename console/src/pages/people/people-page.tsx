@@ -1,4 +1,7 @@
 import AddOutlined from '@mui/icons-material/AddOutlined';
+import EditOutlined from '@mui/icons-material/EditOutlined';
+import KeyOutlined from '@mui/icons-material/KeyOutlined';
+import PersonOffOutlined from '@mui/icons-material/PersonOffOutlined';
 import {
   Alert,
   Box,
@@ -6,6 +9,7 @@ import {
   Chip,
   Dialog,
   DialogTitle,
+  IconButton,
   Paper,
   Snackbar,
   Tab,
@@ -17,6 +21,7 @@ import {
   TableRow,
   Tabs,
   TextField,
+  Tooltip,
   ToggleButton,
   ToggleButtonGroup,
   Typography,
@@ -183,18 +188,41 @@ function Actions<T extends { name: string; active: boolean }>({
   onPassword,
   isSelf = false,
 }: RowActions<T> & { account: T; isSelf?: boolean }) {
+  const actions = [
+    { label: `Edit ${account.name}`, tip: 'Edit', icon: <EditOutlined />, run: onEdit, shown: true },
+    {
+      label: `New password for ${account.name}`,
+      tip: 'New password',
+      icon: <KeyOutlined />,
+      run: onPassword,
+      shown: true,
+    },
+    {
+      label: `Deactivate ${account.name}`,
+      tip: 'Deactivate',
+      icon: <PersonOffOutlined />,
+      run: onDeactivate,
+      shown: account.active && !isSelf,
+    },
+  ];
   return (
-    <Box sx={{ display: 'flex', gap: 1, justifyContent: 'flex-end', flexWrap: 'wrap' }}>
-      <Button onClick={() => onEdit(account)} aria-label={`Edit ${account.name}`}>
-        Edit
-      </Button>
-      <Button onClick={() => onPassword(account)} aria-label={`New password for ${account.name}`}>
-        New password
-      </Button>
-      {account.active && !isSelf && (
-        <Button color="error" onClick={() => onDeactivate(account)} aria-label={`Deactivate ${account.name}`}>
-          Deactivate
-        </Button>
+    <Box sx={{ display: 'flex', gap: 0.5, justifyContent: 'flex-end' }}>
+      {actions.map((action) =>
+        action.shown ? (
+          <Tooltip key={action.tip} title={action.tip}>
+            <IconButton
+              aria-label={action.label}
+              color={action.tip === 'Deactivate' ? 'error' : 'primary'}
+              onClick={() => action.run(account)}
+              sx={{ width: 48, height: 48 }}
+            >
+              {action.icon}
+            </IconButton>
+          </Tooltip>
+        ) : (
+          // Keeps the columns of buttons in line where one is missing.
+          <Box key={action.tip} sx={{ width: 48 }} />
+        ),
       )}
     </Box>
   );
@@ -279,7 +307,7 @@ function DriversTable({
       {shown.map((driver) => (
         <TableRow key={driver.id}>
           <TableCell sx={{ fontWeight: 700 }}>{driver.name}</TableCell>
-          <TableCell sx={{ wordBreak: 'break-all' }}>{driver.email}</TableCell>
+          <TableCell sx={{ overflowWrap: 'anywhere' }}>{driver.email}</TableCell>
           <TableCell sx={{ whiteSpace: 'nowrap' }}>{driver.phone === '' ? '—' : driver.phone}</TableCell>
           <TableCell>{driver.vehicle === '' ? '—' : driver.vehicle}</TableCell>
           <TableCell>
@@ -333,7 +361,7 @@ function OperatorsTable({ search, ...actions }: RowActions<AccountRecord> & { se
             {operator.name}
             {operator.id === me.id ? ' (you)' : ''}
           </TableCell>
-          <TableCell sx={{ wordBreak: 'break-all' }}>{operator.email}</TableCell>
+          <TableCell sx={{ overflowWrap: 'anywhere' }}>{operator.email}</TableCell>
           <TableCell>{ROLE_LABELS[operator.role]}</TableCell>
           <TableCell>{depotName(operator.depot_id)}</TableCell>
           <TableCell>

@@ -4,8 +4,15 @@ import { memo } from 'react';
 import { type AuditChange, changeRows } from './audit-diff';
 
 /** The fields an entry changed, each as old → new. */
-export const AuditChanges = memo(function AuditChanges({ changes }: { changes: readonly AuditChange[] }) {
-  const rows = changeRows(changes);
+export const AuditChanges = memo(function AuditChanges({
+  changes,
+  action = '',
+}: {
+  changes: readonly AuditChange[];
+  /** A creation's hidden values were set, not changed. */
+  action?: string;
+}) {
+  const rows = changeRows(changes, action.endsWith('.create'));
   if (rows.length === 0) return <Typography color="text.secondary">No field changed.</Typography>;
   return (
     <Box

@@ -107,12 +107,16 @@ const pathLabel = (path: string[]): string =>
  * and lists opened down to the values that differ (list items matched by their id). A hidden value
  * is shown as changed without either side.
  */
-export function changeRows(changes: readonly AuditChange[]): ChangeRow[] {
+export function changeRows(changes: readonly AuditChange[], isCreation = false): ChangeRow[] {
   const rows: ChangeRow[] = [];
   for (const change of changes) {
     const base = change.field.split('.');
     if (change.before === HIDDEN && change.after === HIDDEN) {
-      rows.push({ label: pathLabel(base), before: 'hidden', after: 'changed (not shown)' });
+      rows.push(
+        isCreation
+          ? { label: pathLabel(base), before: '—', after: 'set (not shown)' }
+          : { label: pathLabel(base), before: 'hidden', after: 'changed (not shown)' },
+      );
       continue;
     }
     const before = new Map<string, { path: string[]; value: JsonValue }>();

@@ -7,8 +7,8 @@ import { AuditChanges } from './audit-changes';
 import { type AuditChange, type AuditEntryRecord } from './audit-diff';
 
 /** Each shown change as "label: before → after". */
-function shownRows(changes: AuditChange[]): string[] {
-  const { container, unmount } = render(<AuditChanges changes={changes} />);
+function shownRows(changes: AuditChange[], action = 'driver.edit'): string[] {
+  const { container, unmount } = render(<AuditChanges changes={changes} action={action} />);
   const labels = [...container.querySelectorAll('dt')].map((node) => node.textContent);
   const values = [...container.querySelectorAll('dd')].map((node) => node.textContent);
   unmount();
@@ -77,6 +77,12 @@ describe('the difference of an audit entry', () => {
     ['nothing for a field that did not change', [{ field: 'vehicle', before: 'KA-01', after: 'KA-01' }], []],
   ])('shows %s', (_case, changes, expected) => {
     expect(shownRows(changes)).toEqual(expected);
+  });
+
+  it('shows the password of a new account as set, with neither value', () => {
+    expect(
+      shownRows([{ field: 'password', before: '[hidden]', after: '[hidden]' }], 'driver.create'),
+    ).toEqual(['Password: —→set (not shown)']);
   });
 
   it('writes times in the operator’s local time', () => {

@@ -172,7 +172,7 @@ const AuditRow = memo(function AuditRow({
         </Typography>
       </TableCell>
       <TableCell>
-        <AuditChanges changes={entry.changes} />
+        <AuditChanges changes={entry.changes} action={entry.action} />
       </TableCell>
     </TableRow>
   );

@@ -77,6 +77,13 @@ function depotServer(operator: OperatorRecord, orders: DepotOrder[], loadings: O
   return { ops, loading };
 }
 
+/** An order of two lines: 800 L of diesel and 200 L of petrol. */
+const twoLines = () =>
+  depotOrder(1, {}, [
+    ['Diesel', 800],
+    ['Petrol', 200],
+  ]);
+
 const openDepot = async (ops: FakeOps) => {
   window.history.pushState(null, '', '/');
   // The page shows the operator's today: the fixtures' day is picked in the day field.
@@ -122,12 +129,7 @@ describe('the depot view', () => {
   });
 
   it('saves the litres of the lines that changed, with the CSRF token', async () => {
-    const { ops } = depotServer(OPERATORS.depot, [
-      depotOrder(1, {}, [
-        ['Diesel', 800],
-        ['Petrol', 200],
-      ]),
-    ]);
+    const { ops } = depotServer(OPERATORS.depot, [twoLines()]);
     const user = await openDepot(ops);
     const order = await card('FD-1');
     const petrol = within(order).getByRole('textbox', { name: 'Petrol litres loaded on FD-1' });
@@ -143,12 +145,7 @@ describe('the depot view', () => {
   });
 
   it('sets every line to a percent', async () => {
-    const { ops } = depotServer(OPERATORS.depot, [
-      depotOrder(1, {}, [
-        ['Diesel', 800],
-        ['Petrol', 200],
-      ]),
-    ]);
+    const { ops } = depotServer(OPERATORS.depot, [twoLines()]);
     const user = await openDepot(ops);
     const order = await card('FD-1');
     await user.type(
@@ -194,12 +191,7 @@ describe('the depot view', () => {
   });
 
   it('shows the server’s refusal of a line at that line', async () => {
-    const { ops } = depotServer(OPERATORS.depot, [
-      depotOrder(1, {}, [
-        ['Diesel', 800],
-        ['Petrol', 200],
-      ]),
-    ]);
+    const { ops } = depotServer(OPERATORS.depot, [twoLines()]);
     const refusal = 'The Petrol line ordered 200 L; it cannot be loaded with 190 L.';
     ops.on('PUT', '/orders/:id/loading', () =>
       json(422, { message: refusal, errors: { 'lines.0.loaded_l': [refusal] } }),

@@ -26,16 +26,15 @@ const CONSEQUENCES: Record<AccountKind, string> = {
   operators: 'Their console sessions end at once and they cannot sign in again.',
 };
 
-/** Asks before deactivating, and says what it does; the server's answer goes to `onDone`. */
-export function DeactivateDialog({
-  target,
-  onClose,
-  onDone,
-}: {
+interface DialogProps {
   target: AccountTarget;
   onClose: () => void;
+  /** With the server's answer, for the page to show. */
   onDone: (message: string) => void;
-}) {
+}
+
+/** Asks before deactivating, and says what it does. */
+export function DeactivateDialog({ target, onClose, onDone }: DialogProps) {
   const deactivate = useDeactivate(target.kind);
   return (
     <Dialog open onClose={onClose} aria-labelledby="deactivate-title">
@@ -67,15 +66,7 @@ export function DeactivateDialog({
 }
 
 /** A new password, checked as it is typed; it is sent once and never shown again. */
-export function PasswordDialog({
-  target,
-  onClose,
-  onDone,
-}: {
-  target: AccountTarget;
-  onClose: () => void;
-  onDone: (message: string) => void;
-}) {
+export function PasswordDialog({ target, onClose, onDone }: DialogProps) {
   const reset = useResetPassword(target.kind);
   const [password, setPassword] = useState('');
   const [touched, setTouched] = useState(false);

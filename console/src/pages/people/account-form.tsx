@@ -12,7 +12,7 @@ import {
   TextField,
   type TextFieldProps,
 } from '@mui/material';
-import { type FormEvent, useState } from 'react';
+import { type FormEvent, type ReactNode, useState } from 'react';
 
 import { ApiError } from '../../api/ops-fetch';
 import { type OperatorRole, ROLE_LABELS } from '../../api/records';
@@ -113,41 +113,30 @@ interface FormProps<T> {
   onCancel: () => void;
 }
 
-function Actions({
-  isNew,
-  isPending,
-  onCancel,
+/** What both account forms share: the form, its refusal, the e-mail and name, and the buttons. */
+function AccountFormFrame({
+  label,
   noun,
+  isNew,
+  form,
+  onSubmit,
+  onCancel,
+  children,
 }: {
-  isNew: boolean;
-  isPending: boolean;
-  onCancel: () => void;
+  label: string;
   noun: string;
+  isNew: boolean;
+  form: {
+    formError: string | null;
+    save: { isPending: boolean };
+    fieldProps: (field: 'email' | 'name') => Partial<TextFieldProps>;
+  };
+  onSubmit: (event: FormEvent) => void;
+  onCancel: () => void;
+  children: ReactNode;
 }) {
   return (
-    <DialogActions sx={{ px: 3, pb: 2 }}>
-      <Button onClick={onCancel} size="large">
-        Cancel
-      </Button>
-      <Button type="submit" variant="contained" size="large" disabled={isPending}>
-        {isPending ? 'Saving…' : isNew ? `Create ${noun}` : 'Save changes'}
-      </Button>
-    </DialogActions>
-  );
-}
-
-export function DriverForm({ account, onDone, onCancel }: FormProps<DriverRecord>) {
-  const isNew = account === null;
-  const form = useAccountForm('drivers', account?.id ?? null, driverDraftOf(account), (draft) =>
-    driverProblems(draft, isNew),
-  );
-  return (
-    <Box
-      component="form"
-      noValidate
-      aria-label={isNew ? 'New driver' : `Edit ${account.name}`}
-      onSubmit={form.submit(() => driverBody(form.draft, account), onDone)}
-    >
+    <Box component="form" noValidate aria-label={label} onSubmit={onSubmit}>
       <DialogContent sx={{ display: 'grid', gap: 1, pt: 1 }}>
         {form.formError !== null && <Alert severity="error">{form.formError}</Alert>}
         <TextField
@@ -159,24 +148,50 @@ export function DriverForm({ account, onDone, onCancel }: FormProps<DriverRecord
           {...form.fieldProps('email')}
         />
         <TextField label="Name" required autoComplete="off" {...form.fieldProps('name')} />
-        <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 2 }}>
-          <TextField label="Phone" required type="tel" autoComplete="off" {...form.fieldProps('phone')} />
-          <TextField
-            label="Vehicle"
-            autoComplete="off"
-            {...form.fieldProps('vehicle', 'Optional: the truck’s number')}
-          />
-        </Box>
-        {isNew && (
-          <PasswordField
-            label="Initial password"
-            required
-            {...form.fieldProps('password', `At least ${PASSWORD_MIN} characters; tell the driver in person`)}
-          />
-        )}
+        {children}
       </DialogContent>
-      <Actions isNew={isNew} isPending={form.save.isPending} onCancel={onCancel} noun="driver" />
+      <DialogActions sx={{ px: 3, pb: 2 }}>
+        <Button onClick={onCancel} size="large">
+          Cancel
+        </Button>
+        <Button type="submit" variant="contained" size="large" disabled={form.save.isPending}>
+          {form.save.isPending ? 'Saving…' : isNew ? `Create ${noun}` : 'Save changes'}
+        </Button>
+      </DialogActions>
     </Box>
+  );
+}
+
+export function DriverForm({ account, onDone, onCancel }: FormProps<DriverRecord>) {
+  const isNew = account === null;
+  const form = useAccountForm('drivers', account?.id ?? null, driverDraftOf(account), (draft) =>
+    driverProblems(draft, isNew),
+  );
+  return (
+    <AccountFormFrame
+      label={isNew ? 'New driver' : `Edit ${account.name}`}
+      noun="driver"
+      isNew={isNew}
+      form={form}
+      onSubmit={form.submit(() => driverBody(form.draft, account), onDone)}
+      onCancel={onCancel}
+    >
+      <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 2 }}>
+        <TextField label="Phone" required type="tel" autoComplete="off" {...form.fieldProps('phone')} />
+        <TextField
+          label="Vehicle"
+          autoComplete="off"
+          {...form.fieldProps('vehicle', 'Optional: the truck’s number')}
+        />
+      </Box>
+      {isNew && (
+        <PasswordField
+          label="Initial password"
+          required
+          {...form.fieldProps('password', `At least ${PASSWORD_MIN} characters; tell the driver in person`)}
+        />
+      )}
+    </AccountFormFrame>
   );
 }
 
@@ -193,55 +208,44 @@ export function OperatorForm({ account, onDone, onCancel }: FormProps<AccountRec
     (form.draft.role !== account.role ||
       (form.draft.role === 'depot' && form.draft.depotId !== String(account.depot_id)));
   return (
-    <Box
-      component="form"
-      noValidate
-      aria-label={isNew ? 'New operator' : `Edit ${account.name}`}
+    <AccountFormFrame
+      label={isNew ? 'New operator' : `Edit ${account.name}`}
+      noun="operator"
+      isNew={isNew}
+      form={form}
       onSubmit={form.submit(() => operatorBody(form.draft, account), onDone)}
+      onCancel={onCancel}
     >
-      <DialogContent sx={{ display: 'grid', gap: 1, pt: 1 }}>
-        {form.formError !== null && <Alert severity="error">{form.formError}</Alert>}
-        <TextField
-          label="E-mail"
-          required
-          autoFocus
-          type="email"
-          autoComplete="off"
-          {...form.fieldProps('email')}
-        />
-        <TextField label="Name" required autoComplete="off" {...form.fieldProps('name')} />
-        <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 2 }}>
-          <TextField select label="Role" required {...form.fieldProps('role')}>
-            {ROLES.map((role) => (
-              <MenuItem key={role} value={role}>
-                {ROLE_LABELS[role]}
+      <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 2 }}>
+        <TextField select label="Role" required {...form.fieldProps('role')}>
+          {ROLES.map((role) => (
+            <MenuItem key={role} value={role}>
+              {ROLE_LABELS[role]}
+            </MenuItem>
+          ))}
+        </TextField>
+        {form.draft.role === 'depot' ? (
+          <TextField select label="Depot" required {...form.fieldProps('depotId')}>
+            {(depots.data ?? []).map((depot) => (
+              <MenuItem key={depot.id} value={String(depot.id)}>
+                {depot.name}
               </MenuItem>
             ))}
           </TextField>
-          {form.draft.role === 'depot' ? (
-            <TextField select label="Depot" required {...form.fieldProps('depotId')}>
-              {(depots.data ?? []).map((depot) => (
-                <MenuItem key={depot.id} value={String(depot.id)}>
-                  {depot.name}
-                </MenuItem>
-              ))}
-            </TextField>
-          ) : (
-            <Box />
-          )}
-        </Box>
-        {rightsChange && (
-          <Alert severity="info">A new role or depot ends their sessions: they sign in again.</Alert>
+        ) : (
+          <Box />
         )}
-        {isNew && (
-          <PasswordField
-            label="Initial password"
-            required
-            {...form.fieldProps('password', `At least ${PASSWORD_MIN} characters`)}
-          />
-        )}
-      </DialogContent>
-      <Actions isNew={isNew} isPending={form.save.isPending} onCancel={onCancel} noun="operator" />
-    </Box>
+      </Box>
+      {rightsChange && (
+        <Alert severity="info">A new role or depot ends their sessions: they sign in again.</Alert>
+      )}
+      {isNew && (
+        <PasswordField
+          label="Initial password"
+          required
+          {...form.fieldProps('password', `At least ${PASSWORD_MIN} characters`)}
+        />
+      )}
+    </AccountFormFrame>
   );
 }

@@ -1,4 +1,4 @@
-import { type OperatorRole } from '../../api/records';
+import { type OperatorRecord, type OperatorRole } from '../../api/records';
 
 // The limits of the server's schemas for accounts.
 export const NAME_LIMIT = 200;
@@ -21,14 +21,8 @@ export interface DriverRecord {
   active: boolean;
 }
 
-export interface AccountRecord {
-  id: number;
-  email: string;
-  name: string;
-  role: OperatorRole;
-  depot_id: number | null;
-  active: boolean;
-}
+/** An operator's account as the operators list gives it. */
+export type AccountRecord = OperatorRecord;
 
 export interface DriverDraft {
   email: string;

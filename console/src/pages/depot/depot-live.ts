@@ -82,6 +82,13 @@ export function useDepotLive(depotId: number | null, day: string): ReadonlyMap<n
 
   // Pings come many a second: they are gathered and shown once a frame.
   useLiveEvent('position', (event) => {
+    if (depotId === null) return;
+    // Only the trucks this depot still expects are shown: other drivers' pings cost no redraw.
+    const orders = queryClient.getQueryData<DepotOrder[]>(depotKeys.orders(depotId, day));
+    const isExpected = orders?.some(
+      (order) => order.driver?.id === event.driver_id && order.status === 'assigned',
+    );
+    if (isExpected !== true) return;
     pending.current.set(event.driver_id, event.at);
     if (frame.current !== null) return;
     frame.current = requestAnimationFrame(() => {

@@ -307,4 +307,25 @@ describe('the depot view', () => {
     expect(ops.seen('GET', '/orders/2')).toHaveLength(0);
     expect(ops.seen('GET', '/orders')).toHaveLength(1);
   });
+
+  it('shows a clerk how recently an expected truck was heard, from its pings', async () => {
+    const { ops } = depotServer(OPERATORS.depot, [depotOrder(1)]);
+    await openDepot(ops);
+    const trucks = await screen.findByRole('list', { name: 'Trucks expected' });
+    expect(within(trucks).getByText('No ping heard since this page opened')).toBeInTheDocument();
+    const stream = ops.eventSources.at(-1);
+    act(() => stream?.connect());
+    const ping = (driverId: number) => ({
+      driver_id: driverId,
+      lat: 13,
+      lng: 77.5,
+      at: new Date().toISOString(),
+      order_id: 1,
+      distance_m: 1200,
+      eta_minutes: 4,
+      geofence_arrived_at: null,
+    });
+    act(() => stream?.emit('position', ping(7)));
+    expect(await within(trucks).findByText('Last position just now')).toBeInTheDocument();
+  });
 });

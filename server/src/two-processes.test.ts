@@ -1,14 +1,9 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-
 import { openDatabase } from './db';
-import { seedDemoDay } from './seed';
-import { defaultSettings } from './settings';
 import { deliveryForm, type HttpReply, request } from './testing/driver-http';
 import { startRoundRobinProxy, type RoundRobinProxy } from './testing/round-robin-proxy';
 import { startServerProcess, type ServerProcess } from './testing/server-process';
-import { freshPostgresDatabase, testEngine, testPostgresUrl } from './testing/test-database';
+import { seededPostgres, type SeededPostgres } from './testing/seeded-postgres';
+import { testEngine } from './testing/test-database';
 
 // Server processes sharing one database exist only on PostgreSQL.
 const onPostgres = testEngine() === 'postgres' ? describe : describe.skip;
@@ -17,28 +12,13 @@ const passwords = ['first-driver-1', 'second-driver-2'] as const;
 const API_LIMIT = 10;
 const OTPS_PER_HOUR = 3;
 
-let database: { url: string; drop: () => Promise<void> };
-let dataDir: string;
+let database: SeededPostgres;
 let servers: ServerProcess[] = [];
 let proxy: RoundRobinProxy;
 
 beforeAll(async () => {
   if (testEngine() !== 'postgres') return;
-  database = await freshPostgresDatabase(testPostgresUrl()!);
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fuel-two-'));
-  const db = await openDatabase({ postgresUrl: database.url });
-  try {
-    const settings = {
-      ...defaultSettings(),
-      dataDir,
-      databaseUrl: database.url,
-      demoPasswords: passwords,
-      passwordCost: 1024,
-    };
-    await seedDemoDay(db, { now: new Date(), settings });
-  } finally {
-    await db.close();
-  }
+  database = await seededPostgres(passwords);
   const env = {
     FUEL_DATABASE_URL: database.url,
     // The day is already built for today: demo mode only shows the OTPs.
@@ -49,7 +29,10 @@ beforeAll(async () => {
     FUEL_API_RATE_LIMIT: String(API_LIMIT),
     FUEL_OTP_MAX_PER_HOUR: String(OTPS_PER_HOUR),
   };
-  servers = await Promise.all([startServerProcess({ env, dataDir }), startServerProcess({ env, dataDir })]);
+  servers = await Promise.all([
+    startServerProcess({ env, dataDir: database.dataDir }),
+    startServerProcess({ env, dataDir: database.dataDir }),
+  ]);
   proxy = await startRoundRobinProxy(servers.map((server) => server.origin));
 }, 60_000);
 
@@ -58,7 +41,6 @@ afterAll(async () => {
   await proxy?.close();
   await Promise.all(servers.map((server) => server.stop()));
   await database?.drop();
-  fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
 const api = (): string => `${proxy.origin}/api/v1`;

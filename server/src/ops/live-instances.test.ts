@@ -1,14 +1,8 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-
-import { openDatabase } from '../db';
-import { seedDemoDay } from '../seed';
-import { defaultSettings } from '../settings';
 import { request } from '../testing/driver-http';
 import { openEventStream } from '../testing/event-stream';
 import { startServerProcess, type ServerProcess } from '../testing/server-process';
-import { freshPostgresDatabase, testEngine, testPostgresUrl } from '../testing/test-database';
+import { seededPostgres, type SeededPostgres } from '../testing/seeded-postgres';
+import { testEngine } from '../testing/test-database';
 import { localDay } from '../time';
 
 import { insertOperator } from './create-admin';
@@ -21,34 +15,20 @@ const DRIVER_PASSWORD = 'first-driver-1';
 const OPERATOR_PASSWORD = 'operator pass 1';
 const DISPATCHER = 'dispatch@ops.example';
 
-let database: { url: string; drop: () => Promise<void> };
+let database: SeededPostgres;
 let servers: ServerProcess[] = [];
 let depot: number;
-let dataDir: string;
 
 beforeAll(async () => {
   if (testEngine() !== 'postgres') return;
-  database = await freshPostgresDatabase(testPostgresUrl()!);
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fuel-live-'));
-  const db = await openDatabase({ postgresUrl: database.url });
-  try {
-    const settings = {
-      ...defaultSettings(),
-      dataDir,
-      databaseUrl: database.url,
-      demoPasswords: [DRIVER_PASSWORD, 'second-driver-2'] as [string, string],
-      passwordCost: 1024,
-    };
-    await seedDemoDay(db, { now: new Date(), settings });
+  database = await seededPostgres([DRIVER_PASSWORD, 'second-driver-2'], async (db) => {
     await insertOperator(
       db.q,
       { email: DISPATCHER, name: 'Dee Spatcher', password: OPERATOR_PASSWORD, role: 'dispatcher' },
       { passwordCost: 1024, now: new Date() },
     );
     depot = Number((await db.q.selectFrom('depots').select('id').orderBy('id').executeTakeFirstOrThrow()).id);
-  } finally {
-    await db.close();
-  }
+  });
   const env = {
     FUEL_DATABASE_URL: database.url,
     FUEL_DEMO_MODE: 'true',
@@ -62,7 +42,6 @@ afterAll(async () => {
   if (testEngine() !== 'postgres') return;
   await Promise.all(servers.map((server) => server.stop()));
   await database?.drop();
-  fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
 /** A dispatcher's console signed in at one instance: its cookie and CSRF token. */

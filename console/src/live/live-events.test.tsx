@@ -59,7 +59,7 @@ describe('live events', () => {
     try {
       const ops = new FakeOps(OPERATORS.depot);
       renderConsole(ops);
-      await screen.findByRole('heading', { name: 'Nothing to show yet' });
+      await screen.findByRole('navigation', { name: 'Pages' });
       act(() => latest(ops).fail(true));
       act(() => jest.advanceTimersByTime(FIRST_RETRY_MS - 1));
       expect(ops.eventSources).toHaveLength(1);

@@ -1,5 +1,8 @@
 import CampaignOutlined from '@mui/icons-material/CampaignOutlined';
+import HistoryOutlined from '@mui/icons-material/HistoryOutlined';
 import LocalShippingOutlined from '@mui/icons-material/LocalShippingOutlined';
+import PeopleOutlined from '@mui/icons-material/PeopleOutlined';
+import WarehouseOutlined from '@mui/icons-material/WarehouseOutlined';
 import { type SvgIconComponent } from '@mui/icons-material';
 import { type ComponentType, lazy } from 'react';
 
@@ -22,6 +25,20 @@ export interface ConsolePage {
 /** Every page, in the order of the navigation. */
 export const PAGES: readonly ConsolePage[] = [
   {
+    path: 'orders',
+    label: 'Orders',
+    icon: LocalShippingOutlined,
+    roles: ['admin', 'dispatcher'],
+    component: lazy(() => import('./orders/orders-page')),
+  },
+  {
+    path: 'depot',
+    label: 'Depot',
+    icon: WarehouseOutlined,
+    roles: ['depot', 'dispatcher'],
+    component: lazy(() => import('./depot/depot-page').then((page) => ({ default: page.DepotPage }))),
+  },
+  {
     path: 'notices',
     label: 'Notices',
     icon: CampaignOutlined,
@@ -29,11 +46,18 @@ export const PAGES: readonly ConsolePage[] = [
     component: NoticesPage,
   },
   {
-    path: 'orders',
-    label: 'Orders',
-    icon: LocalShippingOutlined,
-    roles: ['admin', 'dispatcher'],
-    component: lazy(() => import('./orders/orders-page')),
+    path: 'people',
+    label: 'People',
+    icon: PeopleOutlined,
+    roles: ['admin'],
+    component: lazy(() => import('./people/people-page').then((page) => ({ default: page.PeoplePage }))),
+  },
+  {
+    path: 'audit',
+    label: 'Audit log',
+    icon: HistoryOutlined,
+    roles: ['admin'],
+    component: lazy(() => import('./audit/audit-page').then((page) => ({ default: page.AuditPage }))),
   },
 ];
 

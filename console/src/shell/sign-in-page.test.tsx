@@ -90,9 +90,9 @@ describe('signing in', () => {
 
 describe('the frame around the pages', () => {
   it.each([
-    ['admin', ['Notices', 'Orders']],
-    ['dispatcher', ['Notices', 'Orders']],
-    ['depot', []],
+    ['admin', ['Orders', 'Notices', 'People', 'Audit log']],
+    ['dispatcher', ['Orders', 'Depot', 'Notices']],
+    ['depot', ['Depot']],
   ] as const)('shows a %s the pages of their role only', async (role, pages) => {
     renderConsole(new FakeOps(OPERATORS[role]));
     const navigation = await screen.findByRole('navigation', { name: 'Pages' });
@@ -106,7 +106,7 @@ describe('the frame around the pages', () => {
   it.each([
     ['a page the role may not use', OPERATORS.depot, '/console/notices', 'Notices is not open to you'],
     ['a path with no page', OPERATORS.dispatcher, '/console/no-such-page', 'No such page'],
-    ['the start page of a role with no page', OPERATORS.depot, '/console/', 'Nothing to show yet'],
+    ['the start page of a depot clerk: their depot', OPERATORS.depot, '/console/', 'Depot'],
   ])('says so at %s', async (_case, operator, path, title) => {
     renderConsole(new FakeOps(operator), path);
     expect(await screen.findByRole('heading', { name: title })).toBeInTheDocument();

@@ -65,6 +65,18 @@ module.exports = {
       ],
       transformIgnorePatterns: [`/node_modules/(?!(${nativeModules.join('|')})/)`],
     },
+    {
+      displayName: 'console',
+      testEnvironment: '<rootDir>/scripts/jest/console-environment.js',
+      testMatch: ['<rootDir>/console/src/**/*.test.ts', '<rootDir>/console/src/**/*.test.tsx'],
+      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      // Fonts and styles are the bundler's business; a test renders without them.
+      moduleNameMapper: { '\\.css$': '<rootDir>/scripts/jest/empty-module.js' },
+      setupFilesAfterEnv: [
+        '<rootDir>/console/src/testing/jest-setup.ts',
+        '<rootDir>/scripts/jest/quiet-console.ts',
+      ],
+    },
     ...onPostgres,
   ],
 };

@@ -74,6 +74,7 @@ const settings = {
   dataDir,
   port: 0,
   webRoot: null,
+  consoleRoot: null,
   apiRateLimitMax: 1_000_000_000,
   locationMinIntervalSeconds: 0,
   logLevel: 'silent' as const,

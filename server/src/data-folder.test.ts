@@ -96,6 +96,15 @@ describe('the data folder and the web root', () => {
     expect(fs.existsSync(databaseFile(path.join(folder, data)))).toBe(false);
   });
 
+  it('refuse to start with the data folder inside the console root', async () => {
+    fs.mkdirSync(path.join(folder, 'console', 'data'), { recursive: true });
+    const both = {
+      ...settings(path.join(folder, 'console', 'data'), path.join(folder, 'dist')),
+      consoleRoot: path.join(folder, 'console'),
+    };
+    await expect(buildApp(both)).rejects.toThrow(/the console root .* must be apart/);
+  });
+
   it('refuse a data folder reached through a link into the web root', async () => {
     fs.mkdirSync(path.join(folder, 'dist', 'store'), { recursive: true });
     fs.symlinkSync(path.join(folder, 'dist', 'store'), path.join(folder, 'data'));

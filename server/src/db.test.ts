@@ -34,6 +34,7 @@ describe('a SQLite file of an existing install', () => {
         ...defaultSettings(),
         dataDir: folder,
         webRoot: null,
+        consoleRoot: null,
         logLevel: 'silent',
         passwordCost: 1024,
         locationMinIntervalSeconds: 0,

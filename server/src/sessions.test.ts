@@ -137,7 +137,7 @@ describe('dead tokens', () => {
         (1, 'live', '2026-12-19T00:00:00.000Z', '2026-12-20T05:00:00.000Z', NULL);`);
     const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'fuel-prune-'));
     const { app, prunedOnce } = await buildApp(
-      { ...defaultSettings(), dataDir: folder, webRoot: null, logLevel: 'silent' },
+      { ...defaultSettings(), dataDir: folder, webRoot: null, consoleRoot: null, logLevel: 'silent' },
       { db, now: () => clock },
     );
     try {

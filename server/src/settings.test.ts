@@ -32,6 +32,8 @@ describe('settings from the environment', () => {
     [{ FUEL_DATA_DIR: 'data', INIT_CWD: '/srv/fuel' }, { dataDir: '/srv/fuel/data' }],
     [{ FUEL_WEB_ROOT: '../web', INIT_CWD: '/srv/fuel' }, { webRoot: '/srv/web' }],
     [{ FUEL_WEB_ROOT: 'none' }, { webRoot: null }],
+    [{ FUEL_CONSOLE_ROOT: '../console', INIT_CWD: '/srv/fuel' }, { consoleRoot: '/srv/console' }],
+    [{ FUEL_CONSOLE_ROOT: 'none' }, { consoleRoot: null }],
     [{ FUEL_DEMO_MODE: 'false' }, { demoMode: false }],
     [{ FUEL_DEMO_MODE: ' OFF ' }, { demoMode: false }],
     [

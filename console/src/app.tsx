@@ -4,13 +4,15 @@ import { Navigate, Route, Routes, useLocation } from 'react-router';
 
 import { ROLE_LABELS } from './api/records';
 import { useSession } from './api/session';
+import { type OpenEventSource } from './live/live-events';
+import { LiveEventsProvider } from './live/live-provider';
 import { PAGES, pagesFor } from './pages/registry';
 import { AppFrame } from './shell/app-frame';
 import { PageMessage } from './shell/page-message';
 import { SignInPage } from './shell/sign-in-page';
 
 /** The console: sign-in until there is a session, then the frame with the pages the role may use. */
-export function ConsoleApp() {
+export function ConsoleApp({ openEventSource }: { openEventSource?: OpenEventSource }) {
   const { session } = useSession();
   if (session.status === 'checking') return <Loading label="Checking your session" />;
   if (session.status === 'signedOut') return <SignInPage notice={session.notice} />;
@@ -18,34 +20,36 @@ export function ConsoleApp() {
   const allowed = pagesFor(role);
   const first = allowed[0];
   return (
-    <AppFrame>
-      <Suspense fallback={<Loading label="Loading the page" />}>
-        <Routes>
-          <Route
-            index
-            element={
-              first === undefined ? (
-                <PageMessage
-                  title="Nothing to show yet"
-                  text={`The console has no page for the role ${ROLE_LABELS[role]} yet.`}
-                  showHomeLink={false}
-                />
-              ) : (
-                <Navigate to={`/${first.path}`} replace />
-              )
-            }
-          />
-          {PAGES.map((page) => (
+    <LiveEventsProvider openEventSource={openEventSource}>
+      <AppFrame>
+        <Suspense fallback={<Loading label="Loading the page" />}>
+          <Routes>
             <Route
-              key={page.path}
-              path={`${page.path}/*`}
-              element={allowed.includes(page) ? <page.component /> : <NotAllowed label={page.label} />}
+              index
+              element={
+                first === undefined ? (
+                  <PageMessage
+                    title="Nothing to show yet"
+                    text={`The console has no page for the role ${ROLE_LABELS[role]} yet.`}
+                    showHomeLink={false}
+                  />
+                ) : (
+                  <Navigate to={`/${first.path}`} replace />
+                )
+              }
             />
-          ))}
-          <Route path="*" element={<UnknownPath />} />
-        </Routes>
-      </Suspense>
-    </AppFrame>
+            {PAGES.map((page) => (
+              <Route
+                key={page.path}
+                path={`${page.path}/*`}
+                element={allowed.includes(page) ? <page.component /> : <NotAllowed label={page.label} />}
+              />
+            ))}
+            <Route path="*" element={<UnknownPath />} />
+          </Routes>
+        </Suspense>
+      </AppFrame>
+    </LiveEventsProvider>
   );
 }
 

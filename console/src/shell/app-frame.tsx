@@ -23,6 +23,8 @@ import { NavLink } from 'react-router';
 
 import { ROLE_LABELS } from '../api/records';
 import { useOperator, useSession } from '../api/session';
+import { type LiveStatus } from '../live/live-events';
+import { useLiveStatus } from '../live/live-provider';
 import { pagesFor } from '../pages/registry';
 
 const NAV_WIDTH = 232;
@@ -84,6 +86,7 @@ export function AppFrame({ children }: { children: ReactNode }) {
             {operator.name}
           </Typography>
           <Chip label={ROLE_LABELS[operator.role]} size="small" variant="outlined" />
+          <LiveChip />
           <Button
             variant="outlined"
             color="secondary"
@@ -121,5 +124,26 @@ export function AppFrame({ children }: { children: ReactNode }) {
         </Alert>
       </Snackbar>
     </Box>
+  );
+}
+
+const LIVE_LABELS: Record<LiveStatus, { label: string; colour: 'success' | 'default' | 'warning' }> = {
+  live: { label: 'Live', colour: 'success' },
+  connecting: { label: 'Connecting…', colour: 'default' },
+  reconnecting: { label: 'Reconnecting…', colour: 'warning' },
+};
+
+/** Whether the board's live updates arrive; a fixed width, so a change never moves the bar. */
+function LiveChip() {
+  const { label, colour } = LIVE_LABELS[useLiveStatus()];
+  return (
+    <Chip
+      label={label}
+      color={colour}
+      size="small"
+      role="status"
+      aria-label={`Live updates: ${label}`}
+      sx={{ width: 118 }}
+    />
   );
 }

@@ -3,6 +3,7 @@ import { render } from '@testing-library/react';
 import { OPS_PREFIX, OpsClient } from '../api/ops-fetch';
 import { type OperatorRecord, type SessionAnswer } from '../api/records';
 import { ConsoleApp } from '../app';
+import { type EventSourceLike, type LiveEventData, type LiveEventType } from '../live/live-events';
 import { ConsoleProviders, newQueryClient } from '../providers';
 
 /** A request the console made, as the fake server read it. */
@@ -57,6 +58,8 @@ export const CSRF_TOKEN = 'csrf-from-the-session';
  */
 export class FakeOps {
   readonly requests: SeenRequest[] = [];
+  /** Every event stream the console opened, the latest last. */
+  readonly eventSources: FakeEventSource[] = [];
   private readonly routes: { method: string; pattern: RegExp; names: string[]; handler: Handler }[] = [];
   operator: OperatorRecord | null;
 
@@ -117,13 +120,53 @@ export class FakeOps {
   };
 }
 
+/** The server's event stream as the console sees it: the test opens, drops and feeds it. */
+export class FakeEventSource implements EventSourceLike {
+  readyState = 0;
+  onopen: ((event: Event) => void) | null = null;
+  onerror: ((event: Event) => void) | null = null;
+  private readonly listeners = new Map<string, ((event: MessageEvent<string>) => void)[]>();
+
+  constructor(readonly url: string) {}
+
+  addEventListener(type: string, listener: (event: MessageEvent<string>) => void): void {
+    this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
+  }
+
+  close(): void {
+    this.readyState = 2;
+  }
+
+  /** The server answered: events flow. */
+  connect(): void {
+    this.readyState = 1;
+    this.onopen?.(new Event('open'));
+  }
+
+  /** The connection dropped; `forGood` as when the server answered with an error (no retry by the browser). */
+  fail(forGood = false): void {
+    this.readyState = forGood ? 2 : 0;
+    this.onerror?.(new Event('error'));
+  }
+
+  emit<T extends LiveEventType>(type: T, data: LiveEventData[T] | string): void {
+    const text = typeof data === 'string' ? data : JSON.stringify(data);
+    for (const listener of this.listeners.get(type) ?? []) listener(new MessageEvent(type, { data: text }));
+  }
+}
+
 /** The whole console at `path` (under /console), talking to `ops`. */
 export function renderConsole(ops: FakeOps, path = '/console/') {
   window.history.pushState(null, '', path);
   const client = new OpsClient({ fetch: ops.fetch });
+  const open = (url: string) => {
+    const source = new FakeEventSource(url);
+    ops.eventSources.push(source);
+    return source;
+  };
   return render(
     <ConsoleProviders client={client} queryClient={newQueryClient()}>
-      <ConsoleApp />
+      <ConsoleApp openEventSource={open} />
     </ConsoleProviders>,
   );
 }

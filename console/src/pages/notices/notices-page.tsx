@@ -21,14 +21,16 @@ import {
   ToggleButtonGroup,
   Typography,
 } from '@mui/material';
+import { useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 
 import { type NoticeRecord } from '../../api/records';
 import { useOperator } from '../../api/session';
 import { formatTime } from '../../lib/time-format';
+import { useLiveEvent } from '../../live/live-provider';
 import { NoticeForm } from './notice-form';
 import { type NoticeStatus, noticeStatus } from './notice-input';
-import { type NoticeList, useNotices, useWithdrawNotice } from './notices-api';
+import { type NoticeList, noticeKeys, useNotices, useWithdrawNotice } from './notices-api';
 
 const STATUS_COLOURS: Record<NoticeStatus, 'success' | 'info' | 'default' | 'warning'> = {
   Showing: 'success',
@@ -47,6 +49,8 @@ export function NoticesPage() {
   const [withdrawing, setWithdrawing] = useState<NoticeRecord | null>(null);
   const [done, setDone] = useState<string | null>(null);
   const notices = useNotices(include);
+  const queryClient = useQueryClient();
+  useLiveEvent('notice', () => void queryClient.invalidateQueries({ queryKey: noticeKeys.all }));
   const now = new Date();
 
   return (

@@ -8,6 +8,7 @@ import { type FileStore } from '../storage';
 import { type GuardDeps } from './guard';
 import { OperatorSessions } from './operator-sessions';
 import { auditRoutes } from './audit-routes';
+import { consoleSettingsRoutes } from './console-settings-routes';
 import { depotRoutes } from './depot-routes';
 import { docsRoutes } from './docs-routes';
 import { liveRoutes } from './live-routes';
@@ -57,6 +58,7 @@ const GROUPS: readonly OpsRouteGroup[] = [
   proofRoutes,
   liveRoutes,
   mapRoutes,
+  consoleSettingsRoutes,
   docsRoutes,
 ];
 

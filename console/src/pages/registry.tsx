@@ -1,6 +1,8 @@
 import CampaignOutlined from '@mui/icons-material/CampaignOutlined';
+import MapOutlined from '@mui/icons-material/MapOutlined';
+import VerifiedOutlined from '@mui/icons-material/VerifiedOutlined';
 import { type SvgIconComponent } from '@mui/icons-material';
-import { type ComponentType } from 'react';
+import { type ComponentType, lazy } from 'react';
 
 import { type OperatorRole } from '../api/records';
 import { NoticesPage } from './notices/notices-page';
@@ -26,6 +28,20 @@ export const PAGES: readonly ConsolePage[] = [
     icon: CampaignOutlined,
     roles: ['admin', 'dispatcher'],
     component: NoticesPage,
+  },
+  {
+    path: 'map',
+    label: 'Map',
+    icon: MapOutlined,
+    roles: ['admin', 'dispatcher'],
+    component: lazy(() => import('./map/map-page').then((module) => ({ default: module.MapPage }))),
+  },
+  {
+    path: 'proofs',
+    label: 'Proofs of delivery',
+    icon: VerifiedOutlined,
+    roles: ['admin', 'dispatcher'],
+    component: lazy(() => import('./proofs/proofs-page').then((module) => ({ default: module.ProofsPage }))),
   },
 ];
 

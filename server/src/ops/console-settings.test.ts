@@ -30,7 +30,9 @@ describe.each([
   });
 
   it('lets the console’s pages run the map’s workers and fetch from the style’s host only', async () => {
-    const policy = directives((await fetch(`${server.origin}/console/map`)).headers.get('content-security-policy'));
+    const policy = directives(
+      (await fetch(`${server.origin}/console/map`)).headers.get('content-security-policy'),
+    );
     expect(policy.get('worker-src')).toEqual(["'self'", 'blob:']);
     expect(policy.get('img-src')).toEqual(["'self'", 'blob:', 'data:']);
     expect(policy.get('connect-src')).toEqual(

@@ -95,7 +95,8 @@ export function MapView({ label, styleUrl, overlays, markers, fit, onPickMarker,
         bgcolor: 'grey.100',
       }}
     >
-      <Box ref={container} sx={{ position: 'absolute', inset: 0 }} />
+      {/* MapLibre makes its container position: relative, so it is sized, not pinned. */}
+      <Box ref={container} sx={{ width: '100%', height: '100%' }} />
       {problem !== null && (
         <Alert severity="info" sx={{ position: 'absolute', top: 12, left: 12, right: 12 }}>
           {problem}

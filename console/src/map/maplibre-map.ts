@@ -3,7 +3,16 @@
 import 'maplibre-gl/dist/maplibre-gl.css';
 import './map.css';
 
-import { type GeoJSONSource, Map as MapLibreMap, Marker, NavigationControl, setWorkerUrl } from 'maplibre-gl';
+import {
+  type GeoJSONSource,
+  Map as MapLibreMap,
+  type MapLayerMouseEvent,
+  Marker,
+  NavigationControl,
+  Popup,
+  ScaleControl,
+  setWorkerUrl,
+} from 'maplibre-gl';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 
 import { type Bounds } from './geojson';
@@ -38,7 +47,10 @@ interface MarkerParts {
   element: HTMLElement;
 }
 
-const FIT_PADDING = 56;
+// Room for a truck's label (drawn above and beside its point) inside the fitted view.
+const FIT_PADDING = { top: 72, bottom: 32, left: 96, right: 96 };
+// Layers whose points name a place when clicked (the map has no glyphs for labels of its own).
+const NAMED_LAYERS = ['customers', 'depots'];
 
 function markerElement(onPick: () => void): Omit<MarkerParts, 'marker'> {
   const element = document.createElement('button');
@@ -79,7 +91,17 @@ export function createMapEngine(
     pitchWithRotate: false,
   });
   map.addControl(new NavigationControl({ showCompass: false }), 'top-right');
+  map.addControl(new ScaleControl({ unit: 'metric' }), 'bottom-left');
   map.touchZoomRotate.disableRotation();
+  const popup = new Popup({ closeButton: false, offset: 10 });
+  for (const layer of NAMED_LAYERS) {
+    map.on('click', layer, (event: MapLayerMouseEvent) => {
+      const name = event.features?.[0]?.properties.name as unknown;
+      if (typeof name === 'string') popup.setLngLat(event.lngLat).setText(name).addTo(map);
+    });
+    map.on('mouseenter', layer, () => (map.getCanvas().style.cursor = 'pointer'));
+    map.on('mouseleave', layer, () => (map.getCanvas().style.cursor = ''));
+  }
 
   let overlays: Overlays = {};
   let isLoaded = false;

@@ -1,8 +1,10 @@
-import { Box, Chip, List, ListItemButton, Typography } from '@mui/material';
+import { Box, Button, Chip, List, ListItem, ListItemButton, Typography } from '@mui/material';
 import { memo } from 'react';
 
 import { fixAgeText, isStale } from '../../map/fix-age';
-import { type Destination, type PositionRecord } from '../../map/map-records';
+import { trailInOrder } from '../../map/geojson';
+import { type Destination, type PositionRecord, type TrailPoint } from '../../map/map-records';
+import { palette } from '../../theme';
 
 export interface DriverRow {
   position: PositionRecord;
@@ -16,13 +18,16 @@ export interface DriverRow {
 export function DriverList({
   rows,
   selectedId,
+  trail,
   now,
   onSelect,
 }: {
   rows: readonly DriverRow[];
   selectedId: number | null;
+  /** The chosen driver's trail of today; null while it loads. */
+  trail: readonly TrailPoint[] | null;
   now: Date;
-  onSelect: (driverId: number) => void;
+  onSelect: (driverId: number | null) => void;
 }) {
   if (rows.length === 0) {
     return (
@@ -33,17 +38,28 @@ export function DriverList({
   }
   return (
     <List aria-label="Drivers" dense disablePadding>
-      {rows.map((row) => (
-        <DriverItem
-          key={row.position.driver_id}
-          position={row.position}
-          destination={row.destination}
-          age={fixAgeText(row.position.at, now)}
-          isStale={isStale(row.position.at, now)}
-          isSelected={row.position.driver_id === selectedId}
-          onSelect={onSelect}
-        />
-      ))}
+      {rows.map((row) => {
+        const isSelected = row.position.driver_id === selectedId;
+        return (
+          <ListItem
+            key={row.position.driver_id}
+            disablePadding
+            sx={{ display: 'block', borderBottom: 1, borderColor: 'divider' }}
+          >
+            <DriverItem
+              position={row.position}
+              destination={row.destination}
+              age={fixAgeText(row.position.at, now)}
+              isStale={isStale(row.position.at, now)}
+              isSelected={isSelected}
+              onSelect={onSelect}
+            />
+            {isSelected && (
+              <TrailSummary name={row.position.driver_name} trail={trail} onClose={() => onSelect(null)} />
+            )}
+          </ListItem>
+        );
+      })}
     </List>
   );
 }
@@ -63,7 +79,7 @@ const DriverItem = memo(function DriverItem({
   age: string;
   isStale: boolean;
   isSelected: boolean;
-  onSelect: (driverId: number) => void;
+  onSelect: (driverId: number | null) => void;
 }) {
   const order = position.order_number ?? (position.order_id === null ? null : `order ${position.order_id}`);
   const heading =
@@ -77,7 +93,7 @@ const DriverItem = memo(function DriverItem({
       selected={isSelected}
       aria-pressed={isSelected}
       onClick={() => onSelect(position.driver_id)}
-      sx={{ alignItems: 'flex-start', gap: 1, py: 1, borderBottom: 1, borderColor: 'divider' }}
+      sx={{ alignItems: 'flex-start', gap: 1, py: 1 }}
     >
       <Box sx={{ flexGrow: 1, minWidth: 0 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
@@ -103,3 +119,34 @@ const DriverItem = memo(function DriverItem({
     </ListItemButton>
   );
 });
+
+const clock = new Intl.DateTimeFormat(undefined, { timeStyle: 'short' });
+
+/** The chosen driver's day in a line, under their row: what the blue line on the map is. */
+function TrailSummary({
+  name,
+  trail,
+  onClose,
+}: {
+  name: string;
+  trail: readonly TrailPoint[] | null;
+  onClose: () => void;
+}) {
+  const ordered = trail === null ? [] : trailInOrder(trail);
+  const first = ordered[0];
+  const last = ordered[ordered.length - 1];
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1, bgcolor: palette.orangeTint }}>
+      <Typography variant="body2" sx={{ flexGrow: 1 }} aria-live="polite">
+        {trail === null
+          ? 'Loading today’s trail…'
+          : first === undefined || last === undefined
+            ? 'No positions today yet.'
+            : `Trail today: ${ordered.length} ${ordered.length === 1 ? 'position' : 'positions'}, ${clock.format(new Date(first.at))} to ${clock.format(new Date(last.at))}`}
+      </Typography>
+      <Button size="small" onClick={onClose} aria-label={`Stop showing ${name}’s trail`}>
+        Close
+      </Button>
+    </Box>
+  );
+}

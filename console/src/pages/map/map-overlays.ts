@@ -77,14 +77,35 @@ export function useMapDrawing({
   const selected = positions.find((position) => position.driver_id === selectedId);
   const hasTrail = trail.length > 0;
   const hasPlaces = online.length + depots.length > 0;
+  const hasDestinations = destinations.size > 0;
   // The view is fitted when the key changes (a choice, or its data first there), not on every ping.
   const fit = useMemo((): { key: string; bounds: Bounds | null; maxZoom: number } => {
     if (selectedId !== null) {
-      const around = selected === undefined ? trail : [...trail, selected];
+      const heading = selected?.order_id == null ? undefined : destinations.get(selected.order_id);
+      const around = [
+        ...trail,
+        ...(selected === undefined ? [] : [selected]),
+        ...(heading === undefined ? [] : [heading]),
+      ];
       return { key: `driver-${selectedId}-${hasTrail}`, bounds: boundsOf(around), maxZoom: TRAIL_MAX_ZOOM };
     }
-    const everything = [...online, ...depots];
-    return { key: `all-${fitCount}-${hasPlaces}`, bounds: boundsOf(everything), maxZoom: TRUCKS_MAX_ZOOM };
-  }, [selectedId, selected, trail, hasTrail, online, depots, fitCount, hasPlaces]);
+    const everything = [...online, ...depots, ...destinations.values()];
+    return {
+      key: `all-${fitCount}-${hasPlaces}-${hasDestinations}`,
+      bounds: boundsOf(everything),
+      maxZoom: TRUCKS_MAX_ZOOM,
+    };
+  }, [
+    selectedId,
+    selected,
+    trail,
+    hasTrail,
+    online,
+    depots,
+    destinations,
+    fitCount,
+    hasPlaces,
+    hasDestinations,
+  ]);
   return { overlays, markers, fit };
 }

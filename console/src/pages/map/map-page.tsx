@@ -15,10 +15,7 @@ import {
 import { useCallback, useMemo, useState } from 'react';
 import { useSearchParams } from 'react-router';
 
-import { formatTime } from '../../lib/time-format';
-import { palette } from '../../theme';
 import { useNow } from '../../map/fix-age';
-import { trailInOrder } from '../../map/geojson';
 import {
   localDay,
   useCustomers,
@@ -131,18 +128,16 @@ export function MapPage() {
           aria-label="Drivers, customers and depots"
           sx={{ overflow: 'auto', minHeight: 0, order: { xs: 2, md: 1 } }}
         >
-          {selected !== undefined && (
-            <TrailSummary
-              name={selected.driver_name}
-              points={points}
-              isLoading={trail.isPending}
-              onClose={() => select(null)}
-            />
-          )}
           <Typography variant="h2" sx={{ px: 2, pt: 2, pb: 1 }}>
             Drivers
           </Typography>
-          <DriverList rows={rows} selectedId={selectedId} now={now} onSelect={select} />
+          <DriverList
+            rows={rows}
+            selectedId={selectedId}
+            trail={trail.isPending ? null : points}
+            now={now}
+            onSelect={select}
+          />
           <PlacesSection
             title={`Customers (${customers.data?.length ?? 0})`}
             items={(customers.data ?? []).map((customer) => ({
@@ -181,44 +176,6 @@ export function MapPage() {
           )}
         </Box>
       </Box>
-    </Box>
-  );
-}
-
-function TrailSummary({
-  name,
-  points,
-  isLoading,
-  onClose,
-}: {
-  name: string;
-  points: readonly TrailPoint[];
-  isLoading: boolean;
-  onClose: () => void;
-}) {
-  const ordered = trailInOrder(points);
-  const first = ordered[0];
-  const last = ordered[ordered.length - 1];
-  return (
-    <Box
-      sx={{ p: 2, bgcolor: palette.orangeTint, borderBottom: 1, borderColor: 'divider' }}
-      aria-live="polite"
-    >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <Typography variant="h2" sx={{ flexGrow: 1 }}>
-          {name}’s trail today
-        </Typography>
-        <Button size="small" onClick={onClose} aria-label={`Stop showing ${name}’s trail`}>
-          Close
-        </Button>
-      </Box>
-      <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-        {isLoading
-          ? 'Loading the trail…'
-          : first === undefined || last === undefined
-            ? 'No positions today yet.'
-            : `${ordered.length} ${ordered.length === 1 ? 'position' : 'positions'}, ${formatTime(first.at)} to ${formatTime(last.at)}`}
-      </Typography>
     </Box>
   );
 }

@@ -82,12 +82,22 @@ const DriverItem = memo(function DriverItem({
   onSelect: (driverId: number | null) => void;
 }) {
   const order = position.order_number ?? (position.order_id === null ? null : `order ${position.order_id}`);
+  // The order number is kept on one line: a dispatcher reads it out.
+  const number = (
+    <Box component="span" sx={{ whiteSpace: 'nowrap' }}>
+      {order}
+    </Box>
+  );
   const heading =
-    position.order_id === null
-      ? 'No order in transit'
-      : destination === undefined
-        ? `On ${order}`
-        : `Heading to ${destination.name} (${order})`;
+    position.order_id === null ? (
+      'No order in transit'
+    ) : destination === undefined ? (
+      <>On {number}</>
+    ) : (
+      <>
+        Heading to {destination.name} ({number})
+      </>
+    );
   return (
     <ListItemButton
       selected={isSelected}

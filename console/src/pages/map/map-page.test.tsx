@@ -75,8 +75,8 @@ describe('the map’s list of drivers', () => {
   it('tells each truck as the map shows it: online first, age of the fix, place, where it is heading', async () => {
     renderConsole(mapServer([leo(), maya()]), '/console/map');
     const list = await driverList();
-    await within(list).findByText('Heading to Lakeside Hospital (FD-261221-107)');
     const [first, second] = within(list).getAllByRole('button');
+    await waitFor(() => expect(first).toHaveTextContent('Heading to Lakeside Hospital (FD-261221-107)'));
     expect(first).toHaveTextContent('Maya Krishnan');
     expect(first).toHaveTextContent('Online');
     expect(first).toHaveTextContent('Position 2 min ago');
@@ -134,7 +134,8 @@ describe('the map live', () => {
     const ops = mapServer([maya()], { 1: trail });
     renderConsole(ops, '/console/map?driver=1');
     await screen.findByText(/^Trail today: 1 position, /);
-    await screen.findByText('Heading to Lakeside Hospital (FD-261221-107)');
+    const row = await rowOf('Maya Krishnan');
+    await waitFor(() => expect(row).toHaveTextContent('Heading to Lakeside Hospital (FD-261221-107)'));
 
     act(() =>
       latest(ops).emit('position', {
@@ -149,7 +150,6 @@ describe('the map live', () => {
       }),
     );
 
-    const row = await rowOf('Maya Krishnan');
     await waitFor(() => expect(row).toHaveTextContent('At 12.95500, 77.63000'));
     expect(row).toHaveTextContent('Position just now');
     expect(screen.getByText(/^Trail today: 2 positions, /)).toBeInTheDocument();

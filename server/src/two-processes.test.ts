@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import { openDatabase } from './db';
 import { seedDemoDay } from './seed';
+import { defaultSettings } from './settings';
 import { deliveryForm, type HttpReply, request } from './testing/driver-http';
 import { startRoundRobinProxy, type RoundRobinProxy } from './testing/round-robin-proxy';
 import { startServerProcess, type ServerProcess } from './testing/server-process';
@@ -24,13 +25,20 @@ let proxy: RoundRobinProxy;
 beforeAll(async () => {
   if (testEngine() !== 'postgres') return;
   database = await freshPostgresDatabase(testPostgresUrl()!);
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fuel-two-'));
   const db = await openDatabase({ postgresUrl: database.url });
   try {
-    await seedDemoDay(db, { now: new Date(), passwords, passwordCost: 1024 });
+    const settings = {
+      ...defaultSettings(),
+      dataDir,
+      databaseUrl: database.url,
+      demoPasswords: passwords,
+      passwordCost: 1024,
+    };
+    await seedDemoDay(db, { now: new Date(), settings });
   } finally {
     await db.close();
   }
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fuel-two-'));
   const env = {
     FUEL_DATABASE_URL: database.url,
     // The day is already built for today: demo mode only shows the OTPs.

@@ -1,5 +1,10 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
 import { openDatabase } from '../db';
 import { seedDemoDay } from '../seed';
+import { defaultSettings } from '../settings';
 import { request } from '../testing/driver-http';
 import { openEventStream } from '../testing/event-stream';
 import { startServerProcess, type ServerProcess } from '../testing/server-process';
@@ -19,17 +24,22 @@ const DISPATCHER = 'dispatch@ops.example';
 let database: { url: string; drop: () => Promise<void> };
 let servers: ServerProcess[] = [];
 let depot: number;
+let dataDir: string;
 
 beforeAll(async () => {
   if (testEngine() !== 'postgres') return;
   database = await freshPostgresDatabase(testPostgresUrl()!);
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fuel-live-'));
   const db = await openDatabase({ postgresUrl: database.url });
   try {
-    await seedDemoDay(db, {
-      now: new Date(),
-      passwords: [DRIVER_PASSWORD, 'second-driver-2'],
+    const settings = {
+      ...defaultSettings(),
+      dataDir,
+      databaseUrl: database.url,
+      demoPasswords: [DRIVER_PASSWORD, 'second-driver-2'] as [string, string],
       passwordCost: 1024,
-    });
+    };
+    await seedDemoDay(db, { now: new Date(), settings });
     await insertOperator(
       db.q,
       { email: DISPATCHER, name: 'Dee Spatcher', password: OPERATOR_PASSWORD, role: 'dispatcher' },
@@ -52,6 +62,7 @@ afterAll(async () => {
   if (testEngine() !== 'postgres') return;
   await Promise.all(servers.map((server) => server.stop()));
   await database?.drop();
+  fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
 /** A dispatcher's console signed in at one instance: its cookie and CSRF token. */

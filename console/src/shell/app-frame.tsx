@@ -143,7 +143,7 @@ function LiveChip() {
       size="small"
       role="status"
       aria-label={`Live updates: ${label}`}
-      sx={{ width: 118 }}
+      sx={{ width: 136 }}
     />
   );
 }

@@ -133,6 +133,17 @@ function ProofContent({ proof, order }: { proof: ProofRecord; order: DeliveredOr
             </Box>
           </Paper>
           <LinesTable lines={proof.lines} />
+          <Paper variant="outlined" component="section" aria-label="Position on the map" sx={{ p: 2 }}>
+            <Typography variant="h2" sx={{ mb: 1 }}>
+              Position
+            </Typography>
+            <ProofMap
+              orderId={proof.order_id}
+              customer={customer}
+              radiusM={address.geofence_radius_m}
+              driverAt={driverAt}
+            />
+          </Paper>
         </Box>
         <Box sx={{ display: 'grid', gap: 2 }}>
           <Paper variant="outlined" component="section" aria-label="Photo" sx={{ p: 2 }}>
@@ -172,17 +183,6 @@ function ProofContent({ proof, order }: { proof: ProofRecord; order: DeliveredOr
                 }}
               />
             )}
-          </Paper>
-          <Paper variant="outlined" component="section" aria-label="Position on the map" sx={{ p: 2 }}>
-            <Typography variant="h2" sx={{ mb: 1 }}>
-              Position
-            </Typography>
-            <ProofMap
-              orderId={proof.order_id}
-              customer={customer}
-              radiusM={address.geofence_radius_m}
-              driverAt={driverAt}
-            />
           </Paper>
         </Box>
       </Box>

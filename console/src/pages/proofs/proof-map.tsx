@@ -1,3 +1,4 @@
+import { Typography } from '@mui/material';
 import type { FeatureCollection } from 'geojson';
 import { useMemo } from 'react';
 
@@ -27,6 +28,11 @@ export function ProofMap({
   driverAt: Place | null;
 }) {
   const styleUrl = useMapStyleUrl();
+  const geofence = useMemo(
+    () =>
+      customer === null || radiusM === null ? null : geofencePolygon(customer.lat, customer.lng, radiusM),
+    [customer, radiusM],
+  );
   const overlays = useMemo((): Overlays => {
     const point = (place: Place): FeatureCollection => ({
       type: 'FeatureCollection',
@@ -35,27 +41,32 @@ export function ProofMap({
       ],
     });
     return {
-      geofences:
-        customer === null || radiusM === null
-          ? undefined
-          : { type: 'FeatureCollection', features: [geofencePolygon(customer.lat, customer.lng, radiusM)] },
+      geofences: geofence === null ? undefined : { type: 'FeatureCollection', features: [geofence] },
       customers: customer === null ? undefined : point(customer),
       spot: driverAt === null ? undefined : point(driverAt),
     };
-  }, [customer, radiusM, driverAt]);
+  }, [customer, geofence, driverAt]);
   const fit = useMemo(() => {
-    const around = [customer, driverAt].filter((place): place is Place => place !== null);
+    // The whole fence in view, and the driver even when they stood outside it.
+    const ring = (geofence?.geometry.coordinates[0] ?? []).map(([lng, lat]) => ({ lat: lat!, lng: lng! }));
+    const around = [...ring, customer, driverAt].filter((place): place is Place => place !== null);
     return { key: `proof-${orderId}`, bounds: boundsOf(around), maxZoom: PROOF_MAX_ZOOM };
-  }, [orderId, customer, driverAt]);
+  }, [orderId, customer, geofence, driverAt]);
   if (styleUrl.isPending) return null;
   return (
-    <MapView
-      label="Map of the delivery: the driver’s position and the customer’s geofence"
-      styleUrl={styleUrl.data ?? null}
-      overlays={overlays}
-      markers={NO_MARKERS}
-      fit={fit}
-      height={260}
-    />
+    <>
+      <MapView
+        label="Map of the delivery: the driver’s position and the customer’s geofence"
+        styleUrl={styleUrl.data ?? null}
+        overlays={overlays}
+        markers={NO_MARKERS}
+        fit={fit}
+        height={260}
+      />
+      <Typography variant="caption" component="p" sx={{ mt: 1, color: 'text.secondary' }}>
+        Blue: the driver’s last position before the delivery. Orange: the customer and their geofence
+        {radiusM === null ? '' : ` (${radiusM} m)`}.
+      </Typography>
+    </>
   );
 }

@@ -121,7 +121,7 @@ const DeliveredRow = memo(function DeliveredRow({ order }: { order: DeliveredOrd
       </TableCell>
       <TableCell>{order.customer.name ?? '—'}</TableCell>
       <TableCell sx={{ maxWidth: 360 }}>{order.address.address ?? '—'}</TableCell>
-      <TableCell>{order.driver?.name ?? '—'}</TableCell>
+      <TableCell sx={{ whiteSpace: 'nowrap' }}>{order.driver?.name ?? '—'}</TableCell>
       <TableCell sx={{ whiteSpace: 'nowrap' }}>
         {order.delivered_at === null ? '—' : formatTime(order.delivered_at)}
       </TableCell>

@@ -90,8 +90,8 @@ describe('signing in', () => {
 
 describe('the frame around the pages', () => {
   it.each([
-    ['admin', ['Notices']],
-    ['dispatcher', ['Notices']],
+    ['admin', ['Notices', 'Map', 'Proofs of delivery']],
+    ['dispatcher', ['Notices', 'Map', 'Proofs of delivery']],
     ['depot', []],
   ] as const)('shows a %s the pages of their role only', async (role, pages) => {
     renderConsole(new FakeOps(OPERATORS[role]));

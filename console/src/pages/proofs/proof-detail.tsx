@@ -99,10 +99,7 @@ function ProofContent({ proof, order }: { proof: ProofRecord; order: DeliveredOr
         }}
       >
         <Box sx={{ display: 'grid', gap: 2 }}>
-          <Paper variant="outlined" component="section" aria-labelledby="proof-facts" sx={{ p: 2 }}>
-            <Typography id="proof-facts" variant="h2" sx={{ mb: 1 }}>
-              Delivery
-            </Typography>
+          <Section title="Delivery">
             <Box
               component="dl"
               sx={{ display: 'grid', gridTemplateColumns: 'max-content 1fr', columnGap: 3, rowGap: 1, m: 0 }}
@@ -131,25 +128,19 @@ function ProofContent({ proof, order }: { proof: ProofRecord; order: DeliveredOr
               </Fact>
               <Fact term="Notes">{proof.notes === null || proof.notes === '' ? 'None' : proof.notes}</Fact>
             </Box>
-          </Paper>
+          </Section>
           <LinesTable lines={proof.lines} />
-          <Paper variant="outlined" component="section" aria-label="Position on the map" sx={{ p: 2 }}>
-            <Typography variant="h2" sx={{ mb: 1 }}>
-              Position
-            </Typography>
+          <Section title="Position">
             <ProofMap
               orderId={proof.order_id}
               customer={customer}
               radiusM={address.geofence_radius_m}
               driverAt={driverAt}
             />
-          </Paper>
+          </Section>
         </Box>
         <Box sx={{ display: 'grid', gap: 2 }}>
-          <Paper variant="outlined" component="section" aria-label="Photo" sx={{ p: 2 }}>
-            <Typography variant="h2" sx={{ mb: 1 }}>
-              Photo
-            </Typography>
+          <Section title="Photo">
             {proof.photo_url === null ? (
               <Typography sx={{ color: 'text.secondary' }}>No photo was taken.</Typography>
             ) : (
@@ -159,11 +150,8 @@ function ProofContent({ proof, order }: { proof: ProofRecord; order: DeliveredOr
                 title="Delivery photo"
               />
             )}
-          </Paper>
-          <Paper variant="outlined" component="section" aria-label="Signature" sx={{ p: 2 }}>
-            <Typography variant="h2" sx={{ mb: 1 }}>
-              Signature
-            </Typography>
+          </Section>
+          <Section title="Signature">
             {proof.signature_url === null ? (
               <Typography sx={{ color: 'text.secondary' }}>No signature was given.</Typography>
             ) : (
@@ -183,10 +171,23 @@ function ProofContent({ proof, order }: { proof: ProofRecord; order: DeliveredOr
                 }}
               />
             )}
-          </Paper>
+          </Section>
         </Box>
       </Box>
     </>
+  );
+}
+
+/** A titled part of the proof, named by its title for screen readers. */
+function Section({ title, children }: { title: string; children: ReactNode }) {
+  const id = `proof-${title.toLowerCase()}`;
+  return (
+    <Paper variant="outlined" component="section" aria-labelledby={id} sx={{ p: 2 }}>
+      <Typography id={id} variant="h2" sx={{ mb: 1 }}>
+        {title}
+      </Typography>
+      {children}
+    </Paper>
   );
 }
 

@@ -158,7 +158,7 @@ export function MapPage() {
             }))}
           />
         </Paper>
-        <Box sx={{ order: { xs: 1, md: 2 }, minHeight: 0 }}>
+        <Box sx={{ order: { xs: 1, md: 2 }, minHeight: 0, height: { xs: 420, md: '100%' } }}>
           {styleUrl.isPending ? null : (
             <MapView
               label={

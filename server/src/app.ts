@@ -30,7 +30,7 @@ import { registerOtpRoutes } from './otp';
 import { startPingPruning } from './ping-retention';
 import { startPruning } from './pruning';
 import { errorHandler, Refusal } from './refusal';
-import { applySecurityHeaders } from './security-headers';
+import { securityHeaders } from './security-headers';
 import { type ServerSettings } from './settings';
 import {
   databaseRateLimitStore,
@@ -132,6 +132,7 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
 
   // One hook for both: on the ping route every hook is felt.
   const noteBody = startBodyDeadlines(app, settings);
+  const applySecurityHeaders = securityHeaders(settings.mapStyleUrl);
   app.addHook('onRequest', (request, reply, done) => {
     applySecurityHeaders(request, reply);
     noteBody(request, reply);

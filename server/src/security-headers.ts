@@ -22,18 +22,21 @@ export const CONTENT_SECURITY_POLICY = {
 };
 
 /**
- * The operators' console adds one thing: its map draws in web workers that MapLibre starts from
- * blob: URLs.
+ * The operators' console adds what its map needs: MapLibre draws in web workers it starts from
+ * blob: URLs, and a map style on another host (`FUEL_MAP_STYLE_URL`) is fetched with its tiles,
+ * glyphs and sprites from that host's origin.
  */
-export const CONSOLE_CONTENT_SECURITY_POLICY = {
-  ...CONTENT_SECURITY_POLICY,
-  workerSrc: ["'self'", 'blob:'],
-};
+export function consoleContentSecurityPolicy(mapStyleUrl: string | null) {
+  const mapOrigin = mapStyleUrl === null ? [] : [new URL(mapStyleUrl).origin];
+  return {
+    ...CONTENT_SECURITY_POLICY,
+    connectSrc: [...CONTENT_SECURITY_POLICY.connectSrc, ...mapOrigin],
+    workerSrc: ["'self'", 'blob:'],
+  };
+}
 
 /** The headers helmet sets, collected once: none of them depends on the request. */
-function pageHeaders(
-  directives: typeof CONSOLE_CONTENT_SECURITY_POLICY | typeof CONTENT_SECURITY_POLICY,
-): [string, string][] {
+function pageHeaders(directives: Record<string, string[]>): [string, string][] {
   const collected: [string, string][] = [];
   const response = {
     setHeader: (name: string, value: string) => collected.push([name, String(value)]),
@@ -62,7 +65,6 @@ const apiHeaders: [string, string][] = [
 ];
 
 const page = pageHeaders(CONTENT_SECURITY_POLICY);
-const consolePage = pageHeaders(CONSOLE_CONTENT_SECURITY_POLICY);
 
 const isConsolePath = (url: string): boolean =>
   url === CONSOLE_PREFIX || url.startsWith(`${CONSOLE_PREFIX}/`) || url.startsWith(`${CONSOLE_PREFIX}?`);
@@ -70,11 +72,17 @@ const isConsolePath = (url: string): boolean =>
 /**
  * Security headers on every answer: helmet's set (with the policy above) on pages and files, the
  * API's own on everything under the API prefix. HSTS belongs to the TLS proxy in front; this server
- * speaks plain HTTP. The headers are fixed, so they are worked out once rather than by helmet's
- * middleware on every request, which cost the ping route a tenth of its throughput.
+ * speaks plain HTTP. The headers are fixed for a server's settings, so they are worked out once
+ * rather than by helmet's middleware on every request, which cost the ping route a tenth of its
+ * throughput.
  */
-export function applySecurityHeaders(request: FastifyRequest, reply: FastifyReply): void {
-  const { url } = request;
-  const headers = url.startsWith(API_PREFIX) ? apiHeaders : isConsolePath(url) ? consolePage : page;
-  for (const [name, value] of headers) reply.raw.setHeader(name, value);
+export function securityHeaders(
+  mapStyleUrl: string | null,
+): (request: FastifyRequest, reply: FastifyReply) => void {
+  const consolePage = pageHeaders(consoleContentSecurityPolicy(mapStyleUrl));
+  return (request, reply) => {
+    const { url } = request;
+    const headers = url.startsWith(API_PREFIX) ? apiHeaders : isConsolePath(url) ? consolePage : page;
+    for (const [name, value] of headers) reply.raw.setHeader(name, value);
+  };
 }

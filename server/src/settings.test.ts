@@ -92,6 +92,10 @@ describe('settings from the environment', () => {
         passwordCost: 262144,
       },
     ],
+    [
+      { FUEL_MAP_STYLE_URL: ' https://tiles.example.com/styles/streets.json?key=k ' },
+      { mapStyleUrl: 'https://tiles.example.com/styles/streets.json?key=k' },
+    ],
     [{ FUEL_TRUSTED_PROXIES: ' 127.0.0.1, 10.0.0.0/8 ' }, { trustedProxies: ['127.0.0.1', '10.0.0.0/8'] }],
     [
       {
@@ -120,6 +124,18 @@ describe('settings from the environment', () => {
     [
       { FUEL_PASSWORD_SCRYPT_COST: '100000' },
       'FUEL_PASSWORD_SCRYPT_COST must be a power of two from 1024 to 1048576, not "100000".',
+    ],
+    [
+      { FUEL_MAP_STYLE_URL: 'tiles.example.com/style.json' },
+      'FUEL_MAP_STYLE_URL must be an http(s) URL without a user name or password.',
+    ],
+    [
+      { FUEL_MAP_STYLE_URL: 'file:///etc/style.json' },
+      'FUEL_MAP_STYLE_URL must be an http(s) URL without a user name or password.',
+    ],
+    [
+      { FUEL_MAP_STYLE_URL: 'https://me:secret@tiles.example.com/style.json' },
+      'FUEL_MAP_STYLE_URL must be an http(s) URL without a user name or password.',
     ],
   ])('refuse %j', (env, message) => {
     expect(() => settingsFromEnv(env)).toThrow(message);

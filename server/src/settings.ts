@@ -71,6 +71,8 @@ export interface ServerSettings {
   opsSessionIdleMinutes: number;
   /** An operator session ends this many hours after its sign-in, however much it is used. */
   opsSessionHours: number;
+  /** The console map's style (tiles, glyphs) as an http(s) URL; none draws a plain style offline. */
+  mapStyleUrl: string | null;
 }
 
 const repoRoot = path.resolve(__dirname, '..', '..');
@@ -137,6 +139,7 @@ export function defaultSettings(): ServerSettings {
     // A working shift with breaks.
     opsSessionIdleMinutes: 30,
     opsSessionHours: 12,
+    mapStyleUrl: null,
   };
 }
 
@@ -188,6 +191,7 @@ export const SETTINGS_ENV = {
   opsCookieSecure: 'FUEL_OPS_COOKIE_SECURE',
   opsSessionIdleMinutes: 'FUEL_OPS_SESSION_IDLE_MINUTES',
   opsSessionHours: 'FUEL_OPS_SESSION_HOURS',
+  mapStyleUrl: 'FUEL_MAP_STYLE_URL',
 } as const;
 
 function text(env: Env, name: string): string | undefined {
@@ -238,6 +242,18 @@ function cookieSecurity(env: Env, name: string, fallback: ServerSettings['opsCoo
   if (value === undefined) return fallback;
   if (value === 'auto' || value === 'always' || value === 'never') return value;
   throw new Error(`${name} must be auto, always or never, not "${value}".`);
+}
+
+function webUrl(env: Env, name: string): string | undefined {
+  const value = text(env, name);
+  if (value === undefined) return undefined;
+  const url = URL.canParse(value) ? new URL(value) : undefined;
+  const isWeb = url?.protocol === 'https:' || url?.protocol === 'http:';
+  if (url === undefined || !isWeb || url.username !== '' || url.password !== '') {
+    // An API key may be in the URL: the message never repeats it.
+    throw new Error(`${name} must be an http(s) URL without a user name or password.`);
+  }
+  return url.href;
 }
 
 function flag(env: Env, name: string, fallback: boolean): boolean {
@@ -372,5 +388,6 @@ export function settingsFromEnv(
       24 * 60,
     ),
     opsSessionHours: wholeNumber(env, names.opsSessionHours, base.opsSessionHours, 1, 24 * 7),
+    mapStyleUrl: webUrl(env, names.mapStyleUrl) ?? base.mapStyleUrl,
   };
 }

@@ -1,7 +1,9 @@
 import CampaignOutlined from '@mui/icons-material/CampaignOutlined';
 import HistoryOutlined from '@mui/icons-material/HistoryOutlined';
 import LocalShippingOutlined from '@mui/icons-material/LocalShippingOutlined';
+import MapOutlined from '@mui/icons-material/MapOutlined';
 import PeopleOutlined from '@mui/icons-material/PeopleOutlined';
+import VerifiedOutlined from '@mui/icons-material/VerifiedOutlined';
 import WarehouseOutlined from '@mui/icons-material/WarehouseOutlined';
 import { type SvgIconComponent } from '@mui/icons-material';
 import { type ComponentType, lazy } from 'react';
@@ -25,6 +27,13 @@ export interface ConsolePage {
 /** Every page, in the order of the navigation. */
 export const PAGES: readonly ConsolePage[] = [
   {
+    path: 'map',
+    label: 'Map',
+    icon: MapOutlined,
+    roles: ['admin', 'dispatcher'],
+    component: lazy(() => import('./map/map-page').then((module) => ({ default: module.MapPage }))),
+  },
+  {
     path: 'orders',
     label: 'Orders',
     icon: LocalShippingOutlined,
@@ -37,6 +46,13 @@ export const PAGES: readonly ConsolePage[] = [
     icon: WarehouseOutlined,
     roles: ['depot', 'dispatcher'],
     component: lazy(() => import('./depot/depot-page').then((page) => ({ default: page.DepotPage }))),
+  },
+  {
+    path: 'proofs',
+    label: 'Proofs of delivery',
+    icon: VerifiedOutlined,
+    roles: ['admin', 'dispatcher'],
+    component: lazy(() => import('./proofs/proofs-page').then((module) => ({ default: module.ProofsPage }))),
   },
   {
     path: 'notices',

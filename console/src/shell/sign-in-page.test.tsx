@@ -90,8 +90,8 @@ describe('signing in', () => {
 
 describe('the frame around the pages', () => {
   it.each([
-    ['admin', ['Orders', 'Notices', 'People', 'Audit log']],
-    ['dispatcher', ['Orders', 'Depot', 'Notices']],
+    ['admin', ['Map', 'Orders', 'Proofs of delivery', 'Notices', 'People', 'Audit log']],
+    ['dispatcher', ['Map', 'Orders', 'Depot', 'Proofs of delivery', 'Notices']],
     ['depot', ['Depot']],
   ] as const)('shows a %s the pages of their role only', async (role, pages) => {
     renderConsole(new FakeOps(OPERATORS[role]));

@@ -91,6 +91,7 @@ const CALLS: Record<string, (ids: Ids) => unknown> = {
   driverTrail: () => undefined,
   listDepots: () => undefined,
   listCustomers: () => undefined,
+  consoleSettings: () => undefined,
   docsPage: () => undefined,
   docsJson: () => undefined,
 };

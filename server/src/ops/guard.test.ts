@@ -71,6 +71,7 @@ const allowed: Record<string, OperatorRole[]> = {
   driverTrail: ['admin', 'dispatcher'],
   listDepots: roles,
   listCustomers: ['admin', 'dispatcher'],
+  consoleSettings: roles,
   docsPage: roles,
   docsJson: roles,
 };

@@ -41,3 +41,5 @@ export const customersAnswer = listOf(
     geofence_radius_m: int,
   }),
 );
+
+export const consoleSettingsAnswer = answer({ map_style_url: strOrNull });

@@ -8,6 +8,7 @@ import { type FileStore } from '../storage';
 import { type GuardDeps } from './guard';
 import { OperatorSessions } from './operator-sessions';
 import { auditRoutes } from './audit-routes';
+import { consoleSettingsRoutes } from './console-settings-routes';
 import { depotRoutes } from './depot-routes';
 import { docsRoutes } from './docs-routes';
 import { importCheckRoutes } from './import-check-routes';
@@ -59,6 +60,7 @@ const GROUPS: readonly OpsRouteGroup[] = [
   proofRoutes,
   liveRoutes,
   mapRoutes,
+  consoleSettingsRoutes,
   docsRoutes,
 ];
 

@@ -479,6 +479,16 @@ export const OPS_ROUTES: readonly OpsRoute[] = [
       schema: { querystring: live.customersQuery, response: ok(live.customersAnswer) },
     },
   ]),
+  ...group('console', [
+    {
+      name: 'consoleSettings',
+      method: 'GET',
+      path: '/console-settings',
+      access: ALL,
+      summary: 'The server settings the console draws with: the map style (none: a plain offline style)',
+      schema: { response: ok(live.consoleSettingsAnswer) },
+    },
+  ]),
   ...group('docs', [
     {
       name: 'docsPage',

@@ -6,6 +6,7 @@ import { apiTime, localDayBounds, storedTime } from '../time';
 
 import { type OpsRouteGroup } from './plugin';
 import { pathId } from './route-deps';
+import { containsText } from './text-search';
 
 const DEFAULT_CUSTOMERS = 100;
 // A sample is taken at most a little after it is received (the phone's clock skew is capped), and
@@ -15,7 +16,6 @@ const RECEIVED_BEFORE_TAKEN_MS = 60_000;
 const RECEIVED_WITHIN_MS = 24 * 3_600_000;
 
 /** Text matched anywhere in a column, its own `%`, `_` and `\` taken as they are. */
-const containing = (text: string): string => `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
 const taken = sql<string>`coalesce(p.recorded_at, p.received_at)`;
 
@@ -140,13 +140,8 @@ export const mapRoutes: OpsRouteGroup = ({ ctx, handle }) => {
       .select(['c.id', 'c.name', 'c.phone', 'c.address', 'c.latitude', 'c.longitude', 'c.geofence_radius_m']);
     const text = search?.trim() ?? '';
     if (text !== '') {
-      const pattern = containing(text);
       query = query.where((eb) =>
-        eb.or(
-          (['c.name', 'c.phone', 'c.address'] as const).map(
-            (column) => sql<boolean>`lower(${sql.ref(column)}) LIKE ${pattern} ESCAPE '\\'`,
-          ),
-        ),
+        eb.or((['c.name', 'c.phone', 'c.address'] as const).map((column) => containsText(column, text))),
       );
     }
     const rows = await query

@@ -168,8 +168,18 @@ describe('the operator console’s people', () => {
         action: 'driver.edit',
         changes: [{ field: 'vehicle', before: '', after: 'KA-01 T 4455' }],
       });
-      const list = await admin.http.get<{ drivers: { id: number }[] }>(`${OPS}/drivers?q=nina`);
-      expect(list.body.drivers.map((driver) => driver.id)).toEqual([driverId]);
+      const found = async (search: string) =>
+        (
+          await admin.http.get<{ drivers: { id: number }[] }>(
+            `${OPS}/drivers?q=${encodeURIComponent(search)}`,
+          )
+        ).body.drivers.map((driver) => driver.id);
+      expect(await found('nina')).toEqual([driverId]);
+      // A wildcard in the search is the character itself, on either engine.
+      await admin.http.patch(`${OPS}/drivers/${driverId}`, { name: 'Nina_Rao 100%' });
+      expect(await found('nina_rao 100%')).toEqual([driverId]);
+      expect(await found('nina%rao')).toEqual([]);
+      expect(await found('nina rao')).toEqual([]);
       expect((await admin.http.patch(`${OPS}/drivers/999999`, { name: 'Nobody' })).status).toBe(404);
       expect((await admin.http.patch(`${OPS}/drivers/${driverId}`, {})).status).toBe(422);
     });

@@ -9,6 +9,7 @@ import { auditEntry, type AuditEntity } from './audit';
 import { operatorOf } from './guard';
 import { type OpsContext, type OpsRouteGroup } from './plugin';
 import { type OperatorRole, roleDepotProblem } from './roles';
+import { containsText } from './text-search';
 import {
   endSessionsOf,
   OPERATOR_COLUMNS,
@@ -132,8 +133,6 @@ async function emailFree(
   if (taken !== undefined) throw invalid('email', EMAIL_TAKEN);
 }
 
-const listText = (value: string): string => `%${value.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-
 /** Drivers' accounts: who may sign in to the app, and as whom. */
 export const driverRoutes: OpsRouteGroup = ({ ctx, handle }) => {
   const { db } = ctx;
@@ -147,12 +146,7 @@ export const driverRoutes: OpsRouteGroup = ({ ctx, handle }) => {
         .$if(active === 'true', (query) => query.where('d.deactivated_at', 'is', null))
         .$if(active === 'false', (query) => query.where('d.deactivated_at', 'is not', null))
         .$if(search !== '', (query) =>
-          query.where((w) =>
-            w.or([
-              w(w.fn('lower', ['u.name']), 'like', listText(search.toLowerCase())),
-              w(w.fn('lower', ['u.email']), 'like', listText(search.toLowerCase())),
-            ]),
-          ),
+          query.where((w) => w.or([containsText('u.name', search), containsText('u.email', search)])),
         )
         .orderBy('u.name')
         .orderBy('d.id')

@@ -40,6 +40,9 @@ const onPostgres =
       ];
 
 module.exports = {
+  // Each server of the server tests plays its demo day through the API first: half a second on an
+  // idle machine, several on a busy one.
+  testTimeout: 15_000,
   reporters: ['default', '<rootDir>/scripts/summary-reporter.js'],
   projects: [
     {

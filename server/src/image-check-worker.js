@@ -1,7 +1,7 @@
-// Decodes one uploaded image completely, off the main thread (a phone photo takes seconds in pure
-// JavaScript). Plain JavaScript so that it runs as it is under tsx and Jest alike.
+// Decodes uploaded images completely, one at a time, off the main thread (a phone photo takes seconds
+// in pure JavaScript). Plain JavaScript so that it runs as it is under tsx and Jest alike.
 const fs = require('node:fs');
-const { parentPort, workerData } = require('node:worker_threads');
+const { parentPort } = require('node:worker_threads');
 
 const jpeg = require('jpeg-js');
 const { PNG } = require('pngjs');
@@ -80,10 +80,12 @@ function check({ file, bytes, accept, maxMegapixels }) {
   return { ok: false };
 }
 
-let answer;
-try {
-  answer = check(workerData);
-} catch {
-  answer = { ok: false };
-}
-parentPort.postMessage(answer);
+parentPort.on('message', (job) => {
+  let answer;
+  try {
+    answer = check(job);
+  } catch {
+    answer = { ok: false };
+  }
+  parentPort.postMessage(answer);
+});

@@ -10,6 +10,7 @@ import { type AppContext, uploadsDir } from './context';
 import { makePrivateFolder, prepareDataFolder } from './data-folder';
 import { databaseTarget, type Db, openDatabase } from './db';
 import { registerDeliveryRoutes } from './delivery';
+import { LiveEvents } from './events';
 import { driverIdOf, registerDriverRoutes } from './driver';
 import { startBodyDeadlines, timeLimitOptions } from './http-limits';
 import { registerHealthRoute } from './health';
@@ -92,7 +93,9 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
   makePrivateFolder(uploadsDir(settings));
   const files = options.files ?? (await openFileStore(settings));
   const db = options.db ?? (await openDatabase(databaseTarget(settings)));
-  const context: AppContext = { db, settings, now: options.now ?? (() => new Date()) };
+  const events = new LiveEvents(db, settings.databaseUrl);
+  await events.start();
+  const context: AppContext = { db, events, settings, now: options.now ?? (() => new Date()) };
 
   const app = Fastify({
     logger: {
@@ -123,7 +126,7 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
     { prune: () => operatorSessions(context).sessions.prune(), batch: SESSION_PRUNE_BATCH },
   ]);
   app.addHook('onClose', async () => {
-    await Promise.all([pingPruning.stop(), pruning.stop()]);
+    await Promise.all([pingPruning.stop(), pruning.stop(), events.close()]);
     await db.close();
   });
 

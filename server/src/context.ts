@@ -1,11 +1,13 @@
 import path from 'node:path';
 
 import { type Db } from './db';
+import { type LiveEvents } from './events';
 import { type ServerSettings } from './settings';
 
-/** What every route group works with: one database, the settings and the clock. */
+/** What every route group works with: one database, the settings, the clock and the live events. */
 export interface AppContext {
   db: Db;
+  events: LiveEvents;
   settings: ServerSettings;
   now: () => Date;
 }

@@ -227,6 +227,11 @@ export interface Db {
    */
   transaction<T>(work: (tx: Q) => Promise<T>): Promise<T>;
   close(): Promise<void>;
+  /**
+   * Runs `callback` once the caller's transaction `tx` has committed, and never when it rolls back;
+   * outside a transaction at once. On PostgreSQL `NOTIFY` inside the transaction does this itself.
+   */
+  afterCommit(tx: Q, callback: () => void): void;
   /** The SQLite file's own handle (backups, file-level checks); none on PostgreSQL. */
   sqlite: BetterSqlite3.Database | undefined;
 }
@@ -264,6 +269,8 @@ function sqliteDb(file: string): Db {
   const begin = handle.prepare('BEGIN IMMEDIATE');
   const commit = handle.prepare('COMMIT');
   const rollback = handle.prepare('ROLLBACK');
+  // What waits for the open transaction's commit: one at a time holds the connection.
+  let committed: (() => void)[] | undefined;
   return {
     engine: 'sqlite',
     q,
@@ -272,15 +279,23 @@ function sqliteDb(file: string): Db {
     transaction: (work) =>
       q.connection().execute(async (connection) => {
         begin.run();
+        const waiting: (() => void)[] = (committed = []);
         try {
           const result = await work(connection);
           commit.run();
+          committed = undefined;
+          for (const callback of waiting) callback();
           return result;
         } catch (error) {
+          committed = undefined;
           if (handle.inTransaction) rollback.run();
           throw error;
         }
       }),
+    afterCommit(tx, callback) {
+      if (committed !== undefined && tx !== q) committed.push(callback);
+      else callback();
+    },
     close: () => q.destroy(),
   };
 }
@@ -306,14 +321,27 @@ async function postgresDb(url: string, poolSize: number): Promise<Db> {
   // A connection lost while idle in the pool is dropped by it and replaced at the next query.
   pool.on('error', () => undefined);
   const q = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  // What waits for each open transaction's commit; a retried attempt starts a new list.
+  const committed = new WeakMap<Q, (() => void)[]>();
   const db: Db = {
     engine: 'postgres',
     q,
     sqlite: undefined,
+    afterCommit(tx, callback) {
+      const waiting = committed.get(tx);
+      if (waiting === undefined) callback();
+      else waiting.push(callback);
+    },
     async transaction(work) {
       for (let attempt = 1; ; attempt += 1) {
+        const waiting: (() => void)[] = [];
         try {
-          return await q.transaction().execute(work);
+          const result = await q.transaction().execute((tx) => {
+            committed.set(tx, waiting);
+            return work(tx);
+          });
+          for (const callback of waiting) callback();
+          return result;
         } catch (error) {
           const code = (error as { code?: unknown }).code;
           if (attempt >= MAX_TRIES || typeof code !== 'string' || !RETRIED.has(code)) throw error;

@@ -14,6 +14,7 @@ import {
   validateDeliveryForm,
 } from './delivery-form';
 import { checkImage } from './image-check';
+import { raiseOrderChange } from './events';
 import { driverIdOf, setDriverStatus } from './driver';
 import { completeOnce, sendAnswer } from './idempotency';
 import { orderChangeSchema } from './order-json';
@@ -208,6 +209,7 @@ export function registerDeliveryRoutes(app: FastifyInstance, ctx: AppContext, fi
           .execute();
         const status = (await countInTransit(tx, driverId)) > 0 ? 'on_trip' : 'online';
         await setDriverStatus(tx, driverId, status, now);
+        await raiseOrderChange(ctx.events, tx, [order.id], 'delivered');
 
         return {
           status: 200,

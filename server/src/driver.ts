@@ -110,6 +110,10 @@ export function registerDriverRoutes(app: FastifyInstance, ctx: AppContext): voi
       const answer = await completeOnce(ctx, driverId, request, async (tx) => {
         const status = await statusFor(tx, driverId, online);
         await setDriverStatus(tx, driverId, status, ctx.now());
+        await ctx.events.raise(tx, {
+          type: 'driver',
+          data: { driver_id: driverId, online: status !== 'offline' },
+        });
         return { status: 200, body: { driver_status: status } };
       });
       return sendAnswer(reply, answer);

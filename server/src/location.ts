@@ -4,6 +4,7 @@ import { sql } from 'kysely';
 import { type AppContext } from './context';
 import { type Db, fixedQuery, type Q, sqliteWork, type Tables } from './db';
 import { driverIdOf } from './driver';
+import { encodeEvent, EVENTS_CHANNEL, type LiveEvent } from './events';
 import { etaMinutes, haversineMetres } from './geo';
 import { type Answer, answerRecord, idempotencyKey, recordedAnswer, sendAnswer } from './idempotency';
 import {
@@ -14,7 +15,7 @@ import {
   type PingTarget,
   targetInTransitQuery,
 } from './order-store';
-import { storedTime } from './time';
+import { apiTime, storedTime } from './time';
 
 interface PingBody {
   latitude: number;
@@ -217,6 +218,8 @@ interface Writes {
   computedAt: string | null;
   arrival: { at: string; orderId: number } | undefined;
   record: KeyRecord | undefined;
+  /** The console's event of the stored sample, when anyone may follow it. */
+  event: LiveEvent | undefined;
 }
 
 const readKey = fixedQuery<NonNullable<Seen['answered']>, [number, string]>(
@@ -249,9 +252,11 @@ const lookOnPostgres = fixedQuery<
           s.eta_minutes AS s_eta_minutes, s.geofence_arrived AS s_geofence_arrived,
           k.method AS k_method, k.path AS k_path, k.status_code AS k_status_code, k.body AS k_body,
           n.id AS n_id, n.status AS n_status, n.latitude AS n_latitude, n.longitude AS n_longitude,
-          n.geofence_radius_m AS n_geofence_radius_m,
+          n.geofence_radius_m AS n_geofence_radius_m, n.depot_id AS n_depot_id,
+          n.geofence_arrived_at AS n_geofence_arrived_at,
           t.id AS t_id, t.status AS t_status, t.latitude AS t_latitude, t.longitude AS t_longitude,
-          t.geofence_radius_m AS t_geofence_radius_m
+          t.geofence_radius_m AS t_geofence_radius_m, t.depot_id AS t_depot_id,
+          t.geofence_arrived_at AS t_geofence_arrived_at
         FROM drivers d
         LEFT JOIN location_pings s ON s.driver_id = d.id AND s.sample_id = ${sampleId}
         LEFT JOIN idempotency_keys k ON k.driver_id = d.id AND k.key = ${key}
@@ -277,10 +282,13 @@ function part(
   );
 }
 
-/** One statement on PostgreSQL: the sample, the driver's and the order's notes and the answer's record. */
+/**
+ * One statement on PostgreSQL: the sample, the driver's and the order's notes, the answer's record,
+ * and the console's event, sent by the database when the transaction commits.
+ */
 const writeOnPostgres = fixedQuery<never, unknown[]>(
   (q, ...values) => {
-    const [driverId, computedAt, arrivedAt, arrivedOrder, ...rest] = values;
+    const [driverId, computedAt, arrivedAt, arrivedOrder, event, ...rest] = values;
     const ping = rest.slice(0, pingColumns.length);
     const record = rest.slice(pingColumns.length);
     const [recordKey] = record;
@@ -303,10 +311,10 @@ const writeOnPostgres = fixedQuery<never, unknown[]>(
               ${status}::integer, ${body}::text, ${createdAt}::timestamptz
             WHERE ${recordKey}::text IS NOT NULL
           )
-          SELECT 1`.compile(q),
+          SELECT pg_notify(${EVENTS_CHANNEL}, ${event}::text) WHERE ${event}::text IS NOT NULL`.compile(q),
     };
   },
-  4 + pingColumns.length + keyColumns.length - 1,
+  5 + pingColumns.length + keyColumns.length - 1,
 );
 
 const recordValues = (record: KeyRecord | undefined): unknown[] =>
@@ -341,6 +349,7 @@ function postgresStatements(db: Db) {
         writes.computedAt,
         writes.arrival?.at ?? null,
         writes.arrival?.orderId ?? null,
+        writes.event === undefined ? null : encodeEvent(writes.event),
         ...pingValues(writes.row),
         ...recordValues(writes.record),
       );
@@ -380,6 +389,29 @@ export function registerLocationRoutes(app: FastifyInstance, ctx: AppContext): v
   const onPostgres = postgresStatements(ctx.db);
   const onSqlite = sqliteStatements(ctx.db);
 
+  /** The console's event of a stored sample; none when nobody could follow it. */
+  const positionEvent = (
+    row: PingRow,
+    order: PingTarget | undefined,
+    arrival: Writes['arrival'],
+  ): LiveEvent | undefined =>
+    ctx.events.shared || ctx.events.heard
+      ? {
+          type: 'position',
+          depotId: order?.depot_id ?? null,
+          data: {
+            driver_id: row.driverId,
+            lat: row.latitude,
+            lng: row.longitude,
+            at: apiTime(row.recordedAt),
+            order_id: row.orderId,
+            distance_m: row.distanceM,
+            eta_minutes: row.etaMinutes,
+            geofence_arrived_at: apiTime(arrival?.at ?? order?.geofence_arrived_at ?? null),
+          },
+        }
+      : undefined;
+
   /** The ping's answer and what it stores, judged on what was read. */
   function judge(
     driverId: number,
@@ -392,7 +424,7 @@ export function registerLocationRoutes(app: FastifyInstance, ctx: AppContext): v
     if (seen.earlier !== undefined) {
       return {
         answer: storedAnswer(seen.earlier),
-        writes: { row: undefined, computedAt: null, arrival: undefined },
+        writes: { row: undefined, computedAt: null, arrival: undefined, event: undefined },
       };
     }
     const taken = recordedAt(ping, now);
@@ -420,8 +452,10 @@ export function registerLocationRoutes(app: FastifyInstance, ctx: AppContext): v
       recordedAt: storedTime(taken),
     };
     // Every sample is kept as the day's trail, an old queued one included; only the work is skipped.
-    if (throttled)
-      return { answer: { throttled: true }, writes: { row, computedAt: null, arrival: undefined } };
+    if (throttled) {
+      const event = positionEvent(row, undefined, undefined);
+      return { answer: { throttled: true }, writes: { row, computedAt: null, arrival: undefined, event } };
+    }
 
     const order = seen.target();
     let arrived = false;
@@ -448,7 +482,12 @@ export function registerLocationRoutes(app: FastifyInstance, ctx: AppContext): v
         geofence_arrived: arrived,
       },
       // Samples may arrive out of order (a queued one after a live one): the latest taken counts.
-      writes: { row, computedAt: lastTaken > taken.getTime() ? null : row.recordedAt, arrival },
+      writes: {
+        row,
+        computedAt: lastTaken > taken.getTime() ? null : row.recordedAt,
+        arrival,
+        event: positionEvent(row, order, arrival),
+      },
     };
   }
 
@@ -456,7 +495,7 @@ export function registerLocationRoutes(app: FastifyInstance, ctx: AppContext): v
    * The ping in one transaction with the record of its answer, the driver's row held on PostgreSQL
    * so that the pings of one driver on several server processes take effect one after the other.
    */
-  const record = (
+  const record = async (
     driverId: number,
     request: FastifyRequest<{ Body: PingBody }>,
   ): Promise<Answer & { replayed: boolean }> => {
@@ -476,11 +515,16 @@ export function registerLocationRoutes(app: FastifyInstance, ctx: AppContext): v
       return { answer, writes: { ...judged.writes, record: kept } };
     };
     if (ctx.db.engine === 'sqlite') {
-      return sqliteWork(ctx.db, () => {
+      let event: LiveEvent | undefined;
+      const answer = await sqliteWork(ctx.db, () => {
         const { answer, writes } = decide(onSqlite.look(driverId, sampleId, key, orderId));
         if (writes !== undefined) onSqlite.write(driverId, writes);
+        event = writes?.event;
         return answer;
       });
+      // Committed: the streams of this one process hear of it.
+      if (event !== undefined) ctx.events.deliver(event);
+      return answer;
     }
     return ctx.db.transaction(async (tx) => {
       const { answer, writes } = decide(await onPostgres.look(tx, driverId, sampleId, key, orderId));

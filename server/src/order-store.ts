@@ -178,6 +178,8 @@ export interface PingTarget {
   latitude: number | null;
   longitude: number | null;
   geofence_radius_m: number | null;
+  depot_id: number | null;
+  geofence_arrived_at: string | null;
 }
 
 export const cleanTarget = (row: unknown): PingTarget | undefined =>
@@ -187,7 +189,15 @@ const pingTargetSelect = (q: Q) =>
   q
     .selectFrom('orders as o')
     .innerJoin('customers as c', 'c.id', 'o.customer_id')
-    .select(['o.id', 'o.status', 'c.latitude', 'c.longitude', 'c.geofence_radius_m']);
+    .select([
+      'o.id',
+      'o.status',
+      'c.latitude',
+      'c.longitude',
+      'c.geofence_radius_m',
+      'o.depot_id',
+      'o.geofence_arrived_at',
+    ]);
 
 /** A driver as a value, or as a column of an outer query the target is looked up for. */
 type DriverRef = number | Expression<number>;

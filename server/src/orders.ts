@@ -3,6 +3,7 @@ import { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { type AppContext } from './context';
 import { type Q } from './db';
 import { driverIdOf, driverStatus, ordersVersion, setDriverStatus } from './driver';
+import { raiseOrderChange } from './events';
 import { completeOnce, sendAnswer } from './idempotency';
 import { loadingState, orderChangeSchema, orderJson, orderSchema } from './order-json';
 import { activeOrders, deliveredBetween, findDriverOrder, itemsOf, type OrderRow } from './order-store';
@@ -165,6 +166,7 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: AppContext): void
           .where('id', '=', order.id)
           .execute();
         await setDriverStatus(tx, driverId, 'on_trip', now);
+        await raiseOrderChange(ctx.events, tx, [order.id], 'started');
         const started = await requestedOrder(tx, request, driverId);
         return {
           status: 200,

@@ -1,5 +1,6 @@
 import { type AppContext } from './context';
 import { type Db } from './db';
+import { LiveEvents } from './events';
 import { openTestDatabase, type TestSql } from './testing/test-database';
 import { prunePingsBefore, startPingPruning } from './ping-retention';
 import { defaultSettings } from './settings';
@@ -55,6 +56,7 @@ describe('stored pings', () => {
     const { db, sql, close } = await trackOf([...Array.from({ length: 12_000 }, () => 90), 31, 29, 3]);
     const context: AppContext = {
       db,
+      events: new LiveEvents(db),
       settings: { ...defaultSettings(), locationRetentionDays: days },
       now: () => now,
     };

@@ -113,7 +113,14 @@ describe('dead tokens', () => {
     const fresh = await signIn(server);
     expect(await server.sql.prepare('SELECT COUNT(*) AS n FROM access_tokens').get()).toEqual({ n: 3 });
 
-    expect(await pruneDeadTokens({ db: server.db, settings: server.settings, now: () => clock })).toBe(2);
+    expect(
+      await pruneDeadTokens({
+        db: server.db,
+        events: server.events,
+        settings: server.settings,
+        now: () => clock,
+      }),
+    ).toBe(2);
     expect(await server.sql.prepare('SELECT token_hash FROM access_tokens').pluck().all()).toEqual([
       hashToken(fresh.token),
     ]);

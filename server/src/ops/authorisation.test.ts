@@ -1,4 +1,5 @@
 import { request, signIn, deliveryForm } from '../testing/driver-http';
+import { openEventStream } from '../testing/event-stream';
 import { JPEG_16X12, pngDataUrl, pngImage } from '../testing/images';
 import { OPS_PASSWORD, operatorOf, type OpsHttp } from '../testing/ops-http';
 import { startTestServer, type TestServer } from '../testing/test-server';
@@ -87,6 +88,11 @@ const CALLS: Record<string, (ids: Ids) => unknown> = {
   receipt: () => undefined,
   exportDeliveries: () => undefined,
   auditLog: () => undefined,
+  liveEvents: () => undefined,
+  positions: () => undefined,
+  driverTrail: () => undefined,
+  listDepots: () => undefined,
+  listCustomers: () => undefined,
   docsPage: () => undefined,
   docsJson: () => undefined,
 };
@@ -110,7 +116,12 @@ function urlOf(route: OpsRoute, ids: Ids): string {
   return query?.required?.includes('day') === true ? `${url}?day=${day()}` : url;
 }
 
-function send(http: OpsHttp, route: OpsRoute, ids: Ids) {
+async function send(http: OpsHttp, route: OpsRoute, ids: Ids) {
+  if (route.produces === 'text/event-stream') {
+    const stream = await openEventStream(http.server.origin, http.cookie);
+    stream.close();
+    return { status: stream.status, body: stream.refusal === '' ? {} : JSON.parse(stream.refusal) };
+  }
   const body = CALLS[route.name]!(ids);
   return body instanceof Csv
     ? http.send(route.method, urlOf(route, ids), undefined, { raw: { body: body.text, type: 'text/csv' } })

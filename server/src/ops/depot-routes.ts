@@ -1,6 +1,6 @@
-
 import { type Q } from '../db';
 import { raiseOrdersVersion } from '../driver';
+import { raiseOrderChange } from '../events';
 import { type ItemRow, itemsOf } from '../order-store';
 import { invalid, invalidFields, notFound } from '../refusal';
 import { apiTime, storedTime } from '../time';
@@ -105,6 +105,7 @@ export const depotRoutes: OpsDepsGroup = ({ deps, handle }) => {
         .where('id', '=', orderId)
         .execute();
       await raiseOrdersVersion(tx, [order.driver_id]);
+      await raiseOrderChange(deps.events, tx, [orderId], 'loading');
       const after = await findOpsOrder(tx, orderId);
       const afterItems = await itemsOfOrder(tx, orderId);
       await auditChange(deps, tx, operator, {
@@ -136,6 +137,7 @@ export const depotRoutes: OpsDepsGroup = ({ deps, handle }) => {
         .where('id', '=', orderId)
         .execute();
       await raiseOrdersVersion(tx, [order.driver_id]);
+      await raiseOrderChange(deps.events, tx, [orderId], 'ready');
       const after = await findOpsOrder(tx, orderId);
       await auditChange(deps, tx, operator, {
         action: 'loading.ready',

@@ -66,6 +66,11 @@ const allowed: Record<string, OperatorRole[]> = {
   receipt: ['admin', 'dispatcher'],
   exportDeliveries: ['admin', 'dispatcher'],
   auditLog: ['admin'],
+  liveEvents: roles,
+  positions: ['admin', 'dispatcher'],
+  driverTrail: ['admin', 'dispatcher'],
+  listDepots: roles,
+  listCustomers: ['admin', 'dispatcher'],
   docsPage: roles,
   docsJson: roles,
 };

@@ -1,4 +1,3 @@
-
 import { lockRow, type Q } from '../db';
 import { invalidFields, notFound, Refusal } from '../refusal';
 import { apiTime, localDay, localDayBounds, storedTime } from '../time';
@@ -116,6 +115,7 @@ export const noticeRoutes: OpsDepsGroup = ({ deps, handle }) => {
         .executeTakeFirstOrThrow()) as NoticeRow;
       await raiseEveryDriver(tx);
       const made = noticeOf(row);
+      await deps.events.raise(tx, { type: 'notice', data: { notice_id: made.id } });
       await auditChange(deps, tx, operator, {
         action: 'notice.create',
         entity: 'notice',
@@ -146,6 +146,7 @@ export const noticeRoutes: OpsDepsGroup = ({ deps, handle }) => {
         .where('id', '=', noticeId)
         .execute();
       await raiseEveryDriver(tx);
+      await deps.events.raise(tx, { type: 'notice', data: { notice_id: noticeId } });
       const after = { ...before, withdrawnAt: now };
       await auditChange(deps, tx, operator, {
         action: 'notice.withdraw',

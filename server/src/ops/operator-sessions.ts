@@ -98,8 +98,11 @@ export class OperatorSessions {
     return { token, csrfToken: csrfTokenFor(token), expiresAt: new Date(at.getTime() + this.absoluteMs) };
   }
 
-  /** The live session of a cookie's token; an expired one is deleted, an inactive account ends it. */
-  async resume(token: string): Promise<LiveSession | undefined> {
+  /**
+   * The live session of a cookie's token; an expired one is deleted, an inactive account ends it.
+   * A look that is not the operator's own doing (a live stream's) leaves its idle time running.
+   */
+  async resume(token: string, touch = true): Promise<LiveSession | undefined> {
     const tokenHash = hashSessionToken(token);
     const record = await this.store.find(tokenHash);
     if (record === undefined) return undefined;
@@ -114,7 +117,8 @@ export class OperatorSessions {
       await this.store.remove(tokenHash);
       return undefined;
     }
-    if (now - record.lastSeenAt.getTime() >= TOUCH_EVERY_MS) await this.store.touch(tokenHash, new Date(now));
+    if (touch && now - record.lastSeenAt.getTime() >= TOUCH_EVERY_MS)
+      await this.store.touch(tokenHash, new Date(now));
     return {
       operator,
       token,

@@ -1,6 +1,6 @@
-
 import { type Q } from '../db';
 import { raiseOrdersVersion } from '../driver';
+import { raiseOrderChange } from '../events';
 import { itemsOf, type OrderStatus } from '../order-store';
 import { invalid, invalidFields, Refusal } from '../refusal';
 import { storedTime } from '../time';
@@ -91,6 +91,7 @@ export const orderRoutes: OpsDepsGroup = ({ deps, handle }) => {
       if (!check.ok) throw invalidFields(check.errors);
       const [orderId] = await insertOrders(tx, [check.order], deps.now(), [check.existingCustomerId]);
       await raiseOrdersVersion(tx, [check.order.driverId]);
+      await raiseOrderChange(deps.events, tx, [orderId!], 'created');
       const made = await answerOrder(tx, orderId!);
       await auditChange(deps, tx, operator, {
         action: 'order.create',
@@ -171,6 +172,7 @@ export const orderRoutes: OpsDepsGroup = ({ deps, handle }) => {
           .execute();
       }
       await raiseOrdersVersion(tx, [before.driver_id, order.driverId]);
+      await raiseOrderChange(deps.events, tx, [orderId], 'updated');
       const after = await answerOrder(tx, orderId);
       await auditChange(deps, tx, operator, {
         action: 'order.edit',
@@ -199,6 +201,7 @@ export const orderRoutes: OpsDepsGroup = ({ deps, handle }) => {
         .where('id', '=', orderId)
         .execute();
       await raiseOrdersVersion(tx, [before.driver_id, driverId]);
+      await raiseOrderChange(deps.events, tx, [orderId], 'assigned');
       const after = await answerOrder(tx, orderId);
       await auditChange(deps, tx, operator, {
         action: before.driver_id === null ? 'order.assign' : 'order.reassign',
@@ -227,6 +230,7 @@ export const orderRoutes: OpsDepsGroup = ({ deps, handle }) => {
         .where('id', '=', orderId)
         .execute();
       await raiseOrdersVersion(tx, [before.driver_id]);
+      await raiseOrderChange(deps.events, tx, [orderId], 'cancelled');
       const after = await answerOrder(tx, orderId);
       await auditChange(deps, tx, operator, {
         action: 'order.cancel',
@@ -248,6 +252,7 @@ export const orderRoutes: OpsDepsGroup = ({ deps, handle }) => {
       const result = await validateOrderImport(body, day, importLookups(tx));
       if (!result.ok) return { status: 422, body: importReportJson(result.report) };
       const ids = await insertOrders(tx, result.orders, deps.now());
+      await raiseOrderChange(deps.events, tx, ids, 'imported');
       await raiseOrdersVersion(
         tx,
         result.orders.map((order) => order.driverId),

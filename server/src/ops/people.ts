@@ -235,6 +235,7 @@ export const driverRoutes: OpsRouteGroup = ({ ctx, handle }) => {
         .set({ deactivated_at: at, status: 'offline' })
         .where('id', '=', id)
         .execute();
+      await ctx.events.raise(tx, { type: 'driver', data: { driver_id: id, online: false } });
       // The app's next request meets a 401 and ends its session.
       const revoked = await tx
         .updateTable('access_tokens')
@@ -334,6 +335,12 @@ async function keepAnAdmin(q: Q, leaving: OperatorRow): Promise<void> {
 
 /** Operators' accounts, run by admins. */
 export const operatorRoutes: OpsRouteGroup = ({ ctx, handle }) => {
+  /** Ends the operator's sessions, and with them their live streams on every instance. */
+  const endSessions = async (tx: Q, id: number): Promise<number> => {
+    const ended = await endSessionsOf(tx, id);
+    await ctx.events.raise(tx, { type: 'sessions', data: { operator_id: id } });
+    return ended;
+  };
   const { db } = ctx;
 
   handle('listOperators', async () => {
@@ -411,7 +418,7 @@ export const operatorRoutes: OpsRouteGroup = ({ ctx, handle }) => {
           .execute();
         const after = await operatorRow(tx, id);
         // Rights come from the role and depot: whoever holds a session signs in again under the new ones.
-        if (after.role !== before.role || after.depot_id !== before.depot_id) await endSessionsOf(tx, id);
+        if (after.role !== before.role || after.depot_id !== before.depot_id) await endSessions(tx, id);
         await audit(
           ctx,
           tx,
@@ -439,7 +446,7 @@ export const operatorRoutes: OpsRouteGroup = ({ ctx, handle }) => {
         .set({ active: 0, updated_at: storedTime(ctx.now()) })
         .where('id', '=', id)
         .execute();
-      const ended = await endSessionsOf(tx, id);
+      const ended = await endSessions(tx, id);
       await audit(ctx, tx, request, 'operator.deactivate', 'operator', id, operatorFields(before), {
         ...operatorFields(before),
         active: false,
@@ -458,7 +465,7 @@ export const operatorRoutes: OpsRouteGroup = ({ ctx, handle }) => {
         .set({ password_hash: hash, updated_at: storedTime(ctx.now()) })
         .where('id', '=', id)
         .execute();
-      await endSessionsOf(tx, id);
+      await endSessions(tx, id);
       await audit(
         ctx,
         tx,

@@ -10,6 +10,8 @@ import { OperatorSessions } from './operator-sessions';
 import { auditRoutes } from './audit-routes';
 import { depotRoutes } from './depot-routes';
 import { docsRoutes } from './docs-routes';
+import { liveRoutes } from './live-routes';
+import { mapRoutes } from './map-routes';
 import { noticeRoutes } from './notices-routes';
 import { orderRoutes } from './orders-routes';
 import { driverRoutes, operatorRoutes } from './people';
@@ -53,6 +55,8 @@ const GROUPS: readonly OpsRouteGroup[] = [
   depotRoutes,
   noticeRoutes,
   proofRoutes,
+  liveRoutes,
+  mapRoutes,
   docsRoutes,
 ];
 
@@ -118,6 +122,7 @@ export function operatorApi(ctx: AppContext, files: FileStore, groups: readonly 
         db: ctx.db,
         files,
         audit: appendAudit,
+        events: ctx.events,
         guard: deps,
         now: ctx.now,
         company: ctx.settings.companyName,

@@ -7,6 +7,7 @@ import {
 } from 'fastify';
 
 import { type Db, type Q } from '../db';
+import { type LiveEvents } from '../events';
 import { type FileStore } from '../storage';
 
 import { type AuditEntity, auditEntry, type AuditEntry } from './audit';
@@ -23,6 +24,8 @@ export interface OpsRouteDeps {
   db: Db;
   files: FileStore;
   audit: AuditWriter;
+  /** Where changes are raised for the console's live stream, in their transactions. */
+  events: LiveEvents;
   guard: GuardDeps;
   now: () => Date;
   /** The business's name, printed on receipts. */

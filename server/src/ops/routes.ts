@@ -1,4 +1,5 @@
 import { type OperatorRole } from './roles';
+import * as live from './live-schemas';
 import * as s from './schemas';
 
 /**
@@ -407,6 +408,54 @@ export const OPS_ROUTES: readonly OpsRoute[] = [
       access: ADMIN,
       summary: 'Every operator change, newest first: who, when, what, before and after',
       schema: { querystring: s.auditQuery, response: ok(s.listOf('entries', s.auditAnswer)) },
+    },
+  ]),
+  ...group('live', [
+    {
+      name: 'liveEvents',
+      method: 'GET',
+      path: '/events',
+      access: ALL,
+      produces: 'text/event-stream',
+      summary:
+        'Server-sent events of positions, order changes, drivers going on- or offline and notices; ' +
+        'a depot operator hears only its own depot’s orders and the trucks heading to it',
+      schema: {},
+    },
+  ]),
+  ...group('map', [
+    {
+      name: 'positions',
+      method: 'GET',
+      path: '/positions',
+      access: OFFICE,
+      summary: 'Every active driver’s last stored position and the order they are on',
+      schema: { response: ok(live.positionsAnswer) },
+    },
+    {
+      name: 'driverTrail',
+      method: 'GET',
+      path: '/drivers/:id/trail',
+      access: OFFICE,
+      notFound: 'Driver not found.',
+      summary: 'A driver’s positions of a day, in the order they were taken',
+      schema: { params: s.idParams, querystring: s.dayQuery, response: ok(live.trailAnswer) },
+    },
+    {
+      name: 'listDepots',
+      method: 'GET',
+      path: '/depots',
+      access: ALL,
+      summary: 'The depots with their positions; a depot operator’s own only',
+      schema: { response: ok(live.depotsAnswer) },
+    },
+    {
+      name: 'listCustomers',
+      method: 'GET',
+      path: '/customers',
+      access: OFFICE,
+      summary: 'Customers with their positions and geofences, by part of a name, phone or address',
+      schema: { querystring: live.customersQuery, response: ok(live.customersAnswer) },
     },
   ]),
   ...group('docs', [

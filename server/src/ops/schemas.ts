@@ -14,22 +14,22 @@ import { OPERATOR_ROLES } from './roles';
 type Properties = Record<string, object>;
 
 /** A body or query: only the fields listed, the required ones present. */
-const closed = <P extends Properties>(
+export const closed = <P extends Properties>(
   properties: P,
   required: (keyof P & string)[] = [],
   extra: object = {},
 ) => ({ type: 'object', additionalProperties: false, required, properties, ...extra }) as const;
 /** A change: any of the fields, at least one. */
 const change = <P extends Properties>(properties: P) => closed(properties, [], { minProperties: 1 });
-const answer = <P extends Properties>(properties: P) => ({ type: 'object', properties }) as const;
-const arrayOf = <T extends object>(items: T, extra: object = {}) =>
+export const answer = <P extends Properties>(properties: P) => ({ type: 'object', properties }) as const;
+export const arrayOf = <T extends object>(items: T, extra: object = {}) =>
   ({ type: 'array', items, ...extra }) as const;
 
-const str = { type: 'string' } as const;
-const int = { type: 'integer' } as const;
-const num = { type: 'number' } as const;
-const bool = { type: 'boolean' } as const;
-const strOrNull = { type: ['string', 'null'] } as const;
+export const str = { type: 'string' } as const;
+export const int = { type: 'integer' } as const;
+export const num = { type: 'number' } as const;
+export const bool = { type: 'boolean' } as const;
+export const strOrNull = { type: ['string', 'null'] } as const;
 
 const id = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const;
 const nullable = <T extends object>(schema: T) => ({ anyOf: [schema, { type: 'null' }] }) as const;
@@ -51,7 +51,7 @@ export const depotParams = closed({ depotId: pathId }, ['depotId']);
 
 // Queries arrive as text; these patterns are what the handlers turn into numbers.
 const queryId = { type: 'string', pattern: '^[1-9]\\d{0,14}$' } as const;
-const queryLimit = {
+export const queryLimit = {
   type: 'string',
   pattern: '^(?:[1-9]\\d{0,2}|1000)$',
   description: '1 to 1000.',

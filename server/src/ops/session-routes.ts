@@ -72,7 +72,10 @@ export const sessionRoutes: OpsRouteGroup = ({ ctx, app, handle }) => {
 
   handle('signOut', async (request, reply) => {
     const session = request.opsSession;
-    if (session !== null) await ctx.sessions.close(session.token);
+    if (session !== null) {
+      await ctx.sessions.close(session.token);
+      await ctx.events.raise(ctx.db.q, { type: 'sessions', data: { operator_id: session.operator.id } });
+    }
     clearSessionCookie(reply, isSecureRequest(request, ctx.cookieSecurity));
     return { message: 'Signed out.' };
   });

@@ -5,6 +5,7 @@ import path from 'node:path';
 
 import { buildApp } from '../app';
 import { type Db } from '../db';
+import { type LiveEvents } from '../events';
 import { seedDemoDay } from '../seed';
 import { defaultSettings, type ServerSettings } from '../settings';
 import { freshPostgresDatabase, testPostgresUrl, testSql, type TestSql } from './test-database';
@@ -17,6 +18,8 @@ export interface TestServer {
   apiBase: string;
   /** The live database. */
   db: Db;
+  /** The server's live events, for tests that follow them without a stream. */
+  events: LiveEvents;
   /** Statements on the live database, for assertions and for setting a case up. */
   sql: TestSql;
   settings: ServerSettings;
@@ -77,7 +80,7 @@ export async function startTestServer(
     host: '127.0.0.1',
   };
   const postgres = alongside === undefined ? await testDatabaseFor(settings) : undefined;
-  const { app, db, files } = await buildApp(settings, {
+  const { app, db, files, context } = await buildApp(settings, {
     now: options.now,
     files: options.files?.(settings),
   });
@@ -125,6 +128,7 @@ export async function startTestServer(
     origin,
     apiBase: `${origin}/api/v1`,
     db,
+    events: context.events,
     sql: testSql(db),
     settings: { ...settings, port },
     demo: { drivers: seeded.drivers.map(({ email, password }) => ({ email, password })) },

@@ -87,6 +87,7 @@ export async function startOpsServer(options: { now?: () => Date } = {}): Promis
     db: server.db,
     // The same uploads the driver server wrote: the data folder's store over its settings.
     files: await openFileStore(server.settings),
+    events: server.events,
     guard,
     now,
     company: 'Harbourline Fuels',

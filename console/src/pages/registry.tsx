@@ -1,6 +1,7 @@
 import CampaignOutlined from '@mui/icons-material/CampaignOutlined';
+import ViewKanbanOutlined from '@mui/icons-material/ViewKanbanOutlined';
 import { type SvgIconComponent } from '@mui/icons-material';
-import { type ComponentType } from 'react';
+import { type ComponentType, lazy } from 'react';
 
 import { type OperatorRole } from '../api/records';
 import { NoticesPage } from './notices/notices-page';
@@ -20,6 +21,13 @@ export interface ConsolePage {
 
 /** Every page, in the order of the navigation. */
 export const PAGES: readonly ConsolePage[] = [
+  {
+    path: 'board',
+    label: 'Today’s board',
+    icon: ViewKanbanOutlined,
+    roles: ['admin', 'dispatcher'],
+    component: lazy(() => import('./board/board-page').then((module) => ({ default: module.BoardPage }))),
+  },
   {
     path: 'notices',
     label: 'Notices',

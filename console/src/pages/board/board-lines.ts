@@ -1,0 +1,142 @@
+import { type BoardLine, type BoardOrder, type BoardStatus, type Tracking } from './board-records';
+
+export const searchTextOf = (order: BoardOrder): string =>
+  [order.order_no, order.customer.name, order.address.address].filter(Boolean).join(' ').toLowerCase();
+
+export const lineOf = (order: BoardOrder, tracking: Tracking | null = null): BoardLine => ({
+  order,
+  tracking,
+  searchText: searchTextOf(order),
+});
+
+/** The end of a scheduled day (`YYYY-MM-DD`) in the operator's time zone. */
+export function endOfDay(day: string): number {
+  const [year, month, date] = day.split('-').map(Number);
+  return new Date(year ?? 0, (month ?? 1) - 1, (date ?? 1) + 1).getTime();
+}
+
+/** When the truck entered the customer's geofence: as stored, or as the latest ping saw it. */
+export const arrivalOf = (line: BoardLine): string | null =>
+  line.order.geofence_arrived_at ?? line.tracking?.geofence_arrived_at ?? null;
+
+/** When the truck is expected at the customer: the ping's time plus its ETA. */
+export function etaTime(tracking: Tracking | null): number | null {
+  if (tracking === null || tracking.eta_minutes === null) return null;
+  const at = Date.parse(tracking.at);
+  return Number.isFinite(at) ? at + tracking.eta_minutes * 60_000 : null;
+}
+
+export type Lateness = 'overdue' | 'eta_after_day' | 'delivered_late';
+
+export const LATENESS_TEXT: Record<Lateness, string> = {
+  overdue: 'Late: its day is over',
+  eta_after_day: 'Late: expected after its day',
+  delivered_late: 'Delivered after its day',
+};
+
+/**
+ * Orders are scheduled for a day, with no time window: an order is late when it is still to be
+ * delivered once its day is over, when its ETA falls after its day, or when it was delivered later.
+ */
+export function latenessOf(line: BoardLine, now: number): Lateness | null {
+  const { order } = line;
+  if (order.status === 'cancelled') return null;
+  const dayEnd = endOfDay(order.scheduled_for);
+  if (order.status === 'delivered') {
+    const delivered = order.delivered_at === null ? NaN : Date.parse(order.delivered_at);
+    return delivered >= dayEnd ? 'delivered_late' : null;
+  }
+  if (now >= dayEnd) return 'overdue';
+  const eta = etaTime(line.tracking);
+  return eta !== null && eta >= dayEnd ? 'eta_after_day' : null;
+}
+
+export type DriverChoice = number | 'unassigned' | 'all';
+
+export interface BoardFilters {
+  status: BoardStatus | 'all';
+  driver: DriverChoice;
+  depot: number | 'all';
+  onlyEmergency: boolean;
+  onlyLate: boolean;
+  search: string;
+}
+
+export const NO_FILTERS: BoardFilters = {
+  status: 'all',
+  driver: 'all',
+  depot: 'all',
+  onlyEmergency: false,
+  onlyLate: false,
+  search: '',
+};
+
+/** The lines the filters let through; every word searched for must appear. */
+export function filterLines(lines: readonly BoardLine[], filters: BoardFilters, now: number): BoardLine[] {
+  const words = filters.search.toLowerCase().split(/\s+/).filter(Boolean);
+  return lines.filter(({ order, searchText }, index) => {
+    if (filters.status !== 'all' && order.status !== filters.status) return false;
+    if (filters.driver === 'unassigned' ? order.driver !== null : filters.driver !== 'all' && order.driver?.id !== filters.driver)
+      return false;
+    if (filters.depot !== 'all' && order.depot?.id !== filters.depot) return false;
+    if (filters.onlyEmergency && !order.is_emergency) return false;
+    if (filters.onlyLate && latenessOf(lines[index]!, now) === null) return false;
+    return words.every((word) => searchText.includes(word));
+  });
+}
+
+const STATUS_RANK: Record<BoardStatus, number> = { in_transit: 0, assigned: 1, delivered: 2, cancelled: 3 };
+export const STATUSES: readonly BoardStatus[] = ['in_transit', 'assigned', 'delivered', 'cancelled'];
+export const STATUS_LABELS: Record<BoardStatus, string> = {
+  in_transit: 'In transit',
+  assigned: 'Assigned',
+  delivered: 'Delivered',
+  cancelled: 'Cancelled',
+};
+
+export const UNASSIGNED = 'Unassigned';
+export const driverNameOf = (order: BoardOrder): string => order.driver?.name ?? UNASSIGNED;
+
+/**
+ * The board's order: by driver (the unassigned first, as they need a driver), then by where each
+ * order stands, emergencies first, then the driver's stop order.
+ */
+export function compareLines(a: BoardLine, b: BoardLine): number {
+  const driverA = a.order.driver === null ? '' : a.order.driver.name;
+  const driverB = b.order.driver === null ? '' : b.order.driver.name;
+  return (
+    driverA.localeCompare(driverB) ||
+    (a.order.driver?.id ?? 0) - (b.order.driver?.id ?? 0) ||
+    STATUS_RANK[a.order.status] - STATUS_RANK[b.order.status] ||
+    Number(b.order.is_emergency) - Number(a.order.is_emergency) ||
+    (a.order.stop_sequence ?? Infinity) - (b.order.stop_sequence ?? Infinity) ||
+    a.order.id - b.order.id
+  );
+}
+
+/** Applies the latest tracking of each order named; lines of other orders stay the same objects. */
+export function patchTracking(lines: readonly BoardLine[], tracking: ReadonlyMap<number, Tracking>): BoardLine[] {
+  return lines.map((line) => {
+    const next = tracking.get(line.order.id);
+    return next === undefined ? line : { ...line, tracking: next };
+  });
+}
+
+/**
+ * The order as it now stands, in place of the old one (keeping its tracking), added when new, or
+ * taken off when it no longer belongs to the day (`order` null: it is gone).
+ */
+export function replaceOrder(
+  lines: readonly BoardLine[],
+  id: number,
+  order: BoardOrder | null,
+  day: string,
+): BoardLine[] {
+  const index = lines.findIndex((line) => line.order.id === id);
+  const belongs = order !== null && order.scheduled_for === day;
+  if (index === -1) return belongs ? [...lines, lineOf(order)] : [...lines];
+  const next = [...lines];
+  if (belongs) next[index] = lineOf(order, lines[index]!.tracking);
+  else next.splice(index, 1);
+  return next;
+}

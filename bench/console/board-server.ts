@@ -29,6 +29,9 @@ const [consoleRoot = '', orderCount = '0', driverCount = '60'] = process.argv.sl
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fuel-console-bench-'));
 process.on('exit', () => fs.rmSync(dataDir, { recursive: true, force: true }));
 process.on('SIGTERM', () => process.exit(0));
+// The bench holds this process's standard input open while it runs; its end is the bench's end.
+process.stdin.resume();
+process.stdin.on('end', () => process.exit(0));
 
 const settings = {
   ...defaultSettings(),

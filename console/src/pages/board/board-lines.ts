@@ -1,3 +1,4 @@
+import { isoToLocalInput } from '../../lib/time-format';
 import { type BoardLine, type BoardOrder, type BoardStatus, type Tracking } from './board-records';
 
 export const searchTextOf = (order: BoardOrder): string =>
@@ -8,6 +9,14 @@ export const lineOf = (order: BoardOrder, tracking: Tracking | null = null): Boa
   tracking,
   searchText: searchTextOf(order),
 });
+
+/** The day (`YYYY-MM-DD`) of a time, in the operator's time zone. */
+export const todayOf = (time: Date): string => isoToLocalInput(time).slice(0, 10);
+
+export function shiftDay(day: string, days: number): string {
+  const [year, month, date] = day.split('-').map(Number);
+  return todayOf(new Date(year ?? 0, (month ?? 1) - 1, (date ?? 1) + days));
+}
 
 /** The end of a scheduled day (`YYYY-MM-DD`) in the operator's time zone. */
 export function endOfDay(day: string): number {

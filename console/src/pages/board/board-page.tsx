@@ -13,19 +13,19 @@ import {
 } from '@mui/material';
 import { useDeferredValue, useEffect, useMemo, useState } from 'react';
 
-import { isoToLocalInput } from '../../lib/time-format';
 import { useBoardDay } from './board-api';
 import { BoardFiltersBar } from './board-filters';
-import { type BoardFilters, compareLines, filterLines, NO_FILTERS, STATUS_LABELS } from './board-lines';
+import {
+  type BoardFilters,
+  compareLines,
+  filterLines,
+  NO_FILTERS,
+  shiftDay,
+  STATUS_LABELS,
+  todayOf,
+} from './board-lines';
 import { useBoardLive } from './board-live';
 import { BoardTable, type Grouping } from './board-table';
-
-const todayOf = (time: Date): string => isoToLocalInput(time).slice(0, 10);
-
-function shiftDay(day: string, days: number): string {
-  const [year, month, date] = day.split('-').map(Number);
-  return todayOf(new Date(year ?? 0, (month ?? 1) - 1, (date ?? 1) + days));
-}
 
 /** The time the board judges lateness by, moved on once a minute. */
 function useMinuteClock(): number {

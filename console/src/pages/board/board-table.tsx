@@ -92,6 +92,7 @@ export function BoardTable({
     getGroupedRowModel: getGroupedRowModel(),
     getExpandedRowModel: getExpandedRowModel(),
     autoResetExpanded: false,
+    autoResetPageIndex: false,
     groupedColumnMode: false,
   });
   const rows = table.getRowModel().rows;

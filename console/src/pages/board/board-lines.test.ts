@@ -31,8 +31,9 @@ describe('the board’s filters and search', () => {
     lineOf(boardOrder(4, { status: 'delivered', driver: { id: 12, name: 'Leo Fernandes' } })),
     lineOf(boardOrder(5, { status: 'cancelled' })),
     // Late: its ETA falls after its day.
-    lineOf(boardOrder(6, { status: 'in_transit', order_no: 'HX-77' }), tracking(13 * 60)),
+    lineOf(boardOrder(6, { status: 'in_transit', order_no: 'HX-77' })),
   ];
+  const pinged = { 6: tracking(13 * 60), 2: tracking(20) };
 
   it.each<[string, Partial<BoardFilters>, number[]]>([
     ['none', {}, [1, 2, 3, 4, 5, 6]],
@@ -51,7 +52,7 @@ describe('the board’s filters and search', () => {
     ['filters together', { status: 'in_transit', onlyEmergency: true, search: 'hebbal' }, [2]],
     ['spaces only', { search: '   ' }, [1, 2, 3, 4, 5, 6]],
   ])('%s', (_name, filters, ids) => {
-    const shown = filterLines(lines, { ...NO_FILTERS, ...filters }, NOON);
+    const shown = filterLines(lines, { ...NO_FILTERS, ...filters }, NOON, pinged);
     expect(shown.map((line) => line.order.id)).toEqual(ids);
   });
 });
@@ -68,7 +69,7 @@ describe('late orders', () => {
     ['delivered the day after', { status: 'delivered', delivered_at: nextDay }, null, NEXT_MORNING, 'delivered_late'],
     ['cancelled, its day over', { status: 'cancelled' }, null, NEXT_MORNING, null],
   ])('%s', (_name, overrides, track, now, expected) => {
-    expect(latenessOf(lineOf(boardOrder(1, overrides), track), now)).toBe(expected);
+    expect(latenessOf(boardOrder(1, overrides), track, now)).toBe(expected);
   });
 
   it('end the day at local midnight, across a month’s end', () => {
@@ -81,25 +82,27 @@ describe('late orders', () => {
 describe('live patches of the day', () => {
   const lines = [1, 2, 3].map((id) => lineOf(boardOrder(id, { scheduled_for: DAY })));
 
-  it('give the tracking to the orders named and keep the other lines as they were', () => {
-    const patched = patchTracking(lines, new Map([[2, tracking(9)]]));
-    expect(patched[1]?.tracking?.eta_minutes).toBe(9);
-    expect(patched[0]).toBe(lines[0]);
-    expect(patched[2]).toBe(lines[2]);
+  it('take the latest tracking of the orders named and keep the others as they were', () => {
+    const before = { 1: tracking(30), 2: tracking(20) };
+    const patched = patchTracking(before, new Map([[2, tracking(9)], [3, tracking(4)]]));
+    expect(patched[2]?.eta_minutes).toBe(9);
+    expect(patched[3]?.eta_minutes).toBe(4);
+    expect(patched[1]).toBe(before[1]);
+    expect(before[2].eta_minutes).toBe(20);
   });
 
-  it('put a changed order in its place, keeping its tracking', () => {
-    const tracked = patchTracking(lines, new Map([[2, tracking(9)]]));
+  it('put a changed order in its place in the board’s order, the other lines untouched', () => {
     const changed = boardOrder(2, { status: 'delivered', scheduled_for: DAY });
-    const next = replaceOrder(tracked, 2, changed, DAY);
-    expect(next.map((line) => line.order.id)).toEqual([1, 2, 3]);
-    expect(next[1]?.order.status).toBe('delivered');
-    expect(next[1]?.tracking?.eta_minutes).toBe(9);
-    expect(next[0]).toBe(tracked[0]);
+    const next = replaceOrder(lines, 2, changed, DAY);
+    // Delivered orders come after the driver's orders still to do.
+    expect(next.map((line) => line.order.id)).toEqual([1, 3, 2]);
+    expect(next[2]?.order.status).toBe('delivered');
+    expect(next[0]).toBe(lines[0]);
   });
 
   it.each<[string, number, ReturnType<typeof boardOrder> | null, number[]]>([
-    ['a new order of the day is added', 4, boardOrder(4, { scheduled_for: DAY }), [1, 2, 3, 4]],
+    ['a new order of the day is added in its place', 4, boardOrder(4, { scheduled_for: DAY, stop_sequence: 0 }), [4, 1, 2, 3]],
+    ['an unassigned one goes first', 5, boardOrder(5, { scheduled_for: DAY, driver: null }), [5, 1, 2, 3]],
     ['an order moved to another day leaves', 2, boardOrder(2, { scheduled_for: '2026-12-22' }), [1, 3]],
     ['an order that is gone leaves', 3, null, [1, 2]],
     ['an order of another day stays away', 5, boardOrder(5, { scheduled_for: '2026-12-22' }), [1, 2, 3]],

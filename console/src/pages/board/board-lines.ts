@@ -1,14 +1,16 @@
 import { isoToLocalInput } from '../../lib/time-format';
-import { type BoardLine, type BoardOrder, type BoardStatus, type Tracking } from './board-records';
+import {
+  type BoardLine,
+  type BoardOrder,
+  type BoardStatus,
+  type Tracking,
+  type TrackingByOrder,
+} from './board-records';
 
 export const searchTextOf = (order: BoardOrder): string =>
   [order.order_no, order.customer.name, order.address.address].filter(Boolean).join(' ').toLowerCase();
 
-export const lineOf = (order: BoardOrder, tracking: Tracking | null = null): BoardLine => ({
-  order,
-  tracking,
-  searchText: searchTextOf(order),
-});
+export const lineOf = (order: BoardOrder): BoardLine => ({ order, searchText: searchTextOf(order) });
 
 /** The day (`YYYY-MM-DD`) of a time, in the operator's time zone. */
 export const todayOf = (time: Date): string => isoToLocalInput(time).slice(0, 10);
@@ -25,8 +27,8 @@ export function endOfDay(day: string): number {
 }
 
 /** When the truck entered the customer's geofence: as stored, or as the latest ping saw it. */
-export const arrivalOf = (line: BoardLine): string | null =>
-  line.order.geofence_arrived_at ?? line.tracking?.geofence_arrived_at ?? null;
+export const arrivalOf = (order: BoardOrder, tracking: Tracking | null): string | null =>
+  order.geofence_arrived_at ?? tracking?.geofence_arrived_at ?? null;
 
 /** When the truck is expected at the customer: the ping's time plus its ETA. */
 export function etaTime(tracking: Tracking | null): number | null {
@@ -47,8 +49,7 @@ export const LATENESS_TEXT: Record<Lateness, string> = {
  * Orders are scheduled for a day, with no time window: an order is late when it is still to be
  * delivered once its day is over, when its ETA falls after its day, or when it was delivered later.
  */
-export function latenessOf(line: BoardLine, now: number): Lateness | null {
-  const { order } = line;
+export function latenessOf(order: BoardOrder, tracking: Tracking | null, now: number): Lateness | null {
   if (order.status === 'cancelled') return null;
   const dayEnd = endOfDay(order.scheduled_for);
   if (order.status === 'delivered') {
@@ -56,7 +57,7 @@ export function latenessOf(line: BoardLine, now: number): Lateness | null {
     return delivered >= dayEnd ? 'delivered_late' : null;
   }
   if (now >= dayEnd) return 'overdue';
-  const eta = etaTime(line.tracking);
+  const eta = etaTime(tracking);
   return eta !== null && eta >= dayEnd ? 'eta_after_day' : null;
 }
 
@@ -81,15 +82,20 @@ export const NO_FILTERS: BoardFilters = {
 };
 
 /** The lines the filters let through; every word searched for must appear. */
-export function filterLines(lines: readonly BoardLine[], filters: BoardFilters, now: number): BoardLine[] {
+export function filterLines(
+  lines: readonly BoardLine[],
+  filters: BoardFilters,
+  now: number,
+  tracking: TrackingByOrder,
+): BoardLine[] {
   const words = filters.search.toLowerCase().split(/\s+/).filter(Boolean);
-  return lines.filter(({ order, searchText }, index) => {
+  return lines.filter(({ order, searchText }) => {
     if (filters.status !== 'all' && order.status !== filters.status) return false;
     if (filters.driver === 'unassigned' ? order.driver !== null : filters.driver !== 'all' && order.driver?.id !== filters.driver)
       return false;
     if (filters.depot !== 'all' && order.depot?.id !== filters.depot) return false;
     if (filters.onlyEmergency && !order.is_emergency) return false;
-    if (filters.onlyLate && latenessOf(lines[index]!, now) === null) return false;
+    if (filters.onlyLate && latenessOf(order, tracking[order.id] ?? null, now) === null) return false;
     return words.every((word) => searchText.includes(word));
   });
 }
@@ -110,11 +116,13 @@ export const driverNameOf = (order: BoardOrder): string => order.driver?.name ??
  * The board's order: by driver (the unassigned first, as they need a driver), then by where each
  * order stands, emergencies first, then the driver's stop order.
  */
+const names = new Intl.Collator();
+
 export function compareLines(a: BoardLine, b: BoardLine): number {
   const driverA = a.order.driver === null ? '' : a.order.driver.name;
   const driverB = b.order.driver === null ? '' : b.order.driver.name;
   return (
-    driverA.localeCompare(driverB) ||
+    names.compare(driverA, driverB) ||
     (a.order.driver?.id ?? 0) - (b.order.driver?.id ?? 0) ||
     STATUS_RANK[a.order.status] - STATUS_RANK[b.order.status] ||
     Number(b.order.is_emergency) - Number(a.order.is_emergency) ||
@@ -123,17 +131,29 @@ export function compareLines(a: BoardLine, b: BoardLine): number {
   );
 }
 
-/** Applies the latest tracking of each order named; lines of other orders stay the same objects. */
-export function patchTracking(lines: readonly BoardLine[], tracking: ReadonlyMap<number, Tracking>): BoardLine[] {
-  return lines.map((line) => {
-    const next = tracking.get(line.order.id);
-    return next === undefined ? line : { ...line, tracking: next };
-  });
+/** The tracking with the latest of each order named; the others stay the same objects. */
+export function patchTracking(
+  current: TrackingByOrder,
+  latest: ReadonlyMap<number, Tracking>,
+): TrackingByOrder {
+  return { ...current, ...Object.fromEntries(latest) };
+}
+
+/** Where `line` goes in lines kept in the board's order. */
+function placeOf(lines: readonly BoardLine[], line: BoardLine): number {
+  let low = 0;
+  let high = lines.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if (compareLines(lines[middle]!, line) < 0) low = middle + 1;
+    else high = middle;
+  }
+  return low;
 }
 
 /**
- * The order as it now stands, in place of the old one (keeping its tracking), added when new, or
- * taken off when it no longer belongs to the day (`order` null: it is gone).
+ * Lines kept in the board's order (`compareLines`): the order as it now stands in its place, added
+ * when new, or taken off when it no longer belongs to the day (`order` null: it is gone).
  */
 export function replaceOrder(
   lines: readonly BoardLine[],
@@ -141,11 +161,9 @@ export function replaceOrder(
   order: BoardOrder | null,
   day: string,
 ): BoardLine[] {
-  const index = lines.findIndex((line) => line.order.id === id);
-  const belongs = order !== null && order.scheduled_for === day;
-  if (index === -1) return belongs ? [...lines, lineOf(order)] : [...lines];
-  const next = [...lines];
-  if (belongs) next[index] = lineOf(order, lines[index]!.tracking);
-  else next.splice(index, 1);
+  const next = lines.filter((line) => line.order.id !== id);
+  if (order === null || order.scheduled_for !== day) return next;
+  const line = lineOf(order);
+  next.splice(placeOf(next, line), 0, line);
   return next;
 }

@@ -5,12 +5,12 @@ import { useOpsFetch } from '../../api/session';
 import { type LiveEvent, useLiveEvents } from '../../live/live-events';
 import { boardKeys, oneOrder } from './board-api';
 import { patchTracking, replaceOrder } from './board-lines';
-import { type BoardLine, type Tracking } from './board-records';
+import { type BoardLine, type Tracking, type TrackingByOrder } from './board-records';
 
 /**
  * Keeps the shown day current from the live events, one batch a frame: pings patch the tracking
- * of their orders in one pass, each changed order is fetched alone and put in its place, and only
- * an import loads the day again.
+ * of their orders (held apart from the orders, so the list is not rebuilt for a ping), each changed
+ * order is fetched alone and put in its place, and only an import loads the day again.
  */
 export function useBoardLive(day: string): void {
   const queryClient = useQueryClient();
@@ -41,8 +41,11 @@ export function applyBatch(
         changed.add(event.data.order_id);
     }
   }
-  if ([...tracking.keys()].some((id) => ids.has(id))) {
-    queryClient.setQueryData<BoardLine[]>(key, (lines) => lines && patchTracking(lines, tracking));
+  for (const id of tracking.keys()) if (!ids.has(id)) tracking.delete(id);
+  if (tracking.size > 0) {
+    queryClient.setQueryData<TrackingByOrder>(boardKeys.tracking(day), (current) =>
+      patchTracking(current ?? {}, tracking),
+    );
   }
   if (reload) {
     void queryClient.invalidateQueries({ queryKey: key });

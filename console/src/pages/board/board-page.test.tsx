@@ -21,9 +21,11 @@ afterAll(() => {
 function dayOfOrders(orders: BoardOrder[]) {
   const store = new Map(orders.map((order) => [order.id, order]));
   const ops = new FakeOps(OPERATORS.dispatcher)
-    .on('GET', '/orders', (request) => ({
-      body: { orders: request.query.get('day') === TODAY ? [...store.values()] : [] },
-    }))
+    .on('GET', '/orders', (request) => {
+      const offset = Number(request.query.get('offset'));
+      const page = [...store.values()].slice(offset, offset + Number(request.query.get('limit')));
+      return { body: { orders: request.query.get('day') === TODAY ? page : [] } };
+    })
     .on('GET', '/orders/:id', (_request, { id }) => {
       const order = store.get(Number(id));
       return order === undefined ? { status: 404, body: { message: 'Order not found.' } } : { body: { order } };
@@ -87,6 +89,7 @@ describe('the board', () => {
 
   it('patch the ETA of the pinged order only, without loading the day again', async () => {
     const { ops } = await openBoard();
+    const loads = ops.seen('GET', '/orders').length;
     const before = row('HF-1003');
     act(() =>
       stream(ops).emit('position', {
@@ -104,18 +107,19 @@ describe('the board', () => {
     expect(within(row('HF-1002')).getByText('2.5 km')).toBeInTheDocument();
     expect(within(row('HF-1001')).queryByText(/min$/)).toBeNull();
     expect(row('HF-1003')).toBe(before);
-    expect(ops.seen('GET', '/orders')).toHaveLength(1);
+    expect(ops.seen('GET', '/orders')).toHaveLength(loads);
   });
 
   it('fetch a changed order alone and put it in its place', async () => {
     const { ops, store } = await openBoard();
+    const loads = ops.seen('GET', '/orders').length;
     store.set(1, { ...store.get(1)!, status: 'in_transit', status_label: 'In transit' });
     act(() =>
       stream(ops).emit('order', { order_id: 1, change: 'started', driver_id: 11, depot_id: 1, scheduled_day: TODAY }),
     );
     expect(await within(row('HF-1001')).findByText('In transit')).toBeInTheDocument();
     expect(ops.seen('GET', '/orders/1')).toHaveLength(1);
-    expect(ops.seen('GET', '/orders')).toHaveLength(1);
+    expect(ops.seen('GET', '/orders')).toHaveLength(loads);
     // An order of another day that was never on the board is not fetched.
     act(() =>
       stream(ops).emit('order', { order_id: 9, change: 'created', driver_id: null, depot_id: 1, scheduled_day: '2020-01-01' }),

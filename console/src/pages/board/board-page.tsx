@@ -11,19 +11,12 @@ import {
   ToggleButtonGroup,
   Typography,
 } from '@mui/material';
-import { useDeferredValue, useEffect, useMemo, useState } from 'react';
+import { useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 
-import { useBoardDay } from './board-api';
+import { useBoardDay, useDayTracking } from './board-api';
 import { BoardFiltersBar } from './board-filters';
-import {
-  type BoardFilters,
-  compareLines,
-  filterLines,
-  NO_FILTERS,
-  shiftDay,
-  STATUS_LABELS,
-  todayOf,
-} from './board-lines';
+import { type BoardFilters, filterLines, NO_FILTERS, shiftDay, STATUSES, todayOf } from './board-lines';
+import { type TrackingByOrder } from './board-records';
 import { useBoardLive } from './board-live';
 import { BoardTable, type Grouping } from './board-table';
 
@@ -53,14 +46,17 @@ export function BoardPage() {
   const deferredFilters = useDeferredValue(filters);
   const lines = board.data;
 
+  // The day comes in the board's order by driver; by status, its groups are taken in turn.
   const sorted = useMemo(() => {
     if (lines === undefined) return [];
-    const copy = [...lines];
-    if (grouping === 'status') copy.sort((a, b) => statusFirst(a.order.status, b.order.status) || compareLines(a, b));
-    else copy.sort(compareLines);
-    return copy;
+    if (grouping === 'driver') return lines;
+    return STATUSES.flatMap((status) => lines.filter((line) => line.order.status === status));
   }, [lines, grouping]);
-  const shown = useMemo(() => filterLines(sorted, deferredFilters, now), [sorted, deferredFilters, now]);
+  // Pings reach the filter only while it asks for the late orders, which an ETA can make late.
+  const tracking = useDayTracking(day, deferredFilters.onlyLate ? everything : nothing);
+  const shown = useSameArray(
+    useMemo(() => filterLines(sorted, deferredFilters, now, tracking), [sorted, deferredFilters, now, tracking]),
+  );
 
   return (
     <Box sx={{ display: 'grid', gap: 1.5 }}>
@@ -118,6 +114,7 @@ export function BoardPage() {
         <Alert severity="info">No order of {day} matches the filters.</Alert>
       ) : (
         <BoardTable
+          day={day}
           lines={shown}
           grouping={grouping}
           now={now}
@@ -128,5 +125,17 @@ export function BoardPage() {
   );
 }
 
-const STATUS_ORDER = Object.keys(STATUS_LABELS);
-const statusFirst = (a: string, b: string) => STATUS_ORDER.indexOf(a) - STATUS_ORDER.indexOf(b);
+const NO_TRACKING: TrackingByOrder = {};
+const everything = (tracking: TrackingByOrder) => tracking;
+const nothing = () => NO_TRACKING;
+
+/** The previous array while the new one holds the same lines, so the table is not built again. */
+function useSameArray<T>(next: T[]): T[] {
+  const previous = useRef(next);
+  const same =
+    previous.current.length === next.length && previous.current.every((item, index) => item === next[index]);
+  useEffect(() => {
+    if (!same) previous.current = next;
+  });
+  return same ? previous.current : next;
+}

@@ -29,12 +29,15 @@ export interface Tracking {
   geofence_arrived_at: string | null;
 }
 
+/** The latest tracking of each order of the day that has been pinged towards, by order id. */
+export type TrackingByOrder = Readonly<Record<number, Tracking>>;
+
 /**
- * A line of the board: the order, its tracking and the text search looks in. A line is replaced
- * whole when either changes, so a row drawn from an unchanged line is not drawn again.
+ * A line of the board: the order and the text search looks in. A line is replaced only when its
+ * order changes, so a row drawn from an unchanged line is not drawn again; pings change the
+ * tracking, held apart, which only the rows of the pinged orders read.
  */
 export interface BoardLine {
   order: BoardOrder;
-  tracking: Tracking | null;
   searchText: string;
 }

@@ -18,7 +18,8 @@ import {
   latenessOf,
   STATUS_LABELS,
 } from './board-lines';
-import { type BoardLine } from './board-records';
+import { useDayTracking } from './board-api';
+import { type BoardLine, type Tracking, type TrackingByOrder } from './board-records';
 import { boardTableStyles, ROW_HEIGHT } from './board-table-styles';
 
 export type Grouping = 'driver' | 'status';
@@ -55,17 +56,21 @@ export const orderPath = (line: BoardLine): string =>
  * while in view. The grid holds the focus; the arrow keys move the active order, Enter opens it.
  */
 export function BoardTable({
+  day,
   lines,
   grouping,
   now,
   height,
 }: {
+  day: string;
   lines: readonly BoardLine[];
   grouping: Grouping;
   now: number;
   height: string;
 }) {
   const navigate = useNavigate();
+  // A ping draws again only the rows of its order: the others get the same tracking object.
+  const tracking = useDayTracking(day);
   const [expanded, setExpanded] = useState<ExpandedState>(true);
   const [activeId, setActiveId] = useState<number | null>(null);
   const scrollRef = useRef<HTMLDivElement>(null);
@@ -165,11 +170,19 @@ export function BoardTable({
           {virtualizer.getVirtualItems().map((item) => {
             const row = rows[item.index]!;
             return row.getIsGrouped() ? (
-              <GroupRow key={item.key} row={row} index={item.index} top={item.start} now={now} />
+              <GroupRow
+                key={item.key}
+                row={row}
+                index={item.index}
+                top={item.start}
+                now={now}
+                tracking={tracking}
+              />
             ) : (
               <OrderRow
                 key={item.key}
                 line={row.original}
+                tracking={tracking[row.original.order.id] ?? null}
                 index={item.index}
                 top={item.start}
                 now={now}
@@ -189,11 +202,23 @@ const BoardStyles = memo(function BoardStyles() {
   return <style>{boardTableStyles}</style>;
 });
 
-function GroupRow({ row, index, top, now }: { row: Row<BoardLine>; index: number; top: number; now: number }) {
+function GroupRow({
+  row,
+  index,
+  top,
+  now,
+  tracking,
+}: {
+  row: Row<BoardLine>;
+  index: number;
+  top: number;
+  now: number;
+  tracking: TrackingByOrder;
+}) {
   const leaves = row.getLeafRows().map((leaf) => leaf.original);
   const counts = new Map<string, number>();
   for (const line of leaves) counts.set(line.order.status, (counts.get(line.order.status) ?? 0) + 1);
-  const late = leaves.filter((line) => latenessOf(line, now) !== null).length;
+  const late = leaves.filter((line) => latenessOf(line.order, tracking[line.order.id] ?? null, now) !== null).length;
   const emergencies = leaves.filter((line) => line.order.is_emergency && line.order.status !== 'delivered').length;
   const name = String(row.getGroupingValue('group'));
   const isOpen = row.getIsExpanded();
@@ -235,6 +260,7 @@ function GroupRow({ row, index, top, now }: { row: Row<BoardLine>; index: number
 /** One order; drawn again only when its line, its place or the minute changes. */
 const OrderRow = memo(function OrderRow({
   line,
+  tracking,
   index,
   top,
   now,
@@ -243,6 +269,7 @@ const OrderRow = memo(function OrderRow({
   onPick,
 }: {
   line: BoardLine;
+  tracking: Tracking | null;
   index: number;
   top: number;
   now: number;
@@ -250,8 +277,8 @@ const OrderRow = memo(function OrderRow({
   isActive: boolean;
   onPick: (id: number) => void;
 }) {
-  const { order, tracking } = line;
-  const lateness = latenessOf(line, now);
+  const { order } = line;
+  const lateness = latenessOf(order, tracking, now);
   const { loaded_l, required_l, percent, tanks_required } = order.loading;
   const name = order.order_no ?? `#${order.id}`;
   return (
@@ -320,7 +347,7 @@ const OrderRow = memo(function OrderRow({
         {order.status === 'delivered' ? '—' : distanceText(tracking?.distance_m)}
       </div>
       <div role="gridcell" className="board-cell">
-        {clockTime(arrivalOf(line))}
+        {clockTime(arrivalOf(order, tracking))}
       </div>
       <div role="gridcell" className="board-cell board-muted-cell">
         {order.depot?.name ?? '—'}

@@ -1,12 +1,5 @@
 import SearchOutlined from '@mui/icons-material/SearchOutlined';
-import {
-  Box,
-  FormControlLabel,
-  InputAdornment,
-  MenuItem,
-  Switch,
-  TextField,
-} from '@mui/material';
+import { Box, FormControlLabel, InputAdornment, MenuItem, Switch, TextField } from '@mui/material';
 import { memo, useMemo } from 'react';
 
 import { type BoardFilters, type DriverChoice, STATUS_LABELS, STATUSES } from './board-lines';
@@ -14,7 +7,12 @@ import { type BoardLine } from './board-records';
 
 const ALL = 'all';
 
-/** The filters and search of the board; drivers and depots are those of the day's orders. */
+type Change = (change: Partial<BoardFilters>) => void;
+
+/**
+ * The filters and search of the board; drivers and depots are those of the day's orders. Each
+ * control is drawn again only when its own value changes, so a keystroke redraws the search alone.
+ */
 export const BoardFiltersBar = memo(function BoardFiltersBar({
   lines,
   filters,
@@ -22,7 +20,8 @@ export const BoardFiltersBar = memo(function BoardFiltersBar({
 }: {
   lines: readonly BoardLine[];
   filters: BoardFilters;
-  onChange: (filters: BoardFilters) => void;
+  /** Stable: a change of some filters, merged into the rest. */
+  onChange: Change;
 }) {
   const { drivers, depots } = useMemo(() => {
     const driverNames = new Map<number, string>();
@@ -34,7 +33,6 @@ export const BoardFiltersBar = memo(function BoardFiltersBar({
     const byName = (a: [number, string], b: [number, string]) => a[1].localeCompare(b[1]);
     return { drivers: [...driverNames].sort(byName), depots: [...depotNames].sort(byName) };
   }, [lines]);
-  const set = (change: Partial<BoardFilters>) => onChange({ ...filters, ...change });
 
   return (
     <Box
@@ -42,88 +40,137 @@ export const BoardFiltersBar = memo(function BoardFiltersBar({
       aria-label="Filter the board"
       sx={{ display: 'flex', alignItems: 'center', gap: 1.5, flexWrap: 'wrap', '& .MuiFormControlLabel-root': { mr: 0 } }}
     >
-      <TextField
-        size="small"
-        label="Search"
-        placeholder="Order, customer, address"
-        value={filters.search}
-        onChange={(event) => set({ search: event.target.value })}
-        sx={{ width: 240 }}
-        slotProps={{
-          input: {
-            startAdornment: (
-              <InputAdornment position="start">
-                <SearchOutlined fontSize="small" />
-              </InputAdornment>
-            ),
-          },
-        }}
-      />
-      <TextField
-        select
-        size="small"
-        label="Status"
-        value={filters.status}
-        onChange={(event) => set({ status: event.target.value as BoardFilters['status'] })}
-        sx={{ width: 124 }}
-      >
-        <MenuItem value={ALL}>All</MenuItem>
-        {STATUSES.map((status) => (
-          <MenuItem key={status} value={status}>
-            {STATUS_LABELS[status]}
-          </MenuItem>
-        ))}
-      </TextField>
-      <TextField
-        select
-        size="small"
-        label="Driver"
-        value={String(filters.driver)}
-        onChange={(event) => set({ driver: driverChoice(event.target.value) })}
-        sx={{ width: 160 }}
-      >
-        <MenuItem value={ALL}>All drivers</MenuItem>
-        <MenuItem value="unassigned">Unassigned</MenuItem>
-        {drivers.map(([id, name]) => (
-          <MenuItem key={id} value={String(id)}>
-            {name}
-          </MenuItem>
-        ))}
-      </TextField>
-      <TextField
-        select
-        size="small"
-        label="Depot"
-        value={String(filters.depot)}
-        onChange={(event) =>
-          set({ depot: event.target.value === ALL ? ALL : Number(event.target.value) })
-        }
-        sx={{ width: 140 }}
-      >
-        <MenuItem value={ALL}>All depots</MenuItem>
-        {depots.map(([id, name]) => (
-          <MenuItem key={id} value={String(id)}>
-            {name}
-          </MenuItem>
-        ))}
-      </TextField>
-      <FormControlLabel
-        control={
-          <Switch
-            size="small"
-            checked={filters.onlyEmergency}
-            onChange={(event) => set({ onlyEmergency: event.target.checked })}
-          />
-        }
-        label="Emergency only"
-      />
-      <FormControlLabel
-        control={
-          <Switch size="small" checked={filters.onlyLate} onChange={(event) => set({ onlyLate: event.target.checked })} />
-        }
-        label="Late only"
-      />
+      <SearchField value={filters.search} onChange={onChange} />
+      <StatusField value={filters.status} onChange={onChange} />
+      <DriverField value={filters.driver} drivers={drivers} onChange={onChange} />
+      <DepotField value={filters.depot} depots={depots} onChange={onChange} />
+      <FilterSwitch name="onlyEmergency" label="Emergency only" checked={filters.onlyEmergency} onChange={onChange} />
+      <FilterSwitch name="onlyLate" label="Late only" checked={filters.onlyLate} onChange={onChange} />
     </Box>
+  );
+});
+
+const SearchField = memo(function SearchField({ value, onChange }: { value: string; onChange: Change }) {
+  return (
+    <TextField
+      size="small"
+      label="Search"
+      placeholder="Order, customer, address"
+      value={value}
+      onChange={(event) => onChange({ search: event.target.value })}
+      sx={{ width: 240 }}
+      slotProps={{
+        input: {
+          startAdornment: (
+            <InputAdornment position="start">
+              <SearchOutlined fontSize="small" />
+            </InputAdornment>
+          ),
+        },
+      }}
+    />
+  );
+});
+
+const StatusField = memo(function StatusField({
+  value,
+  onChange,
+}: {
+  value: BoardFilters['status'];
+  onChange: Change;
+}) {
+  return (
+    <TextField
+      select
+      size="small"
+      label="Status"
+      value={value}
+      onChange={(event) => onChange({ status: event.target.value as BoardFilters['status'] })}
+      sx={{ width: 124 }}
+    >
+      <MenuItem value={ALL}>All</MenuItem>
+      {STATUSES.map((status) => (
+        <MenuItem key={status} value={status}>
+          {STATUS_LABELS[status]}
+        </MenuItem>
+      ))}
+    </TextField>
+  );
+});
+
+const DriverField = memo(function DriverField({
+  value,
+  drivers,
+  onChange,
+}: {
+  value: DriverChoice;
+  drivers: readonly [number, string][];
+  onChange: Change;
+}) {
+  return (
+    <TextField
+      select
+      size="small"
+      label="Driver"
+      value={String(value)}
+      onChange={(event) => onChange({ driver: driverChoice(event.target.value) })}
+      sx={{ width: 160 }}
+    >
+      <MenuItem value={ALL}>All drivers</MenuItem>
+      <MenuItem value="unassigned">Unassigned</MenuItem>
+      {drivers.map(([id, name]) => (
+        <MenuItem key={id} value={String(id)}>
+          {name}
+        </MenuItem>
+      ))}
+    </TextField>
+  );
+});
+
+const DepotField = memo(function DepotField({
+  value,
+  depots,
+  onChange,
+}: {
+  value: number | 'all';
+  depots: readonly [number, string][];
+  onChange: Change;
+}) {
+  return (
+    <TextField
+      select
+      size="small"
+      label="Depot"
+      value={String(value)}
+      onChange={(event) => onChange({ depot: event.target.value === ALL ? ALL : Number(event.target.value) })}
+      sx={{ width: 140 }}
+    >
+      <MenuItem value={ALL}>All depots</MenuItem>
+      {depots.map(([id, name]) => (
+        <MenuItem key={id} value={String(id)}>
+          {name}
+        </MenuItem>
+      ))}
+    </TextField>
+  );
+});
+
+const FilterSwitch = memo(function FilterSwitch({
+  name,
+  label,
+  checked,
+  onChange,
+}: {
+  name: 'onlyEmergency' | 'onlyLate';
+  label: string;
+  checked: boolean;
+  onChange: Change;
+}) {
+  return (
+    <FormControlLabel
+      control={<Switch size="small" checked={checked} onChange={(event) => onChange({ [name]: event.target.checked })} />}
+      label={label}
+    />
   );
 });
 

@@ -167,3 +167,42 @@ export function replaceOrder(
   next.splice(placeOf(next, line), 0, line);
   return next;
 }
+
+export type Grouping = 'driver' | 'status';
+
+export interface BoardGroup {
+  kind: 'group';
+  key: string;
+  name: string;
+  lines: BoardLine[];
+}
+
+export type BoardItem = BoardGroup | { kind: 'order'; key: string; line: BoardLine };
+
+const groupOf: Record<Grouping, (order: BoardOrder) => { key: string; name: string }> = {
+  driver: (order) => ({ key: `driver-${order.driver?.id ?? 'none'}`, name: driverNameOf(order) }),
+  status: (order) => ({ key: `status-${order.status}`, name: STATUS_LABELS[order.status] }),
+};
+
+/**
+ * The rows of the board: a heading for each group of lines (lines come grouped, in the board's
+ * order), then its orders unless the group is folded.
+ */
+export function boardItems(
+  lines: readonly BoardLine[],
+  grouping: Grouping,
+  folded: ReadonlySet<string>,
+): BoardItem[] {
+  const items: BoardItem[] = [];
+  let group = null as BoardGroup | null;
+  for (const line of lines) {
+    const { key, name } = groupOf[grouping](line.order);
+    if (group?.key !== key) {
+      group = { kind: 'group', key, name, lines: [] };
+      items.push(group);
+    }
+    group.lines.push(line);
+    if (!folded.has(key)) items.push({ kind: 'order', key: `order-${line.order.id}`, line });
+  }
+  return items;
+}

@@ -11,14 +11,22 @@ import {
   ToggleButtonGroup,
   Typography,
 } from '@mui/material';
-import { useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 
 import { useBoardDay, useDayTracking } from './board-api';
 import { BoardFiltersBar } from './board-filters';
-import { type BoardFilters, filterLines, NO_FILTERS, shiftDay, STATUSES, todayOf } from './board-lines';
+import {
+  type BoardFilters,
+  filterLines,
+  type Grouping,
+  NO_FILTERS,
+  shiftDay,
+  STATUSES,
+  todayOf,
+} from './board-lines';
 import { type TrackingByOrder } from './board-records';
 import { useBoardLive } from './board-live';
-import { BoardTable, type Grouping } from './board-table';
+import { BoardTable } from './board-table';
 
 /** The time the board judges lateness by, moved on once a minute. */
 function useMinuteClock(): number {
@@ -39,6 +47,10 @@ export function BoardPage() {
   const now = useMinuteClock();
   const [day, setDay] = useState(() => todayOf(new Date()));
   const [filters, setFilters] = useState<BoardFilters>(NO_FILTERS);
+  const changeFilters = useCallback(
+    (change: Partial<BoardFilters>) => setFilters((current) => ({ ...current, ...change })),
+    [],
+  );
   const [grouping, setGrouping] = useState<Grouping>('driver');
   const board = useBoardDay(day);
   useBoardLive(day);
@@ -60,47 +72,21 @@ export function BoardPage() {
 
   return (
     <Box sx={{ display: 'grid', gap: 1.5 }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
-        <Typography variant="h1">{day === todayOf(new Date(now)) ? 'Today’s board' : 'Board'}</Typography>
-        <Typography role="status" sx={{ flexGrow: 1, color: 'text.secondary', pl: 1 }}>
-          {lines === undefined
-            ? ''
-            : `${shown.length.toLocaleString()} of ${lines.length.toLocaleString()} orders`}
-        </Typography>
-        <IconButton aria-label="The day before" onClick={() => setDay(shiftDay(day, -1))}>
-          <ChevronLeftOutlined />
-        </IconButton>
-        <TextField
-          label="Day"
-          type="date"
-          size="small"
-          value={day}
-          onChange={(event) => event.target.value !== '' && setDay(event.target.value)}
-          slotProps={{ inputLabel: { shrink: true } }}
-          sx={{ width: 170 }}
-        />
-        <IconButton aria-label="The day after" onClick={() => setDay(shiftDay(day, 1))}>
-          <ChevronRightOutlined />
-        </IconButton>
-        <Button onClick={() => setDay(todayOf(new Date()))} disabled={day === todayOf(new Date(now))}>
-          Today
-        </Button>
-        <ToggleButtonGroup
-          size="small"
-          exclusive
-          value={grouping}
-          onChange={(_event, value: Grouping | null) => value !== null && setGrouping(value)}
-          aria-label="Group the orders"
-        >
-          <ToggleButton value="driver">By driver</ToggleButton>
-          <ToggleButton value="status">By status</ToggleButton>
-        </ToggleButtonGroup>
-      </Box>
+      <DayBar
+        day={day}
+        isToday={day === todayOf(new Date(now))}
+        countText={
+          lines === undefined ? '' : `${shown.length.toLocaleString()} of ${lines.length.toLocaleString()} orders`
+        }
+        grouping={grouping}
+        onDay={setDay}
+        onGrouping={setGrouping}
+      />
 
       <BoardFiltersBar
         lines={lines ?? []}
         filters={filters}
-        onChange={setFilters}
+        onChange={changeFilters}
       />
 
       {board.isError && <Alert severity="error">{board.error.message}</Alert>}
@@ -115,6 +101,7 @@ export function BoardPage() {
       ) : (
         <BoardTable
           day={day}
+          dayLines={lines ?? []}
           lines={shown}
           grouping={grouping}
           now={now}
@@ -124,6 +111,60 @@ export function BoardPage() {
     </Box>
   );
 }
+
+/** The title, the day picker and the grouping: drawn again only when one of them changes. */
+const DayBar = memo(function DayBar({
+  day,
+  isToday,
+  countText,
+  grouping,
+  onDay,
+  onGrouping,
+}: {
+  day: string;
+  isToday: boolean;
+  countText: string;
+  grouping: Grouping;
+  onDay: (day: string) => void;
+  onGrouping: (grouping: Grouping) => void;
+}) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
+      <Typography variant="h1">{isToday ? 'Today’s board' : 'Board'}</Typography>
+      <Typography role="status" sx={{ flexGrow: 1, color: 'text.secondary', pl: 1 }}>
+        {countText}
+      </Typography>
+      <IconButton aria-label="The day before" onClick={() => onDay(shiftDay(day, -1))}>
+        <ChevronLeftOutlined />
+      </IconButton>
+      <TextField
+        label="Day"
+        type="date"
+        size="small"
+        value={day}
+        onChange={(event) => event.target.value !== '' && onDay(event.target.value)}
+        slotProps={{ inputLabel: { shrink: true } }}
+        sx={{ width: 170 }}
+      />
+      <IconButton aria-label="The day after" onClick={() => onDay(shiftDay(day, 1))}>
+        <ChevronRightOutlined />
+      </IconButton>
+      <Button onClick={() => onDay(todayOf(new Date()))} disabled={isToday}>
+        Today
+      </Button>
+      <ToggleButtonGroup
+        size="small"
+        exclusive
+        value={grouping}
+        onChange={(_event, value: Grouping | null) => value !== null && onGrouping(value)}
+        aria-label="Group the orders"
+      >
+        <ToggleButton value="driver">By driver</ToggleButton>
+        <ToggleButton value="status">By status</ToggleButton>
+      </ToggleButtonGroup>
+    </Box>
+  );
+});
 
 const NO_TRACKING: TrackingByOrder = {};
 const everything = (tracking: TrackingByOrder) => tracking;

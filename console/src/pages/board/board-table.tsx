@@ -1,51 +1,48 @@
-import {
-  type ExpandedState,
-  getCoreRowModel,
-  getExpandedRowModel,
-  getGroupedRowModel,
-  type Row,
-  useReactTable,
-} from '@tanstack/react-table';
+import { type ColumnDef, flexRender, getCoreRowModel, useReactTable } from '@tanstack/react-table';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, type KeyboardEvent, useEffect, useMemo, useRef, useState } from 'react';
+import { type KeyboardEvent, memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Link, useNavigate } from 'react-router';
 
 import { clockTime, distanceText, etaText, litresText } from './board-format';
 import {
   arrivalOf,
+  type BoardGroup,
+  boardItems,
+  type Grouping,
   driverNameOf,
   LATENESS_TEXT,
   latenessOf,
   STATUS_LABELS,
+  STATUSES,
 } from './board-lines';
 import { useDayTracking } from './board-api';
 import { type BoardLine, type Tracking, type TrackingByOrder } from './board-records';
 import { boardTableStyles, ROW_HEIGHT } from './board-table-styles';
 
-export type Grouping = 'driver' | 'status';
-
-interface Column {
-  id: string;
-  header: string;
-  width: string;
+declare module '@tanstack/react-table' {
+  interface ColumnMeta<TData, TValue> {
+    /** The column's track in the rows' CSS grid. */
+    width: string;
+  }
 }
 
-const COLUMNS: readonly Column[] = [
-  { id: 'order', header: 'Order', width: '118px' },
-  { id: 'customer', header: 'Customer and address', width: 'minmax(170px, 1fr)' },
-  { id: 'status', header: 'Status', width: '96px' },
-  { id: 'driver', header: 'Driver', width: '124px' },
-  { id: 'loading', header: 'Loading', width: '148px' },
-  { id: 'eta', header: 'ETA', width: '104px' },
-  { id: 'distance', header: 'Distance', width: '72px' },
-  { id: 'arrived', header: 'Arrived', width: '64px' },
-  { id: 'depot', header: 'Depot', width: '104px' },
-];
+const column = (id: string, header: string, width: string): ColumnDef<BoardLine> => ({
+  id,
+  header,
+  meta: { width },
+});
 
-const groupValue: Record<Grouping, (line: BoardLine) => string> = {
-  driver: (line) => driverNameOf(line.order),
-  status: (line) => STATUS_LABELS[line.order.status],
-};
+const COLUMNS: ColumnDef<BoardLine>[] = [
+  column('order', 'Order', '118px'),
+  column('customer', 'Customer and address', 'minmax(170px, 1fr)'),
+  column('status', 'Status', '96px'),
+  column('driver', 'Driver', '124px'),
+  column('loading', 'Loading', '148px'),
+  column('eta', 'ETA', '104px'),
+  column('distance', 'Distance', '72px'),
+  column('arrived', 'Arrived', '64px'),
+  column('depot', 'Depot', '104px'),
+];
 
 /** Where Enter takes an order: a delivered one to its proof, the others to the order. */
 export const orderPath = (line: BoardLine): string =>
@@ -53,16 +50,22 @@ export const orderPath = (line: BoardLine): string =>
 
 /**
  * The day's orders in groups (by driver or by status), every row the same height and drawn only
- * while in view. The grid holds the focus; the arrow keys move the active order, Enter opens it.
+ * while in view. The table's column model comes from TanStack Table over the whole day; the rows
+ * shown are grouped in one plain pass, as its grouped row model costs tens of milliseconds a
+ * keystroke on a few thousand orders. The grid holds the focus; the arrow keys move the active
+ * order, Enter opens it.
  */
-export function BoardTable({
+export const BoardTable = memo(function BoardTable({
   day,
+  dayLines,
   lines,
   grouping,
   now,
   height,
 }: {
   day: string;
+  /** Every order of the day; `lines` are those the filters let through, in the board's order. */
+  dayLines: readonly BoardLine[];
   lines: readonly BoardLine[];
   grouping: Grouping;
   now: number;
@@ -71,50 +74,45 @@ export function BoardTable({
   const navigate = useNavigate();
   // A ping draws again only the rows of its order: the others get the same tracking object.
   const tracking = useDayTracking(day);
-  const [expanded, setExpanded] = useState<ExpandedState>(true);
+  const [folded, setFolded] = useState<ReadonlySet<string>>(() => new Set());
   const [activeId, setActiveId] = useState<number | null>(null);
   const scrollRef = useRef<HTMLDivElement>(null);
-  const visible = COLUMNS.filter((column) => !(grouping === 'driver' && column.id === 'driver'));
-  const template = visible.map((column) => column.width).join(' ');
 
-  const columns = useMemo(
-    () => [
-      { id: 'group', accessorFn: groupValue[grouping] },
-      ...visible.map((column) => ({ id: column.id, header: column.header })),
-    ],
-    // The columns change only with the grouping.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [grouping],
-  );
-  const data = useMemo(() => [...lines], [lines]);
+  const data = useMemo(() => [...dayLines], [dayLines]);
   const table = useReactTable<BoardLine>({
     data,
-    columns,
-    state: { grouping: ['group'], expanded },
-    onExpandedChange: setExpanded,
+    columns: COLUMNS,
+    state: { columnVisibility: { driver: grouping !== 'driver' } },
     getRowId: (line) => String(line.order.id),
     getCoreRowModel: getCoreRowModel(),
-    getGroupedRowModel: getGroupedRowModel(),
-    getExpandedRowModel: getExpandedRowModel(),
-    autoResetExpanded: false,
-    autoResetPageIndex: false,
-    groupedColumnMode: false,
   });
-  const rows = table.getRowModel().rows;
+  const headers = table.getHeaderGroups()[0]?.headers ?? [];
+  const template = headers.map((header) => header.column.columnDef.meta?.width ?? '1fr').join(' ');
+
+  const items = useMemo(() => boardItems(lines, grouping, folded), [lines, grouping, folded]);
+  const toggle = useCallback(
+    (key: string) =>
+      setFolded((current) => {
+        const next = new Set(current);
+        if (!next.delete(key)) next.add(key);
+        return next;
+      }),
+    [],
+  );
 
   const virtualizer = useVirtualizer({
-    count: rows.length,
+    count: items.length,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => ROW_HEIGHT,
-    getItemKey: (index) => rows[index]?.id ?? index,
+    getItemKey: (index) => items[index]?.key ?? index,
     overscan: 8,
   });
 
   const orderIndexes = useMemo(
-    () => rows.flatMap((row, index) => (row.getIsGrouped() ? [] : [index])),
-    [rows],
+    () => items.flatMap((item, index) => (item.kind === 'order' ? [index] : [])),
+    [items],
   );
-  const activeIndex = rows.findIndex((row) => !row.getIsGrouped() && row.original.order.id === activeId);
+  const activeIndex = items.findIndex((item) => item.kind === 'order' && item.line.order.id === activeId);
 
   // The active order stays the same order while rows move; when it leaves the view it is dropped.
   useEffect(() => {
@@ -122,9 +120,9 @@ export function BoardTable({
   }, [activeId, activeIndex]);
 
   const moveTo = (index: number | undefined) => {
-    const row = index === undefined ? undefined : rows[index];
-    if (row === undefined || index === undefined) return;
-    setActiveId(row.original.order.id);
+    const item = index === undefined ? undefined : items[index];
+    if (item?.kind !== 'order' || index === undefined) return;
+    setActiveId(item.line.order.id);
     virtualizer.scrollToIndex(index, { align: 'auto' });
   };
 
@@ -139,9 +137,10 @@ export function BoardTable({
     } else if (event.key === 'Home' || event.key === 'End') {
       event.preventDefault();
       moveTo(orderIndexes[event.key === 'Home' ? 0 : orderIndexes.length - 1]);
-    } else if (event.key === 'Enter' && activeIndex !== -1) {
+    } else if (event.key === 'Enter' && activeId !== null) {
       event.preventDefault();
-      void navigate(orderPath(rows[activeIndex]!.original));
+      const row = table.getRowModel().rowsById[String(activeId)];
+      if (row !== undefined) void navigate(orderPath(row.original));
     }
   };
 
@@ -154,40 +153,42 @@ export function BoardTable({
         style={{ height }}
         role="grid"
         aria-label="Orders of the day"
-        aria-rowcount={rows.length + 1}
+        aria-rowcount={items.length + 1}
         aria-activedescendant={activeId === null ? undefined : `board-order-${activeId}`}
         tabIndex={0}
         onKeyDown={onKeyDown}
       >
         <div className="board-head" role="row" aria-rowindex={1}>
-          {visible.map((column) => (
-            <div key={column.id} role="columnheader" className={`board-cell board-${column.id}`}>
-              {column.header}
+          {headers.map((header) => (
+            <div key={header.id} role="columnheader" className="board-cell">
+              {flexRender(header.column.columnDef.header, header.getContext())}
             </div>
           ))}
         </div>
         <div className="board-body" style={{ height: virtualizer.getTotalSize() }}>
-          {virtualizer.getVirtualItems().map((item) => {
-            const row = rows[item.index]!;
-            return row.getIsGrouped() ? (
+          {virtualizer.getVirtualItems().map((virtual) => {
+            const item = items[virtual.index]!;
+            return item.kind === 'group' ? (
               <GroupRow
-                key={item.key}
-                row={row}
-                index={item.index}
-                top={item.start}
+                key={virtual.key}
+                group={item}
+                isOpen={!folded.has(item.key)}
+                onToggle={toggle}
+                index={virtual.index}
+                top={virtual.start}
                 now={now}
                 tracking={tracking}
               />
             ) : (
               <OrderRow
-                key={item.key}
-                line={row.original}
-                tracking={tracking[row.original.order.id] ?? null}
-                index={item.index}
-                top={item.start}
+                key={virtual.key}
+                line={item.line}
+                tracking={tracking[item.line.order.id] ?? null}
+                index={virtual.index}
+                top={virtual.start}
                 now={now}
                 showDriver={grouping !== 'driver'}
-                isActive={row.original.order.id === activeId}
+                isActive={item.line.order.id === activeId}
                 onPick={setActiveId}
               />
             );
@@ -196,32 +197,34 @@ export function BoardTable({
       </div>
     </div>
   );
-}
+});
 
 const BoardStyles = memo(function BoardStyles() {
   return <style>{boardTableStyles}</style>;
 });
 
 function GroupRow({
-  row,
+  group,
+  isOpen,
+  onToggle,
   index,
   top,
   now,
   tracking,
 }: {
-  row: Row<BoardLine>;
+  group: BoardGroup;
+  isOpen: boolean;
+  onToggle: (key: string) => void;
   index: number;
   top: number;
   now: number;
   tracking: TrackingByOrder;
 }) {
-  const leaves = row.getLeafRows().map((leaf) => leaf.original);
+  const { name, lines } = group;
   const counts = new Map<string, number>();
-  for (const line of leaves) counts.set(line.order.status, (counts.get(line.order.status) ?? 0) + 1);
-  const late = leaves.filter((line) => latenessOf(line.order, tracking[line.order.id] ?? null, now) !== null).length;
-  const emergencies = leaves.filter((line) => line.order.is_emergency && line.order.status !== 'delivered').length;
-  const name = String(row.getGroupingValue('group'));
-  const isOpen = row.getIsExpanded();
+  for (const line of lines) counts.set(line.order.status, (counts.get(line.order.status) ?? 0) + 1);
+  const late = lines.filter((line) => latenessOf(line.order, tracking[line.order.id] ?? null, now) !== null).length;
+  const emergencies = lines.filter((line) => line.order.is_emergency && line.order.status !== 'delivered').length;
   return (
     <div
       role="row"
@@ -235,15 +238,15 @@ function GroupRow({
           type="button"
           className="board-group-toggle"
           aria-label={`${isOpen ? 'Fold' : 'Unfold'} ${name}`}
-          onClick={row.getToggleExpandedHandler()}
+          onClick={() => onToggle(group.key)}
         >
           {isOpen ? '▾' : '▸'}
         </button>
         <span className="board-group-name">{name}</span>
         <span className="board-group-count">
-          {leaves.length} {leaves.length === 1 ? 'order' : 'orders'}
+          {lines.length} {lines.length === 1 ? 'order' : 'orders'}
         </span>
-        {(['in_transit', 'assigned', 'delivered', 'cancelled'] as const).map((status) =>
+        {STATUSES.map((status) =>
           counts.has(status) ? (
             <span key={status} className={`board-pill board-status-${status}`}>
               {counts.get(status)} {STATUS_LABELS[status].toLowerCase()}

@@ -4,6 +4,7 @@ import { type SvgIconComponent } from '@mui/icons-material';
 import { type ComponentType, lazy } from 'react';
 
 import { type OperatorRole } from '../api/records';
+import { loadBoardPage } from './board/load-board-page';
 import { NoticesPage } from './notices/notices-page';
 
 /**
@@ -26,7 +27,7 @@ export const PAGES: readonly ConsolePage[] = [
     label: 'Today’s board',
     icon: ViewKanbanOutlined,
     roles: ['admin', 'dispatcher'],
-    component: lazy(() => import('./board/board-page').then((module) => ({ default: module.BoardPage }))),
+    component: lazy(loadBoardPage),
   },
   {
     path: 'notices',

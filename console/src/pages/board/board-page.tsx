@@ -11,7 +11,7 @@ import {
   ToggleButtonGroup,
   Typography,
 } from '@mui/material';
-import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useDeferredValue, useEffect, useMemo, useState } from 'react';
 
 import { useBoardDay, useDayTracking } from './board-api';
 import { BoardFiltersBar } from './board-filters';
@@ -172,11 +172,9 @@ const nothing = () => NO_TRACKING;
 
 /** The previous array while the new one holds the same lines, so the table is not built again. */
 function useSameArray<T>(next: T[]): T[] {
-  const previous = useRef(next);
-  const same =
-    previous.current.length === next.length && previous.current.every((item, index) => item === next[index]);
-  useEffect(() => {
-    if (!same) previous.current = next;
-  });
-  return same ? previous.current : next;
+  const [kept, setKept] = useState(next);
+  const same = kept.length === next.length && kept.every((item, index) => item === next[index]);
+  // Kept from the render before, as React allows: a new array is kept by rendering once more.
+  if (!same) setKept(next);
+  return same ? kept : next;
 }

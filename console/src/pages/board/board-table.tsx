@@ -19,18 +19,13 @@ import { useDayTracking } from './board-api';
 import { type BoardLine, type Tracking, type TrackingByOrder } from './board-records';
 import { boardTableStyles, ROW_HEIGHT } from './board-table-styles';
 
-declare module '@tanstack/react-table' {
-  interface ColumnMeta<TData, TValue> {
-    /** The column's track in the rows' CSS grid. */
-    width: string;
-  }
-}
+/** Each column's track in the rows' CSS grid. */
+const WIDTHS: Record<string, string> = {};
 
-const column = (id: string, header: string, width: string): ColumnDef<BoardLine> => ({
-  id,
-  header,
-  meta: { width },
-});
+const column = (id: string, header: string, width: string): ColumnDef<BoardLine> => {
+  WIDTHS[id] = width;
+  return { id, header };
+};
 
 const COLUMNS: ColumnDef<BoardLine>[] = [
   column('order', 'Order', '118px'),
@@ -79,6 +74,8 @@ export const BoardTable = memo(function BoardTable({
   const scrollRef = useRef<HTMLDivElement>(null);
 
   const data = useMemo(() => [...dayLines], [dayLines]);
+  // The table is read afresh each render (headers, rows by id), never memoised from.
+  // eslint-disable-next-line react-hooks/incompatible-library
   const table = useReactTable<BoardLine>({
     data,
     columns: COLUMNS,
@@ -87,7 +84,7 @@ export const BoardTable = memo(function BoardTable({
     getCoreRowModel: getCoreRowModel(),
   });
   const headers = table.getHeaderGroups()[0]?.headers ?? [];
-  const template = headers.map((header) => header.column.columnDef.meta?.width ?? '1fr').join(' ');
+  const template = headers.map((header) => WIDTHS[header.column.id] ?? '1fr').join(' ');
 
   const items = useMemo(() => boardItems(lines, grouping, folded), [lines, grouping, folded]);
   const toggle = useCallback(

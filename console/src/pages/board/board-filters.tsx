@@ -55,7 +55,7 @@ const SearchField = memo(function SearchField({ value, onChange }: { value: stri
     <TextField
       size="small"
       label="Search"
-      placeholder="Order, customer, address"
+      placeholder="Order, name, address"
       value={value}
       onChange={(event) => onChange({ search: event.target.value })}
       sx={{ width: 240 }}

@@ -105,7 +105,7 @@ export function BoardPage() {
           lines={shown}
           grouping={grouping}
           now={now}
-          height="max(320px, calc(100vh - 262px))"
+          height="max(320px, calc(100vh - 236px))"
         />
       )}
     </Box>

@@ -85,11 +85,7 @@ async function demoData(
   prepare: (db: Database.Database) => void,
 ): Promise<{ email: string; password: string }> {
   const first = await buildApp(settings);
-  const seeded = await seedDemoDay(first.db, {
-    now: new Date(),
-    passwords: settings.demoPasswords,
-    files: first.files,
-  });
+  const seeded = await seedDemoDay(first.db, { now: new Date(), settings, files: first.files });
   prepare(first.db.sqlite!);
   await first.app.close();
   return seeded.drivers[0]!;
@@ -176,7 +172,7 @@ async function onPostgres(
   const { app, db, files } = await buildApp({ ...settings, databaseUrl: url });
   let tokens: string[] | undefined;
   if (role === 'seed') {
-    await seedDemoDay(db, { now: new Date(), passwords: settings.demoPasswords, files, passwordCost: 1024 });
+    await seedDemoDay(db, { now: new Date(), settings: { ...settings, passwordCost: 1024 }, files });
     tokens = await benchDrivers(db, drivers);
   }
   await app.listen({ host: '127.0.0.1', port: 0 });

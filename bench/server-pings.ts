@@ -4,7 +4,8 @@
  * Each server runs in its own process on 127.0.0.1; every load is bounded in time (about three
  * minutes in all with the defaults; BENCH_CONNECTIONS, BENCH_SECONDS, BENCH_ROUNDS and BENCH_HISTORY
  * change it). BENCH_BASELINE=<git revision>[,<revision>…] adds each revision's server, taken from git into
- * bench/out/, measured in the same turns, and prints the ping route's throughput against it.
+ * bench/out/, measured in the same turns (on PostgreSQL too: one instance of it on a database of its
+ * own in the same cluster), and prints the ping route's throughput against it.
  */
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -216,26 +217,40 @@ const FLEET = Number(process.env.BENCH_DRIVERS ?? 40);
  * PostgreSQL in a throw-away cluster: one server process seeds the demo day and a fleet of drivers,
  * a second joins it on the same database. Gives the two servers' bases and the fleet's tokens.
  */
-async function postgresServers(): Promise<{
+async function postgresServers(baselineScripts: readonly string[]): Promise<{
   bases: string[];
   tokens: string[];
   children: ChildProcess[];
+  /** One instance of each earlier revision, on a database of its own in the same cluster. */
+  baselines: { base: string; tokens: string[]; child: ChildProcess }[];
   stop: () => Promise<void>;
 }> {
   const cluster = await startCluster();
   try {
     const admin = new pg.Client({ connectionString: cluster.url });
     await admin.connect();
-    await admin.query('CREATE DATABASE fuel_bench');
+    const databases = ['fuel_bench', ...baselineScripts.map((_, n) => `fuel_bench_before_${n}`)];
+    for (const name of databases) await admin.query(`CREATE DATABASE ${name}`);
     await admin.end();
-    const url = cluster.url.replace(/\/postgres$/, '/fuel_bench');
+    const urlOf = (name: string) => cluster.url.replace(/\/postgres$/, `/${name}`);
+    const url = urlOf('fuel_bench');
     const first = await startServer(['postgres', url, 'seed', String(FLEET)]);
     const second = await startServer(['postgres', url, 'join']);
-    const children = [first.child, second.child];
+    const baselines = [];
+    for (const [n, script] of baselineScripts.entries()) {
+      const server = await startServer(['postgres', urlOf(databases[n + 1]!), 'seed', String(FLEET)], script);
+      baselines.push({
+        base: `http://127.0.0.1:${server.ready.port}`,
+        tokens: server.ready.tokens ?? [],
+        child: server.child,
+      });
+    }
+    const children = [first.child, second.child, ...baselines.map((baseline) => baseline.child)];
     return {
       bases: [first.ready.port, second.ready.port].map((port) => `http://127.0.0.1:${port}`),
       tokens: first.ready.tokens ?? [],
-      children,
+      baselines,
+      children: [first.child, second.child],
       // The servers go first: a cluster stopped under them resets their pooled connections.
       stop: async () => {
         await Promise.all(children.map(stopped));
@@ -302,9 +317,11 @@ async function main(): Promise<void> {
     await target(names[1]!, ['pings', '0'], '/api/v1/driver/location'),
     await target(names[2]!, ['pings', String(HISTORY)], '/api/v1/driver/location'),
   ];
-  const baselines: { revision: string; empty: string; stored: string }[] = [];
+  const baselines: { revision: string; empty: string; stored: string; postgres?: string }[] = [];
+  const baselineScripts: string[] = [];
   for (const revision of BASELINES) {
     const before = checkOut(revision);
+    baselineScripts.push(before);
     const empty = `${names[1]!} (${revision})`;
     const stored = `${names[2]!} (${revision})`;
     names.push(empty, stored);
@@ -323,7 +340,9 @@ async function main(): Promise<void> {
     urls: [targets[1]!.urls[0]!.replace('/location', '/orders')],
   });
   const postgres =
-    postgresBin() === undefined || process.env.BENCH_POSTGRES === '0' ? undefined : await postgresServers();
+    postgresBin() === undefined || process.env.BENCH_POSTGRES === '0'
+      ? undefined
+      : await postgresServers(baselineScripts);
   if (postgres !== undefined) {
     const rows: [string, 'GET' | 'POST', string, number][] = [
       [`pings, PostgreSQL, one instance, ${FLEET} drivers`, 'POST', '/api/v1/driver/location', 1],
@@ -339,6 +358,18 @@ async function main(): Promise<void> {
         urls: postgres.bases.slice(0, instances).map((base) => base + route),
         tokens: postgres.tokens,
         children: postgres.children.slice(0, instances),
+      });
+    }
+    for (const [n, baseline] of postgres.baselines.entries()) {
+      const name = `pings, PostgreSQL, one instance, ${FLEET} drivers (${baselines[n]!.revision})`;
+      names.push(name);
+      baselines[n]!.postgres = name;
+      targets.push({
+        name,
+        method: 'POST',
+        urls: [`${baseline.base}/api/v1/driver/location`],
+        tokens: baseline.tokens,
+        children: [baseline.child],
       });
     }
   } else {
@@ -385,12 +416,15 @@ async function main(): Promise<void> {
       );
     }
   }
-  for (const { revision, empty, stored } of baselines) {
+  for (const { revision, empty, stored, postgres: onPostgres } of baselines) {
     console.log(`\nping route throughput against ${revision}, same run:`);
-    for (const [now, then] of [
+    const pairs: [string, string][] = [
       [names[1]!, empty],
       [names[2]!, stored],
-    ] as const) {
+    ];
+    if (onPostgres !== undefined)
+      pairs.push([`pings, PostgreSQL, one instance, ${FLEET} drivers`, onPostgres]);
+    for (const [now, then] of pairs) {
       for (const connections of CONNECTIONS) {
         const after = figures.get(now)!.get(connections)!;
         const before = figures.get(then)!.get(connections)!;

@@ -137,16 +137,16 @@ export function orderIdOf(phone: FaultyPhone, customer: string): number {
   return rows[0]!.id;
 }
 
-/** Lets every assigned order of Maya's start: its loading at the depot finished an hour ago. */
+/** Lets every assigned order of Maya's start: its loading at the depot finished, and was marked ready, an hour ago. */
 export function finishLoading(phone: FaultyPhone) {
   const db = serverDb(phone);
   try {
     const hourAgo = new Date(Date.now() - 3_600_000).toISOString();
     db.prepare(
-      `UPDATE orders SET loading_started_at = ?, loading_finishes_at = ?, start_allowed = NULL
+      `UPDATE orders SET loading_started_at = ?, loading_finishes_at = ?, ready_at = ?, start_allowed = NULL
         WHERE status = 'assigned' AND driver_id =
           (SELECT drivers.id FROM drivers JOIN users ON users.id = drivers.user_id WHERE users.email = ?)`,
-    ).run(hourAgo, hourAgo, maya.email);
+    ).run(hourAgo, hourAgo, hourAgo, maya.email);
   } finally {
     db.close();
   }

@@ -5,8 +5,9 @@ module.exports = {
   testEnvironment: 'node',
   testMatch: ['<rootDir>/e2e/**/*.e2e.ts'],
   transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
-  // The server's query builder is published as ES modules only.
-  transformIgnorePatterns: ['/node_modules/(?!(kysely)/)'],
+  // Published as ES modules only: the server's query builder, and `cookie`, which the demo day's
+  // in-process calls read Set-Cookie headers with.
+  transformIgnorePatterns: ['/node_modules/(?!(kysely|cookie)/)'],
   globalSetup: '<rootDir>/e2e/build-web.ts',
   setupFilesAfterEnv: ['<rootDir>/scripts/jest/quiet-console.ts'],
   testTimeout: 60_000,

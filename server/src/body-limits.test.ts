@@ -23,6 +23,9 @@ afterAll(async () => {
 
 const padding = (bytes: number) => ({ padding: 'x'.repeat(bytes) });
 
+// The demo day's deliveries used codes of their own.
+const UNUSED_CODES = 'SELECT COUNT(*) AS n FROM otp_codes WHERE used_at IS NULL';
+
 describe('a JSON body', () => {
   it.each<[string, () => [string, Record<string, unknown>]]>([
     [
@@ -46,7 +49,7 @@ describe('a JSON body', () => {
       before,
     );
     expect(await server.sql.prepare('SELECT COUNT(*) AS n FROM location_pings').get()).toEqual({ n: 0 });
-    expect(await server.sql.prepare('SELECT COUNT(*) AS n FROM otp_codes').get()).toEqual({ n: 0 });
+    expect(await server.sql.prepare(UNUSED_CODES).get()).toEqual({ n: 0 });
   });
 
   it.each([[[]], ['start'], [7], [null]])(
@@ -68,7 +71,7 @@ describe('a JSON body', () => {
         ]);
       }
       expect((await maya.order(ready.id)).status).toBe('assigned');
-      expect(await server.sql.prepare('SELECT COUNT(*) AS n FROM otp_codes').get()).toEqual({ n: 0 });
+      expect(await server.sql.prepare(UNUSED_CODES).get()).toEqual({ n: 0 });
     },
   );
 });

@@ -155,7 +155,9 @@ describe('an uploaded photo or signature', () => {
     expect(reply.body.errors).toEqual({
       photo: ['The delivery photo could not be read as a whole JPEG or PNG image of at most 50 megapixels.'],
     });
-    expect(await server.sql.prepare('SELECT attempts FROM otp_codes').pluck().all()).toEqual([0]);
+    expect(
+      await server.sql.prepare('SELECT attempts FROM otp_codes WHERE order_id = ?').pluck().all(order.id),
+    ).toEqual([0]);
     await nothingStored();
   });
 

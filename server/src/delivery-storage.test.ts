@@ -82,6 +82,8 @@ const localFiles = (): string[] => {
     ? fs
         .readdirSync(folder, { recursive: true, encoding: 'utf8' })
         .filter((name) => fs.statSync(path.join(folder, name)).isFile())
+        // The files of the demo day's earlier deliveries are not this delivery's.
+        .filter((name) => !name.startsWith('orders/') || name.startsWith(`orders/${order.id}/`))
     : [];
 };
 
@@ -105,7 +107,10 @@ describe('with FUEL_STORAGE_URL set', () => {
 
     expect(reply.status).toBe(200);
     const [row] = await deliveryRows();
-    expect(await keysUnder(prefix)).toEqual([row!.photo_path, row!.signature_path].sort());
+    // Beside the demo day's earlier deliveries, under their own orders.
+    expect((await keysUnder(prefix)).filter((key) => key.startsWith(`orders/${order.id}/`))).toEqual(
+      [row!.photo_path, row!.signature_path].sort(),
+    );
     const store = s3Store(parseBucketAddress(bucket.storageUrl(prefix)));
     expect(await store.get(row!.photo_path)).toEqual({ bytes: JPEG_16X12, contentType: 'image/jpeg' });
     expect(await store.get(row!.signature_path)).toEqual({ bytes: signature, contentType: 'image/png' });
@@ -143,11 +148,12 @@ describe.each(stores)('when %s fails', (_name, open) => {
   ])(
     'to store %s, the delivery is answered 503, nothing of it is kept, and it goes through once the store is back',
     async (_case, failing) => {
-      const fault = { failing: failing as string | null };
+      const fault: { failing: string | null } = { failing: null };
       await setUp(
         {},
         through((store) => failingPuts(store, fault)),
       );
+      fault.failing = failing;
       const put = jest.spyOn(inner, 'put');
 
       const refused = await deliver();
@@ -168,7 +174,8 @@ describe.each(stores)('when %s fails', (_name, open) => {
   );
 
   it('to take the record, because another delivery of the order got in first, the files stored for it are removed', async () => {
-    let raced = false;
+    // Armed once the demo day, whose deliveries store files too, is built.
+    let raced = true;
     let other: Promise<{ status: number }> | undefined;
     await setUp(
       {},
@@ -186,6 +193,7 @@ describe.each(stores)('when %s fails', (_name, open) => {
       })),
     );
     const put = jest.spyOn(inner, 'put');
+    raced = false;
 
     const first = await deliver();
 

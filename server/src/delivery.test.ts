@@ -67,7 +67,10 @@ async function expectNothingWritten(orderId = order.id): Promise<void> {
       .get(orderId),
   ).toEqual({ n: 0 });
   const uploads = uploadsDir(server.settings);
-  expect(filesUnder(path.join(uploads, 'orders')).filter((name) => name.includes('.'))).toEqual([]);
+  // The demo day's earlier deliveries keep their own files.
+  expect(
+    filesUnder(path.join(uploads, 'orders', String(orderId))).filter((name) => name.includes('.')),
+  ).toEqual([]);
   expect(filesUnder(path.join(uploads, 'tmp'))).toEqual([]);
 }
 
@@ -221,7 +224,9 @@ describe('the OTP', () => {
     if (first !== second) expect((await deliver({ otp: first, items: [line()] })).status).toBe(422);
     expect((await deliver({ otp: second, items: [line()] })).status).toBe(200);
     expect(
-      await server.sql.prepare('SELECT COUNT(*) AS n FROM otp_codes WHERE used_at IS NOT NULL').get(),
+      await server.sql
+        .prepare('SELECT COUNT(*) AS n FROM otp_codes WHERE used_at IS NOT NULL AND order_id = ?')
+        .get(order.id),
     ).toEqual({
       n: 1,
     });
@@ -246,7 +251,9 @@ describe('guessing the OTP', () => {
     expect(capped.body.message).toBe(
       'This order has been sent 3 OTPs within the hour. Try again in 60 minutes.',
     );
-    expect(await server.sql.prepare('SELECT COUNT(*) AS n FROM otp_codes').get()).toEqual({ n: 3 });
+    expect(
+      await server.sql.prepare('SELECT COUNT(*) AS n FROM otp_codes WHERE order_id = ?').get(order.id),
+    ).toEqual({ n: 3 });
 
     // Codes sent over an hour ago no longer count.
     await server.sql
@@ -412,7 +419,9 @@ describe('a refused delivery', () => {
     expect(reply.body.message).toBe(Object.values(reply.body.errors ?? {})[0]![0]);
     await expectNothingWritten();
     // A malformed form is not an OTP attempt.
-    expect(await server.sql.prepare('SELECT attempts FROM otp_codes').get()).toEqual({ attempts: 0 });
+    expect(
+      await server.sql.prepare('SELECT attempts FROM otp_codes WHERE order_id = ?').get(order.id),
+    ).toEqual({ attempts: 0 });
   });
 
   itOnSqlite('that fails while being stored leaves no record, no file and an unused OTP', async () => {
@@ -426,7 +435,9 @@ describe('a refused delivery', () => {
     expect(reply.status).toBe(500);
     expect(reply.body).toEqual({ message: 'The server could not handle this request. Try again later.' });
     await expectNothingWritten();
-    expect(await server.sql.prepare('SELECT used_at FROM otp_codes').get()).toEqual({ used_at: null });
+    expect(
+      await server.sql.prepare('SELECT used_at FROM otp_codes WHERE order_id = ?').get(order.id),
+    ).toEqual({ used_at: null });
 
     await server.sql.exec('DROP TRIGGER fail_delivery');
     expect((await deliver({ otp, items: [line()] })).status).toBe(200);
@@ -548,7 +559,9 @@ describe('outside demo mode', () => {
     const reply = await maya.post(`/driver/orders/${order.id}/otp`);
     expect(reply.status).toBe(200);
     expect(reply.body).not.toHaveProperty('debug_otp');
-    expect(await server.sql.prepare('SELECT COUNT(*) AS n FROM otp_codes').get()).toEqual({ n: 1 });
+    expect(
+      await server.sql.prepare('SELECT COUNT(*) AS n FROM otp_codes WHERE order_id = ?').get(order.id),
+    ).toEqual({ n: 1 });
   });
 });
 

@@ -1,5 +1,5 @@
 import { type Server, STATUS_CODES } from 'node:http';
-import { type Socket } from 'node:net';
+import { Socket } from 'node:net';
 
 import {
   type FastifyHttpOptions,
@@ -123,7 +123,8 @@ export function startBodyDeadlines(
   // A request leaves the set as soon as its body has been read, so the set holds only bodies still
   // coming (and answered requests whose body never came, until the next sweep).
   return (request, reply) => {
-    if (request.raw.complete) return;
+    // A request made in-process (`inject`) has its whole body and no connection to cut.
+    if (request.raw.complete || !(request.raw.socket instanceof Socket)) return;
     arriving.set(request, { reply, deadline: Date.now() + bodyMs });
     request.raw.once('end', () => arriving.delete(request));
   };

@@ -12,6 +12,15 @@ interface PingAnswer {
   geofence_arrived?: boolean;
 }
 
+/** The stamp of Maya's orders, raised by every change the demo day's people made to them. */
+const mayasVersion = async (server: TestServer): Promise<number> =>
+  Number(
+    await server.sql
+      .prepare('SELECT d.orders_version FROM drivers d JOIN users u ON u.id = d.user_id WHERE u.email = ?')
+      .pluck()
+      .get(server.demo.drivers[0]!.email),
+  );
+
 // The customer of Maya's order in transit, and a point about 1 km east of it.
 const whitefield = { latitude: 12.9698, longitude: 77.75 };
 const kilometreAway = { latitude: 12.9698, longitude: 77.7592 };
@@ -43,7 +52,7 @@ describe('location pings', () => {
       distance_m: expect.any(Number),
       eta_minutes: 4,
       geofence_arrived: false,
-      orders_version: 0,
+      orders_version: await mayasVersion(server),
     });
     expect(reply.body.distance_m).toBeGreaterThan(950);
     expect(reply.body.distance_m).toBeLessThan(1050);
@@ -106,7 +115,7 @@ describe('location pings', () => {
       distance_m: null,
       eta_minutes: null,
       geofence_arrived: false,
-      orders_version: 0,
+      orders_version: await mayasVersion(server),
     });
   });
 
@@ -199,7 +208,7 @@ describe('samples with an id and the time they were taken', () => {
       recorded_at: minutesAgo(10),
     });
 
-    expect(reply.body).toEqual({ throttled: true, orders_version: 0 });
+    expect(reply.body).toEqual({ throttled: true, orders_version: await mayasVersion(server) });
     expect(await stored()).toEqual([
       { sample_id: 'old-1', recorded_at: minutesAgo(10), received_at: now.toISOString(), throttled: 1 },
     ]);
@@ -304,8 +313,8 @@ describe('pings faster than the minimum interval', () => {
 
     expect(answers[0]).toMatchObject({ throttled: false, distance_m: expect.any(Number) });
     expect(answers.slice(1)).toEqual([
-      { throttled: true, orders_version: 0 },
-      { throttled: true, orders_version: 0 },
+      { throttled: true, orders_version: await mayasVersion(server) },
+      { throttled: true, orders_version: await mayasVersion(server) },
     ]);
     expect(
       await server.sql.prepare('SELECT latitude, throttled FROM location_pings ORDER BY id').all(),

@@ -139,7 +139,11 @@ describe('trip start', () => {
   });
 
   it('starts an order that dispatch released although its loading is not done', async () => {
-    const loading = find((await maya.orders()).orders, (o) => o.status === 'assigned' && !o.loading_ready);
+    // Before the depot reports on it: once it does, only its Mark Ready lets the trip start.
+    const loading = find(
+      (await maya.orders()).orders,
+      (o) => o.status === 'assigned' && !o.loading_ready && o.loading_blocker?.startsWith('Waiting') === true,
+    );
     await server.sql.prepare('UPDATE orders SET start_allowed = 1 WHERE id = ?').run(loading.id);
     expect((await maya.order(loading.id)).can_start_trip).toBe(true);
     expect((await maya.post(`/driver/orders/${loading.id}/start`)).status).toBe(200);

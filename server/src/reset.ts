@@ -1,6 +1,6 @@
 import { databaseTarget, openDatabase } from './db';
 import { seedDemoDay } from './seed';
-import { signInLines } from './serve';
+import { consoleSignInLines, signInLines } from './serve';
 import { demoDefaults, SETTINGS_ENV, settingsFromEnv } from './settings';
 import { openFileStore } from './storage';
 
@@ -13,17 +13,15 @@ async function reset(): Promise<void> {
   const files = await openFileStore(settings);
   const db = await openDatabase(databaseTarget(settings));
   try {
-    const { day } = await seedDemoDay(db, {
-      now: new Date(),
-      passwords: settings.demoPasswords,
-      files,
-      passwordCost: settings.passwordCost,
-    });
+    const { day } = await seedDemoDay(db, { now: new Date(), settings, files });
     process.stdout.write(
       [
         `Rebuilt the demo day for ${day} in ${settings.dataDir}.`,
         'Sign in with:',
         ...signInLines(settings),
+        '',
+        'Console sign-ins (e-mail, password):',
+        ...consoleSignInLines(settings),
         '',
       ].join('\n'),
     );

@@ -1,9 +1,14 @@
+import { buildApp } from './app';
 import { type Db, type Q, readMeta, type Tables, writeMeta } from './db';
-import { hashPassword } from './passwords';
-import { SETTINGS_ENV } from './settings';
+import { ApiCalls, type Caller, multipartForm } from './demo-calls';
+import { demoPhoto, demoSignature } from './demo-images';
+import { type FuelCode } from './fuel-catalogue';
+import { createFirstAdmin } from './ops/create-admin';
+import { type OperatorRole } from './ops/roles';
+import { type ServerSettings, SETTINGS_ENV } from './settings';
 import { type FileStore } from './storage';
-import { localDay, localDayBounds, storedTime } from './time';
-import { FUEL_CATALOGUE, type FuelCode } from './fuel-catalogue';
+import { localDay, localDayBounds } from './time';
+import { API_PREFIX } from './web';
 
 export interface DemoDriver {
   name: string;
@@ -11,13 +16,9 @@ export interface DemoDriver {
   password: string;
 }
 
-export interface DemoDay {
-  day: string;
-  drivers: DemoDriver[];
-}
-
-const COMPANY = 'Harbourline Fuels';
 const DEMO_DAY_KEY = 'demo_day';
+/** The demo's business, unless FUEL_COMPANY_NAME names one. */
+export const DEMO_COMPANY = 'Harbourline Fuels';
 
 const depot = {
   name: 'Peenya depot',
@@ -102,8 +103,6 @@ const customers = [
   ],
 ] as const;
 
-const fuels = FUEL_CATALOGUE;
-
 type Fuel = FuelCode;
 
 interface DemoOrder {
@@ -118,6 +117,7 @@ interface DemoOrder {
   loading?: { started: number; finishes: number } | 'not started';
   tripStarted?: number;
   delivered?: number;
+  notes?: string;
 }
 
 const orders: DemoOrder[] = [
@@ -193,6 +193,7 @@ const orders: DemoOrder[] = [
     tripGroup: 'AM',
     stop: 2,
     delivered: -70,
+    notes: 'Gate 2; the caretaker signed.',
   },
   // Leo: a shorter day, and the other driver's orders that Maya must never see.
   {
@@ -239,6 +240,10 @@ const announcements = [
   ],
 ];
 
+const vehicles = ['KA-04-TK-2231', 'KA-51-TK-0987'];
+const driverPhones = ['+91 98450 33120', '+91 99640 27781'];
+
+/** What the demo day wipes before it is built anew; depots and operators last, as others name them. */
 const dataTables: (keyof Tables)[] = [
   'idempotency_claims',
   'idempotency_keys',
@@ -249,12 +254,30 @@ const dataTables: (keyof Tables)[] = [
   'orders',
   'announcements',
   'customers',
-  'depots',
   'device_tokens',
   'access_tokens',
   'drivers',
   'users',
+  'operator_sessions',
+  'audit_log',
+  'operators',
+  'depots',
 ];
+
+const BUILD_TRACES: (keyof Tables)[] = [
+  'idempotency_claims',
+  'idempotency_keys',
+  'access_tokens',
+  'operator_sessions',
+  'rate_limits',
+];
+
+export interface DemoOperator {
+  role: OperatorRole;
+  name: string;
+  email: string;
+  password: string;
+}
 
 /** The demo day's sign-ins, from the settings' passwords. */
 export function demoDrivers(passwords: readonly [string, string]): DemoDriver[] {
@@ -264,170 +287,312 @@ export function demoDrivers(passwords: readonly [string, string]): DemoDriver[] 
   ];
 }
 
-/** Replaces everything in the database with a fresh demo day around `now`. */
+/** The console's sign-ins of the demo day: its admin, dispatcher and the demo depot's clerk. */
+export function demoOperators(passwords: readonly [string, string, string]): DemoOperator[] {
+  return [
+    { role: 'admin', name: 'Anita Rao', email: 'admin@harbourline.example', password: passwords[0] },
+    {
+      role: 'dispatcher',
+      name: 'Vikram Shetty',
+      email: 'dispatch@harbourline.example',
+      password: passwords[1],
+    },
+    { role: 'depot', name: 'Suresh Gowda', email: 'peenya@harbourline.example', password: passwords[2] },
+  ];
+}
+
+export interface DemoDay {
+  day: string;
+  drivers: DemoDriver[];
+  operators: DemoOperator[];
+}
+
+const DEMO_UPLOAD_BYTES = 64 * 1024;
+
+/** The settings the demo day is built under: those of the server, with nothing in the way. */
+function buildingSettings(settings: ServerSettings): ServerSettings {
+  return {
+    ...settings,
+    demoMode: true,
+    companyName: settings.companyName || DEMO_COMPANY,
+    webRoot: null,
+    logLevel: 'silent',
+    apiRateLimitMax: 1e9,
+    loginRateLimitMax: 1e9,
+    locationMinIntervalSeconds: 0,
+    // The demo's own photos and signatures, whatever limits the server sets for phones.
+    maxPhotoBytes: Math.max(settings.maxPhotoBytes, DEMO_UPLOAD_BYTES),
+    maxSignatureBytes: Math.max(settings.maxSignatureBytes, DEMO_UPLOAD_BYTES),
+    // The day is played over hours of its own clock in a moment of real time.
+    opsSessionIdleMinutes: 24 * 60,
+    opsSessionHours: 24 * 7,
+  };
+}
+
+interface Step {
+  at: number;
+  run: () => Promise<void>;
+}
+
+/**
+ * Replaces everything in the database with a fresh demo day around `now`. The day is played through
+ * the server's own API on a clock of its own, as its people would have: the admin makes the
+ * operators and drivers, the dispatcher the orders, their assignments and the notices, the depot's
+ * clerk the loading and Mark Ready, the drivers start their trips and deliver with the customer's OTP.
+ * Only what no route makes is written directly: the wipe, the depot and the first admin.
+ */
 export async function seedDemoDay(
   db: Db,
-  options: { now: Date; passwords: readonly [string, string]; files?: FileStore; passwordCost?: number },
+  options: { now: Date; settings: ServerSettings; files?: FileStore },
 ): Promise<DemoDay> {
-  const { now } = options;
-  const drivers = demoDrivers(options.passwords);
-  await refuseForeignData(db.q, drivers);
-  const hashes = await Promise.all(
-    drivers.map((driver) => hashPassword(driver.password, options.passwordCost)),
-  );
-  const at = (minutes: number): string => storedTime(new Date(now.getTime() + minutes * 60_000));
-  // Earlier deliveries stay inside today even when the demo is rebuilt just after midnight.
+  const { now, settings } = options;
+  const drivers = demoDrivers(settings.demoPasswords);
+  const operators = demoOperators(settings.demoOperatorPasswords);
+  const emails = [...drivers, ...operators].map((person) => person.email);
+  await refuseForeignData(db.q, emails);
+  // Earlier work stays inside today even when the demo is rebuilt just after midnight.
   const startOfDay = localDayBounds(now).start.getTime();
-  const today = (minutes: number): string =>
-    storedTime(new Date(Math.max(startOfDay + 60_000, now.getTime() + minutes * 60_000)));
+  const today = (minutes: number): number => Math.max(startOfDay + 60_000, now.getTime() + minutes * 60_000);
   const day = localDay(now);
-  const created = storedTime(now);
 
-  await db.transaction(async (tx) => {
+  const depotId = await db.transaction(async (tx) => {
     // Checked again inside the transaction that deletes: nothing may have been added meanwhile.
-    await refuseForeignData(tx, drivers);
-    // The demo's depots are made anew, so depot operators of the old ones go with them.
-    await tx.deleteFrom('operators').where('depot_id', 'is not', null).execute();
+    await refuseForeignData(tx, emails);
     for (const table of dataTables) await tx.deleteFrom(table).execute();
-
-    const driverIds: number[] = [];
-    for (const [index, driver] of drivers.entries()) {
-      const user = await tx
-        .insertInto('users')
-        .values({
-          name: driver.name,
-          email: driver.email,
-          password_hash: hashes[index]!,
-          company_name: COMPANY,
-          created_at: created,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      const hasTrip = orders.some((order) => order.driver === index && order.status === 'in_transit');
-      const row = await tx
-        .insertInto('drivers')
-        .values({
-          user_id: user.id,
-          status: hasTrip ? 'on_trip' : 'offline',
-          phone: '',
-          vehicle: index === 0 ? 'KA-04-TK-2231' : 'KA-51-TK-0987',
-          status_changed_at: created,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      driverIds.push(row.id);
-    }
-
-    const { id: depotId } = await tx
-      .insertInto('depots')
-      .values({
-        name: depot.name,
-        address: depot.address,
-        latitude: depot.latitude,
-        longitude: depot.longitude,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-
-    const customerIds: number[] = [];
-    for (const [name, phone, address, latitude, longitude, radius] of customers) {
-      const row = await tx
-        .insertInto('customers')
-        .values({ name, phone, address, latitude, longitude, geofence_radius_m: radius })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      customerIds.push(row.id);
-    }
-
-    const compactDay = day.replaceAll('-', '').slice(2);
-    for (const [index, order] of orders.entries()) {
-      const loading = order.loading;
-      const planned = loading !== undefined && loading !== 'not started';
-      // A delivered order was loaded and driven earlier the same day.
-      const times =
-        order.delivered === undefined
-          ? {
-              loadingStart: planned ? at(loading.started) : null,
-              loadingFinish: planned ? at(loading.finishes) : null,
-              tripStarted: order.tripStarted === undefined ? null : at(order.tripStarted),
-              delivered: null,
-            }
-          : {
-              loadingStart: today(order.delivered - 90),
-              loadingFinish: today(order.delivered - 70),
-              tripStarted: today(order.delivered - 45),
-              delivered: today(order.delivered),
-            };
-      const { id: orderId } = await tx
-        .insertInto('orders')
-        .values({
-          order_no: `FD-${compactDay}-${String(101 + index)}`,
-          driver_id: driverIds[order.driver]!,
-          customer_id: customerIds[order.customer]!,
-          depot_id: depotId,
-          status: order.status,
-          scheduled_for: day,
-          is_emergency: order.emergency === true ? 1 : 0,
-          trip_group: order.tripGroup ?? null,
-          stop_sequence: order.stop ?? null,
-          tanks_required: 1,
-          loading_started_at: times.loadingStart,
-          loading_finishes_at: times.loadingFinish,
-          trip_started_at: times.tripStarted,
-          delivered_at: times.delivered,
-          created_at: created,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      const delivered = times.delivered;
-      for (const [fuel, qty] of order.items) {
-        await tx
-          .insertInto('order_items')
-          .values({
-            order_id: orderId,
-            fuel_type: fuel,
-            fuel_label: fuels[fuel].label,
-            qty,
-            unit_price: fuels[fuel].price,
-            delivered_qty: delivered === null ? null : qty,
-          })
-          .execute();
-      }
-      if (delivered !== null) {
-        await tx
-          .insertInto('deliveries')
-          .values({
-            order_id: orderId,
-            driver_id: driverIds[order.driver]!,
-            notes: null,
-            created_at: delivered,
-          })
-          .execute();
-      }
-    }
-
-    for (const [title, message] of announcements) {
-      await tx
-        .insertInto('announcements')
-        .values({ title: title!, message: message!, published_on: day, created_at: created })
-        .execute();
-    }
-    await writeMeta(tx, DEMO_DAY_KEY, day);
+    // Marks the database as the demo's while it is built: a build cut short is built again.
+    await writeMeta(tx, DEMO_DAY_KEY, '');
+    // No route makes depots: they are the business's premises.
+    const row = await tx.insertInto('depots').values(depot).returning('id').executeTakeFirstOrThrow();
+    return Number(row.id);
   });
 
+  let clock = today(-250);
+  const { app, files } = await buildApp(buildingSettings(settings), {
+    db: borrowed(db),
+    files: options.files,
+    now: () => new Date(clock),
+  });
   // Photos and signatures of the replaced day go with it.
-  await options.files?.removeAll('orders');
-  return { day, drivers };
+  await files.removeAll('orders');
+  try {
+    const api = new ApiCalls(app);
+    const [admin, dispatcher, clerk] = operators;
+    const made = await createFirstAdmin(db, admin!, {
+      passwordCost: settings.passwordCost,
+      now: new Date(clock),
+    });
+    if (!made.ok) throw new Error(made.message);
+    const asAdmin = await api.signInOperator(admin!.email, admin!.password);
+    for (const operator of [dispatcher!, clerk!]) {
+      await api.ops(asAdmin, 'POST', '/operators', {
+        email: operator.email,
+        name: operator.name,
+        role: operator.role,
+        ...(operator.role === 'depot' ? { depot_id: depotId } : {}),
+        password: operator.password,
+      });
+    }
+    const driverIds: number[] = [];
+    for (const [index, driver] of drivers.entries()) {
+      const { driver: row } = await api.ops<{ driver: { id: number } }>(asAdmin, 'POST', '/drivers', {
+        email: driver.email,
+        name: driver.name,
+        phone: driverPhones[index],
+        vehicle: vehicles[index],
+        password: driver.password,
+      });
+      driverIds.push(row.id);
+    }
+    const asDispatcher = await api.signInOperator(dispatcher!.email, dispatcher!.password);
+    const asClerk = await api.signInOperator(clerk!.email, clerk!.password);
+    const asDrivers = await Promise.all(
+      drivers.map((driver) => api.signInDriver(driver.email, driver.password, 'demo day')),
+    );
+
+    const steps: Step[] = [];
+    const compactDay = day.replaceAll('-', '').slice(2);
+    const customerIds = new Map<number, number>();
+    for (const [index, order] of orders.entries()) {
+      const placed = customerIds.get(order.customer);
+      const [name, phone, address, latitude, longitude, radius] = customers[order.customer]!;
+      const { order: created } = await api.ops<{ order: { id: number; customer_id: number } }>(
+        asDispatcher,
+        'POST',
+        '/orders',
+        {
+          order_no: `FD-${compactDay}-${String(101 + index)}`,
+          scheduled_for: day,
+          depot_id: depotId,
+          ...(placed === undefined
+            ? { customer: { name, phone, address, latitude, longitude, geofence_radius_m: radius } }
+            : { customer_id: placed }),
+          items: order.items.map(([fuel, qty]) => ({ fuel_type: fuel, qty })),
+          is_emergency: order.emergency === true,
+          trip_group: order.tripGroup ?? null,
+          stop_sequence: order.stop ?? null,
+        },
+      );
+      customerIds.set(order.customer, created.customer_id);
+      const id = created.id;
+      await api.ops(asDispatcher, 'POST', `/orders/${id}/assign`, { driver_id: driverIds[order.driver] });
+      steps.push(
+        ...orderSteps(
+          order,
+          { id, today, now: now.getTime() },
+          { api, clerk: asClerk, driver: asDrivers[order.driver]! },
+        ),
+      );
+    }
+    const expiresAt = localDayBounds(now).end.toISOString();
+    for (const [title, message] of announcements) {
+      await api.ops(asDispatcher, 'POST', '/notices', { title, message, expires_at: expiresAt });
+    }
+
+    // Stable: the steps of one order keep their order when the clock folds them into one moment.
+    steps.sort((a, b) => a.at - b.at);
+    for (const step of steps) {
+      clock = Math.max(clock, step.at);
+      await step.run();
+    }
+    clock = now.getTime();
+    for (const driver of asDrivers)
+      await api.send({ method: 'POST', url: `${API_PREFIX}/auth/logout`, as: driver });
+    await db.transaction(async (tx) => {
+      // The build's own sign-ins, their replay records and the counts of its requests leave no trace:
+      // the people sign in on their phones and in the console.
+      for (const table of BUILD_TRACES) await tx.deleteFrom(table).execute();
+      await writeMeta(tx, DEMO_DAY_KEY, day);
+    });
+  } finally {
+    await app.close();
+  }
+  return { day, drivers, operators };
+}
+
+/** The database of the app that builds the demo day: its owner closes it, not that app. */
+const borrowed = (db: Db): Db => ({
+  engine: db.engine,
+  q: db.q,
+  sqlite: db.sqlite,
+  transaction: (work) => db.transaction(work),
+  afterCommit: (tx, callback) => db.afterCommit(tx, callback),
+  close: async () => undefined,
+});
+
+interface LoadingLine {
+  order_item_id: number;
+  qty: number;
+}
+
+/** One order's day after its assignment: loading at the depot, Mark Ready, the trip and the delivery. */
+function orderSteps(
+  order: DemoOrder,
+  times: { id: number; today: (minutes: number) => number; now: number },
+  by: { api: ApiCalls; clerk: Caller; driver: Caller },
+): Step[] {
+  const { id, today } = times;
+  const { api, clerk, driver } = by;
+  const load = (body: object) =>
+    api.ops<{ lines: LoadingLine[] }>(clerk, 'PUT', `/orders/${id}/loading`, body);
+  const loadingFrom = (started: number, finishes: number): Step[] => [
+    {
+      at: today(started),
+      run: async () =>
+        void (await load({ percent: 0, expected_finish: new Date(today(finishes)).toISOString() })),
+    },
+    ...(today(finishes) <= times.now
+      ? [
+          {
+            at: today(finishes),
+            run: async () => {
+              await load({ percent: 100 });
+              await api.ops(clerk, 'POST', `/orders/${id}/ready`);
+            },
+          },
+        ]
+      : [
+          // Part of the way: the depot reports as it goes on (`demoLoadingClerk`).
+          {
+            at: times.now,
+            run: async () =>
+              void (await load({
+                percent: Math.round(
+                  ((times.now - today(started)) / (today(finishes) - today(started))) * 100,
+                ),
+              })),
+          },
+        ]),
+  ];
+  const start = (minutes: number): Step => ({
+    at: today(minutes),
+    run: async () =>
+      void (await api.send({
+        method: 'POST',
+        url: `${API_PREFIX}/driver/orders/${id}/start`,
+        as: driver,
+        json: {},
+      })),
+  });
+
+  if (order.delivered !== undefined) {
+    const delivered = order.delivered;
+    return [
+      ...loadingFrom(delivered - 90, delivered - 70),
+      start(delivered - 45),
+      { at: today(delivered), run: () => deliver(api, driver, id, order) },
+    ];
+  }
+  const steps: Step[] = [];
+  if (order.loading !== undefined && order.loading !== 'not started') {
+    steps.push(...loadingFrom(order.loading.started, order.loading.finishes));
+  }
+  if (order.tripStarted !== undefined) steps.push(start(order.tripStarted));
+  return steps;
+}
+
+/** The delivery as the app sends it: the customer's OTP, a photo, the signature and every line in full. */
+async function deliver(api: ApiCalls, driver: Caller, id: number, order: DemoOrder): Promise<void> {
+  const base = `${API_PREFIX}/driver/orders/${id}`;
+  const { debug_otp: otp } = await api.send<{ debug_otp: string }>({
+    method: 'POST',
+    url: `${base}/otp`,
+    as: driver,
+    json: {},
+  });
+  const { order: current } = await api.send<{ order: { items: { id: number; qty: number }[] } }>({
+    method: 'GET',
+    url: base,
+    as: driver,
+  });
+  const fields: [string, string][] = [
+    ['otp', otp],
+    ['notes', order.notes ?? ''],
+    ['signature', `data:image/png;base64,${demoSignature().toString('base64')}`],
+    ...current.items.flatMap((item, index): [string, string][] => [
+      [`delivered_items[${index}][order_item_id]`, String(item.id)],
+      [`delivered_items[${index}][qty]`, String(item.qty)],
+    ]),
+  ];
+  const form = multipartForm(fields, [
+    { name: 'photo', filename: 'delivery.jpg', type: 'image/jpeg', bytes: demoPhoto() },
+  ]);
+  await api.send({ method: 'POST', url: `${base}/deliver`, as: driver, raw: form });
 }
 
 /**
  * The demo day replaces every record. A database with accounts the demo did not make (no demo
  * marker, or an e-mail that is not a demo driver's) holds real data and is never replaced.
  */
-async function refuseForeignData(q: Q, drivers: readonly DemoDriver[]): Promise<void> {
-  if (!(await hasUsers(q))) return;
-  const demoEmails = drivers.map((driver) => driver.email.toLowerCase());
-  const emails = (await q.selectFrom('users').select('email').execute()).map((row) => row.email as unknown);
+async function refuseForeignData(q: Q, demoEmailsGiven: readonly string[]): Promise<void> {
+  const operators = (await q.selectFrom('operators').select('email').execute()).map(
+    (row) => row.email as unknown,
+  );
+  if (!(await hasUsers(q)) && operators.length === 0) return;
+  const demoEmails = demoEmailsGiven.map((email) => email.toLowerCase());
+  const emails = [
+    ...(await q.selectFrom('users').select('email').execute()).map((row) => row.email as unknown),
+    ...operators,
+  ];
   const foreign = emails.some(
     (email) => typeof email !== 'string' || !demoEmails.includes(email.toLowerCase()),
   );

@@ -5,8 +5,14 @@ import { type FastifyInstance } from 'fastify';
 import { buildApp } from './app';
 import { CONSOLE_PREFIX, hasConsoleBuild } from './console-web';
 import { type Db } from './db';
-import { type DemoDriver, demoDayOf, demoDrivers, hasUsers, seedDemoDay } from './seed';
-import { DEFAULT_DEMO_PASSWORDS, type ServerSettings, SETTINGS_ENV } from './settings';
+import { startDemoLoading } from './demo-loading';
+import { demoDayOf, demoDrivers, demoOperators, hasUsers, seedDemoDay } from './seed';
+import {
+  DEFAULT_DEMO_OPERATOR_PASSWORDS,
+  DEFAULT_DEMO_PASSWORDS,
+  type ServerSettings,
+  SETTINGS_ENV,
+} from './settings';
 import { type FileStore } from './storage';
 import { localDay } from './time';
 import { API_PREFIX, hasWebExport } from './web';
@@ -29,37 +35,66 @@ export async function prepareDemoDay(
   if (!settings.demoMode) return undefined;
   const seededFor = await demoDayOf(db.q);
   if ((await hasUsers(db.q)) && seededFor === localDay(now)) return undefined;
-  const { day } = await seedDemoDay(db, {
-    now,
-    passwords: settings.demoPasswords,
-    files,
-    passwordCost: settings.passwordCost,
-  });
+  const { day } = await seedDemoDay(db, { now, settings, files });
   return seededFor === undefined ? `Built the demo day for ${day}.` : `Rebuilt the demo day for ${day}.`;
 }
 
-/** The sign-in lines printed for newcomers. A password set through the environment is not echoed. */
-export function signInLines(settings: ServerSettings): string[] {
-  const drivers: DemoDriver[] = demoDrivers(settings.demoPasswords);
-  const width = Math.max(...drivers.map((driver) => driver.email.length));
-  return drivers.map((driver, index) => {
-    const secret =
-      driver.password === DEFAULT_DEMO_PASSWORDS[index]
-        ? driver.password
-        : `(the value of ${index === 0 ? SETTINGS_ENV.demoPassword1 : SETTINGS_ENV.demoPassword2})`;
-    return `  ${driver.email.padEnd(width)}   ${secret}`;
+interface SignIn {
+  email: string;
+  password: string;
+  builtIn: string;
+  setting: string;
+  note?: string;
+}
+
+/** One line a sign-in. A password set through the environment is not echoed. */
+function lines(signIns: SignIn[]): string[] {
+  const width = Math.max(...signIns.map((signIn) => signIn.email.length));
+  return signIns.map((signIn) => {
+    const secret = signIn.password === signIn.builtIn ? signIn.password : `(the value of ${signIn.setting})`;
+    return `  ${signIn.email.padEnd(width)}   ${secret}${signIn.note === undefined ? '' : `   ${signIn.note}`}`.trimEnd();
   });
+}
+
+/** The drivers' sign-ins printed for newcomers. */
+export function signInLines(settings: ServerSettings): string[] {
+  const settingNames = [SETTINGS_ENV.demoPassword1, SETTINGS_ENV.demoPassword2];
+  return lines(
+    demoDrivers(settings.demoPasswords).map((driver, index) => ({
+      ...driver,
+      builtIn: DEFAULT_DEMO_PASSWORDS[index]!,
+      setting: settingNames[index]!,
+    })),
+  );
+}
+
+/** The console's sign-ins of the demo day, each with its role. */
+export function consoleSignInLines(settings: ServerSettings): string[] {
+  const settingNames = [
+    SETTINGS_ENV.demoAdminPassword,
+    SETTINGS_ENV.demoDispatcherPassword,
+    SETTINGS_ENV.demoDepotPassword,
+  ];
+  return lines(
+    demoOperators(settings.demoOperatorPasswords).map((operator, index) => ({
+      ...operator,
+      builtIn: DEFAULT_DEMO_OPERATOR_PASSWORDS[index]!,
+      setting: settingNames[index]!,
+      note: operator.role === 'depot' ? '(depot, Peenya depot)' : `(${operator.role})`,
+    })),
+  );
 }
 
 export async function serve(settings: ServerSettings): Promise<RunningServer> {
   const { app, db, files } = await buildApp(settings);
   const note = await prepareDemoDay(db, settings, new Date(), files);
   await app.listen({ host: settings.host, port: settings.port });
+  const loading = settings.demoMode ? startDemoLoading(app, settings) : undefined;
   const { port } = app.server.address() as AddressInfo;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   const origin = `http://${host}:${port}`;
 
-  const lines = [
+  const output = [
     '',
     `Fuel delivery server on ${origin}`,
     hasWebExport(settings.webRoot)
@@ -73,24 +108,26 @@ export async function serve(settings: ServerSettings): Promise<RunningServer> {
     `  Files       ${files.description}`,
   ];
   if (settings.demoMode) {
-    if (note !== undefined) lines.push('', note);
-    lines.push('', 'Demo sign-ins (e-mail, password):', ...signInLines(settings));
-    lines.push(
+    if (note !== undefined) output.push('', note);
+    output.push('', 'Demo sign-ins (e-mail, password):', ...signInLines(settings));
+    output.push('', 'Console sign-ins (e-mail, password):', ...consoleSignInLines(settings));
+    output.push(
       '',
       `Demo mode is on: OTPs are shown to drivers. Set ${SETTINGS_ENV.demoMode}=false for real use.`,
     );
     if (!['127.0.0.1', 'localhost', '::1'].includes(settings.host)) {
-      lines.push(`Warning: demo mode is reachable from other machines on ${settings.host}.`);
+      output.push(`Warning: demo mode is reachable from other machines on ${settings.host}.`);
     }
   } else if (!(await hasUsers(db.q))) {
-    lines.push(
+    output.push(
       '',
       `No driver accounts yet. To see the demo day, start with ${SETTINGS_ENV.demoMode}=true on a data folder of its own.`,
     );
   }
-  process.stdout.write(`${lines.join('\n')}\n\n`);
+  process.stdout.write(`${output.join('\n')}\n\n`);
 
   const stop = (): void => {
+    loading?.stop();
     void app.close().then(() => process.exit(0));
   };
   process.once('SIGINT', stop);

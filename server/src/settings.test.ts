@@ -49,6 +49,10 @@ describe('settings from the environment', () => {
     ],
     [{ FUEL_MAX_PHOTO_BYTES: '2048' }, { maxPhotoBytes: 2048 }],
     [{ FUEL_DEMO_PASSWORD_2: 'leo secret' }, { demoPasswords: ['drive-demo-1', 'leo secret'] }],
+    [
+      { FUEL_DEMO_DISPATCHER_PASSWORD: 'dispatch secret' },
+      { demoOperatorPasswords: ['console-demo-admin', 'dispatch secret', 'console-demo-depot'] },
+    ],
     [{ FUEL_PORT: '' }, { port: 8787 }],
     [
       { FUEL_OPS_COOKIE_SECURE: 'Always', FUEL_OPS_SESSION_IDLE_MINUTES: '45', FUEL_OPS_SESSION_HOURS: '8' },

@@ -60,6 +60,8 @@ export interface ServerSettings {
   maxPhotoBytes: number;
   maxSignatureBytes: number;
   demoPasswords: readonly [string, string];
+  /** The demo day's operators: its admin, dispatcher and depot clerk. */
+  demoOperatorPasswords: readonly [string, string, string];
   logLevel: string;
   /** The business's name, printed on proof-of-delivery receipts. */
   companyName: string;
@@ -79,6 +81,11 @@ export function demoDefaults(): ServerSettings {
 }
 
 export const DEFAULT_DEMO_PASSWORDS: readonly [string, string] = ['drive-demo-1', 'drive-demo-2'];
+export const DEFAULT_DEMO_OPERATOR_PASSWORDS: readonly [string, string, string] = [
+  'console-demo-admin',
+  'console-demo-dispatch',
+  'console-demo-depot',
+];
 
 export function defaultSettings(): ServerSettings {
   return {
@@ -123,6 +130,7 @@ export function defaultSettings(): ServerSettings {
     maxPhotoBytes: 10 * 1024 * 1024,
     maxSignatureBytes: 1024 * 1024,
     demoPasswords: DEFAULT_DEMO_PASSWORDS,
+    demoOperatorPasswords: DEFAULT_DEMO_OPERATOR_PASSWORDS,
     logLevel: 'info',
     companyName: '',
     opsCookieSecure: 'auto',
@@ -172,6 +180,9 @@ export const SETTINGS_ENV = {
   maxSignatureBytes: 'FUEL_MAX_SIGNATURE_BYTES',
   demoPassword1: 'FUEL_DEMO_PASSWORD_1',
   demoPassword2: 'FUEL_DEMO_PASSWORD_2',
+  demoAdminPassword: 'FUEL_DEMO_ADMIN_PASSWORD',
+  demoDispatcherPassword: 'FUEL_DEMO_DISPATCHER_PASSWORD',
+  demoDepotPassword: 'FUEL_DEMO_DEPOT_PASSWORD',
   logLevel: 'FUEL_LOG_LEVEL',
   companyName: 'FUEL_COMPANY_NAME',
   opsCookieSecure: 'FUEL_OPS_COOKIE_SECURE',
@@ -344,6 +355,11 @@ export function settingsFromEnv(
     demoPasswords: [
       env[names.demoPassword1] || base.demoPasswords[0],
       env[names.demoPassword2] || base.demoPasswords[1],
+    ],
+    demoOperatorPasswords: [
+      env[names.demoAdminPassword] || base.demoOperatorPasswords[0],
+      env[names.demoDispatcherPassword] || base.demoOperatorPasswords[1],
+      env[names.demoDepotPassword] || base.demoOperatorPasswords[2],
     ],
     logLevel: text(env, names.logLevel) ?? base.logLevel,
     companyName: text(env, names.companyName) ?? base.companyName,

@@ -44,7 +44,12 @@ onPostgres('two server instances on one database', () => {
     expect([a.status, b.status]).toEqual([200, 200]);
     expect(a.body).toEqual(b.body);
     expect(await count('SELECT COUNT(*) AS n FROM deliveries WHERE order_id = ?', inTransit.id)).toBe(1);
-    expect(await count('SELECT COUNT(*) AS n FROM otp_codes WHERE used_at IS NOT NULL')).toBe(1);
+    expect(
+      await count(
+        'SELECT COUNT(*) AS n FROM otp_codes WHERE used_at IS NOT NULL AND order_id = ?',
+        inTransit.id,
+      ),
+    ).toBe(1);
   });
 
   it('start a trip once when both are asked at the same moment without a key', async () => {

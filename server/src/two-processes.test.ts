@@ -1,13 +1,9 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-
 import { openDatabase } from './db';
-import { seedDemoDay } from './seed';
 import { deliveryForm, type HttpReply, request } from './testing/driver-http';
 import { startRoundRobinProxy, type RoundRobinProxy } from './testing/round-robin-proxy';
 import { startServerProcess, type ServerProcess } from './testing/server-process';
-import { freshPostgresDatabase, testEngine, testPostgresUrl } from './testing/test-database';
+import { seededPostgres, type SeededPostgres } from './testing/seeded-postgres';
+import { testEngine } from './testing/test-database';
 
 // Server processes sharing one database exist only on PostgreSQL.
 const onPostgres = testEngine() === 'postgres' ? describe : describe.skip;
@@ -16,21 +12,13 @@ const passwords = ['first-driver-1', 'second-driver-2'] as const;
 const API_LIMIT = 10;
 const OTPS_PER_HOUR = 3;
 
-let database: { url: string; drop: () => Promise<void> };
-let dataDir: string;
+let database: SeededPostgres;
 let servers: ServerProcess[] = [];
 let proxy: RoundRobinProxy;
 
 beforeAll(async () => {
   if (testEngine() !== 'postgres') return;
-  database = await freshPostgresDatabase(testPostgresUrl()!);
-  const db = await openDatabase({ postgresUrl: database.url });
-  try {
-    await seedDemoDay(db, { now: new Date(), passwords, passwordCost: 1024 });
-  } finally {
-    await db.close();
-  }
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fuel-two-'));
+  database = await seededPostgres(passwords);
   const env = {
     FUEL_DATABASE_URL: database.url,
     // The day is already built for today: demo mode only shows the OTPs.
@@ -41,7 +29,10 @@ beforeAll(async () => {
     FUEL_API_RATE_LIMIT: String(API_LIMIT),
     FUEL_OTP_MAX_PER_HOUR: String(OTPS_PER_HOUR),
   };
-  servers = await Promise.all([startServerProcess({ env, dataDir }), startServerProcess({ env, dataDir })]);
+  servers = await Promise.all([
+    startServerProcess({ env, dataDir: database.dataDir }),
+    startServerProcess({ env, dataDir: database.dataDir }),
+  ]);
   proxy = await startRoundRobinProxy(servers.map((server) => server.origin));
 }, 60_000);
 
@@ -50,7 +41,6 @@ afterAll(async () => {
   await proxy?.close();
   await Promise.all(servers.map((server) => server.stop()));
   await database?.drop();
-  fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
 const api = (): string => `${proxy.origin}/api/v1`;

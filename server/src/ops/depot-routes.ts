@@ -1,6 +1,4 @@
 import { type Q } from '../db';
-import { raiseOrdersVersion } from '../driver';
-import { raiseOrderChange } from '../events';
 import { type ItemRow, itemsOf } from '../order-store';
 import { invalid, invalidFields, notFound } from '../refusal';
 import { apiTime, storedTime } from '../time';
@@ -13,7 +11,8 @@ import {
   readyProblem,
 } from './loading-update';
 import { findOpsOrder, listOpsOrders, lockedOrder, type OpsOrderRow } from './order-records';
-import { auditChange, type OpsDepsGroup, pathId, requestOperator } from './route-deps';
+import { endOrderChange, type OpsDepsGroup, pathId, requestOperator } from './route-deps';
+import { type Operator } from './roles';
 
 const linesOf = (items: readonly ItemRow[]): OrderLineLoad[] =>
   items.map((item) => ({
@@ -58,6 +57,26 @@ export const depotRoutes: OpsDepsGroup = ({ deps, handle }) => {
     if (problem !== undefined) throw invalid('status', problem);
     return { order, items: await itemsOfOrder(tx, orderId) };
   };
+
+  /** The order's loading read back and audited, its driver's stamp raised. */
+  const endLoadingChange = (
+    tx: Q,
+    operator: Operator,
+    order: OpsOrderRow,
+    items: readonly ItemRow[],
+    action: string,
+    itemsAfter: () => Promise<readonly ItemRow[]>,
+  ) =>
+    endOrderChange(deps, tx, operator, {
+      orderId: order.id,
+      drivers: [order.driver_id],
+      live: action === 'loading.ready' ? 'ready' : 'loading',
+      action,
+      entity: 'loading',
+      before: auditedLoading(order, items),
+      read: async () => ({ order: await findOpsOrder(tx, order.id), items: await itemsAfter() }),
+      after: (read) => auditedLoading(read.order, read.items),
+    });
 
   handle('depotLoading', async (request) => {
     const depotId = pathId(request, 'depotId');
@@ -104,18 +123,10 @@ export const depotRoutes: OpsDepsGroup = ({ deps, handle }) => {
         })
         .where('id', '=', orderId)
         .execute();
-      await raiseOrdersVersion(tx, [order.driver_id]);
-      await raiseOrderChange(deps.events, tx, [orderId], 'loading');
-      const after = await findOpsOrder(tx, orderId);
-      const afterItems = await itemsOfOrder(tx, orderId);
-      await auditChange(deps, tx, operator, {
-        action: 'loading.update',
-        entity: 'loading',
-        entityId: orderId,
-        before: auditedLoading(order, items),
-        after: auditedLoading(after, afterItems),
-      });
-      return loadingJson(after, afterItems);
+      const after = await endLoadingChange(tx, operator, order, items, 'loading.update', () =>
+        itemsOfOrder(tx, orderId),
+      );
+      return loadingJson(after.order, after.items);
     });
   });
 
@@ -136,17 +147,8 @@ export const depotRoutes: OpsDepsGroup = ({ deps, handle }) => {
         })
         .where('id', '=', orderId)
         .execute();
-      await raiseOrdersVersion(tx, [order.driver_id]);
-      await raiseOrderChange(deps.events, tx, [orderId], 'ready');
-      const after = await findOpsOrder(tx, orderId);
-      await auditChange(deps, tx, operator, {
-        action: 'loading.ready',
-        entity: 'loading',
-        entityId: orderId,
-        before: auditedLoading(order, items),
-        after: auditedLoading(after, items),
-      });
-      return loadingJson(after, items);
+      const after = await endLoadingChange(tx, operator, order, items, 'loading.ready', async () => items);
+      return loadingJson(after.order, after.items);
     });
   });
 };

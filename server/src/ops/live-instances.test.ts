@@ -1,9 +1,8 @@
-import { openDatabase } from '../db';
-import { seedDemoDay } from '../seed';
 import { request } from '../testing/driver-http';
 import { openEventStream } from '../testing/event-stream';
 import { startServerProcess, type ServerProcess } from '../testing/server-process';
-import { freshPostgresDatabase, testEngine, testPostgresUrl } from '../testing/test-database';
+import { seededPostgres, type SeededPostgres } from '../testing/seeded-postgres';
+import { testEngine } from '../testing/test-database';
 import { localDay } from '../time';
 
 import { insertOperator } from './create-admin';
@@ -16,29 +15,20 @@ const DRIVER_PASSWORD = 'first-driver-1';
 const OPERATOR_PASSWORD = 'operator pass 1';
 const DISPATCHER = 'dispatch@ops.example';
 
-let database: { url: string; drop: () => Promise<void> };
+let database: SeededPostgres;
 let servers: ServerProcess[] = [];
 let depot: number;
 
 beforeAll(async () => {
   if (testEngine() !== 'postgres') return;
-  database = await freshPostgresDatabase(testPostgresUrl()!);
-  const db = await openDatabase({ postgresUrl: database.url });
-  try {
-    await seedDemoDay(db, {
-      now: new Date(),
-      passwords: [DRIVER_PASSWORD, 'second-driver-2'],
-      passwordCost: 1024,
-    });
+  database = await seededPostgres([DRIVER_PASSWORD, 'second-driver-2'], async (db) => {
     await insertOperator(
       db.q,
       { email: DISPATCHER, name: 'Dee Spatcher', password: OPERATOR_PASSWORD, role: 'dispatcher' },
       { passwordCost: 1024, now: new Date() },
     );
     depot = Number((await db.q.selectFrom('depots').select('id').orderBy('id').executeTakeFirstOrThrow()).id);
-  } finally {
-    await db.close();
-  }
+  });
   const env = {
     FUEL_DATABASE_URL: database.url,
     FUEL_DEMO_MODE: 'true',

@@ -1,7 +1,8 @@
 import net from 'node:net';
 
 import { LISTENER_NAME, type NumberedEvent } from '../events';
-import { deliveryForm, DriverHttp, request, signIn } from '../testing/driver-http';
+import { newDriverAccount } from '../testing/driver-account';
+import { deliveryForm, type DriverHttp, signIn } from '../testing/driver-http';
 import { openEventStream, type EventStream } from '../testing/event-stream';
 import { JPEG_16X12, pngDataUrl, pngImage } from '../testing/images';
 import { operatorOf, type OpsHttp } from '../testing/ops-http';
@@ -56,24 +57,6 @@ async function newOrder(w: World, changes: Data = {}): Promise<number> {
   });
   if (reply.status !== 201) throw new Error(`order answered ${reply.status}`);
   return reply.body.order.id;
-}
-
-/** A driver of their own, signed in to the app. */
-async function newDriver(w: World): Promise<{ id: number; http: DriverHttp }> {
-  const email = `d-${unique()}@fleet.example`;
-  const password = 'a good password';
-  const made = await w.admin.post<{ driver: { id: number } }>('/api/v1/ops/drivers', {
-    email,
-    name: 'Short Lived',
-    phone: '+91 90000 00000',
-    password,
-  });
-  const login = await request<{ token: string }>(`${w.server.apiBase}/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email, password }),
-  });
-  return { id: made.body.driver.id, http: new DriverHttp(w.server, login.body.token) };
 }
 
 async function startedOrder(w: World): Promise<number> {
@@ -235,7 +218,7 @@ describe('the live event stream', () => {
     [
       'a driver going online, then offline',
       async () => {
-        const { id, http } = await newDriver(w);
+        const { id, http } = await newDriverAccount(w.server, w.admin);
         await http.post('/driver/status', { online: true });
         await http.post('/driver/status', { online: false });
         return {
@@ -248,7 +231,7 @@ describe('the live event stream', () => {
     [
       'a driver deactivated',
       async () => {
-        const { id, http } = await newDriver(w);
+        const { id, http } = await newDriverAccount(w.server, w.admin);
         await http.post('/driver/status', { online: true });
         await w.admin.post(`/api/v1/ops/drivers/${id}/deactivate`);
         return {

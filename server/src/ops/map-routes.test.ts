@@ -1,4 +1,5 @@
-import { DriverHttp, request, signIn } from '../testing/driver-http';
+import { newDriverAccount } from '../testing/driver-account';
+import { type DriverHttp, signIn } from '../testing/driver-http';
 import { operatorOf, type OpsHttp } from '../testing/ops-http';
 import { startTestServer, type TestServer } from '../testing/test-server';
 import { isoLocal } from '../time';
@@ -12,27 +13,10 @@ let admin: OpsHttp;
 let dispatcher: OpsHttp;
 let depotOperator: OpsHttp;
 let depots: number[];
-let counter = 0;
 
 const get = <T>(http: OpsHttp, path: string) => http.get<T>(`/api/v1/ops${path}`);
 
-async function newDriver(name: string): Promise<{ id: number; http: DriverHttp }> {
-  counter += 1;
-  const email = `map-${counter}@fleet.example`;
-  const password = 'a good password';
-  const made = await admin.post<{ driver: { id: number } }>('/api/v1/ops/drivers', {
-    email,
-    name,
-    phone: '+91 90000 00000',
-    password,
-  });
-  const login = await request<{ token: string }>(`${server.apiBase}/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email, password }),
-  });
-  return { id: made.body.driver.id, http: new DriverHttp(server, login.body.token) };
-}
+const newDriver = (name: string) => newDriverAccount(server, admin, name);
 
 const ping = (driver: DriverHttp, latitude: number, longitude: number, taken = NOW) =>
   driver.post('/driver/location', { latitude, longitude, recorded_at: taken.toISOString() });

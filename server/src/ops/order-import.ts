@@ -98,6 +98,8 @@ type Column = (typeof REQUIRED_COLUMNS)[number] | (typeof OPTIONAL_COLUMNS)[numb
 const KNOWN = new Set<string>([...REQUIRED_COLUMNS, ...OPTIONAL_COLUMNS]);
 
 export const MAX_IMPORT_ROWS = 20_000;
+/** Room for the most rows with long names and addresses. */
+export const MAX_IMPORT_BYTES = 16 * 1024 * 1024;
 
 const ORDER_NO = new RegExp(ORDER_NO_PATTERN);
 const PHONE = new RegExp(PHONE_PATTERN);

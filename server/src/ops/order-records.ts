@@ -245,6 +245,16 @@ const customerValues = (customer: NewCustomer) => ({
   geofence_radius_m: customer.geofenceRadiusM,
 });
 
+/** A new customer of an order; gives its id. */
+export async function insertCustomer(tx: Q, customer: NewCustomer): Promise<number> {
+  const made = await tx
+    .insertInto('customers')
+    .values(customerValues(customer))
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return Number(made.id);
+}
+
 const SLICE = 400;
 
 /**

@@ -11,6 +11,7 @@ import {
   auditedOrder,
   findOpsOrder,
   importLookups,
+  insertCustomer,
   insertOrders,
   listOpsOrders,
   lockedOrder,
@@ -19,7 +20,7 @@ import {
   orderLookups,
   type OpsOrderRow,
 } from './order-records';
-import { auditChange, type OpsDepsGroup, pathId, requestOperator } from './route-deps';
+import { auditChange, endOrderChange, type OpsDepsGroup, pathId, requestOperator } from './route-deps';
 
 interface OrdersQuery {
   day: string;
@@ -123,23 +124,7 @@ export const orderRoutes: OpsDepsGroup = ({ deps, handle }) => {
       const check = await checkOrderBody(merged, orderLookups(tx), before.order_no ?? undefined);
       if (!check.ok) throw invalidFields(check.errors);
       const beforeItems = (await itemsOf(tx, [orderId])).get(orderId) ?? [];
-      let customerId = check.existingCustomerId;
-      if (customerId === null) {
-        const customer = check.order.customer;
-        const made = await tx
-          .insertInto('customers')
-          .values({
-            name: customer.name,
-            phone: customer.phone,
-            address: customer.address,
-            latitude: customer.latitude,
-            longitude: customer.longitude,
-            geofence_radius_m: customer.geofenceRadiusM,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        customerId = Number(made.id);
-      }
+      const customerId = check.existingCustomerId ?? (await insertCustomer(tx, check.order.customer));
       const { order } = check;
       await tx
         .updateTable('orders')
@@ -171,15 +156,15 @@ export const orderRoutes: OpsDepsGroup = ({ deps, handle }) => {
           )
           .execute();
       }
-      await raiseOrdersVersion(tx, [before.driver_id, order.driverId]);
-      await raiseOrderChange(deps.events, tx, [orderId], 'updated');
-      const after = await answerOrder(tx, orderId);
-      await auditChange(deps, tx, operator, {
+      const after = await endOrderChange(deps, tx, operator, {
+        orderId,
+        drivers: [before.driver_id, order.driverId],
+        live: 'updated',
         action: 'order.edit',
         entity: 'order',
-        entityId: orderId,
         before: auditedOrder(before, beforeItems),
-        after: auditedOrder(after.order, after.items),
+        read: () => answerOrder(tx, orderId),
+        after: (made) => auditedOrder(made.order, made.items),
       });
       return { order: after.json };
     });
@@ -200,15 +185,15 @@ export const orderRoutes: OpsDepsGroup = ({ deps, handle }) => {
         .set({ driver_id: driverId, updated_at: storedTime(deps.now()) })
         .where('id', '=', orderId)
         .execute();
-      await raiseOrdersVersion(tx, [before.driver_id, driverId]);
-      await raiseOrderChange(deps.events, tx, [orderId], 'assigned');
-      const after = await answerOrder(tx, orderId);
-      await auditChange(deps, tx, operator, {
+      const after = await endOrderChange(deps, tx, operator, {
+        orderId,
+        drivers: [before.driver_id, driverId],
+        live: 'assigned',
         action: before.driver_id === null ? 'order.assign' : 'order.reassign',
         entity: 'order',
-        entityId: orderId,
         before: { driver_id: before.driver_id },
-        after: { driver_id: driverId },
+        read: () => answerOrder(tx, orderId),
+        after: () => ({ driver_id: driverId }),
       });
       return { order: after.json };
     });
@@ -229,15 +214,15 @@ export const orderRoutes: OpsDepsGroup = ({ deps, handle }) => {
         .set({ cancelled_at: at, cancel_reason: reason.trim(), driver_id: null, updated_at: at })
         .where('id', '=', orderId)
         .execute();
-      await raiseOrdersVersion(tx, [before.driver_id]);
-      await raiseOrderChange(deps.events, tx, [orderId], 'cancelled');
-      const after = await answerOrder(tx, orderId);
-      await auditChange(deps, tx, operator, {
+      const after = await endOrderChange(deps, tx, operator, {
+        orderId,
+        drivers: [before.driver_id],
+        live: 'cancelled',
         action: 'order.cancel',
         entity: 'order',
-        entityId: orderId,
         before: { status: before.status, driver_id: before.driver_id, cancel_reason: null },
-        after: { status: 'cancelled', driver_id: null, cancel_reason: reason.trim() },
+        read: () => answerOrder(tx, orderId),
+        after: () => ({ status: 'cancelled', driver_id: null, cancel_reason: reason.trim() }),
       });
       return { order: after.json };
     });

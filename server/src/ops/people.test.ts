@@ -278,8 +278,15 @@ describe('the operator console’s people', () => {
       const moved = await admin.http.patch(`${OPS}/operators/${other.id}`, { role: 'admin' });
       expect(moved.body).toMatchObject({ operator: { role: 'admin', depot_id: null } });
       expect((await other.http.get(`${OPS}/auth/session`)).status).toBe(401);
-      // Two admins now: one may step down, the other then may not.
-      expect((await admin.http.post(`${OPS}/operators/${other.id}/deactivate`)).status).toBe(200);
+      // Several admins now (the demo day's among them): all but one may step down, that one may not.
+      const admins = (await server.sql
+        .prepare("SELECT id FROM operators WHERE role = 'admin' AND active = 1 AND id <> ?")
+        .pluck()
+        .all(admin.id)) as number[];
+      expect(admins).toContain(other.id);
+      for (const id of admins) {
+        expect((await admin.http.post(`${OPS}/operators/${id}/deactivate`)).status).toBe(200);
+      }
       const last = await admin.http.post(`${OPS}/operators/${admin.id}/deactivate`);
       expect(last.status).toBe(409);
       expect((await admin.http.patch(`${OPS}/operators/${admin.id}`, { role: 'dispatcher' })).status).toBe(

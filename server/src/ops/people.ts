@@ -173,7 +173,14 @@ export const driverRoutes: OpsRouteGroup = ({ ctx, handle }) => {
           const at = storedTime(ctx.now());
           const user = await tx
             .insertInto('users')
-            .values({ name: body.name.trim(), email, password_hash: hash, created_at: at })
+            .values({
+              name: body.name.trim(),
+              email,
+              password_hash: hash,
+              // The business the driver works for, as the app's profile shows it.
+              company_name: ctx.settings.companyName,
+              created_at: at,
+            })
             .returning('id')
             .executeTakeFirstOrThrow();
           const driver = await tx

@@ -7,7 +7,8 @@ import {
 } from 'fastify';
 
 import { type Db, type Q } from '../db';
-import { type LiveEvents } from '../events';
+import { raiseOrdersVersion } from '../driver';
+import { type LiveEvents, type OrderChange, raiseOrderChange } from '../events';
 import { type FileStore } from '../storage';
 
 import { type AuditEntity, auditEntry, type AuditEntry } from './audit';
@@ -88,6 +89,40 @@ export function auditChange(
       deps.now(),
     ),
   );
+}
+
+/**
+ * Ends a change of one order inside its transaction: the stamps of the drivers whose lists it
+ * touches are raised, the console's live event raised, the order is read back, and the change is
+ * audited before and after.
+ */
+export async function endOrderChange<T>(
+  deps: OpsRouteDeps,
+  tx: Q,
+  operator: Operator,
+  change: {
+    orderId: number;
+    drivers: readonly (number | null)[];
+    /** What the console's live stream is told. */
+    live: OrderChange;
+    action: string;
+    entity: AuditEntity;
+    before: Plain;
+    read: () => Promise<T>;
+    after: (read: T) => Plain;
+  },
+): Promise<T> {
+  await raiseOrdersVersion(tx, change.drivers);
+  await raiseOrderChange(deps.events, tx, [change.orderId], change.live);
+  const read = await change.read();
+  await auditChange(deps, tx, operator, {
+    action: change.action,
+    entity: change.entity,
+    entityId: change.orderId,
+    before: change.before,
+    after: change.after(read),
+  });
+  return read;
 }
 
 export const requestOperator = operatorOf;

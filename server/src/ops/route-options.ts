@@ -28,6 +28,7 @@ export function opsRouteOptions(route: OpsRoute, deps: GuardDeps): Omit<RouteOpt
     method: route.method,
     url: route.url,
     onRequest: operatorGuard(route, deps),
+    ...(route.bodyLimit === undefined ? {} : { bodyLimit: route.bodyLimit }),
     schemaErrorFormatter: opsSchemaRefusal(route.notFound ?? 'Not found.'),
     schema: {
       ...route.schema,

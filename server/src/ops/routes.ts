@@ -1,3 +1,4 @@
+import { MAX_IMPORT_BYTES } from './order-import';
 import { type OperatorRole } from './roles';
 import * as live from './live-schemas';
 import * as s from './schemas';
@@ -39,6 +40,8 @@ export interface OpsRoute {
   notFound?: string;
   /** Not JSON: a CSV upload or a file download. */
   consumes?: string;
+  /** A body larger than the server's few kilobytes for JSON: a day's CSV. */
+  bodyLimit?: number;
   produces?: string;
 }
 
@@ -273,6 +276,7 @@ export const OPS_ROUTES: readonly OpsRoute[] = [
       path: '/orders/import',
       access: DISPATCH,
       consumes: 'text/csv',
+      bodyLimit: MAX_IMPORT_BYTES,
       summary: 'Import a day’s orders from CSV: all rows or none, with a report of every refused row',
       schema: {
         querystring: s.dayQuery,

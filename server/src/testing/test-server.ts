@@ -85,13 +85,7 @@ export async function startTestServer(
     files: options.files?.(settings),
   });
   const seeded =
-    alongside?.demo ??
-    (await seedDemoDay(db, {
-      now: options.now?.() ?? new Date(),
-      passwords: settings.demoPasswords,
-      files,
-      passwordCost: settings.passwordCost,
-    }));
+    alongside?.demo ?? (await seedDemoDay(db, { now: options.now?.() ?? new Date(), settings, files }));
 
   const losing: RegExp[] = [];
   app.addHook('onSend', async (request, reply, payload) => {

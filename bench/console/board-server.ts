@@ -130,7 +130,7 @@ async function dayOfOrders(db: Db, count: number, drivers: number): Promise<Flee
 
 async function main(): Promise<void> {
   const { app, db, files } = await buildApp(settings);
-  await seedDemoDay(db, { now: new Date(), passwords: settings.demoPasswords, files, passwordCost: 1024 });
+  await seedDemoDay(db, { now: new Date(), settings, files });
   await insertOperator(
     db.q,
     { ...DISPATCHER, name: 'Bench Dispatcher', role: 'dispatcher' },

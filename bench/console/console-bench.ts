@@ -14,6 +14,7 @@ import { type Browser, type Page } from 'playwright-core';
 import { launchChromium } from '../../src/platform/testing/chromium';
 import { repoRoot } from '../builds';
 import { type Report, ratioAtMost, spread, valueBelow } from '../report';
+import { stopped } from '../server-pings';
 import { buildConsoleAndFloor, consoleJs, consoleRoots, loadedJs } from './console-builds';
 
 const THROTTLE = 4;
@@ -46,14 +47,6 @@ async function startServer(): Promise<{ child: ChildProcess; ready: Ready }> {
     child.once('exit', (code) => reject(new Error(`console bench server exited (${code})`)));
   });
   return { child, ready };
-}
-
-function stopped(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
-  });
 }
 
 // Runs in the page before the console: long tasks, and the position events the stream delivers.

@@ -16,7 +16,8 @@ export interface PositionEvent {
   driver_id: number;
   lat: number;
   lng: number;
-  at: string;
+  /** When the ping was measured; none when the phone did not say. */
+  at: string | null;
   order_id: number | null;
   distance_m: number | null;
   eta_minutes: number | null;
@@ -38,7 +39,7 @@ export interface OrderEvent {
   order_id: number;
   change: OrderChange;
   driver_id: number | null;
-  depot_id: number;
+  depot_id: number | null;
   scheduled_day: string;
 }
 

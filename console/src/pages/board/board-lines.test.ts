@@ -65,6 +65,7 @@ describe('late orders', () => {
     ['in transit, expected within its day', { status: 'in_transit' }, tracking(30), NOON, null],
     ['in transit, expected after its day', { status: 'in_transit' }, tracking(12 * 60 + 1), NOON, 'eta_after_day'],
     ['with no ETA yet', { status: 'in_transit' }, tracking(null), NOON, null],
+    ['from a ping of no time', { status: 'in_transit' }, { ...tracking(13 * 60), at: null }, NOON, null],
     ['delivered within its day', { status: 'delivered', delivered_at: new Date(NOON).toISOString() }, null, NEXT_MORNING, null],
     ['delivered the day after', { status: 'delivered', delivered_at: nextDay }, null, NEXT_MORNING, 'delivered_late'],
     ['cancelled, its day over', { status: 'cancelled' }, null, NEXT_MORNING, null],

@@ -32,7 +32,7 @@ export const arrivalOf = (order: BoardOrder, tracking: Tracking | null): string 
 
 /** When the truck is expected at the customer: the ping's time plus its ETA. */
 export function etaTime(tracking: Tracking | null): number | null {
-  if (tracking === null || tracking.eta_minutes === null) return null;
+  if (tracking === null || tracking.eta_minutes === null || tracking.at === null) return null;
   const at = Date.parse(tracking.at);
   return Number.isFinite(at) ? at + tracking.eta_minutes * 60_000 : null;
 }

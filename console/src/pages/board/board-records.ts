@@ -23,7 +23,7 @@ export interface BoardOrder {
 
 /** Where the order's truck was at its driver's last ping, from the live events. */
 export interface Tracking {
-  at: string;
+  at: string | null;
   distance_m: number | null;
   eta_minutes: number | null;
   geofence_arrived_at: string | null;

@@ -11,11 +11,11 @@ export function clockTime(iso: string | null): string {
   return Number.isFinite(time) ? clock.format(time) : '—';
 }
 
-/** The expected arrival: `14:32 · 12 min`, from the last ping. */
-export function etaText(tracking: Tracking | null): string {
+/** The expected arrival from the last ping: its time, and how long until then (`in 12 min`). */
+export function etaText(tracking: Tracking | null): { time: string; wait: string } | null {
   const eta = etaTime(tracking);
-  if (eta === null || tracking?.eta_minutes == null) return '—';
-  return `${clock.format(eta)} · ${tracking.eta_minutes} min`;
+  if (eta === null || tracking?.eta_minutes == null) return null;
+  return { time: clock.format(eta), wait: `in ${tracking.eta_minutes} min` };
 }
 
 export function distanceText(metres: number | null | undefined): string {

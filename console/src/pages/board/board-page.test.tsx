@@ -103,9 +103,9 @@ describe('the board', () => {
         geofence_arrived_at: null,
       }),
     );
-    expect(await within(row('HF-1002')).findByText(/· 7 min$/)).toBeInTheDocument();
+    expect(await within(row('HF-1002')).findByText('in 7 min')).toBeInTheDocument();
     expect(within(row('HF-1002')).getByText('2.5 km')).toBeInTheDocument();
-    expect(within(row('HF-1001')).queryByText(/min$/)).toBeNull();
+    expect(within(row('HF-1001')).queryByText(/^in \d+ min$/)).toBeNull();
     expect(row('HF-1003')).toBe(before);
     expect(ops.seen('GET', '/orders')).toHaveLength(loads);
   });

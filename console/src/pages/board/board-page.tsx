@@ -105,6 +105,7 @@ export function BoardPage() {
           lines={shown}
           grouping={grouping}
           now={now}
+          scrollKey={`${day} ${grouping} ${JSON.stringify(deferredFilters)}`}
           height="max(320px, calc(100vh - 236px))"
         />
       )}

@@ -24,7 +24,7 @@ export const boardTableStyles = `
 .board-link:hover { text-decoration: underline; }
 .board-marks { display: flex; gap: 4px; height: 16px; }
 .board-mark { font-size: 10.5px; font-weight: 800; line-height: 16px; padding: 0 5px; border-radius: 4px; text-transform: uppercase; }
-.board-customer { display: flex; flex-direction: column; }
+.board-customer, .board-eta { display: flex; flex-direction: column; }
 .board-strong { font-weight: 700; overflow: hidden; text-overflow: ellipsis; }
 .board-muted { color: ${palette.slate}; font-size: 12.5px; overflow: hidden; text-overflow: ellipsis; }
 .board-muted-cell { color: ${palette.slate}; }

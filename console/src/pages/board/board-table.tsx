@@ -33,7 +33,7 @@ const COLUMNS: ColumnDef<BoardLine>[] = [
   column('status', 'Status', '96px'),
   column('driver', 'Driver', '124px'),
   column('loading', 'Loading', '148px'),
-  column('eta', 'ETA', '104px'),
+  column('eta', 'ETA', '96px'),
   column('distance', 'Distance', '72px'),
   column('arrived', 'Arrived', '64px'),
   column('depot', 'Depot', '104px'),
@@ -57,6 +57,7 @@ export const BoardTable = memo(function BoardTable({
   grouping,
   now,
   height,
+  scrollKey,
 }: {
   day: string;
   /** Every order of the day; `lines` are those the filters let through, in the board's order. */
@@ -65,6 +66,8 @@ export const BoardTable = memo(function BoardTable({
   grouping: Grouping;
   now: number;
   height: string;
+  /** A new key (other filters, another grouping) starts the rows from the top again. */
+  scrollKey: string;
 }) {
   const navigate = useNavigate();
   // A ping draws again only the rows of its order: the others get the same tracking object.
@@ -96,6 +99,10 @@ export const BoardTable = memo(function BoardTable({
       }),
     [],
   );
+
+  useEffect(() => {
+    if (scrollRef.current !== null) scrollRef.current.scrollTop = 0;
+  }, [scrollKey]);
 
   const virtualizer = useVirtualizer({
     count: items.length,
@@ -279,6 +286,7 @@ const OrderRow = memo(function OrderRow({
 }) {
   const { order } = line;
   const lateness = latenessOf(order, tracking, now);
+  const eta = etaText(tracking);
   const { loaded_l, required_l, percent, tanks_required } = order.loading;
   const name = order.order_no ?? `#${order.id}`;
   return (
@@ -340,8 +348,20 @@ const OrderRow = memo(function OrderRow({
           <span className="board-muted">{litresText(required_l, required_l)} · no loading</span>
         )}
       </div>
-      <div role="gridcell" className="board-cell">
-        {order.status === 'delivered' ? `Done ${clockTime(order.delivered_at)}` : etaText(tracking)}
+      <div role="gridcell" className="board-cell board-eta">
+        {order.status === 'delivered' ? (
+          <>
+            <span>{clockTime(order.delivered_at)}</span>
+            <span className="board-muted">delivered</span>
+          </>
+        ) : eta === null ? (
+          '—'
+        ) : (
+          <>
+            <span>{eta.time}</span>
+            <span className="board-muted">{eta.wait}</span>
+          </>
+        )}
       </div>
       <div role="gridcell" className="board-cell">
         {order.status === 'delivered' ? '—' : distanceText(tracking?.distance_m)}

@@ -1,8 +1,9 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useState } from 'react';
 
 import { type OpsFetch } from '../../api/ops-fetch';
 import { useOpsFetch } from '../../api/session';
-import { compareLines, lineOf } from './board-lines';
+import { lineOf, sortLines } from './board-lines';
 import { type BoardLine, type BoardOrder, type TrackingByOrder } from './board-records';
 
 export const boardKeys = {
@@ -33,17 +34,22 @@ export async function dayLines(opsFetch: OpsFetch, day: string, signal?: AbortSi
   }
   // Two pages answered apart may both hold an order that moved between them.
   const unique = new Map(orders.map((order) => [order.id, order]));
-  return [...unique.values()].map(lineOf).sort(compareLines);
+  return sortLines([...unique.values()].map(lineOf));
 }
 
 export function useBoardDay(day: string) {
   const opsFetch = useOpsFetch();
-  return useQuery({
+  const queryClient = useQueryClient();
+  const options = {
     queryKey: boardKeys.day(day),
-    queryFn: ({ signal }) => dayLines(opsFetch, day, signal),
+    queryFn: ({ signal }: { signal?: AbortSignal }) => dayLines(opsFetch, day, signal),
     // Live events keep the day current; the list is loaded again only after a break in them.
     staleTime: Infinity,
-  });
+  };
+  // The first day is asked for as the page starts to render, not once the page and its frame are
+  // drawn (a query starts only then): the answer of a few thousand orders is on its way meanwhile.
+  useState(() => void queryClient.prefetchQuery(options));
+  return useQuery(options);
 }
 
 const NO_TRACKING: TrackingByOrder = {};

@@ -9,6 +9,8 @@ import {
   patchTracking,
   replaceOrder,
   shiftDay,
+  sortLines,
+  compareLines,
 } from './board-lines';
 import { type Tracking } from './board-records';
 
@@ -109,5 +111,25 @@ describe('live patches of the day', () => {
     ['an order of another day stays away', 5, boardOrder(5, { scheduled_for: '2026-12-22' }), [1, 2, 3]],
   ])('%s', (_name, id, order, ids) => {
     expect(replaceOrder(lines, id, order, DAY).map((line) => line.order.id)).toEqual(ids);
+  });
+});
+
+describe('the board’s order', () => {
+  it('sort a whole day as line by line comparison does: by driver, where each order stands, emergencies first', () => {
+    const drivers = [null, { id: 12, name: 'Leo Fernandes' }, { id: 11, name: 'Maya Krishnan' }, { id: 13, name: 'leo fernandes' }];
+    const statuses = ['delivered', 'assigned', 'in_transit', 'cancelled'] as const;
+    const lines = Array.from({ length: 40 }, (_, n) =>
+      lineOf(
+        boardOrder(40 - n, {
+          driver: drivers[n % 4]!,
+          status: statuses[n % 3]!,
+          is_emergency: n % 7 === 0,
+          stop_sequence: n % 5 === 0 ? null : n % 6,
+        }),
+      ),
+    );
+    const sorted = sortLines(lines);
+    expect(sorted).toEqual([...lines].sort(compareLines));
+    expect(sorted[0]?.order.driver).toBeNull();
   });
 });

@@ -124,11 +124,33 @@ export function compareLines(a: BoardLine, b: BoardLine): number {
   return (
     names.compare(driverA, driverB) ||
     (a.order.driver?.id ?? 0) - (b.order.driver?.id ?? 0) ||
+    compareWithinDriver(a, b)
+  );
+}
+
+function compareWithinDriver(a: BoardLine, b: BoardLine): number {
+  return (
     STATUS_RANK[a.order.status] - STATUS_RANK[b.order.status] ||
     Number(b.order.is_emergency) - Number(a.order.is_emergency) ||
     (a.order.stop_sequence ?? Infinity) - (b.order.stop_sequence ?? Infinity) ||
     a.order.id - b.order.id
   );
+}
+
+/**
+ * The lines in the board's order, as `compareLines` orders them, but cheaply for a whole day: the
+ * drivers' names are compared once each, the lines within a driver by numbers only.
+ */
+export function sortLines(lines: readonly BoardLine[]): BoardLine[] {
+  const byDriver = new Map<number, BoardLine[]>();
+  for (const line of lines) {
+    const id = line.order.driver?.id ?? 0;
+    const bucket = byDriver.get(id);
+    if (bucket === undefined) byDriver.set(id, [line]);
+    else bucket.push(line);
+  }
+  const drivers = [...byDriver.values()].sort((a, b) => compareLines(a[0]!, b[0]!));
+  return drivers.flatMap((bucket) => bucket.sort(compareWithinDriver));
 }
 
 /** The tracking with the latest of each order named; the others stay the same objects. */

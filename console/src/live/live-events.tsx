@@ -16,8 +16,8 @@ export interface PositionEvent {
   driver_id: number;
   lat: number;
   lng: number;
-  /** When the ping was measured; none when the phone did not say. */
-  at: string | null;
+  /** When the ping was measured (its arrival when the phone did not say). */
+  at: string;
   order_id: number | null;
   distance_m: number | null;
   eta_minutes: number | null;

@@ -5,7 +5,9 @@ import { cleanup, configure } from '@testing-library/react';
 
 // The waits of findBy*/waitFor are set for a busy machine: they only bound a hang.
 configure({ asyncUtilTimeout: 10_000 });
-jest.setTimeout(30_000);
+// MUI forms are slow under jsdom (its style cascade runs on every computed style the components and
+// user-event ask for): a form typed through takes tens of seconds on a busy machine.
+jest.setTimeout(90_000);
 
 afterEach(() => {
   cleanup();

@@ -54,6 +54,7 @@ const allowed: Record<string, OperatorRole[]> = {
   assignOrder: ['dispatcher'],
   cancelOrder: ['dispatcher'],
   importOrders: ['dispatcher'],
+  checkOrderImport: ['dispatcher'],
   depotLoading: ['dispatcher', 'depot'],
   updateLoading: ['depot'],
   markReady: ['depot'],

@@ -2,6 +2,15 @@ import { sql } from 'kysely';
 import pg from 'pg';
 
 import { type Db, type Q } from './db';
+import {
+  type DriverData,
+  type NoticeData,
+  type OrderChange,
+  type OrderData,
+  type PositionData,
+} from './live-event-types';
+
+export type { OrderChange, OrderData, PositionData } from './live-event-types';
 
 /** The one channel every instance on a PostgreSQL database listens on. */
 export const EVENTS_CHANNEL = 'fuel_live_events';
@@ -12,43 +21,13 @@ const MAX_PAYLOAD = 7_000;
 const RECONNECT_FIRST_MS = 250;
 const RECONNECT_MAX_MS = 10_000;
 
-export type OrderChange =
-  | 'created'
-  | 'updated'
-  | 'assigned'
-  | 'cancelled'
-  | 'loading'
-  | 'ready'
-  | 'started'
-  | 'delivered'
-  | 'imported';
-
-export interface PositionData {
-  driver_id: number;
-  lat: number;
-  lng: number;
-  at: string | null;
-  order_id: number | null;
-  distance_m: number | null;
-  eta_minutes: number | null;
-  geofence_arrived_at: string | null;
-}
-
-export interface OrderData {
-  order_id: number;
-  change: OrderChange;
-  driver_id: number | null;
-  depot_id: number | null;
-  scheduled_day: string;
-}
-
 /** What changed, as the console's live stream tells it. */
 export type LiveEvent =
   /** `depotId`: the depot of the order the ping was measured to, which depot operators see it by. */
   | { type: 'position'; data: PositionData; depotId: number | null }
   | { type: 'order'; data: OrderData }
-  | { type: 'driver'; data: { driver_id: number; online: boolean } }
-  | { type: 'notice'; data: { notice_id: number } }
+  | { type: 'driver'; data: DriverData }
+  | { type: 'notice'; data: NoticeData }
   /** Not for the browser: the streams of this operator look at their session again. */
   | { type: 'sessions'; data: { operator_id: number } }
   /** Not for the browser: events may have been missed here, so the streams end and are opened again. */

@@ -15,7 +15,7 @@ import {
   type PingTarget,
   targetInTransitQuery,
 } from './order-store';
-import { apiTime, storedTime } from './time';
+import { apiTime, isoLocal, storedTime } from './time';
 
 interface PingBody {
   latitude: number;
@@ -403,7 +403,7 @@ export function registerLocationRoutes(app: FastifyInstance, ctx: AppContext): v
             driver_id: row.driverId,
             lat: row.latitude,
             lng: row.longitude,
-            at: apiTime(row.recordedAt),
+            at: isoLocal(new Date(row.recordedAt)),
             order_id: row.orderId,
             distance_m: row.distanceM,
             eta_minutes: row.etaMinutes,

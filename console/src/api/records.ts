@@ -40,3 +40,14 @@ export const ROLE_LABELS: Record<OperatorRole, string> = {
   dispatcher: 'Dispatcher',
   depot: 'Depot clerk',
 };
+
+/** A customer as the customers route answers it; no place until its coordinates are known. */
+export interface CustomerRecord {
+  id: number;
+  name: string;
+  phone: string;
+  address: string;
+  lat: number | null;
+  lng: number | null;
+  geofence_radius_m: number;
+}

@@ -11,46 +11,20 @@ import {
 
 import { opsUrl } from '../api/ops-fetch';
 import { useSession } from '../api/session';
+import {
+  type DriverData as DriverEvent,
+  type NoticeData as NoticeEvent,
+  type OrderData as OrderEvent,
+  type PositionData as PositionEvent,
+} from '../../../server/src/live-event-types';
 
-export interface PositionEvent {
-  driver_id: number;
-  lat: number;
-  lng: number;
-  /** When the ping was measured (its arrival when the phone did not say). */
-  at: string;
-  order_id: number | null;
-  distance_m: number | null;
-  eta_minutes: number | null;
-  geofence_arrived_at: string | null;
-}
-
-export type OrderChange =
-  | 'created'
-  | 'updated'
-  | 'assigned'
-  | 'cancelled'
-  | 'loading'
-  | 'ready'
-  | 'started'
-  | 'delivered'
-  | 'imported';
-
-export interface OrderEvent {
-  order_id: number;
-  change: OrderChange;
-  driver_id: number | null;
-  depot_id: number | null;
-  scheduled_day: string;
-}
-
-export interface DriverEvent {
-  driver_id: number;
-  online: boolean;
-}
-
-export interface NoticeEvent {
-  notice_id: number;
-}
+export type {
+  DriverData as DriverEvent,
+  NoticeData as NoticeEvent,
+  OrderChange,
+  OrderData as OrderEvent,
+  PositionData as PositionEvent,
+} from '../../../server/src/live-event-types';
 
 /** What the server's event stream carries (one-line JSON, snake_case like the rest of the API). */
 export interface LiveEventData {

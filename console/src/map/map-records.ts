@@ -18,15 +18,7 @@ export interface TrailPoint {
   at: string;
 }
 
-export interface CustomerRecord {
-  id: number;
-  name: string;
-  phone: string;
-  address: string;
-  lat: number | null;
-  lng: number | null;
-  geofence_radius_m: number;
-}
+export type { CustomerRecord } from '../api/records';
 
 export interface DepotRecord {
   id: number;

@@ -1,6 +1,7 @@
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 
 import { ApiError, type OpsFetch } from '../../api/ops-fetch';
+import { type CustomerRecord } from '../../api/records';
 import { useOpsFetch } from '../../api/session';
 import { useLiveEvent } from '../../live/live-provider';
 import { type OrderBody } from './order-input';
@@ -40,20 +41,13 @@ export interface DriverRecord {
   active: boolean;
 }
 
+export type { CustomerRecord };
+
 export interface DepotRecord {
   id: number;
   name: string;
 }
 
-export interface CustomerRecord {
-  id: number;
-  name: string;
-  phone: string;
-  address: string;
-  lat: number | null;
-  lng: number | null;
-  geofence_radius_m: number;
-}
 
 /** The import's report: what the check and a refused import answer alike. */
 export interface ImportReport {

@@ -274,7 +274,8 @@ export function useOrderDetail(orderId: number, navigation: RootNavigation, show
   };
 
   const _reachedCustomer = async () => {
-    await state.pingLocation();
+    // The arrival is judged for this order, not for whichever other trip is under way.
+    await state.pingLocation({ orderId });
     if (!isOpen()) return;
     const arrived = state.geofenceArrived || (latest.current.order?.arrivedAtGeofence ?? false);
     show(arrivalMessage(arrived));

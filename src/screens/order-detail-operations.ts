@@ -192,6 +192,13 @@ export function useOrderDetail(orderId: number, navigation: RootNavigation, show
     }, loadingPollMs);
     return () => clearInterval(timer);
   }, [awaitsLoading, _load]);
+  // The orders reload a ping brings learns of the depot's Mark Ready before the page's own poll would.
+  const listedReady = useDriverSelector(
+    (view) => view.orders.find((held) => held.id === orderId)?.loadingReady === true,
+  );
+  useEffect(() => {
+    if (awaitsLoading && listedReady) void _load({ quiet: true });
+  }, [awaitsLoading, listedReady, _load]);
 
   // The driver's work is kept as a draft as it changes, for the page's next opening.
   useEffect(() => {

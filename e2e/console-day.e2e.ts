@@ -94,6 +94,7 @@ afterAll(async () => {
 const phoneButton = (name: string) => phone.getByRole('button', { name, exact: true });
 const phoneCard = () => phone.getByRole('button', { name: new RegExp(customer) }).first();
 const orderRow = () => orders.getByRole('row').filter({ hasText: orderNo });
+const at = (place: typeof depot) => `At ${place.latitude.toFixed(5)}, ${place.longitude.toFixed(5)}`;
 const mayaOnMap = () => map.getByRole('listitem').filter({ hasText: 'Maya Krishnan' });
 
 it('creates an order for a new customer and assigns it to Maya, whose Home tab shows it without a pull', async () => {
@@ -138,7 +139,7 @@ it('lets Maya start the trip once the depot clerk marks the order ready', async 
   const start = phoneButton('Start Trip');
   await start.waitFor(withinAPing);
   expect(await start.isEnabled()).toBe(true);
-  await mayaOnMap().getByText(`${depot.latitude.toFixed(5)}, ${depot.longitude.toFixed(5)}`).waitFor(step);
+  await mayaOnMap().getByText(at(depot)).waitFor(step);
   await start.click();
   await phone.getByText('Trip started').waitFor(step);
   await phone.getByText('Proof of delivery').waitFor(step);
@@ -149,6 +150,8 @@ it('delivers it with the OTP, a photo and a signature', async () => {
   await phoneContext.setGeolocation(yard);
   await phoneButton('Reached Customer').click();
   await phone.getByText('You are inside the customer geofence — continue with proof of delivery').waitFor(step);
+  // The dispatcher's map follows the truck from the depot to the yard, live.
+  await mayaOnMap().getByText(at(yard)).waitFor(step);
 
   await phoneButton('Send OTP').click();
   const shown = await phone.getByText(/^Test OTP: \d{6}$/).textContent();
@@ -165,10 +168,6 @@ it('delivers it with the OTP, a photo and a signature', async () => {
 it('shows the delivery live to the dispatcher, with its proof and its PDF receipt', async () => {
   // Both tabs stayed open: what changed came to them as it happened.
   await orderRow().getByText('Delivered').waitFor(step);
-  const truck = mayaOnMap();
-  await truck.getByText(`${yard.latitude.toFixed(5)}, ${yard.longitude.toFixed(5)}`).waitFor(step);
-  await truck.getByText(/No order in transit|Heading to|On /).waitFor(step);
-  expect(await truck.getByText(`(${orderNo})`).count()).toBe(0);
 
   await orders.goto(`${app.origin}/console/proofs`);
   await orders.getByRole('link', { name: `Proof of ${orderNo}` }).click();

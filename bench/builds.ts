@@ -77,7 +77,7 @@ export interface JsSize {
   brotli: number;
 }
 
-function sizeOf(files: readonly string[]): JsSize {
+export function sizeOf(files: readonly string[]): JsSize {
   const size: JsSize = { raw: 0, gzip: 0, brotli: 0 };
   for (const file of files) {
     const bytes = fs.readFileSync(file);

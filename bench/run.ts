@@ -7,20 +7,21 @@
  *   npm run bench                          everything, about 12 minutes
  *   npm run bench -- builds sizes server   some sections only (sizes needs the builds, made once)
  *
- * Sections: builds, sizes, queue, server, startup, ping, quiet, heap, drain; engine-drain only when
- * named.
+ * Sections: builds, sizes, queue, server, startup, ping, quiet, heap, drain, console; engine-drain
+ * only when named. `npm run bench:console` runs the console's section alone.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 
 import { browserFigures, type BrowserFigure, measureInBrowser } from './app-browser';
 import { androidRoots, buildAll, hermesBytes, webJs, webRoots } from './builds';
+import { measureConsole } from './console/console-bench';
 import { queueReads } from './queue-reads';
 import { Report, ratioAtMost } from './report';
 import { measureServer } from './server-answers';
 import { measureDrain } from './sync-drain';
 
-const sections = ['builds', 'sizes', 'queue', 'server', ...browserFigures, 'engine-drain'] as const;
+const sections = ['builds', 'sizes', 'queue', 'server', ...browserFigures, 'console', 'engine-drain'] as const;
 // The state engine's drain in Node is left out of the whole run for time; name it to run it.
 const byDefault = sections.filter((name) => name !== 'engine-drain');
 type Section = (typeof sections)[number];
@@ -87,6 +88,11 @@ async function main(): Promise<void> {
       hours: Number(process.env.BENCH_HOURS ?? 10),
       drainRounds: Number(process.env.BENCH_DRAIN_ROUNDS ?? 2),
     });
+  }
+
+  if (wanted.has('console')) {
+    section('operator console in Chromium, 4× CPU, beside a Vite + React + MUI floor');
+    await measureConsole(report);
   }
 
   const table = report.table();

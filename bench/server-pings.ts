@@ -81,7 +81,7 @@ async function startServer(
 }
 
 /** Ends a bench server, resolving once it has exited. */
-function stopped(child: ChildProcess): Promise<void> {
+export function stopped(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
     child.once('exit', () => resolve());

@@ -1,7 +1,7 @@
 import { act, screen } from '@testing-library/react';
 
-import { FakeOps, type FakeEventSource, OPERATORS, renderConsole } from '../testing/fake-ops';
-import { FIRST_RETRY_MS } from './live-events';
+import { FakeEventSource, FakeOps, OPERATORS, renderConsole } from '../testing/fake-ops';
+import { FIRST_RETRY_MS, LAST_RETRY_MS, type LiveEvent, LiveEvents } from './live-events';
 
 const latest = (ops: FakeOps): FakeEventSource => {
   const source = ops.eventSources.at(-1);
@@ -66,6 +66,61 @@ describe('live events', () => {
       act(() => jest.advanceTimersByTime(1));
       expect(ops.eventSources).toHaveLength(2);
       expect(ops.eventSources[0]?.readyState).toBe(2);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('hand events over in one batch a frame, in order, skipping what is not JSON', () => {
+    const frames: (() => void)[] = [];
+    const sources: FakeEventSource[] = [];
+    const live = new LiveEvents({
+      open: (url) => {
+        const source = new FakeEventSource(url);
+        sources.push(source);
+        return source;
+      },
+      schedule: (run) => frames.push(run),
+      onResumed: () => undefined,
+      onClosed: () => undefined,
+    });
+    const batches: (readonly LiveEvent[])[] = [];
+    live.subscribe((batch) => batches.push(batch));
+    live.start();
+    const source = sources[0]!;
+    source.connect();
+    source.emit('notice', { notice_id: 1 });
+    source.emit('order', '{not json');
+    source.emit('driver', { driver_id: 4, online: true });
+    expect(frames).toHaveLength(1);
+    expect(batches).toHaveLength(0);
+    frames[0]!();
+    expect(batches).toEqual([
+      [
+        { type: 'notice', data: { notice_id: 1 } },
+        { type: 'driver', data: { driver_id: 4, online: true } },
+      ],
+    ]);
+    source.emit('notice', { notice_id: 2 });
+    expect(frames).toHaveLength(2);
+    live.stop();
+    frames[1]!();
+    expect(batches).toHaveLength(1);
+  });
+
+  it('ask for the session when the server closes the stream, and sign out if it has ended', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      const ops = new FakeOps(OPERATORS.dispatcher).on('GET', '/notices', () => ({ body: { notices: [] } }));
+      renderConsole(ops, '/console/notices');
+      await screen.findByText('No notice is showing to drivers now.');
+      expect(ops.seen('GET', '/auth/session')).toHaveLength(1);
+      ops.operator = null;
+      act(() => latest(ops).fail(true));
+      expect(await screen.findByRole('button', { name: 'Sign in' })).toBeInTheDocument();
+      expect(ops.seen('GET', '/auth/session')).toHaveLength(2);
+      act(() => jest.advanceTimersByTime(LAST_RETRY_MS));
+      expect(ops.eventSources).toHaveLength(1);
     } finally {
       jest.useRealTimers();
     }

@@ -4,11 +4,13 @@ import LocalShippingOutlined from '@mui/icons-material/LocalShippingOutlined';
 import MapOutlined from '@mui/icons-material/MapOutlined';
 import PeopleOutlined from '@mui/icons-material/PeopleOutlined';
 import VerifiedOutlined from '@mui/icons-material/VerifiedOutlined';
+import ViewKanbanOutlined from '@mui/icons-material/ViewKanbanOutlined';
 import WarehouseOutlined from '@mui/icons-material/WarehouseOutlined';
 import { type SvgIconComponent } from '@mui/icons-material';
 import { type ComponentType, lazy } from 'react';
 
 import { type OperatorRole } from '../api/records';
+import { loadBoardPage } from './board/load-board-page';
 import { NoticesPage } from './notices/notices-page';
 
 /**
@@ -26,6 +28,13 @@ export interface ConsolePage {
 
 /** Every page, in the order of the navigation. */
 export const PAGES: readonly ConsolePage[] = [
+  {
+    path: 'board',
+    label: 'Today’s board',
+    icon: ViewKanbanOutlined,
+    roles: ['admin', 'dispatcher'],
+    component: lazy(loadBoardPage),
+  },
   {
     path: 'map',
     label: 'Map',

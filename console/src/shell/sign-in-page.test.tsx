@@ -90,8 +90,8 @@ describe('signing in', () => {
 
 describe('the frame around the pages', () => {
   it.each([
-    ['admin', ['Map', 'Orders', 'Proofs of delivery', 'Notices', 'People', 'Audit log']],
-    ['dispatcher', ['Map', 'Orders', 'Depot', 'Proofs of delivery', 'Notices']],
+    ['admin', ['Today’s board', 'Map', 'Orders', 'Proofs of delivery', 'Notices', 'People', 'Audit log']],
+    ['dispatcher', ['Today’s board', 'Map', 'Orders', 'Depot', 'Proofs of delivery', 'Notices']],
     ['depot', ['Depot']],
   ] as const)('shows a %s the pages of their role only', async (role, pages) => {
     renderConsole(new FakeOps(OPERATORS[role]));
@@ -113,9 +113,10 @@ describe('the frame around the pages', () => {
   });
 
   it('sends a signed-in operator from the start page to the first page of their role', async () => {
-    renderConsole(new FakeOps(OPERATORS.dispatcher), '/console');
-    expect(await screen.findByRole('heading', { name: 'Notices' })).toBeInTheDocument();
-    expect(window.location.pathname).toBe('/console/notices');
-    expect(screen.getByRole('link', { name: 'Notices' })).toHaveAttribute('aria-current', 'page');
+    const ops = new FakeOps(OPERATORS.dispatcher).on('GET', '/orders', () => ({ body: { orders: [] } }));
+    renderConsole(ops, '/console');
+    expect(await screen.findByRole('heading', { name: 'Today’s board' })).toBeInTheDocument();
+    expect(window.location.pathname).toBe('/console/board');
+    expect(screen.getByRole('link', { name: 'Today’s board' })).toHaveAttribute('aria-current', 'page');
   });
 });

@@ -28,6 +28,7 @@ let desks: BrowserContext;
 let depotDesk: BrowserContext;
 let phoneContext: BrowserContext;
 let orders: Page;
+let board: Page;
 let map: Page;
 let depotPage: Page;
 let phone: Page;
@@ -70,13 +71,17 @@ beforeAll(async () => {
     permissions: ['geolocation'],
   });
   orders = watched(await desks.newPage());
+  board = watched(await desks.newPage());
   map = watched(await desks.newPage());
   depotPage = watched(await depotDesk.newPage());
   phone = watched(await phoneContext.newPage());
 
   await consoleSignIn(orders, dispatcher, 'orders');
   await orders.getByRole('button', { name: 'New order' }).waitFor(step);
-  // The same desk, signed in already: the map in a second tab.
+  // The same desk, signed in already: the board, looking for the order to come, and the map in more tabs.
+  await board.goto(`${app.origin}/console/board`);
+  await board.getByRole('heading', { name: 'Today’s board', level: 1 }).waitFor(step);
+  await board.getByRole('search', { name: 'Filter the board' }).getByLabel('Search').fill(orderNo);
   await map.goto(`${app.origin}/console/map`);
   await map.getByRole('heading', { name: 'Map', level: 1 }).waitFor(step);
   await consoleSignIn(depotPage, clerk, 'depot');
@@ -94,6 +99,7 @@ afterAll(async () => {
 const phoneButton = (name: string) => phone.getByRole('button', { name, exact: true });
 const phoneCard = () => phone.getByRole('button', { name: new RegExp(customer) }).first();
 const orderRow = () => orders.getByRole('row').filter({ hasText: orderNo });
+const boardRow = () => board.getByRole('row', { name: `Order ${orderNo}` });
 const at = (place: typeof depot) => `At ${place.latitude.toFixed(5)}, ${place.longitude.toFixed(5)}`;
 const mayaOnMap = () => map.getByRole('listitem').filter({ hasText: 'Maya Krishnan' });
 
@@ -119,6 +125,7 @@ it('creates an order for a new customer and assigns it to Maya, whose Home tab s
   await orders.getByRole('option', { name: /^Maya Krishnan/ }).click();
   await assign.getByRole('button', { name: 'Assign', exact: true }).click();
   await orders.getByText(`${orderNo} is assigned to Maya Krishnan.`).waitFor(step);
+  await boardRow().getByText('Assigned', { exact: true }).waitFor(step);
 
   // No pull: the next GPS ping's answer carries the new stamp of her orders, and the app reloads them.
   await phoneCard().waitFor(withinAPing);
@@ -144,6 +151,7 @@ it('lets Maya start the trip once the depot clerk marks the order ready', async 
   await phone.getByText('Trip started').waitFor(step);
   await phone.getByText('Proof of delivery').waitFor(step);
   await orderRow().getByText('In transit').waitFor(step);
+  await boardRow().getByText('In transit').waitFor(step);
 });
 
 it('delivers it with the OTP, a photo and a signature', async () => {
@@ -166,7 +174,8 @@ it('delivers it with the OTP, a photo and a signature', async () => {
 });
 
 it('shows the delivery live to the dispatcher, with its proof and its PDF receipt', async () => {
-  // Both tabs stayed open: what changed came to them as it happened.
+  // The tabs stayed open: what changed came to them as it happened.
+  await boardRow().getByText('Delivered', { exact: true }).waitFor(step);
   await orderRow().getByText('Delivered').waitFor(step);
 
   await orders.goto(`${app.origin}/console/proofs`);

@@ -2,21 +2,17 @@ import path from 'node:path';
 
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 
-import { JPEG_16X12 } from '../server/src/testing/images';
 import { pdfContents } from '../server/src/ops/testing/pdf-contents';
 import { type ServedApp, serveApp } from '../server/src/testing/served-server';
 import { findChromium } from '../src/platform/testing/chromium';
+import { consoleSignIn, depotClerk, desk, dispatcher, photoSignAndDeliver, webglArgs } from './console-desk';
 import { maya, signIn } from './phone';
-import { drawSignature } from './signature';
 
 const depot = { latitude: 13.0285, longitude: 77.5197 };
 // The new customer's yard, inside the geofence the order form gives it.
 const yard = { latitude: 13.04, longitude: 77.59 };
 const orderNo = 'HF-7001';
 const customer = 'Lakeview Apartments';
-const desk = { width: 1440, height: 900 };
-const dispatcher = { email: 'dispatch@harbourline.example', password: 'console-demo-dispatch' };
-const clerk = { email: 'peenya@harbourline.example', password: 'console-demo-depot' };
 // What the machine may take for a step the user waits on, when other work shares it.
 const step = { timeout: 30_000 };
 // The app pings every 15 s while its driver is online; a ping's answer brings changed orders.
@@ -39,25 +35,17 @@ function watched(page: Page): Page {
   return page;
 }
 
-async function consoleSignIn(page: Page, who: { email: string; password: string }, at: string) {
-  await page.goto(`${app.origin}/console/${at}`);
-  await page.getByLabel('E-mail').fill(who.email);
-  await page.getByLabel('Password').fill(who.password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-}
-
 beforeAll(async () => {
   app = await serveApp({
     consoleRoot: path.resolve(__dirname, '..', 'console', 'dist'),
     // Three browsers on one loopback address, and a driver tapping faster than one would.
     env: { FUEL_LOCATION_MIN_INTERVAL_SECONDS: '0', FUEL_API_RATE_LIMIT: '100000' },
   });
-  // The maps draw with WebGL, which headless Chromium has only in software.
   browser = await chromium
     .launch({
       executablePath: findChromium(),
       headless: true,
-      args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'],
+      args: webglArgs,
     })
     .catch(async (failure: unknown) => {
       await app.stop();
@@ -76,7 +64,7 @@ beforeAll(async () => {
   depotPage = watched(await depotDesk.newPage());
   phone = watched(await phoneContext.newPage());
 
-  await consoleSignIn(orders, dispatcher, 'orders');
+  await consoleSignIn(orders, app.origin, dispatcher, 'orders');
   await orders.getByRole('button', { name: 'New order' }).waitFor(step);
   // The same desk, signed in already: the board, looking for the order to come, and the map in more tabs.
   await board.goto(`${app.origin}/console/board`);
@@ -84,7 +72,7 @@ beforeAll(async () => {
   await board.getByRole('search', { name: 'Filter the board' }).getByLabel('Search').fill(orderNo);
   await map.goto(`${app.origin}/console/map`);
   await map.getByRole('heading', { name: 'Map', level: 1 }).waitFor(step);
-  await consoleSignIn(depotPage, clerk, 'depot');
+  await consoleSignIn(depotPage, app.origin, depotClerk, 'depot');
   await depotPage.getByRole('heading', { name: 'Peenya depot' }).waitFor(step);
   await phone.goto(app.origin);
   await signIn(phone, maya.email, maya.password);
@@ -164,13 +152,7 @@ it('delivers it with the OTP, a photo and a signature', async () => {
   await phoneButton('Send OTP').click();
   const shown = await phone.getByText(/^Test OTP: \d{6}$/).textContent();
   expect(await phone.getByLabel('Customer OTP').inputValue()).toBe(shown!.slice('Test OTP: '.length));
-  const chooser = phone.waitForEvent('filechooser');
-  await phoneButton('Take delivery photo').click();
-  await (await chooser).setFiles({ name: 'delivery.jpg', mimeType: 'image/jpeg', buffer: JPEG_16X12 });
-  await phone.getByLabel('Delivery photo').waitFor(step);
-  await drawSignature(phone);
-  await phoneButton('Mark as Delivered').click();
-  await phone.getByText('Delivery Completed').waitFor(step);
+  await photoSignAndDeliver(phone, step.timeout);
 });
 
 it('shows the delivery live to the dispatcher, with its proof and its PDF receipt', async () => {

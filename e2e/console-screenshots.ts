@@ -5,15 +5,13 @@ import path from 'node:path';
 
 import { chromium, type Page } from 'playwright-core';
 
-import { JPEG_16X12 } from '../server/src/testing/images';
 import { findChromium } from '../src/platform/testing/chromium';
+import { consoleSignIn, depotClerk, desk, dispatcher, photoSignAndDeliver, webglArgs } from './console-desk';
 import { maya, signIn } from './phone';
-import { drawSignature } from './signature';
 
 const origin = process.argv[2]?.replace(/\/$/, '');
 const docs = path.resolve(__dirname, '..', 'docs');
 const whitefield = { latitude: 12.9698, longitude: 77.75 };
-const desk = { width: 1440, height: 900 };
 const wait = { timeout: 60_000 };
 
 async function deliverInTransit(page: Page) {
@@ -27,20 +25,7 @@ async function deliverInTransit(page: Page) {
   await page.getByText('Arrived at delivery geofence').waitFor(wait);
   await button('Send OTP').click();
   await page.getByText(/^Test OTP: \d{6}$/).waitFor(wait);
-  const chooser = page.waitForEvent('filechooser');
-  await button('Take delivery photo').click();
-  await (await chooser).setFiles({ name: 'delivery.jpg', mimeType: 'image/jpeg', buffer: JPEG_16X12 });
-  await page.getByLabel('Delivery photo').waitFor(wait);
-  await drawSignature(page);
-  await button('Mark as Delivered').click();
-  await page.getByText('Delivery Completed').waitFor(wait);
-}
-
-async function signInToConsole(page: Page, email: string, password: string, at: string) {
-  await page.goto(`${origin}/console/${at}`);
-  await page.getByLabel('E-mail').fill(email);
-  await page.getByLabel('Password').fill(password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
+  await photoSignAndDeliver(page, wait.timeout);
 }
 
 /** Lets the page settle (fonts, map tiles, live data) before the picture. */
@@ -56,7 +41,7 @@ async function main() {
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'],
+    args: webglArgs,
   });
   try {
     const phone = await browser.newContext({
@@ -66,22 +51,22 @@ async function main() {
     });
     await deliverInTransit(await phone.newPage());
 
-    const dispatcher = await (await browser.newContext({ viewport: desk })).newPage();
-    await signInToConsole(dispatcher, 'dispatch@harbourline.example', 'console-demo-dispatch', 'board');
-    await dispatcher.getByRole('heading', { level: 1 }).waitFor(wait);
-    await shoot(dispatcher, 'board');
-    await dispatcher.goto(`${origin}/console/map`);
-    await dispatcher.getByRole('list', { name: 'Drivers' }).waitFor(wait);
-    await shoot(dispatcher, 'map');
-    await dispatcher.goto(`${origin}/console/proofs`);
-    await dispatcher.getByRole('link', { name: /^Proof of / }).first().waitFor(wait);
-    const row = dispatcher.getByRole('row').filter({ hasText: 'Whitefield Tech Park' });
+    const office = await (await browser.newContext({ viewport: desk })).newPage();
+    await consoleSignIn(office, origin, dispatcher, 'board');
+    await office.getByRole('heading', { level: 1 }).waitFor(wait);
+    await shoot(office, 'board');
+    await office.goto(`${origin}/console/map`);
+    await office.getByRole('list', { name: 'Drivers' }).waitFor(wait);
+    await shoot(office, 'map');
+    await office.goto(`${origin}/console/proofs`);
+    await office.getByRole('link', { name: /^Proof of / }).first().waitFor(wait);
+    const row = office.getByRole('row').filter({ hasText: 'Whitefield Tech Park' });
     await row.getByRole('link', { name: /^Proof of / }).click();
-    await dispatcher.getByRole('link', { name: 'Download receipt (PDF)' }).waitFor(wait);
-    await shoot(dispatcher, 'proof');
+    await office.getByRole('link', { name: 'Download receipt (PDF)' }).waitFor(wait);
+    await shoot(office, 'proof');
 
     const clerk = await (await browser.newContext({ viewport: desk })).newPage();
-    await signInToConsole(clerk, 'peenya@harbourline.example', 'console-demo-depot', 'depot');
+    await consoleSignIn(clerk, origin, depotClerk, 'depot');
     await clerk.getByRole('heading', { name: 'Peenya depot' }).waitFor(wait);
     await shoot(clerk, 'depot');
   } finally {

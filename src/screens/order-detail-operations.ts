@@ -197,6 +197,8 @@ export function useOrderDetail(orderId: number, navigation: RootNavigation, show
     (view) => view.orders.find((held) => held.id === orderId)?.loadingReady === true,
   );
   useEffect(() => {
+    // A reload asked for by the orders the app holds, a store outside React.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
     if (awaitsLoading && listedReady) void _load({ quiet: true });
   }, [awaitsLoading, listedReady, _load]);
 

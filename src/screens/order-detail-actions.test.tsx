@@ -127,12 +127,16 @@ describe('OrderDetailScreen actions', () => {
     [false, 'GPS pinged. Drive closer until geofence shows Arrived, then complete POD.'],
   ])('reports the arrival check (inside: %s) and reloads to show the banner', async (inside, text) => {
     const harness = await openDetail();
-    harness.state.pingLocation = async () => {
+    const asked: unknown[] = [];
+    harness.state.pingLocation = async (options) => {
+      asked.push(options);
       harness.state.geofenceArrived = inside;
     };
     if (inside) harness.answerWith({ geofence_arrived_at: '2026-12-19T09:01:00' });
     await press('Reached Customer');
     await waitFor(() => expect(messageText()).toBe(text));
+    // About the order on the page, even with another trip under way.
+    expect(asked).toEqual([{ orderId: 2 }]);
     await screen.findByText('Fuel lines');
     expect(screen.queryByText('Arrived at delivery geofence') !== null).toBe(inside);
   });

@@ -192,6 +192,15 @@ export function useOrderDetail(orderId: number, navigation: RootNavigation, show
     }, loadingPollMs);
     return () => clearInterval(timer);
   }, [awaitsLoading, _load]);
+  // The orders reload a ping brings learns of the depot's Mark Ready before the page's own poll would.
+  const listedReady = useDriverSelector(
+    (view) => view.orders.find((held) => held.id === orderId)?.loadingReady === true,
+  );
+  useEffect(() => {
+    // A reload asked for by the orders the app holds, a store outside React.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    if (awaitsLoading && listedReady) void _load({ quiet: true });
+  }, [awaitsLoading, listedReady, _load]);
 
   // The driver's work is kept as a draft as it changes, for the page's next opening.
   useEffect(() => {
@@ -274,7 +283,8 @@ export function useOrderDetail(orderId: number, navigation: RootNavigation, show
   };
 
   const _reachedCustomer = async () => {
-    await state.pingLocation();
+    // The arrival is judged for this order, not for whichever other trip is under way.
+    await state.pingLocation({ orderId });
     if (!isOpen()) return;
     const arrived = state.geofenceArrived || (latest.current.order?.arrivedAtGeofence ?? false);
     show(arrivalMessage(arrived));

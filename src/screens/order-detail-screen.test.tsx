@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { ScrollView } from 'react-native';
 import { Circle } from 'react-native-svg';
 
@@ -103,6 +103,14 @@ describe('OrderDetailScreen composition', () => {
     if ('loading_blocker' in fields) expect(screen.getByText(fields.loading_blocker)).toBeOnTheScreen();
     await change(state, { busy: true });
     expect(screen.getByRole('button', { name: label })).toBeDisabled();
+  });
+
+  it('enables the trip button as soon as a reload of the orders brings the depot’s Mark Ready', async () => {
+    const { state, answerWith } = await openDetail({ loading_ready: false }, 'assigned');
+    expect(screen.getByRole('button', { name: 'Waiting on loading' })).toBeDisabled();
+    answerWith({ loading_ready: true });
+    await act(() => state._reloadQuietly());
+    expect(await screen.findByRole('button', { name: 'Start Trip' })).toBeEnabled();
   });
 
   it('shows the live ETA only for the order the last answered ping was about', async () => {

@@ -125,9 +125,7 @@ type PositionsAnswer = { positions: PositionRecord[] } | undefined;
 type TrailAnswer = { points: TrailPoint[] } | undefined;
 
 /** A stored ping moves its truck and extends that driver's trail of the day, if one is loaded. */
-export function applyPosition(queryClient: QueryClient, ping: LiveEventData['position']): void {
-  // A ping the phone sent without its time was taken as the server got it, a moment ago.
-  const event = { ...ping, at: ping.at ?? new Date().toISOString() };
+export function applyPosition(queryClient: QueryClient, event: LiveEventData['position']): void {
   let isKnown = false;
   let isOrderNew = false;
   queryClient.setQueryData<PositionsAnswer>(mapKeys.positions, (answer) => {

@@ -89,8 +89,7 @@ export function useDepotLive(depotId: number | null, day: string): ReadonlyMap<n
       (order) => order.driver?.id === event.driver_id && order.status === 'assigned',
     );
     if (isExpected !== true) return;
-    // A ping the phone sent without its time was taken as the server got it, a moment ago.
-    pending.current.set(event.driver_id, event.at ?? new Date().toISOString());
+    pending.current.set(event.driver_id, event.at);
     if (frame.current !== null) return;
     frame.current = requestAnimationFrame(() => {
       frame.current = null;

@@ -1,5 +1,5 @@
 import type { FeatureCollection } from 'geojson';
-import { type LayerSpecification } from 'maplibre-gl';
+import { type Map as MapLibreMap } from 'maplibre-gl';
 
 import { palette } from '../theme';
 
@@ -19,8 +19,11 @@ export const OVERLAY_NAMES: readonly OverlayName[] = [
 
 const TRAIL_BLUE = '#2563EB';
 
+/** A layer as the map adds one. */
+type MapLayer = Parameters<MapLibreMap['addLayer']>[0];
+
 /** The layers that draw each overlay's source. */
-export const OVERLAY_LAYERS: Record<OverlayName, LayerSpecification[]> = {
+export const OVERLAY_LAYERS: Record<OverlayName, MapLayer[]> = {
   geofences: [
     {
       id: 'geofences-fill',

@@ -11,7 +11,7 @@ import { type Browser, type BrowserContext, type CDPSession, type Page } from 'p
 import Database from 'better-sqlite3';
 
 import { drawSignature } from '../e2e/signature';
-import { databaseFile } from '../server/src/db';
+import { databaseFile } from '../server/src/db/database';
 
 import { serveApp, type ServedApp } from '../server/src/testing/served-server';
 import { launchChromium } from '../src/platform/testing/chromium';

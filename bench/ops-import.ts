@@ -13,11 +13,11 @@ import { performance } from 'node:perf_hooks';
 import pg from 'pg';
 
 import { buildApp } from '../server/src/app';
-import { ApiCalls } from '../server/src/demo-calls';
-import { csvOf, goodRow } from '../server/src/ops/testing/import-fixture';
-import { seedDemoDay } from '../server/src/seed';
-import { demoDefaults } from '../server/src/settings';
-import { localDay } from '../server/src/time';
+import { ApiCalls } from '../server/src/demo/api-calls';
+import { csvOf, goodRow } from '../server/src/ops-api/testing/import-fixture';
+import { seedDemoDay } from '../server/src/demo/seed';
+import { demoDefaults } from '../server/src/config/settings';
+import { localDay } from '../server/src/lib/time';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { postgresBin, startCluster } = require('../scripts/postgres-cluster') as {

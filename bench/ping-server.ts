@@ -20,11 +20,11 @@ import Database from 'better-sqlite3';
 import Fastify from 'fastify';
 
 import { buildApp } from '../server/src/app';
-import { databaseFile, type Db } from '../server/src/db';
-import { seedDemoDay } from '../server/src/seed';
-import { defaultSettings } from '../server/src/settings';
-import { localDay } from '../server/src/time';
-import { hashToken } from '../server/src/tokens';
+import { databaseFile, type Db } from '../server/src/db/database';
+import { seedDemoDay } from '../server/src/demo/seed';
+import { defaultSettings } from '../server/src/config/settings';
+import { localDay } from '../server/src/lib/time';
+import { hashToken } from '../server/src/driver-api/tokens';
 import { addOrders } from './seed-orders';
 
 const [mode = 'pings', ...args] = process.argv.slice(2);

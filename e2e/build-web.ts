@@ -2,7 +2,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { buildServiceWorker, SERVICE_WORKER_FILE } from '../scripts/service-worker';
-import { appSources, buildConsole, buildWebExport, consoleSources, exportIsStale } from '../server/src/start';
+import {
+  appSources,
+  buildConsole,
+  buildWebExport,
+  consoleSources,
+  exportIsStale,
+} from '../server/src/cli/start-demo';
 
 const modified = (file: string) => (fs.existsSync(file) ? fs.statSync(file).mtimeMs : 0);
 

@@ -2,7 +2,7 @@ import path from 'node:path';
 
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 
-import { pdfContents } from '../server/src/ops/testing/pdf-contents';
+import { pdfContents } from '../server/src/ops-api/testing/pdf-contents';
 import { type ServedApp, serveApp } from '../server/src/testing/served-server';
 import { findChromium } from '../src/platform/testing/chromium';
 import { consoleSignIn, depotClerk, desk, dispatcher, photoSignAndDeliver, webglArgs } from './console-desk';
@@ -145,7 +145,9 @@ it('lets Maya start the trip once the depot clerk marks the order ready', async 
 it('delivers it with the OTP, a photo and a signature', async () => {
   await phoneContext.setGeolocation(yard);
   await phoneButton('Reached Customer').click();
-  await phone.getByText('You are inside the customer geofence — continue with proof of delivery').waitFor(step);
+  await phone
+    .getByText('You are inside the customer geofence — continue with proof of delivery')
+    .waitFor(step);
   // The dispatcher's map follows the truck from the depot to the yard, live.
   await mayaOnMap().getByText(at(yard)).waitFor(step);
 

@@ -10,7 +10,7 @@ import path from 'node:path';
 
 import { generateSW } from 'workbox-build';
 
-import { CONTENT_HASHED } from '../server/src/web';
+import { CONTENT_HASHED } from '../server/src/web/app-export';
 
 export const SERVICE_WORKER_FILE = 'sw.js';
 

@@ -13,15 +13,15 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { buildApp } from '../../server/src/app';
-import { type Db } from '../../server/src/db';
-import { insertOperator } from '../../server/src/ops/create-admin';
-import { validateOrderImport } from '../../server/src/ops/order-import';
-import { importLookups, insertOrders } from '../../server/src/ops/order-records';
-import { csvOf, goodRow } from '../../server/src/ops/testing/import-fixture';
-import { seedDemoDay } from '../../server/src/seed';
-import { defaultSettings } from '../../server/src/settings';
-import { localDay } from '../../server/src/time';
-import { hashToken } from '../../server/src/tokens';
+import { type Db } from '../../server/src/db/database';
+import { insertOperator } from '../../server/src/ops-api/people/create-operator';
+import { validateOrderImport } from '../../server/src/ops-api/orders/import';
+import { importLookups, insertOrders } from '../../server/src/ops-api/orders/records';
+import { csvOf, goodRow } from '../../server/src/ops-api/testing/import-fixture';
+import { seedDemoDay } from '../../server/src/demo/seed';
+import { defaultSettings } from '../../server/src/config/settings';
+import { localDay } from '../../server/src/lib/time';
+import { hashToken } from '../../server/src/driver-api/tokens';
 
 export const DISPATCHER = { email: 'bench-dispatch@bench.example', password: 'bench-dispatch-pass' };
 
@@ -62,7 +62,12 @@ async function fleet(db: Db, count: number): Promise<{ emails: string[]; tokens:
     const email = `driver-${index}@bench.example`;
     const user = await db.q
       .insertInto('users')
-      .values({ name: `Driver ${String(index + 1).padStart(2, '0')}`, email, password_hash: 'none', created_at: at })
+      .values({
+        name: `Driver ${String(index + 1).padStart(2, '0')}`,
+        email,
+        password_hash: 'none',
+        created_at: at,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     const driver = await db.q
@@ -73,7 +78,13 @@ async function fleet(db: Db, count: number): Promise<{ emails: string[]; tokens:
     const token = randomBytes(32).toString('base64url');
     await db.q
       .insertInto('access_tokens')
-      .values({ user_id: user.id, token_hash: hashToken(token), device_name: 'bench', created_at: at, last_used_at: at })
+      .values({
+        user_id: user.id,
+        token_hash: hashToken(token),
+        device_name: 'bench',
+        created_at: at,
+        last_used_at: at,
+      })
       .execute();
     emails.push(email);
     tokens.push(token);
@@ -103,7 +114,8 @@ async function dayOfOrders(db: Db, count: number, drivers: number): Promise<Flee
   }));
   const created = await db.transaction(async (tx) => {
     const result = await validateOrderImport(Buffer.from(csvOf(rows), 'utf8'), day, importLookups(tx));
-    if (!result.ok) throw new Error(`${result.report.message} ${JSON.stringify(result.report.rows.slice(0, 2))}`);
+    if (!result.ok)
+      throw new Error(`${result.report.message} ${JSON.stringify(result.report.rows.slice(0, 2))}`);
     return insertOrders(tx, result.orders, new Date());
   });
   // Each driver's first order is under way, so its pings carry a distance and an ETA to it.
@@ -137,7 +149,8 @@ async function main(): Promise<void> {
     { passwordCost: 1024, now: new Date() },
   );
   const orders = Number(orderCount);
-  const trips = orders > 0 ? await dayOfOrders(db, orders, Number(driverCount)) : { tokens: [], tripOrders: [] };
+  const trips =
+    orders > 0 ? await dayOfOrders(db, orders, Number(driverCount)) : { tokens: [], tripOrders: [] };
   await app.listen({ host: '127.0.0.1', port: 0 });
   const port = (app.server.address() as AddressInfo).port;
   process.stdout.write(`${JSON.stringify({ port, ...DISPATCHER, ...trips })}\n`);

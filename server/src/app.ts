@@ -4,45 +4,45 @@ import rateLimit from '@fastify/rate-limit';
 import { sql } from 'kysely';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 
-import { identify, registerLoginRoute, registerSessionRoutes, requireSession } from './auth';
-import { registerConsole } from './console-web';
+import { identify, registerLoginRoute, registerSessionRoutes, requireSession } from './driver-api/auth';
+import { registerConsole } from './web/console';
 import { type AppContext, uploadsDir } from './context';
-import { makePrivateFolder, prepareDataFolder } from './data-folder';
-import { databaseTarget, type Db, openDatabase } from './db';
-import { registerDeliveryRoutes } from './delivery';
-import { LiveEvents } from './events';
-import { driverIdOf, registerDriverRoutes } from './driver';
-import { startBodyDeadlines, timeLimitOptions } from './http-limits';
-import { registerHealthRoute } from './health';
+import { makePrivateFolder, prepareDataFolder } from './storage/data-folder';
+import { databaseTarget, type Db, openDatabase } from './db/database';
+import { registerDeliveryRoutes } from './driver-api/delivery';
+import { LiveEvents } from './live/events';
+import { driverIdOf, registerDriverRoutes } from './driver-api/driver';
+import { startBodyDeadlines, timeLimitOptions } from './http/http-limits';
+import { registerHealthRoute } from './http/health';
 import {
   IDEMPOTENCY_PRUNE_BATCH,
   pruneIdempotencyClaims,
   pruneIdempotencyKeys,
   registerIdempotency,
-} from './idempotency';
-import { registerLocationRoutes } from './location';
-import { pruneSignInAttempts, SIGN_IN_PRUNE_BATCH } from './login-backoff';
-import { logOperatorDataTo } from './operator-rows';
-import { operatorApi, operatorSessions } from './ops/plugin';
-import { SESSION_PRUNE_BATCH } from './ops/store';
-import { registerOrderRoutes } from './orders';
-import { registerOtpRoutes } from './otp';
-import { startPingPruning } from './ping-retention';
-import { startPruning } from './pruning';
-import { errorHandler, Refusal } from './refusal';
-import { securityHeaders } from './security-headers';
-import { type ServerSettings } from './settings';
+} from './http/idempotency';
+import { registerLocationRoutes } from './driver-api/positions';
+import { pruneSignInAttempts, SIGN_IN_PRUNE_BATCH } from './accounts/login-backoff';
+import { logOperatorDataTo } from './db/operator-rows';
+import { operatorApi, operatorSessions } from './ops-api/plugin';
+import { SESSION_PRUNE_BATCH } from './ops-api/sessions/store';
+import { registerOrderRoutes } from './driver-api/orders';
+import { registerOtpRoutes } from './driver-api/otp';
+import { startPingPruning } from './maintenance/ping-retention';
+import { startPruning } from './maintenance/pruning';
+import { errorHandler, Refusal } from './http/refusal';
+import { securityHeaders } from './http/security-headers';
+import { type ServerSettings } from './config/settings';
 import {
   databaseRateLimitStore,
   pruneRateLimits,
   RATE_LIMIT_PRUNE_BATCH,
   SESSION_KEY_PREFIX,
   sessionLimit,
-} from './rate-limit-store';
-import { type FileStore, openFileStore } from './storage';
-import { pruneDeadTokens, TOKEN_PRUNE_BATCH } from './tokens';
-import { schemaRefusal } from './validation';
-import { API_PREFIX, registerWebExport } from './web';
+} from './http/rate-limit-store';
+import { type FileStore, openFileStore } from './storage/file-store';
+import { pruneDeadTokens, TOKEN_PRUNE_BATCH } from './driver-api/tokens';
+import { schemaRefusal } from './http/validation';
+import { API_PREFIX, registerWebExport } from './web/app-export';
 
 export interface BuiltApp {
   app: FastifyInstance;

@@ -1,8 +1,8 @@
 import path from 'node:path';
 
-import { type Db } from './db';
-import { type LiveEvents } from './events';
-import { type ServerSettings } from './settings';
+import { type Db } from './db/database';
+import { type LiveEvents } from './live/events';
+import { type ServerSettings } from './config/settings';
 
 /** What every route group works with: one database, the settings, the clock and the live events. */
 export interface AppContext {

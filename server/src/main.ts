@@ -1,5 +1,5 @@
-import { serve } from './serve';
-import { settingsFromEnv } from './settings';
+import { serve } from './http/listen';
+import { settingsFromEnv } from './config/settings';
 
 serve(settingsFromEnv()).catch((error: unknown) => {
   console.error(error instanceof Error ? error.message : error);

@@ -1,4 +1,4 @@
-import { openDatabase } from './db';
+import { openDatabase } from './db/database';
 import { deliveryForm, type HttpReply, request } from './testing/driver-http';
 import { startRoundRobinProxy, type RoundRobinProxy } from './testing/round-robin-proxy';
 import { startServerProcess, type ServerProcess } from './testing/server-process';

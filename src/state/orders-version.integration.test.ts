@@ -1,5 +1,5 @@
-import { startOpsServer, type OpsServer } from '../../server/src/ops/testing/ops-server';
-import { localDay } from '../../server/src/time';
+import { startOpsServer, type OpsServer } from '../../server/src/ops-api/testing/ops-server';
+import { localDay } from '../../server/src/lib/time';
 import { FakeLocation } from '../platform/testing/fake-location';
 import { FolderDocuments } from '../platform/testing/folder-documents';
 import { MemoryPreferences } from '../platform/testing/memory-preferences';

@@ -1,4 +1,4 @@
-import { type OperatorRole } from '../../../server/src/ops/roles';
+import { type OperatorRole } from '../../../server/src/ops-api/roles';
 
 export type { OperatorRole };
 

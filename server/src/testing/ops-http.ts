@@ -1,6 +1,6 @@
-import { insertOperator } from '../ops/create-admin';
-import { type OperatorRole } from '../ops/roles';
-import { CSRF_HEADER } from '../ops/session-cookie';
+import { insertOperator } from '../ops-api/people/create-operator';
+import { type OperatorRole } from '../ops-api/roles';
+import { CSRF_HEADER } from '../ops-api/sessions/cookie';
 import { type HttpReply } from './driver-http';
 import { type TestServer } from './test-server';
 

@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { type Db, openDatabase } from '../db';
-import { seedDemoDay } from '../seed';
-import { defaultSettings } from '../settings';
+import { type Db, openDatabase } from '../db/database';
+import { seedDemoDay } from '../demo/seed';
+import { defaultSettings } from '../config/settings';
 import { freshPostgresDatabase, testPostgresUrl } from './test-database';
 
 export interface SeededPostgres {

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { CompiledQuery } from 'kysely';
 import pg from 'pg';
 
-import { type Db, openDatabase } from '../db';
+import { type Db, openDatabase } from '../db/database';
 
 /** A PostgreSQL cluster for the tests (any database on it, reached as a role that may create databases). */
 export const TEST_DATABASE_URL_ENV = 'FUEL_TEST_DATABASE_URL';

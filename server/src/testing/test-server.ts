@@ -4,12 +4,12 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { buildApp } from '../app';
-import { type Db } from '../db';
-import { type LiveEvents } from '../events';
-import { seedDemoDay } from '../seed';
-import { defaultSettings, type ServerSettings } from '../settings';
+import { type Db } from '../db/database';
+import { type LiveEvents } from '../live/events';
+import { seedDemoDay } from '../demo/seed';
+import { defaultSettings, type ServerSettings } from '../config/settings';
 import { freshPostgresDatabase, testPostgresUrl, testSql, type TestSql } from './test-database';
-import { type FileStore } from '../storage';
+import { type FileStore } from '../storage/file-store';
 
 export interface TestServer {
   /** "http://127.0.0.1:<port>" */

@@ -1,12 +1,12 @@
-import { FUEL_CATALOGUE } from '../../../../server/src/fuel-catalogue';
+import { FUEL_CATALOGUE } from '../../../../server/src/lib/fuel-catalogue';
 import {
   isCalendarDay,
   ORDER_LIMITS as L,
   ORDER_NO_PATTERN,
   PHONE_PATTERN,
   positionProblem,
-} from '../../../../server/src/ops/order-limits';
-import { editProblem, type OrderBody } from '../../../../server/src/ops/order-input';
+} from '../../../../server/src/ops-api/orders/limits';
+import { editProblem, type OrderBody } from '../../../../server/src/ops-api/orders/input';
 import { type OpsOrder } from './orders-api';
 
 export type { OrderBody };

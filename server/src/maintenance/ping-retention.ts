@@ -1,0 +1,37 @@
+import { type AppContext } from '../context';
+import { type Q } from '../db/database';
+import { type Pruning, startPruning } from './pruning';
+import { storedTime } from '../lib/time';
+
+const BATCH = 5000;
+
+/** Deletes up to `batch` pings received before `before`, oldest first; gives how many went. */
+export async function prunePingsBefore(q: Q, before: Date, batch = BATCH): Promise<number> {
+  const result = await q
+    .deleteFrom('location_pings')
+    .where('id', 'in', (eb) =>
+      eb
+        .selectFrom('location_pings')
+        .select('id')
+        .where('received_at', '<', storedTime(before))
+        .orderBy('received_at')
+        .limit(batch),
+    )
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
+}
+
+/**
+ * Keeps the stored track within the retention setting, in the background. Gives the function that
+ * stops it.
+ */
+export function startPingPruning(ctx: AppContext): Pruning {
+  const days = ctx.settings.locationRetentionDays;
+  if (days === 0) return { stop: async () => undefined, idle: async () => undefined };
+  return startPruning([
+    {
+      prune: () => prunePingsBefore(ctx.db.q, new Date(ctx.now().getTime() - days * 86_400_000)),
+      batch: BATCH,
+    },
+  ]);
+}

@@ -1,0 +1,161 @@
+import { lockRow, type Q } from '../../db/database';
+import { invalidFields, notFound, Refusal } from '../../http/refusal';
+import { apiTime, localDay, localDayBounds, storedTime } from '../../lib/time';
+
+import { checkNotice, type NoticeBody, noticeShows } from './input';
+import { auditChange, type OpsDepsGroup, pathId, requestOperator } from '../route-deps';
+
+interface NoticeRow {
+  id: number;
+  title: string;
+  message: string;
+  published_on: string;
+  starts_at: string | null;
+  expires_at: string | null;
+  withdrawn_at: string | null;
+  created_by: number | null;
+}
+
+interface Notice {
+  id: number;
+  title: string;
+  message: string;
+  startsAt: Date;
+  expiresAt: Date;
+  withdrawnAt: Date | null;
+  createdBy: number | null;
+}
+
+/** A notice made before notices had times shows for its day. */
+function noticeOf(row: NoticeRow): Notice {
+  const [year, month, day] = String(row.published_on).split('-').map(Number);
+  const { start, end } = localDayBounds(new Date(year ?? 1970, (month ?? 1) - 1, day ?? 1));
+  return {
+    id: row.id,
+    title: String(row.title),
+    message: String(row.message),
+    startsAt: row.starts_at === null ? start : new Date(row.starts_at),
+    expiresAt: row.expires_at === null ? end : new Date(row.expires_at),
+    withdrawnAt: row.withdrawn_at === null ? null : new Date(row.withdrawn_at),
+    createdBy: row.created_by,
+  };
+}
+
+const noticeJson = (notice: Notice) => ({
+  id: notice.id,
+  title: notice.title,
+  message: notice.message,
+  starts_at: apiTime(storedTime(notice.startsAt)),
+  expires_at: apiTime(storedTime(notice.expiresAt)),
+  withdrawn_at: notice.withdrawnAt === null ? null : apiTime(storedTime(notice.withdrawnAt)),
+  created_by: notice.createdBy,
+});
+
+const auditedNotice = (notice: Notice) => ({
+  title: notice.title,
+  message: notice.message,
+  starts_at: notice.startsAt,
+  expires_at: notice.expiresAt,
+  withdrawn_at: notice.withdrawnAt,
+});
+
+const noticeColumns = [
+  'id',
+  'title',
+  'message',
+  'published_on',
+  'starts_at',
+  'expires_at',
+  'withdrawn_at',
+  'created_by',
+] as const;
+
+/** The announcements of every driver's list changed: each app reloads at its next ping. */
+const raiseEveryDriver = (tx: Q) =>
+  tx
+    .updateTable('drivers')
+    .set((eb) => ({ orders_version: eb('orders_version', '+', 1) }))
+    .execute();
+
+/** Notices to drivers: the announcements of the driver app, with a start, an expiry and a withdrawal. */
+export const noticeRoutes: OpsDepsGroup = ({ deps, handle }) => {
+  const { db } = deps;
+
+  handle('listNotices', async (request) => {
+    const { include } = request.query as { include?: 'current' | 'all' };
+    const rows = (await db.q
+      .selectFrom('announcements')
+      .select(noticeColumns)
+      .orderBy('id', 'desc')
+      .limit(1000)
+      .execute()) as NoticeRow[];
+    const now = deps.now();
+    const notices = rows.map(noticeOf).filter((notice) => include === 'all' || noticeShows(notice, now));
+    return { notices: notices.map(noticeJson) };
+  });
+
+  handle('createNotice', async (request, reply) => {
+    const operator = requestOperator(request);
+    const check = checkNotice(request.body as NoticeBody, deps.now());
+    if (!check.ok) throw invalidFields(check.errors);
+    const { notice } = check;
+    const json = await db.transaction(async (tx) => {
+      const row = (await tx
+        .insertInto('announcements')
+        .values({
+          title: notice.title,
+          message: notice.message,
+          published_on: localDay(notice.startsAt),
+          created_at: storedTime(deps.now()),
+          starts_at: storedTime(notice.startsAt),
+          expires_at: storedTime(notice.expiresAt),
+          created_by: operator.id,
+        })
+        .returning(noticeColumns)
+        .executeTakeFirstOrThrow()) as NoticeRow;
+      await raiseEveryDriver(tx);
+      const made = noticeOf(row);
+      await deps.events.raise(tx, { type: 'notice', data: { notice_id: made.id } });
+      await auditChange(deps, tx, operator, {
+        action: 'notice.create',
+        entity: 'notice',
+        entityId: made.id,
+        before: null,
+        after: auditedNotice(made),
+      });
+      return noticeJson(made);
+    });
+    return reply.code(201).send({ notice: json });
+  });
+
+  handle('withdrawNotice', async (request) => {
+    const operator = requestOperator(request);
+    const noticeId = pathId(request);
+    return db.transaction(async (tx) => {
+      const row = (await lockRow(
+        db,
+        tx.selectFrom('announcements').select(noticeColumns).where('id', '=', noticeId),
+      )) as NoticeRow | undefined;
+      if (row === undefined) throw notFound('Notice not found.');
+      const before = noticeOf(row);
+      if (before.withdrawnAt !== null) throw new Refusal(409, 'This notice is already withdrawn.');
+      const now = deps.now();
+      await tx
+        .updateTable('announcements')
+        .set({ withdrawn_at: storedTime(now) })
+        .where('id', '=', noticeId)
+        .execute();
+      await raiseEveryDriver(tx);
+      await deps.events.raise(tx, { type: 'notice', data: { notice_id: noticeId } });
+      const after = { ...before, withdrawnAt: now };
+      await auditChange(deps, tx, operator, {
+        action: 'notice.withdraw',
+        entity: 'notice',
+        entityId: noticeId,
+        before: auditedNotice(before),
+        after: auditedNotice(after),
+      });
+      return { notice: noticeJson(after) };
+    });
+  });
+};

@@ -6,8 +6,8 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 
 import { identify, registerLoginRoute, registerSessionRoutes, requireSession } from './driver-api/auth';
 import { registerConsole } from './web/console';
-import { type AppContext, uploadsDir } from './context';
-import { makePrivateFolder, prepareDataFolder } from './storage/data-folder';
+import { type AppDeps } from './deps';
+import { makePrivateFolder, prepareDataFolder, uploadsDir } from './storage/data-folder';
 import { databaseTarget, type Db, openDatabase } from './db/database';
 import { registerDeliveryRoutes } from './driver-api/delivery';
 import { LiveEvents } from './live/events';
@@ -49,7 +49,7 @@ export interface BuiltApp {
   db: Db;
   /** Where delivery photos and signatures are kept. */
   files: FileStore;
-  context: AppContext;
+  context: AppDeps;
   /** Settles when the start's pass over dead rows is done. */
   prunedOnce: () => Promise<void>;
 }
@@ -95,7 +95,7 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
   const db = options.db ?? (await openDatabase(databaseTarget(settings)));
   const events = new LiveEvents(db, settings.databaseUrl);
   await events.start();
-  const context: AppContext = { db, events, settings, now: options.now ?? (() => new Date()) };
+  const context: AppDeps = { db, files, events, settings, now: options.now ?? (() => new Date()) };
 
   const app = Fastify({
     logger: {

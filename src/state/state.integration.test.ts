@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { uploadsDir } from '../../server/src/context';
+import { uploadsDir } from '../../server/src/storage/data-folder';
 import { JPEG_16X12, pngDataUrl, pngImage } from '../../server/src/testing/images';
 import { startTestServer, type TestServer } from '../../server/src/testing/test-server';
 import { FakeLocation } from '../platform/testing/fake-location';

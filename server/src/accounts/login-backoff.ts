@@ -1,4 +1,4 @@
-import { type AppContext } from '../context';
+import { type AppDeps } from '../deps';
 import { RetryLater } from '../http/refusal';
 import { lockRow } from '../db/database';
 import { storedTime } from '../lib/time';
@@ -21,7 +21,7 @@ const accountKey = (email: string): string => email.trim().toLowerCase();
  * answered 429 with retry-after. Unknown e-mails are counted the same way, so the answer says
  * nothing about which accounts exist.
  */
-export async function countSignInAttempt(ctx: AppContext, email: string): Promise<void> {
+export async function countSignInAttempt(ctx: AppDeps, email: string): Promise<void> {
   const key = accountKey(email);
   const now = ctx.now();
   await ctx.db.transaction(async (tx) => {
@@ -62,12 +62,12 @@ export async function countSignInAttempt(ctx: AppContext, email: string): Promis
   });
 }
 
-export async function clearSignInAttempts(ctx: AppContext, email: string): Promise<void> {
+export async function clearSignInAttempts(ctx: AppDeps, email: string): Promise<void> {
   await ctx.db.q.deleteFrom('login_failures').where('email', '=', accountKey(email)).execute();
 }
 
 /** Deletes up to one batch of records of runs that are over and forgotten. */
-export async function pruneSignInAttempts(ctx: AppContext): Promise<number> {
+export async function pruneSignInAttempts(ctx: AppDeps): Promise<number> {
   const now = ctx.now().getTime();
   const forgotten = storedTime(new Date(now - FORGET_MS));
   const over = storedTime(new Date(now));

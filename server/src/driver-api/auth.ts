@@ -1,7 +1,7 @@
 import { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 
-import { type AppContext } from '../context';
+import { type AppDeps } from '../deps';
 import { fixedQuery, type Q } from '../db/database';
 import { clearSignInAttempts, countSignInAttempt } from '../accounts/login-backoff';
 import { textOrNone } from '../db/operator-rows';
@@ -125,7 +125,7 @@ const findCountAndTouch = fixedQuery<
  * Finds the session of the request's token and leaves it on the request, refusing nothing yet:
  * the rate limiter runs next and counts a request without a live token against its client address.
  */
-export function identify(ctx: AppContext) {
+export function identify(ctx: AppDeps) {
   const q = ctx.db.q;
   const windowMs = ctx.settings.apiRateLimitWindowSeconds * 1000;
   return async (request: FastifyRequest): Promise<void> => {
@@ -226,7 +226,7 @@ const logoutSchemas = {
 } as const;
 
 /** Login: the only call without a token. */
-export function registerLoginRoute(app: FastifyInstance, ctx: AppContext): void {
+export function registerLoginRoute(app: FastifyInstance, ctx: AppDeps): void {
   const q = ctx.db.q;
   // E-mails match whatever their case: SQLite's column folds it, PostgreSQL's index is on lower().
   const findUser = (email: string) =>
@@ -277,7 +277,7 @@ export function registerLoginRoute(app: FastifyInstance, ctx: AppContext): void 
   );
 }
 
-export function registerSessionRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function registerSessionRoutes(app: FastifyInstance, ctx: AppDeps): void {
   app.get('/auth/me', { schema: meSchemas }, async (request) => ({
     user: await userJson(ctx.db.q, sessionOf(request).userId),
   }));

@@ -8,7 +8,7 @@ import { isNetworkFailure, isRateLimitFailure } from '../../../src/offline/failu
 import { FolderDocuments } from '../../../src/platform/testing/folder-documents';
 import { ApiClient, ApiException } from '../../../src/services/api-client';
 import { deliveryFields } from '../../../src/state/delivery-fields';
-import { uploadsDir } from '../context';
+import { uploadsDir } from '../storage/data-folder';
 import { JPEG_16X12, pngDataUrl, pngImage } from '../testing/images';
 import { startTestServer, type TestServer } from '../testing/test-server';
 

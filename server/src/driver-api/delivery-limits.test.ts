@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { uploadsDir } from '../context';
+import { uploadsDir } from '../storage/data-folder';
 import { deliveryForm, type DriverHttp, type OrderJson, signIn } from '../testing/driver-http';
 import { JPEG_16X12, pngDataUrl, pngImage } from '../testing/images';
 import { rawRequest } from '../testing/raw-http';

@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import { ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
 
-import { uploadsDir } from '../context';
+import { uploadsDir } from '../storage/data-folder';
 import { parseBucketAddress, s3Store } from '../storage/bucket-store';
 import { dataFolderStore, type FileStore } from '../storage/file-store';
 import { deliveryForm, type DriverHttp, type OrderJson, signIn } from '../testing/driver-http';

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { uploadsDir } from '../context';
+import { uploadsDir } from '../storage/data-folder';
 import {
   deliveryForm,
   type DeliveryFields,

@@ -4,7 +4,8 @@ import path from 'node:path';
 
 import { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 
-import { type AppContext, uploadsDir } from '../context';
+import { type AppDeps } from '../deps';
+import { uploadsDir } from '../storage/data-folder';
 import {
   type DeliveryForm,
   discardStaged,
@@ -35,7 +36,7 @@ interface Placement {
 const litres = (value: number): string => `${Math.round(value * 10) / 10} L`;
 
 /** Every line must be the order's own, and no more than a sane multiple of what was ordered. */
-async function refuseWrongLines(ctx: AppContext, order: OrderRow, form: DeliveryForm): Promise<void> {
+async function refuseWrongLines(ctx: AppDeps, order: OrderRow, form: DeliveryForm): Promise<void> {
   const ordered = new Map(
     ((await itemsOf(ctx.db.q, [order.id])).get(order.id) ?? []).map((item) => [item.id, item]),
   );
@@ -127,7 +128,7 @@ async function removeUnrecorded(files: FileStore, names: string[], log: FastifyB
   }
 }
 
-export function registerDeliveryRoutes(app: FastifyInstance, ctx: AppContext, files: FileStore): void {
+export function registerDeliveryRoutes(app: FastifyInstance, ctx: AppDeps, files: FileStore): void {
   const uploads = uploadsDir(ctx.settings);
   const tempDir = path.join(uploads, 'tmp');
 

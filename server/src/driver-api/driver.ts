@@ -1,7 +1,7 @@
 import { type FastifyInstance, type FastifyRequest } from 'fastify';
 
 import { sessionOf } from './auth';
-import { type AppContext } from '../context';
+import { type AppDeps } from '../deps';
 import { type Q } from '../db/database';
 import { completeOnce, sendAnswer } from '../http/idempotency';
 import { countInTransit } from './order-store';
@@ -100,7 +100,7 @@ interface DeviceTokenBody {
   device_name?: string | null;
 }
 
-export function registerDriverRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function registerDriverRoutes(app: FastifyInstance, ctx: AppDeps): void {
   app.post<{ Body: { online: boolean } }>(
     '/driver/status',
     { schema: statusSchemas, ...SMALL_BODY },

@@ -1,6 +1,6 @@
 import { type FastifyInstance, type FastifyRequest } from 'fastify';
 
-import { type AppContext } from '../context';
+import { type AppDeps } from '../deps';
 import { type Q } from '../db/database';
 import { driverIdOf, driverStatus, ordersVersion, setDriverStatus } from './driver';
 import { raiseOrderChange } from '../live/events';
@@ -65,15 +65,11 @@ const startSchemas = {
 
 const SMALL_BODY_LIMIT = 1024;
 
-export async function singleOrderJson(
-  q: Q,
-  ctx: AppContext,
-  order: OrderRow,
-): Promise<Record<string, unknown>> {
+export async function singleOrderJson(q: Q, ctx: AppDeps, order: OrderRow): Promise<Record<string, unknown>> {
   return orderJson(order, (await itemsOf(q, [order.id])).get(order.id) ?? [], ctx.now());
 }
 
-async function refuseStart(q: Q, order: OrderRow, ctx: AppContext): Promise<Refusal | undefined> {
+async function refuseStart(q: Q, order: OrderRow, ctx: AppDeps): Promise<Refusal | undefined> {
   if (order.status === 'in_transit') {
     return new Refusal(422, 'This trip has already started.', { status: ['This trip has already started.'] });
   }
@@ -93,7 +89,7 @@ async function refuseStart(q: Q, order: OrderRow, ctx: AppContext): Promise<Refu
   return new Refusal(422, detail, { loading: [detail] });
 }
 
-export function registerOrderRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function registerOrderRoutes(app: FastifyInstance, ctx: AppDeps): void {
   app.get('/driver/orders', { schema: ordersSchema }, async (request) => {
     const driverId = driverIdOf(request);
     const now = ctx.now();

@@ -3,7 +3,7 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import { type FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 
-import { type AppContext } from '../context';
+import { type AppDeps } from '../deps';
 import { type Db, lockDriver, type Q } from '../db/database';
 import { driverIdOf } from './driver';
 import { requestedOrder } from './orders';
@@ -44,7 +44,7 @@ const minutesText = (ms: number): string => {
  * time a code can be guessed at, and only so many codes go out within an hour.
  */
 export async function issueOtp(
-  ctx: AppContext,
+  ctx: AppDeps,
   driverId: number,
   orderId: number,
 ): Promise<{ code: string; expiresAt: Date }> {
@@ -138,7 +138,7 @@ async function recentWrongAttempts(
  * written at once: it must stay counted even though the delivery it came with is refused.
  */
 export async function checkOtp(
-  ctx: AppContext,
+  ctx: AppDeps,
   driverId: number,
   orderId: number,
   code: string,
@@ -216,7 +216,7 @@ const otpSchemas = {
   },
 } as const;
 
-export function registerOtpRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function registerOtpRoutes(app: FastifyInstance, ctx: AppDeps): void {
   // No idempotency record here: a repeated request simply issues a new code, and a stored answer
   // would keep the code in the clear.
   app.post('/driver/orders/:id/otp', { schema: otpSchemas, bodyLimit: 1024 }, async (request) => {

@@ -1,7 +1,7 @@
 import { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 
-import { type AppContext } from '../context';
+import { type AppDeps } from '../deps';
 import { type Db, fixedQuery, type Q, sqliteWork, type Tables } from '../db/database';
 import { driverIdOf } from './driver';
 import { encodeEvent, EVENTS_CHANNEL, type LiveEvent } from '../live/events';
@@ -385,7 +385,7 @@ function sqliteStatements(db: Db) {
   };
 }
 
-export function registerLocationRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function registerLocationRoutes(app: FastifyInstance, ctx: AppDeps): void {
   const onPostgres = postgresStatements(ctx.db);
   const onSqlite = sqliteStatements(ctx.db);
 

@@ -116,7 +116,6 @@ describe('dead tokens', () => {
     expect(
       await pruneDeadTokens({
         db: server.db,
-        events: server.events,
         settings: server.settings,
         now: () => clock,
       }),

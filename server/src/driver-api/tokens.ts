@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 
 import { sql } from 'kysely';
 
-import { type AppContext } from '../context';
+import { type AppDeps } from '../deps';
 import { storedTime } from '../lib/time';
 
 const DAY_MS = 86_400_000;
@@ -19,7 +19,10 @@ export interface TokenTimes {
 // A token is alive while it was made after `created` and last seen after `lastSeen`.
 let cutoffs = { key: '', created: '', lastSeen: '' };
 
-export function tokenCutoffs(ctx: AppContext, now: Date): { created: string; lastSeen: string } {
+export function tokenCutoffs(
+  ctx: Pick<AppDeps, 'settings'>,
+  now: Date,
+): { created: string; lastSeen: string } {
   const { tokenLifetimeDays, tokenIdleDays } = ctx.settings;
   const key = `${Math.floor(now.getTime() / 1000)} ${tokenLifetimeDays} ${tokenIdleDays}`;
   if (cutoffs.key !== key) {
@@ -37,7 +40,7 @@ export function tokenCutoffs(ctx: AppContext, now: Date): { created: string; las
  * times are UTC ISO texts, which compare as text; a row whose times are not texts is not a session
  * this server opened.
  */
-export function isTokenAlive(ctx: AppContext, token: TokenTimes, now: Date): boolean {
+export function isTokenAlive(ctx: AppDeps, token: TokenTimes, now: Date): boolean {
   const { created_at: created, last_used_at: lastUsed } = token;
   if (typeof created !== 'string') return false;
   const lastSeen = typeof lastUsed === 'string' && lastUsed > created ? lastUsed : created;
@@ -50,7 +53,7 @@ export function isTokenAlive(ctx: AppContext, token: TokenTimes, now: Date): boo
  * least recently used are revoked, so repeated sign-ins never pile up sessions.
  */
 export async function issueToken(
-  ctx: AppContext,
+  ctx: AppDeps,
   userId: number,
   deviceName: string,
   now: Date,
@@ -84,7 +87,7 @@ export async function issueToken(
   return token;
 }
 
-export async function revokeToken(ctx: AppContext, tokenId: number): Promise<void> {
+export async function revokeToken(ctx: AppDeps, tokenId: number): Promise<void> {
   await ctx.db.q
     .updateTable('access_tokens')
     .set({ revoked_at: storedTime(ctx.now()) })
@@ -94,7 +97,7 @@ export async function revokeToken(ctx: AppContext, tokenId: number): Promise<voi
 }
 
 /** Ends every session of the user, the calling one included; gives how many were live. */
-export async function revokeAllTokens(ctx: AppContext, userId: number): Promise<number> {
+export async function revokeAllTokens(ctx: AppDeps, userId: number): Promise<number> {
   const result = await ctx.db.q
     .updateTable('access_tokens')
     .set({ revoked_at: storedTime(ctx.now()) })
@@ -105,7 +108,7 @@ export async function revokeAllTokens(ctx: AppContext, userId: number): Promise<
 }
 
 /** Deletes up to one batch of tokens that can never work again: revoked, idle too long or too old. */
-export async function pruneDeadTokens(ctx: AppContext): Promise<number> {
+export async function pruneDeadTokens(ctx: Pick<AppDeps, 'db' | 'settings' | 'now'>): Promise<number> {
   const now = ctx.now().getTime();
   const created = storedTime(new Date(now - ctx.settings.tokenLifetimeDays * DAY_MS));
   const lastSeen = storedTime(new Date(now - ctx.settings.tokenIdleDays * DAY_MS));

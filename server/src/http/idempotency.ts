@@ -1,6 +1,6 @@
 import { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
-import { type AppContext } from '../context';
+import { type AppDeps } from '../deps';
 import { lockDriver, type Q, type Tables } from '../db/database';
 import { invalid, type Refusal } from './refusal';
 import { storedTime } from '../lib/time';
@@ -91,7 +91,7 @@ export const answerRecord = (
  * of one driver on several server processes take effect one after the other.
  */
 export async function completeOnce(
-  ctx: AppContext,
+  ctx: AppDeps,
   driverId: number,
   request: FastifyRequest,
   work: (tx: Q) => Promise<Answer>,
@@ -137,7 +137,7 @@ type Claim = { method: string; path: string; status_code: number | null; body: s
  */
 export function registerIdempotency(
   scope: FastifyInstance,
-  ctx: AppContext,
+  ctx: AppDeps,
   driverOf: (request: FastifyRequest) => number,
 ): void {
   const q = ctx.db.q;
@@ -279,7 +279,7 @@ export function registerIdempotency(
 
 /** Deletes up to one batch of a driver-and-key table's rows whose `column` is below `before`. */
 async function pruneBelow(
-  ctx: AppContext,
+  ctx: AppDeps,
   table: 'idempotency_claims' | 'idempotency_keys',
   column: 'expires_at' | 'created_at',
   before: number | string,
@@ -303,11 +303,11 @@ async function pruneBelow(
 }
 
 /** Deletes up to one batch of claims past their time: answers nobody waits for any more. */
-export const pruneIdempotencyClaims = (ctx: AppContext): Promise<number> =>
+export const pruneIdempotencyClaims = (ctx: AppDeps): Promise<number> =>
   pruneBelow(ctx, 'idempotency_claims', 'expires_at', Date.now());
 
 /** Deletes up to one batch of answers older than a queued action is ever replayed. */
-export const pruneIdempotencyKeys = (ctx: AppContext): Promise<number> =>
+export const pruneIdempotencyKeys = (ctx: AppDeps): Promise<number> =>
   pruneBelow(
     ctx,
     'idempotency_keys',

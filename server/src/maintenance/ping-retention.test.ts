@@ -1,4 +1,3 @@
-import { type AppContext } from '../context';
 import { type Db } from '../db/database';
 import { LiveEvents } from '../live/events';
 import { openTestDatabase, type TestSql } from '../testing/test-database';
@@ -54,7 +53,7 @@ describe('stored pings', () => {
   ])('are pruned in the background with a retention of %i days (0 keeps them all)', async (days, kept) => {
     // More old pings than one batch, so the pass has to come back for the rest.
     const { db, sql, close } = await trackOf([...Array.from({ length: 12_000 }, () => 90), 31, 29, 3]);
-    const context: AppContext = {
+    const context = {
       db,
       events: new LiveEvents(db),
       settings: { ...defaultSettings(), locationRetentionDays: days },

@@ -1,4 +1,4 @@
-import { type AppContext } from '../context';
+import { type AppDeps } from '../deps';
 import { type Q } from '../db/database';
 import { type Pruning, startPruning } from './pruning';
 import { storedTime } from '../lib/time';
@@ -25,7 +25,7 @@ export async function prunePingsBefore(q: Q, before: Date, batch = BATCH): Promi
  * Keeps the stored track within the retention setting, in the background. Gives the function that
  * stops it.
  */
-export function startPingPruning(ctx: AppContext): Pruning {
+export function startPingPruning(ctx: Pick<AppDeps, 'db' | 'settings' | 'now'>): Pruning {
   const days = ctx.settings.locationRetentionDays;
   if (days === 0) return { stop: async () => undefined, idle: async () => undefined };
   return startPruning([

@@ -2,7 +2,7 @@ import cookie from '@fastify/cookie';
 import swagger from '@fastify/swagger';
 import { type FastifyInstance } from 'fastify';
 
-import { type AppContext } from '../context';
+import { type AppDeps } from '../deps';
 import { type FileStore } from '../storage/file-store';
 
 import { type GuardDeps } from './guard';
@@ -28,7 +28,7 @@ import { appendAudit, DatabaseSessionStore, findActiveOperator } from './session
 const API_VERSION = '1.0.0';
 
 /** What every group of operator routes works with. */
-export interface OpsContext extends AppContext {
+export interface OpsContext extends AppDeps {
   sessions: OperatorSessions;
   sessionStore: DatabaseSessionStore;
   cookieSecurity: CookieSecurity;
@@ -65,7 +65,7 @@ const GROUPS: readonly OpsRouteGroup[] = [
 ];
 
 /** The sessions of the operator console over the app's database and settings. */
-export function operatorSessions(ctx: AppContext): {
+export function operatorSessions(ctx: AppDeps): {
   sessions: OperatorSessions;
   store: DatabaseSessionStore;
 } {
@@ -82,7 +82,7 @@ export function operatorSessions(ctx: AppContext): {
  * here only, and every route goes through the table's guard (a route outside the table cannot be
  * served, `opsRoute` throws on an unknown name).
  */
-export function operatorApi(ctx: AppContext, files: FileStore, groups: readonly OpsRouteGroup[] = GROUPS) {
+export function operatorApi(ctx: AppDeps, files: FileStore, groups: readonly OpsRouteGroup[] = GROUPS) {
   return async (app: FastifyInstance): Promise<void> => {
     const { sessions, store } = operatorSessions(ctx);
     const opsCtx: OpsContext = {

@@ -66,3 +66,8 @@ export function prepareDataFolder(settings: ServerSettings): void {
     fs.chmodSync(settings.dataDir, FOLDER_MODE);
   }
 }
+
+/** Stored delivery photos and signatures, below the data folder. */
+export function uploadsDir(settings: ServerSettings): string {
+  return path.join(settings.dataDir, 'uploads');
+}

@@ -2,9 +2,8 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { uploadsDir } from '../context';
 import type * as S3Store from './bucket-store';
-import { FILE_MODE, makePrivateFolder } from './data-folder';
+import { FILE_MODE, makePrivateFolder, uploadsDir } from './data-folder';
 import { type ServerSettings } from '../config/settings';
 import { checkName } from './stored-name';
 

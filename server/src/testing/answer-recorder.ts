@@ -5,7 +5,8 @@
  * deep-equal, value types included (`recorded-answers.test.ts`).
  *
  * What differs from run to run (tokens, CSRF tokens, session cookies, OTP codes, the rate
- * limiter's real-time windows) becomes a placeholder of the same type; nothing else is touched.
+ * limiter's real-time windows, the static files' mtimes) becomes a placeholder of the same type;
+ * nothing else is touched.
  *
  * The recording runs in a process of its own under RECORDING_TIME_ZONE: answers carry local
  * times with their offset and the demo day is a local day. Run as a script it writes the answers:
@@ -13,10 +14,12 @@
  *   npx tsx server/src/testing/answer-recorder.ts out.json                      # SQLite
  *   FUEL_TEST_DATABASE_URL=postgres://… npx tsx server/src/testing/answer-recorder.ts out.json
  *
- * When a change of the wire is intended, re-record deliberately: run both lines above into
- * server/src/testing/fixtures/recorded-answers.{sqlite,postgres}.json (a throw-away cluster:
- * `node -e "require('./scripts/postgres-cluster').startCluster().then(c => console.log(c.url))"`),
- * look at `git diff` of the fixtures, and commit them with the change that explains them.
+ * Re-recording, when a change of the wire is intended: write the SQLite answers over
+ * fixtures/recorded-answers.json, read `git diff` of it request by request (every line should
+ * be the change you meant), then run this test in the server-postgres project too. Both engines
+ * answered alike when this was recorded; should they come to differ on purpose, keep a recording
+ * per engine and let the test pick by `testEngine()`. Commit the fixture with the change that
+ * explains it.
  */
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
@@ -172,7 +175,10 @@ export async function registeredRoutes(): Promise<Set<string>> {
   const { app } = await buildApp(settings);
   try {
     await app.ready();
-    return routesOfTree(app.printRoutes({ commonPrefix: false }));
+    const routes = routesOfTree(app.printRoutes({ commonPrefix: false }));
+    // Read from a printout: a new way of printing it must not pass as a server without routes.
+    if (!routes.has('GET /healthz')) throw new Error('The route tree could not be read.');
+    return routes;
   } finally {
     await app.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
@@ -203,15 +209,12 @@ class Recorder {
   readonly answers: RecordedAnswer[] = [];
   readonly secrets = new Secrets();
   readonly callers = new Map<string, Caller>();
-  private clock: { ms: number };
   private keys = 0;
 
   constructor(
     readonly server: TestServer,
-    clock: { ms: number },
-  ) {
-    this.clock = clock;
-  }
+    private readonly clock: { ms: number },
+  ) {}
 
   /** An Idempotency-Key of this recording's own, the same every run. */
   key(): string {
@@ -912,7 +915,7 @@ async function playDay(r: Recorder): Promise<void> {
   await r.call({ route: 'assignOrder', as: 'depot', params: { id: newId }, json: { driver_id: leoId } });
 
   // The depot loads the new order, by lines and then in full, and marks it ready.
-  const loadingLines = numberOfLines(created);
+  const loadingLines = itemIdsOf(created);
   await r.call({
     route: 'updateLoading',
     as: 'depot',
@@ -1041,7 +1044,7 @@ async function playDay(r: Recorder): Promise<void> {
 }
 
 /** The order item ids of a created order's answer. */
-function numberOfLines(created: { raw: unknown }): number[] {
+function itemIdsOf(created: { raw: unknown }): number[] {
   const items = (created.raw as { order?: { items?: { id: number }[] } } | undefined)?.order?.items ?? [];
   return items.map((item) => item.id);
 }

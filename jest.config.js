@@ -13,6 +13,7 @@ const nativeModules = [
   // Published as ES modules only (the operator tests read Set-Cookie headers with `cookie`).
   'kysely',
   'cookie',
+  'typebox',
 ];
 
 // The server tests run again on PostgreSQL when its binaries are on the machine.
@@ -20,7 +21,22 @@ const { postgresBin } = require('./scripts/postgres-cluster');
 
 const core = {
   testEnvironment: 'node',
-  transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+  transform: {
+    '^.+\\.[jt]sx?$': 'babel-jest',
+    // TypeBox ships ES modules as .mjs only: turned into CommonJS and nothing else, as the app's
+    // preset would rewrite their object spreads into a call of `Object`, a name they import.
+    '^.+\\.mjs$': [
+      'babel-jest',
+      {
+        babelrc: false,
+        configFile: false,
+        plugins: [
+          '@babel/plugin-transform-export-namespace-from',
+          '@babel/plugin-transform-modules-commonjs',
+        ],
+      },
+    ],
+  },
   transformIgnorePatterns: [`/node_modules/(?!(${nativeModules.join('|')})/)`],
 };
 

@@ -23,8 +23,9 @@ import {
 import { registerLocationRoutes } from './driver-api/positions';
 import { pruneSignInAttempts, SIGN_IN_PRUNE_BATCH } from './accounts/login-backoff';
 import { logOperatorDataTo } from './db/operator-rows';
-import { operatorApi, operatorSessions } from './ops-api/plugin';
-import { SESSION_PRUNE_BATCH } from './ops-api/sessions/store';
+import { type AuditWriter } from './ops-api/audit/audit';
+import { operatorApi, operatorSessionsOf } from './ops-api/plugin';
+import { appendAudit , SESSION_PRUNE_BATCH } from './ops-api/sessions/store';
 import { registerOrderRoutes } from './driver-api/orders';
 import { registerOtpRoutes } from './driver-api/otp';
 import { startPingPruning } from './maintenance/ping-retention';
@@ -60,6 +61,8 @@ export interface BuildOptions {
   /** A file store to use instead of the one the settings name. */
   files?: FileStore;
   now?: () => Date;
+  /** Where operator changes are audited instead of the database's log (a test's, which may fail). */
+  audit?: AuditWriter;
 }
 
 // Sign-ins and API calls are counted apart, even from one address.
@@ -95,7 +98,16 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
   const db = options.db ?? (await openDatabase(databaseTarget(settings)));
   const events = new LiveEvents(db, settings.databaseUrl);
   await events.start();
-  const context: AppDeps = { db, files, events, settings, now: options.now ?? (() => new Date()) };
+  const now = options.now ?? (() => new Date());
+  const context: AppDeps = {
+    db,
+    files,
+    events,
+    settings,
+    now,
+    operatorSessions: operatorSessionsOf({ db, settings, now }),
+    audit: options.audit ?? appendAudit,
+  };
 
   const app = Fastify({
     logger: {
@@ -123,7 +135,7 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
     { prune: () => pruneIdempotencyKeys(context), batch: IDEMPOTENCY_PRUNE_BATCH },
     { prune: () => pruneIdempotencyClaims(context), batch: IDEMPOTENCY_PRUNE_BATCH },
     { prune: () => pruneRateLimits(db), batch: RATE_LIMIT_PRUNE_BATCH },
-    { prune: () => operatorSessions(context).sessions.prune(), batch: SESSION_PRUNE_BATCH },
+    { prune: () => context.operatorSessions.prune(), batch: SESSION_PRUNE_BATCH },
   ]);
   app.addHook('onClose', async () => {
     await Promise.all([pingPruning.stop(), pruning.stop(), events.close()]);
@@ -201,7 +213,7 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
     { prefix: API_PREFIX },
   );
 
-  await app.register(operatorApi(context, files));
+  await app.register(operatorApi, { deps: context });
 
   registerHealthRoute(app, {
     checkDatabase: async () => void (await sql`SELECT 1`.execute(db.q)),

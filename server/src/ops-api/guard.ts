@@ -1,10 +1,11 @@
 import { type FastifyReply, type FastifyRequest } from 'fastify';
 
+import { type AppDeps } from '../deps';
 import { notFound, Refusal } from '../http/refusal';
 
 import { type LiveSession, type OperatorSessions } from './sessions/operator-sessions';
 import { type Operator } from './roles';
-import { type OpsRoute } from './route-table';
+import { type OpsRoute } from './route-entry';
 import {
   clearSessionCookie,
   CSRF_HEADER,
@@ -25,11 +26,27 @@ declare module 'fastify' {
   }
 }
 
+/** What the guard looks at, taken from the app's dependencies (`guardDepsOf`) or made by a test. */
 export interface GuardDeps {
   sessions: OperatorSessions;
   cookieSecurity: CookieSecurity;
   /** The depot of an order: none when it has none, undefined when there is no such order. */
   orderDepot(orderId: number): Promise<number | null | undefined>;
+}
+
+export function guardDepsOf(deps: AppDeps): GuardDeps {
+  return {
+    sessions: deps.operatorSessions,
+    cookieSecurity: deps.settings.opsCookieSecure,
+    orderDepot: async (orderId) => {
+      const row = await deps.db.q
+        .selectFrom('orders')
+        .select('depot_id')
+        .where('id', '=', orderId)
+        .executeTakeFirst();
+      return row === undefined ? undefined : row.depot_id;
+    },
+  };
 }
 
 export const GUARD_TEXTS = {

@@ -1,12 +1,9 @@
 import cookie from '@fastify/cookie';
 import swagger from '@fastify/swagger';
-import { type FastifyInstance } from 'fastify';
 
 import { type AppDeps } from '../deps';
-import { type FileStore } from '../storage/file-store';
+import { type Area } from '../http/typed';
 
-import { type GuardDeps } from './guard';
-import { OperatorSessions } from './sessions/operator-sessions';
 import { auditRoutes } from './audit/routes';
 import { consoleSettingsRoutes } from './console-settings';
 import { depotRoutes } from './depot/routes';
@@ -16,123 +13,70 @@ import { liveRoutes } from './live/routes';
 import { mapRoutes } from './map/routes';
 import { noticeRoutes } from './notices/routes';
 import { orderRoutes } from './orders/routes';
-import { driverRoutes, operatorRoutes } from './people/routes';
+import { driverRoutes } from './people/drivers';
+import { operatorRoutes } from './people/operators';
 import { proofRoutes } from './proofs/routes';
 import { sessionRoutes } from './sessions/routes';
-import { type OpsHandle, opsHandle, type OpsRouteDeps } from './route-deps';
 import { acceptCsvBodies, openApiOptions } from './route-options';
-import { type CookieSecurity } from './sessions/cookie';
-import { appendAudit, DatabaseSessionStore, findActiveOperator } from './sessions/store';
+import { OPS_PREFIX } from './route-entry';
+import { OperatorSessions } from './sessions/operator-sessions';
+import { DatabaseSessionStore, findActiveOperator } from './sessions/store';
 
 /** The operator API's version as its document gives it. */
 const API_VERSION = '1.0.0';
 
-/** What every group of operator routes works with. */
-export interface OpsContext extends AppDeps {
-  sessions: OperatorSessions;
-  sessionStore: DatabaseSessionStore;
-  cookieSecurity: CookieSecurity;
-}
-
-export interface OpsRoutes {
-  ctx: OpsContext;
-  app: FastifyInstance;
-  /** What the guard works with, for routes served by a plugin (the documentation). */
-  guardDeps: GuardDeps;
-  /** What the groups of orders, loading, notices and proofs are given. */
-  deps: OpsRouteDeps;
-  handle: OpsHandle;
-}
-
-/** One group of operator routes: people, orders, loading, notices, proofs… */
-export type OpsRouteGroup = (routes: OpsRoutes) => void;
-
-/** Every group of operator routes: a new group is one more line here. */
-const GROUPS: readonly OpsRouteGroup[] = [
-  sessionRoutes,
-  driverRoutes,
-  operatorRoutes,
-  auditRoutes,
-  orderRoutes,
-  importCheckRoutes,
-  depotRoutes,
-  noticeRoutes,
-  proofRoutes,
-  liveRoutes,
-  mapRoutes,
-  consoleSettingsRoutes,
-  docsRoutes,
+/**
+ * Every area of operator routes with its prefix: a new area is one more line here. Areas whose
+ * routes span resources (loading, proofs, the map) sit at the API's root; the order is the
+ * document's.
+ */
+const AREAS: readonly (readonly [Area, string])[] = [
+  [sessionRoutes, `${OPS_PREFIX}/auth`],
+  [driverRoutes, `${OPS_PREFIX}/drivers`],
+  [operatorRoutes, `${OPS_PREFIX}/operators`],
+  [auditRoutes, `${OPS_PREFIX}/audit`],
+  [orderRoutes, `${OPS_PREFIX}/orders`],
+  [importCheckRoutes, `${OPS_PREFIX}/orders`],
+  [depotRoutes, OPS_PREFIX],
+  [noticeRoutes, `${OPS_PREFIX}/notices`],
+  [proofRoutes, OPS_PREFIX],
+  [liveRoutes, `${OPS_PREFIX}/events`],
+  [mapRoutes, OPS_PREFIX],
+  [consoleSettingsRoutes, `${OPS_PREFIX}/console-settings`],
+  // The documentation is the API's, beside its versions.
+  [docsRoutes, '/api'],
 ];
 
 /** The sessions of the operator console over the app's database and settings. */
-export function operatorSessions(ctx: AppDeps): {
-  sessions: OperatorSessions;
-  store: DatabaseSessionStore;
-} {
+export function operatorSessionsOf(deps: Pick<AppDeps, 'db' | 'settings' | 'now'>): OperatorSessions {
   const lifetimes = {
-    idleMinutes: ctx.settings.opsSessionIdleMinutes,
-    absoluteHours: ctx.settings.opsSessionHours,
+    idleMinutes: deps.settings.opsSessionIdleMinutes,
+    absoluteHours: deps.settings.opsSessionHours,
   };
-  const store = new DatabaseSessionStore(ctx.db, lifetimes);
-  return { sessions: new OperatorSessions(store, findActiveOperator(ctx.db), lifetimes, ctx.now), store };
+  const store = new DatabaseSessionStore(deps.db, lifetimes);
+  return new OperatorSessions(store, findActiveOperator(deps.db), lifetimes, deps.now);
 }
 
 /**
  * The operator API and its documentation, in a scope of their own: the session cookie is read
  * here only, and every route goes through the table's guard (a route outside the table cannot be
- * served, `opsRoute` throws on an unknown name).
+ * served, `handle` throws on an unknown name).
  */
-export function operatorApi(ctx: AppDeps, files: FileStore, groups: readonly OpsRouteGroup[] = GROUPS) {
-  return async (app: FastifyInstance): Promise<void> => {
-    const { sessions, store } = operatorSessions(ctx);
-    const opsCtx: OpsContext = {
-      ...ctx,
-      sessions,
-      sessionStore: store,
-      cookieSecurity: ctx.settings.opsCookieSecure,
-    };
-    const deps: GuardDeps = {
-      sessions,
-      cookieSecurity: opsCtx.cookieSecurity,
-      orderDepot: async (orderId) => {
-        const row = await ctx.db.q
-          .selectFrom('orders')
-          .select('depot_id')
-          .where('id', '=', orderId)
-          .executeTakeFirst();
-        return row === undefined ? undefined : row.depot_id;
-      },
-    };
-    app.decorateRequest('operator', null);
-    app.decorateRequest('opsDepotScope', null);
-    app.decorateRequest('opsSession', null);
-    await app.register(cookie);
-    await app.register(swagger, openApiOptions(API_VERSION, false));
-    acceptCsvBodies(app);
-    // Counted per client address, as the driver API counts requests without a token.
-    app.addHook(
-      'onRequest',
-      app.rateLimit({
-        max: ctx.settings.apiRateLimitMax,
-        timeWindow: ctx.settings.apiRateLimitWindowSeconds * 1000,
-        keyGenerator: (request) => `ops:${request.ip}`,
-      }),
-    );
-    const routes: OpsRoutes = {
-      ctx: opsCtx,
-      app,
-      guardDeps: deps,
-      deps: {
-        db: ctx.db,
-        files,
-        audit: appendAudit,
-        events: ctx.events,
-        guard: deps,
-        now: ctx.now,
-        company: ctx.settings.companyName,
-      },
-      handle: opsHandle(app, deps),
-    };
-    for (const group of groups) group(routes);
-  };
-}
+export const operatorApi: Area = async (app, { deps }) => {
+  app.decorateRequest('operator', null);
+  app.decorateRequest('opsDepotScope', null);
+  app.decorateRequest('opsSession', null);
+  await app.register(cookie);
+  await app.register(swagger, openApiOptions(API_VERSION, false));
+  acceptCsvBodies(app);
+  // Counted per client address, as the driver API counts requests without a token.
+  app.addHook(
+    'onRequest',
+    app.rateLimit({
+      max: deps.settings.apiRateLimitMax,
+      timeWindow: deps.settings.apiRateLimitWindowSeconds * 1000,
+      keyGenerator: (request) => `ops:${request.ip}`,
+    }),
+  );
+  for (const [area, prefix] of AREAS) await app.register(area, { prefix, deps });
+};

@@ -2,7 +2,7 @@ import type {} from '@fastify/swagger';
 import { type FastifyInstance, type RouteOptions } from 'fastify';
 
 import { type GuardDeps, operatorGuard } from './guard';
-import { type OpsRoute } from './route-table';
+import { type OpsRoute } from './route-entry';
 import { opsSchemaRefusal } from './schema-refusal';
 import { CSRF_HEADER, sessionCookieName } from './sessions/cookie';
 
@@ -15,31 +15,43 @@ function accessText(route: OpsRoute): string {
   return `Roles: ${route.access.join(', ')}.${scope}`;
 }
 
-/**
- * Everything of a Fastify route but its handler: the guard before the body is read, the schemas,
- * their field-naming refusals, and what the OpenAPI document shows.
- */
-export function opsRouteOptions(route: OpsRoute, deps: GuardDeps): Omit<RouteOptions, 'handler'> {
+/** What the OpenAPI document shows of a route beside its schemas. */
+export function documentedAs(route: OpsRoute) {
   const security: Record<string, string[]>[] =
     route.access === 'public'
       ? []
       : [SAFE.has(route.method) ? { operatorSession: [] } : { operatorSession: [], csrfToken: [] }];
   return {
+    tags: [route.tag],
+    summary: route.summary,
+    description: accessText(route),
+    operationId: route.name,
+    security,
+    ...(route.consumes === undefined ? {} : { consumes: [route.consumes] }),
+    ...(route.produces === undefined ? {} : { produces: [route.produces] }),
+  };
+}
+
+/** The body limit of a route that takes more than JSON's few kilobytes, and its field-naming refusals. */
+export function opsLimits(route: OpsRoute) {
+  return {
+    ...(route.bodyLimit === undefined ? {} : { bodyLimit: route.bodyLimit }),
+    schemaErrorFormatter: opsSchemaRefusal(route.notFound ?? 'Not found.'),
+  };
+}
+
+/**
+ * Everything of a Fastify route but its handler, for a route served outside an area (the tests of
+ * the guard and the schemas): the guard before the body is read, the schemas, their field-naming
+ * refusals, and what the OpenAPI document shows.
+ */
+export function opsRouteOptions(route: OpsRoute, deps: GuardDeps): Omit<RouteOptions, 'handler'> {
+  return {
     method: route.method,
     url: route.url,
     onRequest: operatorGuard(route, deps),
-    ...(route.bodyLimit === undefined ? {} : { bodyLimit: route.bodyLimit }),
-    schemaErrorFormatter: opsSchemaRefusal(route.notFound ?? 'Not found.'),
-    schema: {
-      ...route.schema,
-      tags: [route.tag],
-      summary: route.summary,
-      description: accessText(route),
-      operationId: route.name,
-      security,
-      ...(route.consumes === undefined ? {} : { consumes: [route.consumes] }),
-      ...(route.produces === undefined ? {} : { produces: [route.produces] }),
-    },
+    ...opsLimits(route),
+    schema: { ...route.schema, ...documentedAs(route) },
   };
 }
 

@@ -1,3 +1,5 @@
+import { type Static, type TProperties, type TSchema, Type } from 'typebox';
+
 import { orderSchema } from '../driver-api/order-json';
 import { filledText } from '../http/validation';
 
@@ -6,78 +8,91 @@ import { DAY_PATTERN, ORDER_LIMITS as L, ORDER_NO_PATTERN, PHONE_PATTERN } from 
 import { OPERATOR_ROLES } from './roles';
 
 /**
- * JSON schemas of the operator routes' params, queries, bodies and answers: Fastify validates with
- * them (no coercion, unknown fields refused, every problem named by field) and the OpenAPI
- * document is made from them.
+ * TypeBox schemas of the operator routes' params, queries, bodies and answers, each the one
+ * statement of its fields: Fastify validates with them (no coercion, unknown fields refused, every
+ * problem named by field), the handlers' types come from them and the OpenAPI document is made
+ * from them. The objects keep the keys and their order the document has always shown.
  */
 
-type Properties = Record<string, object>;
+/** A body or query: only the fields listed; those not marked optional are required. */
+export function closed<P extends TProperties>(properties: P, extra: { minProperties?: number } = {}) {
+  const shape = Type.Object(properties);
+  return Type.Unsafe<Static<typeof shape>>({
+    type: 'object',
+    additionalProperties: false,
+    required: shape.required ?? [],
+    properties,
+    ...extra,
+  });
+}
 
-/** A body or query: only the fields listed, the required ones present. */
-export const closed = <P extends Properties>(
-  properties: P,
-  required: (keyof P & string)[] = [],
-  extra: object = {},
-) => ({ type: 'object', additionalProperties: false, required, properties, ...extra }) as const;
 /** A change: any of the fields, at least one. */
-const change = <P extends Properties>(properties: P) => closed(properties, [], { minProperties: 1 });
-export const answer = <P extends Properties>(properties: P) => ({ type: 'object', properties }) as const;
-export const arrayOf = <T extends object>(items: T, extra: object = {}) =>
-  ({ type: 'array', items, ...extra }) as const;
+const change = <P extends TProperties>(properties: P) =>
+  closed(Type.Partial(Type.Object(properties)).properties, { minProperties: 1 });
 
-export const str = { type: 'string' } as const;
-export const int = { type: 'integer' } as const;
-export const num = { type: 'number' } as const;
-export const bool = { type: 'boolean' } as const;
-export const strOrNull = { type: ['string', 'null'] } as const;
+/** An answer: the fields Fastify serialises, none of them required. */
+export const answer = <P extends TProperties>(properties: P) => Type.Partial(Type.Object(properties));
+export const arrayOf = Type.Array;
+const optional = Type.Optional;
 
-const id = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const;
-const nullable = <T extends object>(schema: T) => ({ anyOf: [schema, { type: 'null' }] }) as const;
-const day = { type: 'string', pattern: DAY_PATTERN, description: 'A calendar day, YYYY-MM-DD.' } as const;
-const time = { type: 'string', format: 'date-time' } as const;
-const email = { type: 'string', format: 'email', maxLength: 254 } as const;
+export const str = Type.String();
+export const int = Type.Integer();
+export const num = Type.Number();
+export const bool = Type.Boolean();
+/** A field that may be null, in the one-schema form answers have always declared it. */
+const orNull = <T>(type: 'string' | 'integer' | 'number') => Type.Unsafe<T | null>({ type: [type, 'null'] });
+export const strOrNull = orNull<string>('string');
+export const intOrNull = orNull<number>('integer');
+export const numOrNull = orNull<number>('number');
+/** Text of one of the values given. */
+export const oneOf = <T extends string>(values: readonly T[]) =>
+  Type.Unsafe<T>({ type: 'string', enum: values });
+/** In an answer, text the document names the values of: the database's, which are not checked on the way out. */
+const textOf = (values: readonly string[]) => Type.Unsafe<string>({ type: 'string', enum: values });
+
+const id = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER });
+const nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
+const day = Type.String({ pattern: DAY_PATTERN, description: 'A calendar day, YYYY-MM-DD.' });
+export const time = Type.String({ format: 'date-time' });
+const email = Type.String({ format: 'email', maxLength: 254 });
 // Long enough for a passphrase; scrypt is slow on purpose, so no novel goes through it.
-const password = { type: 'string', minLength: 10, maxLength: 1024 } as const;
-const phone = { type: 'string', pattern: PHONE_PATTERN } as const;
-const role = { type: 'string', enum: OPERATOR_ROLES } as const;
-const litres = { type: 'number', exclusiveMinimum: 0, maximum: L.litresMax } as const;
-const personText = filledText(L.nameMax);
-const vehicle = { type: 'string', maxLength: 100 } as const;
+const password = Type.String({ minLength: 10, maxLength: 1024 });
+const phone = Type.String({ pattern: PHONE_PATTERN });
+const role = oneOf(OPERATOR_ROLES);
+const litres = Type.Number({ exclusiveMinimum: 0, maximum: L.litresMax });
+/** A text that must hold more than white space. */
+const filled = (maxLength: number) => Type.Unsafe<string>(filledText(maxLength));
+const personText = filled(L.nameMax);
+const vehicle = Type.String({ maxLength: 100 });
 
 /** `:id` and `:depotId` in paths: decimal ids, anything else is a record that does not exist. */
-const pathId = { type: 'string', pattern: '^[1-9]\\d{0,14}$' } as const;
-export const idParams = closed({ id: pathId }, ['id']);
-export const depotParams = closed({ depotId: pathId }, ['depotId']);
+const pathId = Type.String({ pattern: '^[1-9]\\d{0,14}$' });
+export const idParams = closed({ id: pathId });
+export const depotParams = closed({ depotId: pathId });
 
 // Queries arrive as text; these patterns are what the handlers turn into numbers.
-const queryId = { type: 'string', pattern: '^[1-9]\\d{0,14}$' } as const;
-export const queryLimit = {
-  type: 'string',
-  pattern: '^(?:[1-9]\\d{0,2}|1000)$',
-  description: '1 to 1000.',
-} as const;
+const queryId = Type.String({ pattern: '^[1-9]\\d{0,14}$' });
+export const queryLimit = Type.String({ pattern: '^(?:[1-9]\\d{0,2}|1000)$', description: '1 to 1000.' });
 
 export const EMPTY_BODY = closed({});
 export const message = answer({ message: str });
 export const errorAnswer = answer({
   message: str,
-  errors: { type: 'object', additionalProperties: arrayOf(str) },
+  errors: Type.Unsafe<Record<string, string[]>>({ type: 'object', additionalProperties: arrayOf(str) }),
 });
-export const listOf = <T extends object>(key: string, item: T) => answer({ [key]: arrayOf(item) });
+export const listOf = <K extends string, T extends TSchema>(key: K, item: T) =>
+  answer({ [key]: arrayOf(item) } as { [_ in K]: ReturnType<typeof arrayOf<T>> });
 
 // ---- sign-in
 
-export const signInBody = closed({ email: filledText(254), password: filledText(1024) }, [
-  'email',
-  'password',
-]);
+export const signInBody = closed({ email: filled(254), password: filled(1024) });
 
 export const operatorAnswer = answer({
   id: int,
   email: str,
   name: str,
-  role,
-  depot_id: { type: ['integer', 'null'] },
+  role: textOf(OPERATOR_ROLES),
+  depot_id: intOrNull,
   active: bool,
 });
 
@@ -86,17 +101,12 @@ export const sessionAnswer = answer({ operator: operatorAnswer, csrf_token: str,
 
 // ---- people
 
-export const driverCreateBody = closed({ email, name: personText, phone, password, vehicle }, [
-  'email',
-  'name',
-  'phone',
-  'password',
-]);
+export const driverCreateBody = closed({ email, name: personText, phone, password, vehicle: optional(vehicle) });
 export const driverEditBody = change({ email, name: personText, phone, vehicle });
-export const passwordBody = closed({ password }, ['password']);
+export const passwordBody = closed({ password });
 export const driversQuery = closed({
-  active: { type: 'string', enum: ['true', 'false', 'all'] },
-  q: { type: 'string', maxLength: 100 },
+  active: optional(oneOf(['true', 'false', 'all'] as const)),
+  q: optional(Type.String({ maxLength: 100 })),
 });
 export const driverAnswer = answer({
   id: int,
@@ -105,69 +115,75 @@ export const driverAnswer = answer({
   name: str,
   phone: str,
   vehicle: str,
-  status: { type: 'string', enum: ['offline', 'online', 'on_trip'] },
+  status: textOf(['offline', 'online', 'on_trip']),
   active: bool,
 });
 
-export const operatorCreateBody = closed(
-  { email, name: personText, role, depot_id: nullable(id), password },
-  ['email', 'name', 'role', 'password'],
-);
+export const operatorCreateBody = closed({
+  email,
+  name: personText,
+  role,
+  depot_id: optional(nullable(id)),
+  password,
+});
 export const operatorEditBody = change({ email, name: personText, role, depot_id: nullable(id) });
 
 // ---- orders
 
-const newCustomer = closed(
-  {
-    name: filledText(L.nameMax),
-    phone,
-    address: filledText(L.addressMax),
-    latitude: { type: 'number', minimum: -90, maximum: 90 },
-    longitude: { type: 'number', minimum: -180, maximum: 180 },
-    geofence_radius_m: { type: 'integer', minimum: L.radiusMin, maximum: L.radiusMax },
-  },
-  ['name', 'address', 'latitude', 'longitude'],
-);
+const newCustomer = closed({
+  name: filled(L.nameMax),
+  phone: optional(phone),
+  address: filled(L.addressMax),
+  latitude: Type.Number({ minimum: -90, maximum: 90 }),
+  longitude: Type.Number({ minimum: -180, maximum: 180 }),
+  geofence_radius_m: optional(Type.Integer({ minimum: L.radiusMin, maximum: L.radiusMax })),
+});
 
 const orderFields = {
-  order_no: { type: 'string', maxLength: L.orderNoMax, pattern: ORDER_NO_PATTERN },
+  order_no: Type.String({ maxLength: L.orderNoMax, pattern: ORDER_NO_PATTERN }),
   scheduled_for: day,
   depot_id: id,
-  driver_id: nullable(id),
+  driver_id: optional(nullable(id)),
   /** An existing customer; or `customer` for a new one. */
-  customer_id: id,
-  customer: newCustomer,
-  items: arrayOf(closed({ fuel_type: filledText(L.fuelTypeMax), qty: litres }, ['fuel_type', 'qty']), {
+  customer_id: optional(id),
+  customer: optional(newCustomer),
+  items: arrayOf(closed({ fuel_type: filled(L.fuelTypeMax), qty: litres }), {
     minItems: 1,
     maxItems: L.linesMax,
   }),
-  is_emergency: bool,
-  trip_group: nullable({ type: 'string', maxLength: L.tripGroupMax, pattern: '\\S' }),
-  stop_sequence: nullable({ type: 'integer', minimum: 1, maximum: L.stopSequenceMax }),
-} as const;
+  is_emergency: optional(bool),
+  trip_group: optional(nullable(Type.String({ maxLength: L.tripGroupMax, pattern: '\\S' }))),
+  stop_sequence: optional(nullable(Type.Integer({ minimum: 1, maximum: L.stopSequenceMax }))),
+};
 
-export const orderCreateBody = closed(orderFields, ['order_no', 'scheduled_for', 'depot_id', 'items']);
+export const orderCreateBody = closed(orderFields);
 /** Edits while the order is still assigned: any of the create fields, at least one. */
 export const orderEditBody = change(orderFields);
-export const assignBody = closed({ driver_id: id }, ['driver_id']);
-export const cancelBody = closed({ reason: filledText(500) }, ['reason']);
+export const assignBody = closed({ driver_id: id });
+export const cancelBody = closed({ reason: filled(500) });
 
-export const ordersQuery = closed(
-  {
-    day,
-    status: { type: 'string', enum: ['assigned', 'in_transit', 'delivered', 'cancelled'] },
-    driver_id: queryId,
-    depot_id: queryId,
-    limit: queryLimit,
-    offset: { type: 'string', pattern: '^\\d{1,9}$' },
-  },
-  ['day'],
+export const ordersQuery = closed({
+  day,
+  status: optional(oneOf(['assigned', 'in_transit', 'delivered', 'cancelled'] as const)),
+  driver_id: optional(queryId),
+  depot_id: optional(queryId),
+  limit: optional(queryLimit),
+  offset: optional(Type.String({ pattern: '^\\d{1,9}$' })),
+});
+export const dayQuery = closed({ day });
+
+const namedShape = answer({ id: int, name: str });
+const named = Type.Unsafe<Static<typeof namedShape> | null>({
+  type: ['object', 'null'],
+  properties: namedShape.properties,
+});
+
+// The driver app's order, as its own schema declares it, with what only the console sees.
+const driverOrderFields = Object.fromEntries(
+  Object.entries(orderSchema.properties).map(([key, schema]) => [key, Type.Unsafe<unknown>(schema)]),
 );
-export const dayQuery = closed({ day }, ['day']);
-
-const named = { type: ['object', 'null'], properties: { id: int, name: str } } as const;
 export const opsOrderAnswer = answer({
-  ...orderSchema.properties,
+  ...driverOrderFields,
   scheduled_for: str,
   depot: named,
   driver: named,
@@ -182,27 +198,23 @@ const refusedRow = answer({
   errors: arrayOf(answer({ field: str, message: str })),
 });
 
-/** 200 with what was created, or 422 with the report and nothing created. */
-export const importAnswers = {
-  200: answer({ message: str, imported: int, order_ids: arrayOf(int) }),
-  422: answer({
-    message: str,
-    header: arrayOf(str),
-    rows: arrayOf(refusedRow),
-    refused_rows: int,
-    total_rows: int,
-  }),
-} as const;
+/** The import's 200 with what was created. */
+export const importedAnswer = answer({ message: str, imported: int, order_ids: arrayOf(int) });
+/** The import's report: 422 with nothing created, or the check's 200 of a good file. */
+export const importReport = answer({
+  message: str,
+  header: arrayOf(str),
+  rows: arrayOf(refusedRow),
+  refused_rows: int,
+  total_rows: int,
+});
 
 // ---- depot loading
 
 export const loadingBody = change({
-  percent: { type: 'number', minimum: 0, maximum: 100 },
+  percent: Type.Number({ minimum: 0, maximum: 100 }),
   lines: arrayOf(
-    closed({ order_item_id: id, loaded_l: { type: 'number', minimum: 0, maximum: L.litresMax } }, [
-      'order_item_id',
-      'loaded_l',
-    ]),
+    closed({ order_item_id: id, loaded_l: Type.Number({ minimum: 0, maximum: L.litresMax }) }),
     { minItems: 1, maxItems: L.linesMax },
   ),
   expected_finish: nullable(time),
@@ -219,11 +231,13 @@ export const loadingAnswer = answer({
 
 // ---- notices
 
-export const noticeCreateBody = closed(
-  { title: filledText(120), message: filledText(1000), starts_at: time, expires_at: time },
-  ['title', 'message', 'expires_at'],
-);
-export const noticesQuery = closed({ include: { type: 'string', enum: ['current', 'all'] } });
+export const noticeCreateBody = closed({
+  title: filled(120),
+  message: filled(1000),
+  starts_at: optional(time),
+  expires_at: time,
+});
+export const noticesQuery = closed({ include: optional(oneOf(['current', 'all'] as const)) });
 export const noticeAnswer = answer({
   id: int,
   title: str,
@@ -236,6 +250,7 @@ export const noticeAnswer = answer({
 
 // ---- proofs of delivery
 
+const positionShape = answer({ latitude: num, longitude: num, accuracy_m: numOrNull, recorded_at: str });
 export const proofAnswer = answer({
   order_id: int,
   order_no: str,
@@ -243,16 +258,16 @@ export const proofAnswer = answer({
   otp_verified: bool,
   notes: strOrNull,
   geofence_arrived_at: strOrNull,
-  position: {
+  position: Type.Unsafe<Static<typeof positionShape> | null>({
     type: ['object', 'null'],
-    properties: { latitude: num, longitude: num, accuracy_m: { type: ['number', 'null'] }, recorded_at: str },
-  },
+    properties: positionShape.properties,
+  }),
   lines: arrayOf(
     answer({
       order_item_id: int,
       fuel_label: str,
       ordered_l: num,
-      delivered_l: { type: ['number', 'null'] },
+      delivered_l: numOrNull,
     }),
   ),
   photo_url: strOrNull,
@@ -263,19 +278,19 @@ export const proofAnswer = answer({
 // ---- audit log
 
 export const auditQuery = closed({
-  entity: { type: 'string', enum: AUDIT_ENTITIES },
-  entity_id: queryId,
-  actor_id: queryId,
-  before_id: queryId,
-  limit: queryLimit,
+  entity: optional(oneOf(AUDIT_ENTITIES)),
+  entity_id: optional(queryId),
+  actor_id: optional(queryId),
+  before_id: optional(queryId),
+  limit: optional(queryLimit),
 });
 
 export const auditAnswer = answer({
   id: int,
   at: str,
-  actor: answer({ id: int, name: str, role }),
+  actor: answer({ id: int, name: str, role: textOf(OPERATOR_ROLES) }),
   action: str,
   entity: str,
-  entity_id: { type: ['integer', 'null'] },
-  changes: arrayOf(answer({ field: str, before: {}, after: {} })),
+  entity_id: intOrNull,
+  changes: arrayOf(answer({ field: str, before: Type.Unknown(), after: Type.Unknown() })),
 });

@@ -1,3 +1,5 @@
+import { type Q } from '../../db/database';
+
 import { type Operator, type OperatorRole } from '../roles';
 
 export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
@@ -27,6 +29,9 @@ export interface AuditEntry {
 export interface AuditLog {
   append(entry: AuditEntry): Promise<void>;
 }
+
+/** Appends an entry to the audit log in the transaction of the change it describes. */
+export type AuditWriter = (tx: Q, entry: AuditEntry) => Promise<void>;
 
 /** Fields whose values never reach the log: that they changed is recorded, not what to. */
 const SECRET = /(^|_)(password|secret|token)(_|$)|(^|_)hash$/i;

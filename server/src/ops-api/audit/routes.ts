@@ -1,13 +1,7 @@
-import { type JsonValue } from './audit';
-import { type OpsRouteGroup } from '../plugin';
+import { type Area } from '../../http/typed';
 
-interface AuditQuery {
-  entity?: string;
-  entity_id?: string;
-  actor_id?: string;
-  before_id?: string;
-  limit?: string;
-}
+import { opsHandle } from '../route-handle';
+import { type JsonValue } from './audit';
 
 const parsed = (text: string): Record<string, JsonValue> => {
   try {
@@ -21,10 +15,11 @@ const parsed = (text: string): Record<string, JsonValue> => {
 };
 
 /** The audit log, newest first, a page at a time (`before_id` is the last id of the page before). */
-export const auditRoutes: OpsRouteGroup = ({ ctx, handle }) => {
-  handle<{ Querystring: AuditQuery }>('auditLog', async (request) => {
+export const auditRoutes: Area = async (app, { deps }) => {
+  const handle = opsHandle(app, deps);
+  handle('auditLog', async (request) => {
     const query = request.query;
-    const rows = await ctx.db.q
+    const rows = await deps.db.q
       .selectFrom('audit_log')
       .selectAll()
       .$if(query.entity !== undefined, (q) => q.where('entity', '=', query.entity as string))

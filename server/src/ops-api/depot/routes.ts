@@ -1,17 +1,20 @@
 import { type Q } from '../../db/database';
 import { type ItemRow, itemsOf } from '../../driver-api/order-store';
 import { invalid, invalidFields, notFound } from '../../http/refusal';
+import { type Area } from '../../http/typed';
 import { apiTime, storedTime } from '../../lib/time';
+
+import { operatorOf } from '../guard';
+import { opsHandle } from '../route-handle';
 
 import {
   applyLoadingUpdate,
   loadedPercent,
-  type LoadingBody,
   type OrderLineLoad,
   readyProblem,
 } from './loading-update';
 import { findOpsOrder, listOpsOrders, lockedOrder, type OpsOrderRow } from '../orders/records';
-import { endOrderChange, type OpsDepsGroup, pathId, requestOperator } from '../route-deps';
+import { endOrderChange } from '../orders/order-change';
 import { type Operator } from '../roles';
 
 const linesOf = (items: readonly ItemRow[]): OrderLineLoad[] =>
@@ -22,11 +25,12 @@ const linesOf = (items: readonly ItemRow[]): OrderLineLoad[] =>
     loadedL: item.loaded_l ?? 0,
   }));
 
-function loadingJson(order: OpsOrderRow, items: readonly ItemRow[]): Record<string, unknown> {
+function loadingJson(order: OpsOrderRow, items: readonly ItemRow[]) {
   const lines = linesOf(items);
   return {
     order_id: order.id,
-    order_no: order.order_no,
+    // An order without a number has always gone out with an empty one.
+    order_no: order.order_no ?? '',
     ready: order.ready_at !== null,
     percent: loadedPercent(lines),
     expected_finish: apiTime(order.loading_finishes_at),
@@ -46,8 +50,9 @@ const auditedLoading = (order: OpsOrderRow, items: readonly ItemRow[]) => ({
 });
 
 /** Depot loading: a depot's orders of a day, litres loaded, expected finish and Mark Ready. */
-export const depotRoutes: OpsDepsGroup = ({ deps, handle }) => {
+export const depotRoutes: Area = async (app, { deps }) => {
   const { db } = deps;
+  const handle = opsHandle(app, deps);
   const itemsOfOrder = async (q: Q, orderId: number) => (await itemsOf(q, [orderId])).get(orderId) ?? [];
 
   /** The order still waiting at its depot, held for the change. */
@@ -79,8 +84,8 @@ export const depotRoutes: OpsDepsGroup = ({ deps, handle }) => {
     });
 
   handle('depotLoading', async (request) => {
-    const depotId = pathId(request, 'depotId');
-    const { day } = request.query as { day: string };
+    const depotId = Number(request.params.depotId);
+    const { day } = request.query;
     const depot = await db.q.selectFrom('depots').select('id').where('id', '=', depotId).executeTakeFirst();
     if (depot === undefined) throw notFound('Depot not found.');
     const orders = (await listOpsOrders(db.q, { day, depotId, limit: 10_000, offset: 0 })).filter(
@@ -94,9 +99,9 @@ export const depotRoutes: OpsDepsGroup = ({ deps, handle }) => {
   });
 
   handle('updateLoading', async (request) => {
-    const operator = requestOperator(request);
-    const orderId = pathId(request);
-    const body = request.body as LoadingBody;
+    const operator = operatorOf(request);
+    const orderId = Number(request.params.id);
+    const body = request.body;
     return db.transaction(async (tx) => {
       const { order, items } = await waitingOrder(tx, orderId);
       const check = applyLoadingUpdate(linesOf(items), body);
@@ -131,8 +136,8 @@ export const depotRoutes: OpsDepsGroup = ({ deps, handle }) => {
   });
 
   handle('markReady', async (request) => {
-    const operator = requestOperator(request);
-    const orderId = pathId(request);
+    const operator = operatorOf(request);
+    const orderId = Number(request.params.id);
     return db.transaction(async (tx) => {
       const { order, items } = await waitingOrder(tx, orderId);
       if (order.ready_at !== null) return loadingJson(order, items);

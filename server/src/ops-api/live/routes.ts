@@ -1,10 +1,11 @@
 import { type ServerResponse } from 'node:http';
 
+import { type Area } from '../../http/typed';
 import { type NumberedEvent } from '../../live/events';
 
 import { type LiveSession } from '../sessions/operator-sessions';
-import { type OpsRouteGroup } from '../plugin';
 import { type Operator } from '../roles';
+import { opsHandle } from '../route-handle';
 
 /** A comment this often keeps proxies from closing a quiet stream, and the session is looked at again. */
 export const KEEP_ALIVE_MS = 15_000;
@@ -42,7 +43,8 @@ interface Stream {
  * when the session does (sign-out, expiry, a deactivated account), when the client reads too
  * slowly, or when the server stops.
  */
-export const liveRoutes: OpsRouteGroup = ({ ctx, app, handle }) => {
+export const liveRoutes: Area = async (app, { deps }) => {
+  const handle = opsHandle(app, deps);
   const streams = new Set<Stream>();
   let ticking: NodeJS.Timeout | undefined;
   // Every stream gets the same text of one event: it is written once.
@@ -60,13 +62,13 @@ export const liveRoutes: OpsRouteGroup = ({ ctx, app, handle }) => {
 
   /** Ends the stream when its session is over; the look does not count as the operator's use. */
   const check = async (stream: Stream): Promise<void> => {
-    const now = await ctx.sessions.resume(stream.session.token, false).catch(() => stream.session);
+    const now = await deps.operatorSessions.resume(stream.session.token, false).catch(() => stream.session);
     const was = stream.session.operator;
     if (now === undefined || now.operator.role !== was.role || now.operator.depotId !== was.depotId)
       stream.end('close');
   };
 
-  const unsubscribe = ctx.events.subscribe((event) => {
+  const unsubscribe = deps.events.subscribe((event) => {
     if (event.type === 'resync') {
       for (const stream of streams) stream.end('close');
       return;

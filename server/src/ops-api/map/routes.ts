@@ -2,10 +2,10 @@ import { sql } from 'kysely';
 
 import { type Q } from '../../db/database';
 import { notFound } from '../../http/refusal';
-import { apiTime, localDayBounds, storedTime } from '../../lib/time';
+import { type Area } from '../../http/typed';
+import { isoLocal, localDayBounds, storedTime } from '../../lib/time';
 
-import { type OpsRouteGroup } from '../plugin';
-import { pathId } from '../route-deps';
+import { opsHandle } from '../route-handle';
 import { containsText } from '../text-search';
 
 const DEFAULT_CUSTOMERS = 100;
@@ -72,7 +72,7 @@ async function lastPositions(q: Q) {
     online: row.status !== 'offline',
     lat: Number(row.latitude),
     lng: Number(row.longitude),
-    at: apiTime(String(row.at)),
+    at: isoLocal(new Date(String(row.at))),
     order_id: row.order_id === null ? null : Number(row.order_id),
     order_number: row.order_no ?? null,
   }));
@@ -96,19 +96,20 @@ async function trailOf(q: Q, driverId: number, day: string) {
   return rows.map((row) => ({
     lat: Number(row.latitude),
     lng: Number(row.longitude),
-    at: apiTime(String(row.at)),
+    at: isoLocal(new Date(String(row.at))),
   }));
 }
 
 /** What the console's map draws: trucks, a truck's day, depots, customers. */
-export const mapRoutes: OpsRouteGroup = ({ ctx, handle }) => {
-  const { db } = ctx;
+export const mapRoutes: Area = async (app, { deps }) => {
+  const { db } = deps;
+  const handle = opsHandle(app, deps);
 
   handle('positions', async () => ({ positions: await lastPositions(db.q) }));
 
   handle('driverTrail', async (request) => {
-    const driverId = pathId(request);
-    const { day } = request.query as { day: string };
+    const driverId = Number(request.params.id);
+    const { day } = request.query;
     const driver = await db.q
       .selectFrom('drivers')
       .select('id')
@@ -134,7 +135,7 @@ export const mapRoutes: OpsRouteGroup = ({ ctx, handle }) => {
   });
 
   handle('listCustomers', async (request) => {
-    const { search, limit } = request.query as { search?: string; limit?: string };
+    const { search, limit } = request.query;
     let query = db.q
       .selectFrom('customers as c')
       .select(['c.id', 'c.name', 'c.phone', 'c.address', 'c.latitude', 'c.longitude', 'c.geofence_radius_m']);

@@ -1,10 +1,7 @@
-import { answer, arrayOf, bool, closed, int, listOf, num, queryLimit, str, strOrNull } from '../schemas';
+import { answer, arrayOf, bool, closed, int, intOrNull, listOf, num, numOrNull, queryLimit, str, strOrNull, time } from '../schemas';
+import { Type } from 'typebox';
 
 /** Schemas of the map's data and the lookups beside it. */
-
-const intOrNull = { type: ['integer', 'null'] } as const;
-const numOrNull = { type: ['number', 'null'] } as const;
-const time = { type: 'string', format: 'date-time' } as const;
 
 export const positionsAnswer = listOf(
   'positions',
@@ -25,8 +22,10 @@ export const trailAnswer = answer({ points: arrayOf(answer({ lat: num, lng: num,
 export const depotsAnswer = listOf('depots', answer({ id: int, name: str, lat: num, lng: num }));
 
 export const customersQuery = closed({
-  search: { type: 'string', maxLength: 100, description: 'Part of the name, phone or address.' },
-  limit: queryLimit,
+  search: Type.Optional(
+    Type.String({ maxLength: 100, description: 'Part of the name, phone or address.' }),
+  ),
+  limit: Type.Optional(queryLimit),
 });
 
 export const customersAnswer = listOf(

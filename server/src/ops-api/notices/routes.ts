@@ -1,9 +1,12 @@
 import { lockRow, type Q } from '../../db/database';
 import { invalidFields, notFound, Refusal } from '../../http/refusal';
-import { apiTime, localDay, localDayBounds, storedTime } from '../../lib/time';
+import { type Area } from '../../http/typed';
+import { isoLocal, localDay, localDayBounds, storedTime } from '../../lib/time';
 
-import { checkNotice, type NoticeBody, noticeShows } from './input';
-import { auditChange, type OpsDepsGroup, pathId, requestOperator } from '../route-deps';
+import { operatorOf } from '../guard';
+import { auditChange } from '../orders/order-change';
+import { opsHandle } from '../route-handle';
+import { checkNotice, noticeShows } from './input';
 
 interface NoticeRow {
   id: number;
@@ -45,10 +48,11 @@ const noticeJson = (notice: Notice) => ({
   id: notice.id,
   title: notice.title,
   message: notice.message,
-  starts_at: apiTime(storedTime(notice.startsAt)),
-  expires_at: apiTime(storedTime(notice.expiresAt)),
-  withdrawn_at: notice.withdrawnAt === null ? null : apiTime(storedTime(notice.withdrawnAt)),
-  created_by: notice.createdBy,
+  starts_at: isoLocal(notice.startsAt),
+  expires_at: isoLocal(notice.expiresAt),
+  withdrawn_at: notice.withdrawnAt === null ? null : isoLocal(notice.withdrawnAt),
+  // A notice from before notices had authors has always gone out as made by 0.
+  created_by: notice.createdBy ?? 0,
 });
 
 const auditedNotice = (notice: Notice) => ({
@@ -78,11 +82,12 @@ const raiseEveryDriver = (tx: Q) =>
     .execute();
 
 /** Notices to drivers: the announcements of the driver app, with a start, an expiry and a withdrawal. */
-export const noticeRoutes: OpsDepsGroup = ({ deps, handle }) => {
+export const noticeRoutes: Area = async (app, { deps }) => {
   const { db } = deps;
+  const handle = opsHandle(app, deps);
 
   handle('listNotices', async (request) => {
-    const { include } = request.query as { include?: 'current' | 'all' };
+    const { include } = request.query;
     const rows = (await db.q
       .selectFrom('announcements')
       .select(noticeColumns)
@@ -95,8 +100,8 @@ export const noticeRoutes: OpsDepsGroup = ({ deps, handle }) => {
   });
 
   handle('createNotice', async (request, reply) => {
-    const operator = requestOperator(request);
-    const check = checkNotice(request.body as NoticeBody, deps.now());
+    const operator = operatorOf(request);
+    const check = checkNotice(request.body, deps.now());
     if (!check.ok) throw invalidFields(check.errors);
     const { notice } = check;
     const json = await db.transaction(async (tx) => {
@@ -129,8 +134,8 @@ export const noticeRoutes: OpsDepsGroup = ({ deps, handle }) => {
   });
 
   handle('withdrawNotice', async (request) => {
-    const operator = requestOperator(request);
-    const noticeId = pathId(request);
+    const operator = operatorOf(request);
+    const noticeId = Number(request.params.id);
     return db.transaction(async (tx) => {
       const row = (await lockRow(
         db,

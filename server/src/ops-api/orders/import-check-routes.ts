@@ -1,17 +1,19 @@
 import { Refusal } from '../../http/refusal';
+import { type Area } from '../../http/typed';
 
+import { opsHandle } from '../route-handle';
 import { importReportJson, validateOrderImport } from './import';
 import { importLookups } from './records';
-import { type OpsDepsGroup } from '../route-deps';
 
 /**
  * The import's check alone: the same reading and the same row-by-row report as the import, and
  * nothing written (no order, no audit entry, no driver's list changed), so the console can show
  * the report against its preview before anything is saved.
  */
-export const importCheckRoutes: OpsDepsGroup = ({ deps, handle }) => {
+export const importCheckRoutes: Area = async (app, { deps }) => {
+  const handle = opsHandle(app, deps);
   handle('checkOrderImport', async (request, reply) => {
-    const { day } = request.query as { day: string };
+    const { day } = request.query;
     const body = request.body;
     if (!Buffer.isBuffer(body)) throw new Refusal(415, 'Send the file as text/csv.');
     const result = await validateOrderImport(body, day, importLookups(deps.db.q));

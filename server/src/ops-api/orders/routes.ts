@@ -1,9 +1,13 @@
 import { type Q } from '../../db/database';
 import { raiseOrdersVersion } from '../../driver-api/driver';
 import { raiseOrderChange } from '../../live/events';
-import { itemsOf, type OrderStatus } from '../../driver-api/order-store';
+import { itemsOf } from '../../driver-api/order-store';
 import { invalid, invalidFields, Refusal } from '../../http/refusal';
+import { type Area } from '../../http/typed';
 import { storedTime } from '../../lib/time';
+
+import { operatorOf } from '../guard';
+import { opsHandle } from '../route-handle';
 
 import { importReportJson, validateOrderImport } from './import';
 import { checkOrderBody, editProblem, type OrderBody } from './input';
@@ -20,16 +24,7 @@ import {
   orderLookups,
   type OpsOrderRow,
 } from './records';
-import { auditChange, endOrderChange, type OpsDepsGroup, pathId, requestOperator } from '../route-deps';
-
-interface OrdersQuery {
-  day: string;
-  status?: OrderStatus | 'cancelled';
-  driver_id?: string;
-  depot_id?: string;
-  limit?: string;
-  offset?: string;
-}
+import { auditChange, endOrderChange } from './order-change';
 
 const DEFAULT_LIMIT = 500;
 
@@ -56,8 +51,9 @@ async function storedBody(q: Q, order: OpsOrderRow): Promise<OrderBody> {
 }
 
 /** Orders: the day's list, one order, create, edit, assign, cancel and the CSV import. */
-export const orderRoutes: OpsDepsGroup = ({ deps, handle }) => {
+export const orderRoutes: Area = async (app, { deps }) => {
   const { db } = deps;
+  const handle = opsHandle(app, deps);
 
   const answerOrder = async (q: Q, orderId: number) => {
     const order = await findOpsOrder(q, orderId);
@@ -66,7 +62,7 @@ export const orderRoutes: OpsDepsGroup = ({ deps, handle }) => {
   };
 
   handle('listOrders', async (request) => {
-    const query = request.query as OrdersQuery;
+    const query = request.query;
     const scope = request.opsDepotScope;
     const orders = await listOpsOrders(db.q, {
       day: query.day,
@@ -81,12 +77,12 @@ export const orderRoutes: OpsDepsGroup = ({ deps, handle }) => {
   });
 
   handle('showOrder', async (request) => ({
-    order: (await answerOrder(db.q, pathId(request))).json,
+    order: (await answerOrder(db.q, Number(request.params.id))).json,
   }));
 
   handle('createOrder', async (request, reply) => {
-    const operator = requestOperator(request);
-    const body = request.body as OrderBody;
+    const operator = operatorOf(request);
+    const body = request.body;
     const json = await db.transaction(async (tx) => {
       const check = await checkOrderBody(body, orderLookups(tx));
       if (!check.ok) throw invalidFields(check.errors);
@@ -107,9 +103,9 @@ export const orderRoutes: OpsDepsGroup = ({ deps, handle }) => {
   });
 
   handle('editOrder', async (request) => {
-    const operator = requestOperator(request);
-    const orderId = pathId(request);
-    const change = request.body as Partial<OrderBody>;
+    const operator = operatorOf(request);
+    const orderId = Number(request.params.id);
+    const change = request.body;
     return db.transaction(async (tx) => {
       const before = await lockedOrder(db, tx, orderId);
       const problem = changeProblem(before);
@@ -171,9 +167,9 @@ export const orderRoutes: OpsDepsGroup = ({ deps, handle }) => {
   });
 
   handle('assignOrder', async (request) => {
-    const operator = requestOperator(request);
-    const orderId = pathId(request);
-    const { driver_id: driverId } = request.body as { driver_id: number };
+    const operator = operatorOf(request);
+    const orderId = Number(request.params.id);
+    const { driver_id: driverId } = request.body;
     return db.transaction(async (tx) => {
       const before = await lockedOrder(db, tx, orderId);
       const problem = changeProblem(before);
@@ -200,9 +196,9 @@ export const orderRoutes: OpsDepsGroup = ({ deps, handle }) => {
   });
 
   handle('cancelOrder', async (request) => {
-    const operator = requestOperator(request);
-    const orderId = pathId(request);
-    const { reason } = request.body as { reason: string };
+    const operator = operatorOf(request);
+    const orderId = Number(request.params.id);
+    const { reason } = request.body;
     return db.transaction(async (tx) => {
       const before = await lockedOrder(db, tx, orderId);
       const problem = changeProblem(before);
@@ -229,8 +225,8 @@ export const orderRoutes: OpsDepsGroup = ({ deps, handle }) => {
   });
 
   handle('importOrders', async (request, reply) => {
-    const operator = requestOperator(request);
-    const { day } = request.query as { day: string };
+    const operator = operatorOf(request);
+    const { day } = request.query;
     const body = request.body;
     if (!Buffer.isBuffer(body)) throw new Refusal(415, 'Send the file as text/csv.');
     const answer = await db.transaction(async (tx) => {

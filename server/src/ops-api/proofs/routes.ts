@@ -3,14 +3,15 @@ import { type FastifyReply } from 'fastify';
 import { type Q } from '../../db/database';
 import { type ItemRow, itemsOf } from '../../driver-api/order-store';
 import { notFound } from '../../http/refusal';
-import { apiTime, localDayBounds, storedTime } from '../../lib/time';
+import { type Area } from '../../http/typed';
+import { apiTime, isoLocal, localDayBounds, storedTime } from '../../lib/time';
 
 import { deliveriesCsvHeaders, proofImageHeaders, receiptHeaders } from './file-answers';
 import { deliveriesCsv, type DeliveryRecord } from './deliveries-csv';
 import { cleanOpsOrder, opsOrderSelect, type OpsOrderRow } from '../orders/records';
 import { receiptPdf } from './receipt-pdf';
-import { type OpsDepsGroup, pathId } from '../route-deps';
-import { OPS_PREFIX } from '../route-table';
+import { OPS_PREFIX } from '../route-entry';
+import { opsHandle } from '../route-handle';
 
 interface Position {
   latitude: number;
@@ -114,12 +115,13 @@ const linesOf = (proof: Proof) =>
     deliveredL: item.delivered_qty,
   }));
 
-function proofJson(proof: Proof): Record<string, unknown> {
+function proofJson(proof: Proof) {
   const base = `${OPS_PREFIX}/orders/${proof.order.id}`;
   return {
     order_id: proof.order.id,
-    order_no: proof.order.order_no,
-    delivered_at: apiTime(proof.deliveredAt),
+    // An order without a number has always gone out with an empty one.
+    order_no: proof.order.order_no ?? '',
+    delivered_at: isoLocal(new Date(proof.deliveredAt)),
     otp_verified: proof.otpVerified,
     notes: proof.notes,
     geofence_arrived_at: apiTime(proof.order.geofence_arrived_at),
@@ -130,7 +132,7 @@ function proofJson(proof: Proof): Record<string, unknown> {
             latitude: proof.position.latitude,
             longitude: proof.position.longitude,
             accuracy_m: proof.position.accuracyM,
-            recorded_at: apiTime(proof.position.recordedAt),
+            recorded_at: isoLocal(new Date(proof.position.recordedAt)),
           },
     lines: linesOf(proof).map((line) => ({
       order_item_id: line.orderItemId,
@@ -147,8 +149,9 @@ function proofJson(proof: Proof): Record<string, unknown> {
 const timeOrNull = (text: string | null): Date | null => (text === null ? null : new Date(text));
 
 /** Proofs of delivery: the record, its photo and signature, the PDF receipt and the day's export. */
-export const proofRoutes: OpsDepsGroup = ({ deps, handle }) => {
+export const proofRoutes: Area = async (app, { deps }) => {
   const { db, files } = deps;
+  const handle = opsHandle(app, deps);
 
   const sendImage = async (reply: FastifyReply, proof: Proof, what: 'photo' | 'signature') => {
     const name = what === 'photo' ? proof.photoPath : proof.signaturePath;
@@ -163,23 +166,23 @@ export const proofRoutes: OpsDepsGroup = ({ deps, handle }) => {
     return reply.headers(headers).send(stored.bytes);
   };
 
-  handle('showProof', async (request) => proofJson(await proofOf(db.q, pathId(request))));
+  handle('showProof', async (request) => proofJson(await proofOf(db.q, Number(request.params.id))));
 
   handle('proofPhoto', async (request, reply) =>
-    sendImage(reply, await proofOf(db.q, pathId(request)), 'photo'),
+    sendImage(reply, await proofOf(db.q, Number(request.params.id)), 'photo'),
   );
 
   handle('proofSignature', async (request, reply) =>
-    sendImage(reply, await proofOf(db.q, pathId(request)), 'signature'),
+    sendImage(reply, await proofOf(db.q, Number(request.params.id)), 'signature'),
   );
 
   handle('receipt', async (request, reply) => {
-    const proof = await proofOf(db.q, pathId(request));
+    const proof = await proofOf(db.q, Number(request.params.id));
     const bytes = async (name: string | null) =>
       name === null ? null : ((await files.get(name))?.bytes ?? null);
     const { order } = proof;
     const pdf = await receiptPdf({
-      company: deps.company,
+      company: deps.settings.companyName,
       orderNo: order.order_no ?? String(order.id),
       customer: {
         name: order.customer_name ?? '',
@@ -201,7 +204,7 @@ export const proofRoutes: OpsDepsGroup = ({ deps, handle }) => {
   });
 
   handle('exportDeliveries', async (request, reply) => {
-    const { day } = request.query as { day: string };
+    const { day } = request.query;
     const [year, month, date] = day.split('-').map(Number);
     const { start, end } = localDayBounds(new Date(year!, month! - 1, date!));
     const rows = await opsOrderSelect(db.q)

@@ -2,8 +2,10 @@ import { clearSignInAttempts, countSignInAttempt } from '../../accounts/login-ba
 import { decoyPasswordHash, hashPassword, needsRehash, verifyPassword } from '../../accounts/passwords';
 import { Refusal } from '../../http/refusal';
 
+import { type Area } from '../../http/typed';
+
 import { operatorOf } from '../guard';
-import { type OpsRouteGroup } from '../plugin';
+import { opsHandle } from '../route-handle';
 import { clearSessionCookie, isSecureRequest, setSessionCookie } from './cookie';
 import { OPERATOR_COLUMNS, operatorJson, sameEmail } from './store';
 
@@ -13,31 +15,32 @@ const WRONG = 'The e-mail address or password is incorrect.';
 export const operatorAttemptKey = (email: string): string => `operator:${email.trim()}`;
 
 /** Sign-in, the session after a reload of the console, and sign-out. */
-export const sessionRoutes: OpsRouteGroup = ({ ctx, app, handle }) => {
-  const { db } = ctx;
+export const sessionRoutes: Area = async (app, { deps }) => {
+  const { db } = deps;
+  const handle = opsHandle(app, deps);
   // The same allowance per client address as the drivers' sign-in, counted together with it.
   const signInLimit = app.rateLimit({
-    max: ctx.settings.loginRateLimitMax,
-    timeWindow: ctx.settings.loginRateLimitWindowSeconds * 1000,
+    max: deps.settings.loginRateLimitMax,
+    timeWindow: deps.settings.loginRateLimitWindowSeconds * 1000,
     keyGenerator: (request) => `login:${request.ip}`,
   });
 
-  handle<{ Body: { email: string; password: string } }>(
+  handle(
     'signIn',
     async (request, reply) => {
       const email = request.body.email.trim();
       const secret = request.body.password;
       const attemptKey = operatorAttemptKey(email);
-      await countSignInAttempt(ctx, attemptKey);
+      await countSignInAttempt(deps, attemptKey);
       const row = await db.q
         .selectFrom('operators')
         .select([...OPERATOR_COLUMNS, 'password_hash'])
         .where(sameEmail(db, 'email', email))
         .executeTakeFirst();
-      const cost = ctx.settings.passwordCost;
+      const cost = deps.settings.passwordCost;
       const matches = await verifyPassword(secret, row?.password_hash ?? (await decoyPasswordHash(cost)));
       if (row === undefined || !matches) throw new Refusal(422, WRONG, { email: [WRONG] });
-      await clearSignInAttempts(ctx, attemptKey);
+      await clearSignInAttempts(deps, attemptKey);
       if (row.active !== 1) throw new Refusal(403, 'This operator account has been deactivated.');
       if (needsRehash(row.password_hash, cost)) {
         await db.q
@@ -47,9 +50,9 @@ export const sessionRoutes: OpsRouteGroup = ({ ctx, app, handle }) => {
           .where('password_hash', '=', row.password_hash)
           .execute();
       }
-      const opened = await ctx.sessions.open(row.id);
-      const secure = isSecureRequest(request, ctx.cookieSecurity);
-      setSessionCookie(reply, opened.token, secure, ctx.settings.opsSessionHours * 3600);
+      const opened = await deps.operatorSessions.open(row.id);
+      const secure = isSecureRequest(request, deps.settings.opsCookieSecure);
+      setSessionCookie(reply, opened.token, secure, deps.settings.opsSessionHours * 3600);
       return {
         operator: operatorJson(row),
         csrf_token: opened.csrfToken,
@@ -73,10 +76,10 @@ export const sessionRoutes: OpsRouteGroup = ({ ctx, app, handle }) => {
   handle('signOut', async (request, reply) => {
     const session = request.opsSession;
     if (session !== null) {
-      await ctx.sessions.close(session.token);
-      await ctx.events.raise(ctx.db.q, { type: 'sessions', data: { operator_id: session.operator.id } });
+      await deps.operatorSessions.close(session.token);
+      await deps.events.raise(db.q, { type: 'sessions', data: { operator_id: session.operator.id } });
     }
-    clearSessionCookie(reply, isSecureRequest(request, ctx.cookieSecurity));
+    clearSessionCookie(reply, isSecureRequest(request, deps.settings.opsCookieSecure));
     return { message: 'Signed out.' };
   });
 };

@@ -3,8 +3,7 @@ import { sql } from 'kysely';
 import { type Db, type Q } from '../../db/database';
 import { storedTime } from '../../lib/time';
 
-import { type AuditEntry, type AuditLog, type JsonValue } from '../audit/audit';
-import { type AuditWriter } from '../route-deps';
+import { type AuditEntry, type AuditLog, type AuditWriter, type JsonValue } from '../audit/audit';
 import {
   type FindActiveOperator,
   type OperatorSessionRecord,

@@ -1,5 +1,8 @@
 import cookie from '@fastify/cookie';
+import { type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance } from 'fastify';
+
+import { type AppDeps } from '../../deps';
 
 import { errorHandler } from '../../http/refusal';
 import { openFileStore } from '../../storage/file-store';
@@ -7,7 +10,6 @@ import { signIn as driverSignIn, type DriverHttp } from '../../testing/driver-ht
 import { startTestServer, type TestServer } from '../../testing/test-server';
 import { type AuditEntry } from '../audit/audit';
 import { depotRoutes } from '../depot/routes';
-import { type GuardDeps } from '../guard';
 import { importCheckRoutes } from '../orders/import-check-routes';
 import { noticeRoutes } from '../notices/routes';
 import { MemorySessionStore, OperatorSessions } from '../sessions/operator-sessions';
@@ -15,7 +17,7 @@ import { orderRoutes } from '../orders/routes';
 import { proofRoutes } from '../proofs/routes';
 import { type Operator } from '../roles';
 import { acceptCsvBodies } from '../route-options';
-import { opsHandle, type OpsRouteDeps } from '../route-deps';
+import { OPS_PREFIX } from '../route-entry';
 import { sessionCookieName } from '../sessions/cookie';
 import { OPERATORS } from './operator-fixture';
 
@@ -70,28 +72,16 @@ export async function startOpsServer(options: { now?: () => Date } = {}): Promis
 
   const byId = new Map(Object.values(operators).map((operator) => [operator.id, operator]));
   const sessions = new OperatorSessions(new MemorySessionStore(), async (id) => byId.get(id), undefined, now);
-  const guard: GuardDeps = {
-    sessions,
-    cookieSecurity: 'never',
-    async orderDepot(orderId) {
-      const row = await server.db.q
-        .selectFrom('orders')
-        .select('depot_id')
-        .where('id', '=', orderId)
-        .executeTakeFirst();
-      return row === undefined ? undefined : row.depot_id;
-    },
-  };
   const audit: AuditEntry[] = [];
   let failAudit = false;
-  const deps: OpsRouteDeps = {
+  const deps: AppDeps = {
     db: server.db,
     // The same uploads the driver server wrote: the data folder's store over its settings.
     files: await openFileStore(server.settings),
     events: server.events,
-    guard,
+    settings: { ...server.settings, companyName: 'Harbourline Fuels', opsCookieSecure: 'never' },
     now,
-    company: 'Harbourline Fuels',
+    operatorSessions: sessions,
     async audit(_tx, entry) {
       if (failAudit) {
         failAudit = false;
@@ -103,16 +93,16 @@ export async function startOpsServer(options: { now?: () => Date } = {}): Promis
   const ops = Fastify({
     ajv: { customOptions: { coerceTypes: false, allErrors: true, removeAdditional: false } },
     bodyLimit: 20 * 1024 * 1024,
-  });
+  }).withTypeProvider<TypeBoxTypeProvider>();
   ops.decorateRequest('operator', null);
   ops.decorateRequest('opsDepotScope', null);
   ops.decorateRequest('opsSession', null);
   ops.setErrorHandler(errorHandler);
   await ops.register(cookie);
   acceptCsvBodies(ops);
-  const handle = opsHandle(ops, guard);
-  for (const group of [orderRoutes, importCheckRoutes, depotRoutes, noticeRoutes, proofRoutes])
-    group({ deps, handle });
+  await ops.register(orderRoutes, { prefix: `${OPS_PREFIX}/orders`, deps });
+  await ops.register(importCheckRoutes, { prefix: `${OPS_PREFIX}/orders`, deps });
+  for (const area of [depotRoutes, noticeRoutes, proofRoutes]) await ops.register(area, { prefix: OPS_PREFIX, deps });
   await ops.ready();
 
   const cookies = new Map<number, { cookie: string; csrf: string }>();

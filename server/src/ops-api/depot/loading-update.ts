@@ -1,4 +1,8 @@
+import { type Static } from 'typebox';
+
 import { type FieldErrors } from '../../http/refusal';
+
+import { type loadingBody } from '../schemas';
 
 export interface OrderLineLoad {
   orderItemId: number;
@@ -8,11 +12,7 @@ export interface OrderLineLoad {
 }
 
 /** The body of a loading update, as its schema has let it through. */
-export interface LoadingBody {
-  percent?: number;
-  lines?: { order_item_id: number; loaded_l: number }[];
-  expected_finish?: string | null;
-}
+export type LoadingBody = Static<typeof loadingBody>;
 
 export type LoadingCheck =
   | {

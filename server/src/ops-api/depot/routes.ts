@@ -1,18 +1,14 @@
 import { type Q } from '../../db/database';
 import { type ItemRow, itemsOf } from '../../driver-api/order-store';
 import { invalid, invalidFields, notFound } from '../../http/refusal';
+import { type AppDeps } from '../../deps';
 import { type Area } from '../../http/typed';
 import { apiTime, storedTime } from '../../lib/time';
 
 import { operatorOf } from '../guard';
-import { opsHandle } from '../route-handle';
+import { opsHandle, type OpsHandler } from '../route-handle';
 
-import {
-  applyLoadingUpdate,
-  loadedPercent,
-  type OrderLineLoad,
-  readyProblem,
-} from './loading-update';
+import { applyLoadingUpdate, loadedPercent, type OrderLineLoad, readyProblem } from './loading-update';
 import { findOpsOrder, listOpsOrders, lockedOrder, type OpsOrderRow } from '../orders/records';
 import { endOrderChange } from '../orders/order-change';
 import { type Operator } from '../roles';
@@ -49,41 +45,42 @@ const auditedLoading = (order: OpsOrderRow, items: readonly ItemRow[]) => ({
   lines: linesOf(items).map((line) => ({ order_item_id: line.orderItemId, loaded_l: line.loadedL })),
 });
 
-/** Depot loading: a depot's orders of a day, litres loaded, expected finish and Mark Ready. */
-export const depotRoutes: Area = async (app, { deps }) => {
-  const { db } = deps;
-  const handle = opsHandle(app, deps);
-  const itemsOfOrder = async (q: Q, orderId: number) => (await itemsOf(q, [orderId])).get(orderId) ?? [];
+const itemsOfOrder = async (q: Q, orderId: number) => (await itemsOf(q, [orderId])).get(orderId) ?? [];
 
-  /** The order still waiting at its depot, held for the change. */
-  const waitingOrder = async (tx: Q, orderId: number) => {
-    const order = await lockedOrder(db, tx, orderId);
-    const problem = order.cancelled_at !== null ? 'This order is cancelled.' : readyProblem(order.status);
-    if (problem !== undefined) throw invalid('status', problem);
-    return { order, items: await itemsOfOrder(tx, orderId) };
-  };
+/** The order still waiting at its depot, held for the change. */
+async function waitingOrder(deps: AppDeps, tx: Q, orderId: number) {
+  const order = await lockedOrder(deps.db, tx, orderId);
+  const problem = order.cancelled_at !== null ? 'This order is cancelled.' : readyProblem(order.status);
+  if (problem !== undefined) throw invalid('status', problem);
+  return { order, items: await itemsOfOrder(tx, orderId) };
+}
 
-  /** The order's loading read back and audited, its driver's stamp raised. */
-  const endLoadingChange = (
-    tx: Q,
-    operator: Operator,
-    order: OpsOrderRow,
-    items: readonly ItemRow[],
-    action: string,
-    itemsAfter: () => Promise<readonly ItemRow[]>,
-  ) =>
-    endOrderChange(deps, tx, operator, {
-      orderId: order.id,
-      drivers: [order.driver_id],
-      live: action === 'loading.ready' ? 'ready' : 'loading',
-      action,
-      entity: 'loading',
-      before: auditedLoading(order, items),
-      read: async () => ({ order: await findOpsOrder(tx, order.id), items: await itemsAfter() }),
-      after: (read) => auditedLoading(read.order, read.items),
-    });
+/** The order's loading read back and audited, its driver's stamp raised. */
+function endLoadingChange(
+  deps: AppDeps,
+  tx: Q,
+  operator: Operator,
+  order: OpsOrderRow,
+  items: readonly ItemRow[],
+  action: string,
+  itemsAfter: () => Promise<readonly ItemRow[]>,
+) {
+  return endOrderChange(deps, tx, operator, {
+    orderId: order.id,
+    drivers: [order.driver_id],
+    live: action === 'loading.ready' ? 'ready' : 'loading',
+    action,
+    entity: 'loading',
+    before: auditedLoading(order, items),
+    read: async () => ({ order: await findOpsOrder(tx, order.id), items: await itemsAfter() }),
+    after: (read) => auditedLoading(read.order, read.items),
+  });
+}
 
-  handle('depotLoading', async (request) => {
+const depotLoading =
+  (deps: AppDeps): OpsHandler<'depotLoading'> =>
+  async (request) => {
+    const { db } = deps;
     const depotId = Number(request.params.depotId);
     const { day } = request.query;
     const depot = await db.q.selectFrom('depots').select('id').where('id', '=', depotId).executeTakeFirst();
@@ -96,14 +93,17 @@ export const depotRoutes: Area = async (app, { deps }) => {
       orders.map((order) => order.id),
     );
     return { orders: orders.map((order) => loadingJson(order, items.get(order.id) ?? [])) };
-  });
+  };
 
-  handle('updateLoading', async (request) => {
+const updateLoading =
+  (deps: AppDeps): OpsHandler<'updateLoading'> =>
+  async (request) => {
+    const { db } = deps;
     const operator = operatorOf(request);
     const orderId = Number(request.params.id);
     const body = request.body;
     return db.transaction(async (tx) => {
-      const { order, items } = await waitingOrder(tx, orderId);
+      const { order, items } = await waitingOrder(deps, tx, orderId);
       const check = applyLoadingUpdate(linesOf(items), body);
       if (!check.ok) throw invalidFields(check.errors);
       const at = storedTime(deps.now());
@@ -128,18 +128,21 @@ export const depotRoutes: Area = async (app, { deps }) => {
         })
         .where('id', '=', orderId)
         .execute();
-      const after = await endLoadingChange(tx, operator, order, items, 'loading.update', () =>
+      const after = await endLoadingChange(deps, tx, operator, order, items, 'loading.update', () =>
         itemsOfOrder(tx, orderId),
       );
       return loadingJson(after.order, after.items);
     });
-  });
+  };
 
-  handle('markReady', async (request) => {
+const markReady =
+  (deps: AppDeps): OpsHandler<'markReady'> =>
+  async (request) => {
+    const { db } = deps;
     const operator = operatorOf(request);
     const orderId = Number(request.params.id);
     return db.transaction(async (tx) => {
-      const { order, items } = await waitingOrder(tx, orderId);
+      const { order, items } = await waitingOrder(deps, tx, orderId);
       if (order.ready_at !== null) return loadingJson(order, items);
       const at = storedTime(deps.now());
       await tx
@@ -152,8 +155,23 @@ export const depotRoutes: Area = async (app, { deps }) => {
         })
         .where('id', '=', orderId)
         .execute();
-      const after = await endLoadingChange(tx, operator, order, items, 'loading.ready', async () => items);
+      const after = await endLoadingChange(
+        deps,
+        tx,
+        operator,
+        order,
+        items,
+        'loading.ready',
+        async () => items,
+      );
       return loadingJson(after.order, after.items);
     });
-  });
+  };
+
+/** Depot loading: a depot's orders of a day, litres loaded, expected finish and Mark Ready. */
+export const depotRoutes: Area = async (app, { deps }) => {
+  const handle = opsHandle(app, deps);
+  handle('depotLoading', depotLoading(deps));
+  handle('updateLoading', updateLoading(deps));
+  handle('markReady', markReady(deps));
 };

@@ -18,6 +18,6 @@ export const docsRoutes: Area = async (app, { deps }) => {
     // The page's links are absolute: they need the area's prefix too.
     indexPrefix: app.prefix,
     uiHooks: { onRequest: guard },
-    uiConfig: { withCredentials: true, validatorUrl: null } as never,
+    uiConfig: { withCredentials: true, validatorUrl: null },
   });
 };

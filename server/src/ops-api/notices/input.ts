@@ -1,11 +1,11 @@
+import { type Static } from 'typebox';
+
 import { type FieldErrors } from '../../http/refusal';
 
-export interface NoticeBody {
-  title: string;
-  message: string;
-  starts_at?: string;
-  expires_at: string;
-}
+import { type noticeCreateBody } from '../schemas';
+
+/** A new notice as its schema has let it through. */
+export type NoticeBody = Static<typeof noticeCreateBody>;
 
 export interface NewNotice {
   title: string;

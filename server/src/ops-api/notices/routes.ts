@@ -1,11 +1,12 @@
 import { lockRow, type Q } from '../../db/database';
 import { invalidFields, notFound, Refusal } from '../../http/refusal';
+import { type AppDeps } from '../../deps';
 import { type Area } from '../../http/typed';
 import { isoLocal, localDay, localDayBounds, storedTime } from '../../lib/time';
 
 import { operatorOf } from '../guard';
 import { auditChange } from '../orders/order-change';
-import { opsHandle } from '../route-handle';
+import { opsHandle, type OpsHandler } from '../route-handle';
 import { checkNotice, noticeShows } from './input';
 
 interface NoticeRow {
@@ -81,12 +82,10 @@ const raiseEveryDriver = (tx: Q) =>
     .set((eb) => ({ orders_version: eb('orders_version', '+', 1) }))
     .execute();
 
-/** Notices to drivers: the announcements of the driver app, with a start, an expiry and a withdrawal. */
-export const noticeRoutes: Area = async (app, { deps }) => {
-  const { db } = deps;
-  const handle = opsHandle(app, deps);
-
-  handle('listNotices', async (request) => {
+const listNotices =
+  (deps: AppDeps): OpsHandler<'listNotices'> =>
+  async (request) => {
+    const { db } = deps;
     const { include } = request.query;
     const rows = (await db.q
       .selectFrom('announcements')
@@ -97,9 +96,12 @@ export const noticeRoutes: Area = async (app, { deps }) => {
     const now = deps.now();
     const notices = rows.map(noticeOf).filter((notice) => include === 'all' || noticeShows(notice, now));
     return { notices: notices.map(noticeJson) };
-  });
+  };
 
-  handle('createNotice', async (request, reply) => {
+const createNotice =
+  (deps: AppDeps): OpsHandler<'createNotice'> =>
+  async (request, reply) => {
+    const { db } = deps;
     const operator = operatorOf(request);
     const check = checkNotice(request.body, deps.now());
     if (!check.ok) throw invalidFields(check.errors);
@@ -131,9 +133,12 @@ export const noticeRoutes: Area = async (app, { deps }) => {
       return noticeJson(made);
     });
     return reply.code(201).send({ notice: json });
-  });
+  };
 
-  handle('withdrawNotice', async (request) => {
+const withdrawNotice =
+  (deps: AppDeps): OpsHandler<'withdrawNotice'> =>
+  async (request) => {
+    const { db } = deps;
     const operator = operatorOf(request);
     const noticeId = Number(request.params.id);
     return db.transaction(async (tx) => {
@@ -162,5 +167,12 @@ export const noticeRoutes: Area = async (app, { deps }) => {
       });
       return { notice: noticeJson(after) };
     });
-  });
+  };
+
+/** Notices to drivers: the announcements of the driver app, with a start, an expiry and a withdrawal. */
+export const noticeRoutes: Area = async (app, { deps }) => {
+  const handle = opsHandle(app, deps);
+  handle('listNotices', listNotices(deps));
+  handle('createNotice', createNotice(deps));
+  handle('withdrawNotice', withdrawNotice(deps));
 };

@@ -1,28 +1,14 @@
+import { type Static } from 'typebox';
+
 import { type FieldErrors } from '../../http/refusal';
+
+import { type orderCreateBody } from '../schemas';
 
 import { type Fuel, type NewCustomer, type NewOrderLine, type NewOrderRecord } from './import';
 import { isCalendarDay, ORDER_LIMITS, positionProblem } from './limits';
 
 /** An order body as the create route's schema has let it through (edits merge over the stored order). */
-export interface OrderBody {
-  order_no: string;
-  scheduled_for: string;
-  depot_id: number;
-  driver_id?: number | null;
-  customer_id?: number;
-  customer?: {
-    name: string;
-    phone?: string;
-    address: string;
-    latitude: number;
-    longitude: number;
-    geofence_radius_m?: number;
-  };
-  items: { fuel_type: string; qty: number }[];
-  is_emergency?: boolean;
-  trip_group?: string | null;
-  stop_sequence?: number | null;
-}
+export type OrderBody = Static<typeof orderCreateBody>;
 
 /** What checking one order asks of the database. */
 export interface OrderLookups {

@@ -3,11 +3,12 @@ import { raiseOrdersVersion } from '../../driver-api/driver';
 import { raiseOrderChange } from '../../live/events';
 import { itemsOf } from '../../driver-api/order-store';
 import { invalid, invalidFields, Refusal } from '../../http/refusal';
+import { type AppDeps } from '../../deps';
 import { type Area } from '../../http/typed';
 import { storedTime } from '../../lib/time';
 
 import { operatorOf } from '../guard';
-import { opsHandle } from '../route-handle';
+import { opsHandle, type OpsHandler } from '../route-handle';
 
 import { importReportJson, validateOrderImport } from './import';
 import { checkOrderBody, editProblem, type OrderBody } from './input';
@@ -50,18 +51,17 @@ async function storedBody(q: Q, order: OpsOrderRow): Promise<OrderBody> {
   };
 }
 
-/** Orders: the day's list, one order, create, edit, assign, cancel and the CSV import. */
-export const orderRoutes: Area = async (app, { deps }) => {
-  const { db } = deps;
-  const handle = opsHandle(app, deps);
+/** The order as the console sees it, with its lines as they are read for the audit log. */
+async function answerOrder(deps: AppDeps, q: Q, orderId: number) {
+  const order = await findOpsOrder(q, orderId);
+  const items = (await itemsOf(q, [orderId])).get(orderId) ?? [];
+  return { order, items, json: opsOrderJson(order, items, deps.now()) };
+}
 
-  const answerOrder = async (q: Q, orderId: number) => {
-    const order = await findOpsOrder(q, orderId);
-    const items = (await itemsOf(q, [orderId])).get(orderId) ?? [];
-    return { order, items, json: opsOrderJson(order, items, deps.now()) };
-  };
-
-  handle('listOrders', async (request) => {
+const listOrders =
+  (deps: AppDeps): OpsHandler<'listOrders'> =>
+  async (request) => {
+    const { db } = deps;
     const query = request.query;
     const scope = request.opsDepotScope;
     const orders = await listOpsOrders(db.q, {
@@ -74,13 +74,18 @@ export const orderRoutes: Area = async (app, { deps }) => {
       offset: query.offset === undefined ? 0 : Number(query.offset),
     });
     return { orders: await opsOrdersJson(db.q, orders, deps.now()) };
+  };
+
+const showOrder =
+  (deps: AppDeps): OpsHandler<'showOrder'> =>
+  async (request) => ({
+    order: (await answerOrder(deps, deps.db.q, Number(request.params.id))).json,
   });
 
-  handle('showOrder', async (request) => ({
-    order: (await answerOrder(db.q, Number(request.params.id))).json,
-  }));
-
-  handle('createOrder', async (request, reply) => {
+const createOrder =
+  (deps: AppDeps): OpsHandler<'createOrder'> =>
+  async (request, reply) => {
+    const { db } = deps;
     const operator = operatorOf(request);
     const body = request.body;
     const json = await db.transaction(async (tx) => {
@@ -89,7 +94,7 @@ export const orderRoutes: Area = async (app, { deps }) => {
       const [orderId] = await insertOrders(tx, [check.order], deps.now(), [check.existingCustomerId]);
       await raiseOrdersVersion(tx, [check.order.driverId]);
       await raiseOrderChange(deps.events, tx, [orderId!], 'created');
-      const made = await answerOrder(tx, orderId!);
+      const made = await answerOrder(deps, tx, orderId!);
       await auditChange(deps, tx, operator, {
         action: 'order.create',
         entity: 'order',
@@ -100,9 +105,12 @@ export const orderRoutes: Area = async (app, { deps }) => {
       return made.json;
     });
     return reply.code(201).send({ order: json });
-  });
+  };
 
-  handle('editOrder', async (request) => {
+const editOrder =
+  (deps: AppDeps): OpsHandler<'editOrder'> =>
+  async (request) => {
+    const { db } = deps;
     const operator = operatorOf(request);
     const orderId = Number(request.params.id);
     const change = request.body;
@@ -159,14 +167,17 @@ export const orderRoutes: Area = async (app, { deps }) => {
         action: 'order.edit',
         entity: 'order',
         before: auditedOrder(before, beforeItems),
-        read: () => answerOrder(tx, orderId),
+        read: () => answerOrder(deps, tx, orderId),
         after: (made) => auditedOrder(made.order, made.items),
       });
       return { order: after.json };
     });
-  });
+  };
 
-  handle('assignOrder', async (request) => {
+const assignOrder =
+  (deps: AppDeps): OpsHandler<'assignOrder'> =>
+  async (request) => {
+    const { db } = deps;
     const operator = operatorOf(request);
     const orderId = Number(request.params.id);
     const { driver_id: driverId } = request.body;
@@ -188,14 +199,17 @@ export const orderRoutes: Area = async (app, { deps }) => {
         action: before.driver_id === null ? 'order.assign' : 'order.reassign',
         entity: 'order',
         before: { driver_id: before.driver_id },
-        read: () => answerOrder(tx, orderId),
+        read: () => answerOrder(deps, tx, orderId),
         after: () => ({ driver_id: driverId }),
       });
       return { order: after.json };
     });
-  });
+  };
 
-  handle('cancelOrder', async (request) => {
+const cancelOrder =
+  (deps: AppDeps): OpsHandler<'cancelOrder'> =>
+  async (request) => {
+    const { db } = deps;
     const operator = operatorOf(request);
     const orderId = Number(request.params.id);
     const { reason } = request.body;
@@ -217,14 +231,17 @@ export const orderRoutes: Area = async (app, { deps }) => {
         action: 'order.cancel',
         entity: 'order',
         before: { status: before.status, driver_id: before.driver_id, cancel_reason: null },
-        read: () => answerOrder(tx, orderId),
+        read: () => answerOrder(deps, tx, orderId),
         after: () => ({ status: 'cancelled', driver_id: null, cancel_reason: reason.trim() }),
       });
       return { order: after.json };
     });
-  });
+  };
 
-  handle('importOrders', async (request, reply) => {
+const importOrders =
+  (deps: AppDeps): OpsHandler<'importOrders'> =>
+  async (request, reply) => {
+    const { db } = deps;
     const operator = operatorOf(request);
     const { day } = request.query;
     const body = request.body;
@@ -256,5 +273,16 @@ export const orderRoutes: Area = async (app, { deps }) => {
       };
     });
     return reply.code(answer.status).send(answer.body);
-  });
+  };
+
+/** Orders: the day's list, one order, create, edit, assign, cancel and the CSV import. */
+export const orderRoutes: Area = async (app, { deps }) => {
+  const handle = opsHandle(app, deps);
+  handle('listOrders', listOrders(deps));
+  handle('showOrder', showOrder(deps));
+  handle('createOrder', createOrder(deps));
+  handle('editOrder', editOrder(deps));
+  handle('assignOrder', assignOrder(deps));
+  handle('cancelOrder', cancelOrder(deps));
+  handle('importOrders', importOrders(deps));
 };

@@ -1,11 +1,12 @@
 import { type Q } from '../../db/database';
 import { hashPassword } from '../../accounts/passwords';
 import { notFound } from '../../http/refusal';
+import { type AppDeps } from '../../deps';
 import { type Area } from '../../http/typed';
 import { storedTime } from '../../lib/time';
 
 import { operatorOf } from '../guard';
-import { opsHandle } from '../route-handle';
+import { opsHandle, type OpsHandler } from '../route-handle';
 import { containsText } from '../text-search';
 import { auditAccount, emailFree, type Plain, uniqueEmail } from './accounts';
 
@@ -61,66 +62,68 @@ async function driverRow(q: Q, id: number): Promise<DriverRow> {
   return row;
 }
 
-/** Drivers' accounts: who may sign in to the app, and as whom. */
-export const driverRoutes: Area = async (app, { deps }) => {
-  const { db } = deps;
-  const handle = opsHandle(app, deps);
+const listDrivers =
+  (deps: AppDeps): OpsHandler<'listDrivers'> =>
+  async (request) => {
+    const { db } = deps;
+    const active = request.query.active ?? 'true';
+    const search = request.query.q?.trim() ?? '';
+    const rows = await driversOf(db.q)
+      .$if(active === 'true', (query) => query.where('d.deactivated_at', 'is', null))
+      .$if(active === 'false', (query) => query.where('d.deactivated_at', 'is not', null))
+      .$if(search !== '', (query) =>
+        query.where((w) => w.or([containsText('u.name', search), containsText('u.email', search)])),
+      )
+      .orderBy('u.name')
+      .orderBy('d.id')
+      .execute();
+    return { drivers: rows.map(driverJson) };
+  };
 
-  handle('listDrivers', async (request) => {
-      const active = request.query.active ?? 'true';
-      const search = request.query.q?.trim() ?? '';
-      const rows = await driversOf(db.q)
-        .$if(active === 'true', (query) => query.where('d.deactivated_at', 'is', null))
-        .$if(active === 'false', (query) => query.where('d.deactivated_at', 'is not', null))
-        .$if(search !== '', (query) =>
-          query.where((w) => w.or([containsText('u.name', search), containsText('u.email', search)])),
-        )
-        .orderBy('u.name')
-        .orderBy('d.id')
-        .execute();
-      return { drivers: rows.map(driverJson) };
-    },
-  );
+const createDriver =
+  (deps: AppDeps): OpsHandler<'createDriver'> =>
+  async (request, reply) => {
+    const { db } = deps;
+    const body = request.body;
+    const email = body.email.trim();
+    const hash = await hashPassword(body.password, deps.settings.passwordCost);
+    const row = await uniqueEmail(() =>
+      db.transaction(async (tx) => {
+        await emailFree(deps, tx, 'users', email);
+        const at = storedTime(deps.now());
+        const user = await tx
+          .insertInto('users')
+          .values({
+            name: body.name.trim(),
+            email,
+            password_hash: hash,
+            // The business the driver works for, as the app's profile shows it.
+            company_name: deps.settings.companyName,
+            created_at: at,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        const driver = await tx
+          .insertInto('drivers')
+          .values({ user_id: user.id, phone: body.phone, vehicle: body.vehicle?.trim() ?? '' })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        const created = await driverRow(tx, driver.id);
+        await auditAccount(deps, tx, operatorOf(request), 'driver.create', 'driver', driver.id, null, {
+          ...driverFields(created),
+          password: 'set',
+        });
+        return created;
+      }),
+    );
+    void reply.code(201);
+    return { driver: driverJson(row) };
+  };
 
-  handle('createDriver', async (request, reply) => {
-      const body = request.body;
-      const email = body.email.trim();
-      const hash = await hashPassword(body.password, deps.settings.passwordCost);
-      const row = await uniqueEmail(() =>
-        db.transaction(async (tx) => {
-          await emailFree(deps, tx, 'users', email);
-          const at = storedTime(deps.now());
-          const user = await tx
-            .insertInto('users')
-            .values({
-              name: body.name.trim(),
-              email,
-              password_hash: hash,
-              // The business the driver works for, as the app's profile shows it.
-              company_name: deps.settings.companyName,
-              created_at: at,
-            })
-            .returning('id')
-            .executeTakeFirstOrThrow();
-          const driver = await tx
-            .insertInto('drivers')
-            .values({ user_id: user.id, phone: body.phone, vehicle: body.vehicle?.trim() ?? '' })
-            .returning('id')
-            .executeTakeFirstOrThrow();
-          const created = await driverRow(tx, driver.id);
-          await auditAccount(deps, tx, operatorOf(request), 'driver.create', 'driver', driver.id, null, {
-            ...driverFields(created),
-            password: 'set',
-          });
-          return created;
-        }),
-      );
-      void reply.code(201);
-      return { driver: driverJson(row) };
-    },
-  );
-
-  handle('editDriver', async (request) => {
+const editDriver =
+  (deps: AppDeps): OpsHandler<'editDriver'> =>
+  async (request) => {
+    const { db } = deps;
     const id = Number(request.params.id);
     const body = request.body;
     const row = await uniqueEmail(() =>
@@ -143,14 +146,26 @@ export const driverRoutes: Area = async (app, { deps }) => {
           await tx.updateTable('drivers').set(driver).where('id', '=', id).execute();
         }
         const after = await driverRow(tx, id);
-        await auditAccount(deps, tx, operatorOf(request), 'driver.edit', 'driver', id, driverFields(before), driverFields(after));
+        await auditAccount(
+          deps,
+          tx,
+          operatorOf(request),
+          'driver.edit',
+          'driver',
+          id,
+          driverFields(before),
+          driverFields(after),
+        );
         return after;
       }),
     );
     return { driver: driverJson(row) };
-  });
+  };
 
-  handle('deactivateDriver', async (request) => {
+const deactivateDriver =
+  (deps: AppDeps): OpsHandler<'deactivateDriver'> =>
+  async (request) => {
+    const { db } = deps;
     const id = Number(request.params.id);
     return db.transaction(async (tx) => {
       const before = await driverRow(tx, id);
@@ -169,18 +184,30 @@ export const driverRoutes: Area = async (app, { deps }) => {
         .where('user_id', '=', before.user_id)
         .where('revoked_at', 'is', null)
         .executeTakeFirst();
-      await auditAccount(deps, tx, operatorOf(request), 'driver.deactivate', 'driver', id, driverFields(before), {
-        ...driverFields(before),
-        active: false,
-      });
+      await auditAccount(
+        deps,
+        tx,
+        operatorOf(request),
+        'driver.deactivate',
+        'driver',
+        id,
+        driverFields(before),
+        {
+          ...driverFields(before),
+          active: false,
+        },
+      );
       const count = Number(revoked.numUpdatedRows);
       return {
         message: `Driver deactivated; ${count} ${count === 1 ? 'session' : 'sessions'} ended.`,
       };
     });
-  });
+  };
 
-  handle('resetDriverPassword', async (request) => {
+const resetDriverPassword =
+  (deps: AppDeps): OpsHandler<'resetDriverPassword'> =>
+  async (request) => {
+    const { db } = deps;
     const id = Number(request.params.id);
     const hash = await hashPassword(request.body.password, deps.settings.passwordCost);
     return db.transaction(async (tx) => {
@@ -205,6 +232,14 @@ export const driverRoutes: Area = async (app, { deps }) => {
       );
       return { message: 'New password set; the driver signs in again on every device.' };
     });
-  });
-};
+  };
 
+/** Drivers' accounts: who may sign in to the app, and as whom. */
+export const driverRoutes: Area = async (app, { deps }) => {
+  const handle = opsHandle(app, deps);
+  handle('listDrivers', listDrivers(deps));
+  handle('createDriver', createDriver(deps));
+  handle('editDriver', editDriver(deps));
+  handle('deactivateDriver', deactivateDriver(deps));
+  handle('resetDriverPassword', resetDriverPassword(deps));
+};

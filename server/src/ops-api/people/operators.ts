@@ -1,12 +1,13 @@
 import { type Q } from '../../db/database';
 import { hashPassword } from '../../accounts/passwords';
 import { invalid, notFound, Refusal } from '../../http/refusal';
+import { type AppDeps } from '../../deps';
 import { type Area } from '../../http/typed';
 import { storedTime } from '../../lib/time';
 
 import { operatorOf } from '../guard';
 import { type OperatorRole, roleDepotProblem } from '../roles';
-import { opsHandle } from '../route-handle';
+import { opsHandle, type OpsHandler } from '../route-handle';
 import { endSessionsOf, OPERATOR_COLUMNS, operatorJson, type OperatorRow } from '../sessions/store';
 import { auditAccount, emailFree, type Plain, uniqueEmail } from './accounts';
 
@@ -51,18 +52,17 @@ async function keepAnAdmin(q: Q, leaving: OperatorRow): Promise<void> {
   }
 }
 
-/** Operators' accounts, run by admins. */
-export const operatorRoutes: Area = async (app, { deps }) => {
-  const handle = opsHandle(app, deps);
-  /** Ends the operator's sessions, and with them their live streams on every instance. */
-  const endSessions = async (tx: Q, id: number): Promise<number> => {
-    const ended = await endSessionsOf(tx, id);
-    await deps.events.raise(tx, { type: 'sessions', data: { operator_id: id } });
-    return ended;
-  };
-  const { db } = deps;
+/** Ends the operator's sessions, and with them their live streams on every instance. */
+async function endSessions(deps: AppDeps, tx: Q, id: number): Promise<number> {
+  const ended = await endSessionsOf(tx, id);
+  await deps.events.raise(tx, { type: 'sessions', data: { operator_id: id } });
+  return ended;
+}
 
-  handle('listOperators', async () => {
+const listOperators =
+  (deps: AppDeps): OpsHandler<'listOperators'> =>
+  async () => {
+    const { db } = deps;
     const rows = await db.q
       .selectFrom('operators')
       .select(OPERATOR_COLUMNS)
@@ -70,45 +70,50 @@ export const operatorRoutes: Area = async (app, { deps }) => {
       .orderBy('id')
       .execute();
     return { operators: rows.map(operatorJson) };
-  });
+  };
 
-  handle('createOperator', async (request, reply) => {
-      const body = request.body;
-      const email = body.email.trim();
-      const depotId = body.depot_id ?? null;
-      const hash = await hashPassword(body.password, deps.settings.passwordCost);
-      const row = await uniqueEmail(() =>
-        db.transaction(async (tx) => {
-          await checkDepot(tx, body.role, depotId);
-          await emailFree(deps, tx, 'operators', email);
-          const at = storedTime(deps.now());
-          const { id } = await tx
-            .insertInto('operators')
-            .values({
-              email,
-              name: body.name.trim(),
-              password_hash: hash,
-              role: body.role,
-              depot_id: depotId,
-              created_at: at,
-              updated_at: at,
-            })
-            .returning('id')
-            .executeTakeFirstOrThrow();
-          const created = await operatorRow(tx, id);
-          await auditAccount(deps, tx, operatorOf(request), 'operator.create', 'operator', id, null, {
-            ...operatorFields(created),
-            password: 'set',
-          });
-          return created;
-        }),
-      );
-      void reply.code(201);
-      return { operator: operatorJson(row) };
-    },
-  );
+const createOperator =
+  (deps: AppDeps): OpsHandler<'createOperator'> =>
+  async (request, reply) => {
+    const { db } = deps;
+    const body = request.body;
+    const email = body.email.trim();
+    const depotId = body.depot_id ?? null;
+    const hash = await hashPassword(body.password, deps.settings.passwordCost);
+    const row = await uniqueEmail(() =>
+      db.transaction(async (tx) => {
+        await checkDepot(tx, body.role, depotId);
+        await emailFree(deps, tx, 'operators', email);
+        const at = storedTime(deps.now());
+        const { id } = await tx
+          .insertInto('operators')
+          .values({
+            email,
+            name: body.name.trim(),
+            password_hash: hash,
+            role: body.role,
+            depot_id: depotId,
+            created_at: at,
+            updated_at: at,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        const created = await operatorRow(tx, id);
+        await auditAccount(deps, tx, operatorOf(request), 'operator.create', 'operator', id, null, {
+          ...operatorFields(created),
+          password: 'set',
+        });
+        return created;
+      }),
+    );
+    void reply.code(201);
+    return { operator: operatorJson(row) };
+  };
 
-  handle('editOperator', async (request) => {
+const editOperator =
+  (deps: AppDeps): OpsHandler<'editOperator'> =>
+  async (request) => {
+    const { db } = deps;
     const id = Number(request.params.id);
     const body = request.body;
     const row = await uniqueEmail(() =>
@@ -135,7 +140,7 @@ export const operatorRoutes: Area = async (app, { deps }) => {
           .execute();
         const after = await operatorRow(tx, id);
         // Rights come from the role and depot: whoever holds a session signs in again under the new ones.
-        if (after.role !== before.role || after.depot_id !== before.depot_id) await endSessions(tx, id);
+        if (after.role !== before.role || after.depot_id !== before.depot_id) await endSessions(deps, tx, id);
         await auditAccount(
           deps,
           tx,
@@ -150,9 +155,12 @@ export const operatorRoutes: Area = async (app, { deps }) => {
       }),
     );
     return { operator: operatorJson(row) };
-  });
+  };
 
-  handle('deactivateOperator', async (request) => {
+const deactivateOperator =
+  (deps: AppDeps): OpsHandler<'deactivateOperator'> =>
+  async (request) => {
+    const { db } = deps;
     const id = Number(request.params.id);
     return db.transaction(async (tx) => {
       const before = await operatorRow(tx, id);
@@ -163,16 +171,28 @@ export const operatorRoutes: Area = async (app, { deps }) => {
         .set({ active: 0, updated_at: storedTime(deps.now()) })
         .where('id', '=', id)
         .execute();
-      const ended = await endSessions(tx, id);
-      await auditAccount(deps, tx, operatorOf(request), 'operator.deactivate', 'operator', id, operatorFields(before), {
-        ...operatorFields(before),
-        active: false,
-      });
+      const ended = await endSessions(deps, tx, id);
+      await auditAccount(
+        deps,
+        tx,
+        operatorOf(request),
+        'operator.deactivate',
+        'operator',
+        id,
+        operatorFields(before),
+        {
+          ...operatorFields(before),
+          active: false,
+        },
+      );
       return { message: `Operator deactivated; ${ended} ${ended === 1 ? 'session' : 'sessions'} ended.` };
     });
-  });
+  };
 
-  handle('resetOperatorPassword', async (request) => {
+const resetOperatorPassword =
+  (deps: AppDeps): OpsHandler<'resetOperatorPassword'> =>
+  async (request) => {
+    const { db } = deps;
     const id = Number(request.params.id);
     const hash = await hashPassword(request.body.password, deps.settings.passwordCost);
     return db.transaction(async (tx) => {
@@ -182,7 +202,7 @@ export const operatorRoutes: Area = async (app, { deps }) => {
         .set({ password_hash: hash, updated_at: storedTime(deps.now()) })
         .where('id', '=', id)
         .execute();
-      await endSessions(tx, id);
+      await endSessions(deps, tx, id);
       await auditAccount(
         deps,
         tx,
@@ -195,5 +215,14 @@ export const operatorRoutes: Area = async (app, { deps }) => {
       );
       return { message: 'New password set; the operator signs in again everywhere.' };
     });
-  });
+  };
+
+/** Operators' accounts, run by admins. */
+export const operatorRoutes: Area = async (app, { deps }) => {
+  const handle = opsHandle(app, deps);
+  handle('listOperators', listOperators(deps));
+  handle('createOperator', createOperator(deps));
+  handle('editOperator', editOperator(deps));
+  handle('deactivateOperator', deactivateOperator(deps));
+  handle('resetOperatorPassword', resetOperatorPassword(deps));
 };

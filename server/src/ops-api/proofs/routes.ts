@@ -3,6 +3,7 @@ import { type FastifyReply } from 'fastify';
 import { type Q } from '../../db/database';
 import { type ItemRow, itemsOf } from '../../driver-api/order-store';
 import { notFound } from '../../http/refusal';
+import { type AppDeps } from '../../deps';
 import { type Area } from '../../http/typed';
 import { apiTime, isoLocal, localDayBounds, storedTime } from '../../lib/time';
 
@@ -11,7 +12,7 @@ import { deliveriesCsv, type DeliveryRecord } from './deliveries-csv';
 import { cleanOpsOrder, opsOrderSelect, type OpsOrderRow } from '../orders/records';
 import { receiptPdf } from './receipt-pdf';
 import { OPS_PREFIX } from '../route-entry';
-import { opsHandle } from '../route-handle';
+import { opsHandle, type OpsHandler } from '../route-handle';
 
 interface Position {
   latitude: number;
@@ -148,38 +149,41 @@ function proofJson(proof: Proof) {
 
 const timeOrNull = (text: string | null): Date | null => (text === null ? null : new Date(text));
 
-/** Proofs of delivery: the record, its photo and signature, the PDF receipt and the day's export. */
-export const proofRoutes: Area = async (app, { deps }) => {
-  const { db, files } = deps;
-  const handle = opsHandle(app, deps);
-
-  const sendImage = async (reply: FastifyReply, proof: Proof, what: 'photo' | 'signature') => {
-    const name = what === 'photo' ? proof.photoPath : proof.signaturePath;
-    // The signature pad only ever gives PNG; the photo's type was recorded when it was checked.
-    const headers = proofImageHeaders(
-      what === 'photo' ? proof.photoType : 'png',
-      proof.order.order_no ?? String(proof.order.id),
-      what,
-    );
-    const stored = name === null ? undefined : await files.get(name);
-    if (stored === undefined || headers === undefined) throw notFound(`This delivery has no ${what}.`);
-    return reply.headers(headers).send(stored.bytes);
-  };
-
-  handle('showProof', async (request) => proofJson(await proofOf(db.q, Number(request.params.id))));
-
-  handle('proofPhoto', async (request, reply) =>
-    sendImage(reply, await proofOf(db.q, Number(request.params.id)), 'photo'),
+async function sendImage(deps: AppDeps, reply: FastifyReply, proof: Proof, what: 'photo' | 'signature') {
+  const name = what === 'photo' ? proof.photoPath : proof.signaturePath;
+  // The signature pad only ever gives PNG; the photo's type was recorded when it was checked.
+  const headers = proofImageHeaders(
+    what === 'photo' ? proof.photoType : 'png',
+    proof.order.order_no ?? String(proof.order.id),
+    what,
   );
+  const stored = name === null ? undefined : await deps.files.get(name);
+  if (stored === undefined || headers === undefined) throw notFound(`This delivery has no ${what}.`);
+  return reply.headers(headers).send(stored.bytes);
+}
 
-  handle('proofSignature', async (request, reply) =>
-    sendImage(reply, await proofOf(db.q, Number(request.params.id)), 'signature'),
-  );
+const showProof =
+  (deps: AppDeps): OpsHandler<'showProof'> =>
+  async (request) =>
+    proofJson(await proofOf(deps.db.q, Number(request.params.id)));
 
-  handle('receipt', async (request, reply) => {
+const proofPhoto =
+  (deps: AppDeps): OpsHandler<'proofPhoto'> =>
+  async (request, reply) =>
+    sendImage(deps, reply, await proofOf(deps.db.q, Number(request.params.id)), 'photo');
+
+const proofSignature =
+  (deps: AppDeps): OpsHandler<'proofSignature'> =>
+  async (request, reply) =>
+    sendImage(deps, reply, await proofOf(deps.db.q, Number(request.params.id)), 'signature');
+
+const receipt =
+  (deps: AppDeps): OpsHandler<'receipt'> =>
+  async (request, reply) => {
+    const { db } = deps;
     const proof = await proofOf(db.q, Number(request.params.id));
     const bytes = async (name: string | null) =>
-      name === null ? null : ((await files.get(name))?.bytes ?? null);
+      name === null ? null : ((await deps.files.get(name))?.bytes ?? null);
     const { order } = proof;
     const pdf = await receiptPdf({
       company: deps.settings.companyName,
@@ -201,9 +205,12 @@ export const proofRoutes: Area = async (app, { deps }) => {
       generatedAt: deps.now(),
     });
     return reply.headers(receiptHeaders(order.order_no ?? String(order.id))).send(pdf);
-  });
+  };
 
-  handle('exportDeliveries', async (request, reply) => {
+const exportDeliveries =
+  (deps: AppDeps): OpsHandler<'exportDeliveries'> =>
+  async (request, reply) => {
+    const { db } = deps;
     const { day } = request.query;
     const [year, month, date] = day.split('-').map(Number);
     const { start, end } = localDayBounds(new Date(year!, month! - 1, date!));
@@ -232,5 +239,14 @@ export const proofRoutes: Area = async (app, { deps }) => {
       lines: linesOf(proof),
     }));
     return reply.headers(deliveriesCsvHeaders(day)).send(deliveriesCsv(records));
-  });
+  };
+
+/** Proofs of delivery: the record, its photo and signature, the PDF receipt and the day's export. */
+export const proofRoutes: Area = async (app, { deps }) => {
+  const handle = opsHandle(app, deps);
+  handle('showProof', showProof(deps));
+  handle('proofPhoto', proofPhoto(deps));
+  handle('proofSignature', proofSignature(deps));
+  handle('receipt', receipt(deps));
+  handle('exportDeliveries', exportDeliveries(deps));
 };

@@ -3,7 +3,7 @@ import { type ServerResponse } from 'node:http';
 import { type Area } from '../../http/typed';
 import { type NumberedEvent } from '../../live/events';
 
-import { type LiveSession } from '../sessions/operator-sessions';
+import { type LiveSession, type OperatorSessions } from '../sessions/operator-sessions';
 import { type Operator } from '../roles';
 import { opsHandle } from '../route-handle';
 
@@ -37,6 +37,87 @@ interface Stream {
   end(how: 'close' | 'drop'): void;
 }
 
+/** The open streams of one server: what each operator hears, its keep-alives and its end. */
+class LiveStreams {
+  private readonly streams = new Set<Stream>();
+  private ticking: NodeJS.Timeout | undefined;
+  // Every stream gets the same text of one event: it is written once.
+  private last: { id: number; frame: string } | undefined;
+
+  constructor(private readonly sessions: OperatorSessions) {}
+
+  private frameOf(event: NumberedEvent): string {
+    if (this.last?.id !== event.id) {
+      const data = 'data' in event ? event.data : {};
+      this.last = {
+        id: event.id,
+        frame: `id: ${event.id}\nevent: ${event.type}\ndata: ${JSON.stringify(data)}\n\n`,
+      };
+    }
+    return this.last.frame;
+  }
+
+  /** Ends the stream when its session is over; the look does not count as the operator's use. */
+  private async check(stream: Stream): Promise<void> {
+    const now = await this.sessions.resume(stream.session.token, false).catch(() => stream.session);
+    const was = stream.session.operator;
+    if (now === undefined || now.operator.role !== was.role || now.operator.depotId !== was.depotId)
+      stream.end('close');
+  }
+
+  private readonly tick = () => {
+    for (const stream of this.streams) {
+      stream.raw.write(': keep-alive\n\n');
+      void this.check(stream);
+    }
+  };
+
+  hear(event: NumberedEvent): void {
+    if (event.type === 'resync') {
+      this.closeAll();
+      return;
+    }
+    if (event.type === 'sessions') {
+      for (const stream of this.streams)
+        if (stream.session.operator.id === event.data.operator_id) void this.check(stream);
+      return;
+    }
+    for (const stream of this.streams) {
+      if (!heard(event, stream.session.operator)) continue;
+      stream.raw.write(this.frameOf(event));
+      if (stream.raw.writableLength > MAX_UNSENT_BYTES) stream.end('drop');
+    }
+  }
+
+  closeAll(): void {
+    for (const stream of this.streams) stream.end('close');
+  }
+
+  /** Starts the stream of a session on an answer already under way. */
+  open(raw: ServerResponse, session: LiveSession): void {
+    const streams = this.streams;
+    const stream: Stream = {
+      raw,
+      session,
+      end: (how) => {
+        if (!streams.delete(stream)) return;
+        if (streams.size === 0) {
+          clearInterval(this.ticking);
+          this.ticking = undefined;
+        }
+        if (how === 'drop') raw.destroy();
+        else raw.end();
+      },
+    };
+    streams.add(stream);
+    raw.once('close', () => stream.end('close'));
+    if (this.ticking === undefined) {
+      this.ticking = setInterval(this.tick, KEEP_ALIVE_MS);
+      this.ticking.unref();
+    }
+  }
+}
+
 /**
  * `GET /events`: server-sent events for the console. The answer bypasses Fastify's sending (so no
  * compression or buffering touches it) but keeps the security headers set on the request; it ends
@@ -45,55 +126,10 @@ interface Stream {
  */
 export const liveRoutes: Area = async (app, { deps }) => {
   const handle = opsHandle(app, deps);
-  const streams = new Set<Stream>();
-  let ticking: NodeJS.Timeout | undefined;
-  // Every stream gets the same text of one event: it is written once.
-  let last: { id: number; frame: string } | undefined;
-  const frameOf = (event: NumberedEvent): string => {
-    if (last?.id !== event.id) {
-      const data = 'data' in event ? event.data : {};
-      last = {
-        id: event.id,
-        frame: `id: ${event.id}\nevent: ${event.type}\ndata: ${JSON.stringify(data)}\n\n`,
-      };
-    }
-    return last.frame;
-  };
-
-  /** Ends the stream when its session is over; the look does not count as the operator's use. */
-  const check = async (stream: Stream): Promise<void> => {
-    const now = await deps.operatorSessions.resume(stream.session.token, false).catch(() => stream.session);
-    const was = stream.session.operator;
-    if (now === undefined || now.operator.role !== was.role || now.operator.depotId !== was.depotId)
-      stream.end('close');
-  };
-
-  const unsubscribe = deps.events.subscribe((event) => {
-    if (event.type === 'resync') {
-      for (const stream of streams) stream.end('close');
-      return;
-    }
-    if (event.type === 'sessions') {
-      for (const stream of streams)
-        if (stream.session.operator.id === event.data.operator_id) void check(stream);
-      return;
-    }
-    for (const stream of streams) {
-      if (!heard(event, stream.session.operator)) continue;
-      stream.raw.write(frameOf(event));
-      if (stream.raw.writableLength > MAX_UNSENT_BYTES) stream.end('drop');
-    }
-  });
-
-  const tick = () => {
-    for (const stream of streams) {
-      stream.raw.write(': keep-alive\n\n');
-      void check(stream);
-    }
-  };
-
+  const streams = new LiveStreams(deps.operatorSessions);
+  const unsubscribe = deps.events.subscribe((event) => streams.hear(event));
   app.addHook('preClose', (done) => {
-    for (const stream of streams) stream.end('close');
+    streams.closeAll();
     done();
   });
   app.addHook('onClose', (_instance, done) => {
@@ -116,24 +152,6 @@ export const liveRoutes: Area = async (app, { deps }) => {
     // A write to a connection the client has just closed is no error of the server's.
     raw.on('error', () => undefined);
     if (raw.destroyed) return;
-    const stream: Stream = {
-      raw,
-      session,
-      end(how) {
-        if (!streams.delete(stream)) return;
-        if (streams.size === 0) {
-          clearInterval(ticking);
-          ticking = undefined;
-        }
-        if (how === 'drop') raw.destroy();
-        else raw.end();
-      },
-    };
-    streams.add(stream);
-    raw.once('close', () => stream.end('close'));
-    if (ticking === undefined) {
-      ticking = setInterval(tick, KEEP_ALIVE_MS);
-      ticking.unref();
-    }
+    streams.open(raw, session);
   });
 };

@@ -7,75 +7,17 @@ import {
   type OPTIONAL_COLUMNS,
   type REQUIRED_COLUMNS,
 } from './import-columns';
+import {
+  type FieldProblem,
+  type ImportLookups,
+  type ImportReport,
+  type ImportResult,
+  type NewOrderLine,
+  type NewOrderRecord,
+  type RefusedRow,
+} from './new-order';
 
-/** One order ready to be inserted, as the import and the create route both make it. */
-export interface NewOrderRecord {
-  orderNo: string;
-  scheduledFor: string;
-  depotId: number;
-  driverId: number | null;
-  customer: NewCustomer;
-  items: NewOrderLine[];
-  isEmergency: boolean;
-  tripGroup: string | null;
-  stopSequence: number | null;
-}
-
-export interface NewCustomer {
-  name: string;
-  phone: string;
-  address: string;
-  latitude: number;
-  longitude: number;
-  geofenceRadiusM: number;
-}
-
-export interface NewOrderLine {
-  fuelType: string;
-  fuelLabel: string;
-  qty: number;
-  unitPrice: number;
-}
-
-export interface Fuel {
-  label: string;
-  unitPrice: number;
-}
-
-/** What the import asks of the database, in batches: one call each for a whole file. */
-export interface ImportLookups {
-  /** For each e-mail given, the id of the active driver it belongs to (matched without case). */
-  drivers(emails: readonly string[]): Promise<ReadonlyMap<string, number>>;
-  /** For each depot name given, the id of the depot it names (matched without case). */
-  depots(names: readonly string[]): Promise<ReadonlyMap<string, number>>;
-  /** Those of the order numbers given that orders already have. */
-  existingOrderNos(orderNos: readonly string[]): Promise<ReadonlySet<string>>;
-  /** The fuel a code names (diesel, petrol…), from the catalogue. */
-  fuel(code: string): Fuel | undefined;
-}
-
-export interface FieldProblem {
-  field: string;
-  message: string;
-}
-
-export interface RefusedRow {
-  /** As a spreadsheet numbers it: the header is row 1. */
-  row: number;
-  orderNo: string | null;
-  errors: FieldProblem[];
-}
-
-export interface ImportReport {
-  message: string;
-  /** Problems of the file or its header, before any row is read. */
-  header: string[];
-  rows: RefusedRow[];
-  totalRows: number;
-}
-
-export type ImportResult = { ok: true; orders: NewOrderRecord[] } | { ok: false; report: ImportReport };
-
+export type { Fuel, ImportLookups } from './new-order';
 export { MAX_IMPORT_ROWS, OPTIONAL_COLUMNS, REQUIRED_COLUMNS } from './import-columns';
 type Column = (typeof REQUIRED_COLUMNS)[number] | (typeof OPTIONAL_COLUMNS)[number];
 /** Room for the most rows with long names and addresses. */
@@ -204,6 +146,23 @@ function readLines(reader: RowReader, lookups: ImportLookups): NewOrderLine[] | 
   return lines;
 }
 
+/** A row's customer: each field as read, undefined where it was refused. */
+function readCustomer(reader: RowReader) {
+  const name = reader.text('customer_name', L.nameMax, true);
+  let phone = reader.text('customer_phone', L.phoneMax, false);
+  if (phone !== undefined && phone !== '' && !PHONE.test(phone)) {
+    phone = reader.refuse('customer_phone', `The customer_phone "${phone}" is not a phone number.`);
+  }
+  const address = reader.text('address', L.addressMax, true);
+  const latitude = reader.decimal('latitude', -90, 90);
+  const longitude = reader.decimal('longitude', -180, 180);
+  const offMap =
+    latitude !== undefined && longitude !== undefined ? positionProblem(latitude, longitude) : undefined;
+  if (offMap !== undefined) reader.refuse('latitude', offMap);
+  const radius = reader.whole('geofence_radius_m', L.radiusMin, L.radiusMax);
+  return { name, phone, address, latitude, longitude, radius };
+}
+
 function readRow(
   cells: string[],
   header: Column[],
@@ -229,18 +188,7 @@ function readRow(
   } else if (scheduled !== '' && scheduled !== day) {
     reader.refuse('scheduled_for', `The scheduled_for must be the day being imported, ${day}.`);
   }
-  const name = reader.text('customer_name', L.nameMax, true);
-  let phone = reader.text('customer_phone', L.phoneMax, false);
-  if (phone !== undefined && phone !== '' && !PHONE.test(phone)) {
-    phone = reader.refuse('customer_phone', `The customer_phone "${phone}" is not a phone number.`);
-  }
-  const address = reader.text('address', L.addressMax, true);
-  const latitude = reader.decimal('latitude', -90, 90);
-  const longitude = reader.decimal('longitude', -180, 180);
-  const offMap =
-    latitude !== undefined && longitude !== undefined ? positionProblem(latitude, longitude) : undefined;
-  if (offMap !== undefined) reader.refuse('latitude', offMap);
-  const radius = reader.whole('geofence_radius_m', L.radiusMin, L.radiusMax);
+  const customer = readCustomer(reader);
   const items = readLines(reader, lookups);
   const depot = reader.text('depot', L.nameMax, true);
   let driverEmail = reader.text('driver_email', 254, false);
@@ -264,12 +212,12 @@ function readRow(
           orderNo: orderNo!,
           scheduledFor: day,
           customer: {
-            name: name!,
-            phone: phone ?? '',
-            address: address!,
-            latitude: latitude!,
-            longitude: longitude!,
-            geofenceRadiusM: radius ?? L.radiusDefault,
+            name: customer.name!,
+            phone: customer.phone ?? '',
+            address: customer.address!,
+            latitude: customer.latitude!,
+            longitude: customer.longitude!,
+            geofenceRadiusM: customer.radius ?? L.radiusDefault,
           },
           items: items!,
           isEmergency: isEmergency!,
@@ -290,6 +238,20 @@ const unique = (values: Iterable<string>): string[] => [
   ...new Set([...values].filter((value) => value !== '')),
 ];
 
+/** The file's records as CSV cells, or why it is no CSV of UTF-8 text. */
+function csvRecords(input: Buffer | string): string[][] | ImportResult {
+  const decoded = decode(input);
+  if (decoded === undefined) return failed('The file is not UTF-8 text: save it as “CSV UTF-8”.');
+  const text = decoded.startsWith('\ufeff') ? decoded.slice(1) : decoded;
+  try {
+    return parse(text, { relax_column_count: true, skip_empty_lines: true }) as string[][];
+  } catch (error) {
+    const where =
+      error instanceof CsvError && typeof error.lines === 'number' ? ` (line ${error.lines})` : '';
+    return failed(`The file is not readable as CSV${where}: ${(error as Error).message}`);
+  }
+}
+
 /**
  * Checks a CSV file of one day's orders, every row and every field, against each other and the
  * database. All or nothing: either every order, ready to insert, or a report naming each refused
@@ -300,17 +262,8 @@ export async function validateOrderImport(
   day: string,
   lookups: ImportLookups,
 ): Promise<ImportResult> {
-  const decoded = decode(input);
-  if (decoded === undefined) return failed('The file is not UTF-8 text: save it as “CSV UTF-8”.');
-  const text = decoded.startsWith('\ufeff') ? decoded.slice(1) : decoded;
-  let records: string[][];
-  try {
-    records = parse(text, { relax_column_count: true, skip_empty_lines: true }) as string[][];
-  } catch (error) {
-    const where =
-      error instanceof CsvError && typeof error.lines === 'number' ? ` (line ${error.lines})` : '';
-    return failed(`The file is not readable as CSV${where}: ${(error as Error).message}`);
-  }
+  const records = csvRecords(input);
+  if (!Array.isArray(records)) return records;
   const [headerRow, ...rows] = records;
   if (headerRow === undefined)
     return failed('The file is empty: it needs a header row and one row per order.');

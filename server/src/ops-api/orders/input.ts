@@ -4,7 +4,7 @@ import { type FieldErrors } from '../../http/refusal';
 
 import { type orderCreateBody } from '../schemas';
 
-import { type Fuel, type NewCustomer, type NewOrderLine, type NewOrderRecord } from './import';
+import { type Fuel, type NewCustomer, type NewOrderLine, type NewOrderRecord } from './new-order';
 import { isCalendarDay, ORDER_LIMITS, positionProblem } from './limits';
 
 /** An order body as the create route's schema has let it through (edits merge over the stored order). */

@@ -15,7 +15,7 @@ import { cleanRow, type Kind } from '../../db/operator-rows';
 import { notFound } from '../../http/refusal';
 import { apiTime, storedTime } from '../../lib/time';
 
-import { type ImportLookups, type NewCustomer, type NewOrderRecord } from './import';
+import { type ImportLookups, type NewCustomer, type NewOrderRecord } from './new-order';
 import { type OrderLookups } from './input';
 
 /** An order as the operator side reads it: the driver's view and what only operators see. */

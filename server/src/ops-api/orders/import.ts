@@ -335,7 +335,7 @@ export async function validateOrderImport(
 }
 
 /** The report as the API sends it. */
-export function importReportJson(report: ImportReport): Record<string, unknown> {
+export function importReportJson(report: ImportReport) {
   return {
     message: report.message,
     header: report.header,

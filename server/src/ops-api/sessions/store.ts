@@ -112,7 +112,7 @@ export function operatorOfRow(row: OperatorRow): Operator | undefined {
   return { id: row.id, email: row.email, name: row.name, role: row.role, depotId: row.depot_id };
 }
 
-export function operatorJson(row: OperatorRow): Record<string, unknown> {
+export function operatorJson(row: OperatorRow) {
   return {
     id: row.id,
     email: row.email,

@@ -2,12 +2,17 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Fastify from 'fastify';
+
 import { buildApp, type BuiltApp } from '../app';
+import { type Area } from '../http/typed';
 import { defaultSettings, type ServerSettings } from '../config/settings';
 import { testDatabaseFor } from '../testing/test-server';
 import { type AuditEntry } from './audit/audit';
 import { insertOperator } from './people/create-operator';
-import { OPS_ROUTES } from './route-table';
+import { opsHandle } from './route-handle';
+import { OPS_PREFIX, OPS_ROUTES } from './route-table';
 import { CSRF_HEADER } from './sessions/cookie';
 
 const PASSWORD = 'dispatch pass 1';
@@ -131,5 +136,25 @@ describe('the operator API as buildApp wires it', () => {
     }
     // The schemas' own markers (TypeBox's `~kind`…) stay out of the document.
     expect(answer.body).not.toMatch(/"~/);
+  });
+
+  it.each([
+    [
+      'a name the table does not hold',
+      `${OPS_PREFIX}/notices`,
+      'noSuchRoute',
+      'No operator route named noSuchRoute.',
+    ],
+    ['a route outside the area’s prefix', `${OPS_PREFIX}/notices`, 'listOrders', 'outside its area'],
+    ['a prefix that only begins the route’s path', `${OPS_PREFIX}/order`, 'listOrders', 'outside its area'],
+  ])('refuses to start an area that serves %s', async (_case, prefix, name, text) => {
+    const area: Area = async (app, { deps }) => {
+      const handle = opsHandle(app, deps);
+      // @ts-expect-error: the names are the table's, and the area's handler is typed by its entry.
+      handle(name, async () => ({}));
+    };
+    const app = Fastify().withTypeProvider<TypeBoxTypeProvider>();
+    await expect(app.register(area, { prefix, deps: built.context }).ready()).rejects.toThrow(text);
+    await app.close();
   });
 });

@@ -44,14 +44,15 @@ export function opsHandle(app: TypedApp, deps: AppDeps) {
     before?: onRequestHookHandler,
   ): void => {
     const route = opsRoute(name);
-    if (!route.url.startsWith(app.prefix)) {
+    const url = route.url.slice(app.prefix.length);
+    if (!route.url.startsWith(app.prefix) || !(url === '' || url.startsWith('/'))) {
       throw new Error(`The operator route ${name} (${route.url}) is outside its area's ${app.prefix}.`);
     }
     const guard = operatorGuard(route, guardDeps);
     const schema: OpsSchema<N> = OPS_TABLE[name].schema;
     app.route<RouteGenericInterface, ContextConfigDefault, OpsSchema<N>>({
       method: route.method,
-      url: route.url.slice(app.prefix.length),
+      url,
       onRequest: before === undefined ? guard : [before, guard],
       ...opsLimits(route),
       schema: { ...schema, ...documentedAs(route) },

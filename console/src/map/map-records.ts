@@ -18,14 +18,7 @@ export interface TrailPoint {
   at: string;
 }
 
-export type { CustomerRecord } from '../api/records';
-
-export interface DepotRecord {
-  id: number;
-  name: string;
-  lat: number;
-  lng: number;
-}
+export type { CustomerRecord, DepotRecord } from '../api/records';
 
 /** Where a truck is heading: the customer of its order. */
 export interface Destination {

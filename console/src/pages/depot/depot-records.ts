@@ -30,12 +30,7 @@ export interface OrderLoading {
   lines: { order_item_id: number; fuel_label: string; qty: number; loaded_l: number }[];
 }
 
-export interface DepotRecord {
-  id: number;
-  name: string;
-  lat: number;
-  lng: number;
-}
+export type { DepotRecord } from '../../api/records';
 
 /** A driver as the drivers list gives it: for whether they are online. */
 export interface DriverStatusRecord {

@@ -58,5 +58,10 @@ export type OpsOrder = Omit<AnswerOf<'listOrders'>['orders'][number], 'status'> 
   status: OrderStatus | 'cancelled';
 };
 
+/** A driver's last stored position and the order they are on. */
+export type PositionRecord = AnswerOf<'positions'>['positions'][number];
+
+export type TrailPoint = AnswerOf<'driverTrail'>['points'][number];
+
 /** An order body as the create route takes it (an edit sends any of its fields). */
 export type OrderBody = BodyOf<'createOrder'>;

@@ -3,6 +3,8 @@ import { type FieldErrors } from '../../http/refusal';
 import { type Fuel, type NewCustomer, type NewOrderLine, type NewOrderRecord } from './import';
 import { isCalendarDay, ORDER_LIMITS, positionProblem } from './limits';
 
+export { editProblem } from 'fuel-driver-contract';
+
 /** An order body as the create route's schema has let it through (edits merge over the stored order). */
 export interface OrderBody {
   order_no: string;
@@ -109,11 +111,4 @@ export async function checkOrderBody(
       stopSequence: body.stop_sequence ?? null,
     },
   };
-}
-
-/** Only an order still waiting at the depot or for its driver may be edited or reassigned. */
-export function editProblem(status: string): string | undefined {
-  return status === 'assigned'
-    ? undefined
-    : `Only an assigned order can be changed; this one is ${status.replace('_', ' ')}.`;
 }

@@ -27,7 +27,7 @@ import { operatorApi, operatorSessions } from './ops-api/plugin';
 import { SESSION_PRUNE_BATCH } from './ops-api/sessions/store';
 import { registerOrderRoutes } from './driver-api/orders';
 import { registerOtpRoutes } from './driver-api/otp';
-import { startPingPruning } from './maintenance/ping-retention';
+import { startPositionPruning } from './maintenance/position-retention';
 import { startPruning } from './maintenance/pruning';
 import { errorHandler, Refusal } from './http/refusal';
 import { securityHeaders } from './http/security-headers';
@@ -116,7 +116,7 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
   app.decorateRequest('auth', null);
   app.setErrorHandler(errorHandler);
   logOperatorDataTo(app.log);
-  const pingPruning = startPingPruning(context);
+  const pingPruning = startPositionPruning(context);
   const pruning = startPruning([
     { prune: () => pruneDeadTokens(context), batch: TOKEN_PRUNE_BATCH },
     { prune: () => pruneSignInAttempts(context), batch: SIGN_IN_PRUNE_BATCH },

@@ -1,7 +1,7 @@
 import { type FastifyInstance } from 'fastify';
 
 import { ApiCalls, type Caller } from './api-calls';
-import { demoOperators } from './seed';
+import { demoOperators } from './people';
 import { type ServerSettings } from '../config/settings';
 import { localDay } from '../lib/time';
 

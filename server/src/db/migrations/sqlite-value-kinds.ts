@@ -101,4 +101,3 @@ export function valueKindTriggers(): string {
   }
   return statements.join('\n');
 }
-

@@ -89,20 +89,11 @@ async function migrateIn(db: Db, q: Q): Promise<void> {
   await runToLatest(q, migrationsOn(db));
 }
 
-/**
- * Brings the database to the latest version, one instance at a time and all of it or nothing:
- * on SQLite in one immediate transaction (a second process waits for the file's write lock), on
- * PostgreSQL in one transaction holding the migration locks.
- */
-export async function migrate(db: Db): Promise<void> {
-  const handle = db.sqlite;
-  if (handle === undefined) {
-    await db.q.transaction().execute(async (tx) => {
-      await sql`SELECT pg_advisory_xact_lock(${EARLIER_RUNNER_LOCK})`.execute(tx);
-      await migrateIn(db, tx);
-    });
-    return;
-  }
+// Migrations of SQLite files in this process, one after the other: a second handle on a file would
+// otherwise wait for its write lock while holding up, in the same thread, the one that has it.
+let sqliteTurn: Promise<unknown> = Promise.resolve();
+
+async function migrateSqlite(db: Db, handle: NonNullable<Db['sqlite']>): Promise<void> {
   // Kysely runs no transaction around SQLite's migrations; every query here is on this handle.
   handle.exec('BEGIN IMMEDIATE');
   try {
@@ -112,4 +103,22 @@ export async function migrate(db: Db): Promise<void> {
     if (handle.inTransaction) handle.exec('ROLLBACK');
     throw error;
   }
+}
+
+/**
+ * Brings the database to the latest version, one instance at a time and all of it or nothing:
+ * on SQLite in one immediate transaction (another process waits for the file's write lock), on
+ * PostgreSQL in one transaction holding the migration locks.
+ */
+export async function migrate(db: Db): Promise<void> {
+  const handle = db.sqlite;
+  if (handle !== undefined) {
+    const turn = sqliteTurn.then(() => migrateSqlite(db, handle));
+    sqliteTurn = turn.catch(() => undefined);
+    return turn;
+  }
+  await db.q.transaction().execute(async (tx) => {
+    await sql`SELECT pg_advisory_xact_lock(${EARLIER_RUNNER_LOCK})`.execute(tx);
+    await migrateIn(db, tx);
+  });
 }

@@ -1,9 +1,8 @@
+import { type Words } from './words';
 import { type Versioned } from './versioned';
 
-export const driversOrdersDeliveries: Versioned = {
-  version: 1,
-  name: 'drivers, orders, deliveries',
-  sql: (t) => `
+/** The server's notes to itself; the drivers' accounts, their tokens and devices. */
+const accounts = (t: Words): string => `
       CREATE TABLE meta (
         key TEXT PRIMARY KEY,
         value TEXT NOT NULL
@@ -48,7 +47,10 @@ export const driversOrdersDeliveries: Versioned = {
         updated_at ${t.timestamp} NOT NULL,
         UNIQUE (driver_id, token)
       );
+`;
 
+/** Where fuel is loaded and delivered. */
+const places = (t: Words): string => `
       CREATE TABLE depots (
         id ${t.id},
         name TEXT NOT NULL,
@@ -66,7 +68,10 @@ export const driversOrdersDeliveries: Versioned = {
         longitude ${t.real},
         geofence_radius_m INTEGER NOT NULL DEFAULT 150
       );
+`;
 
+/** Orders, their lines and the codes that confirm a delivery. */
+const orders = (t: Words): string => `
       CREATE TABLE orders (
         id ${t.id},
         order_no TEXT NOT NULL UNIQUE,
@@ -111,7 +116,10 @@ export const driversOrdersDeliveries: Versioned = {
         created_at ${t.timestamp} NOT NULL
       );
       CREATE INDEX otp_codes_by_order ON otp_codes (order_id);
+`;
 
+/** Where the drivers went, what they delivered, the notices and the answers kept for retries. */
+const trips = (t: Words): string => `
       CREATE TABLE location_pings (
         id ${t.id},
         driver_id INTEGER NOT NULL REFERENCES drivers (id) ON DELETE CASCADE,
@@ -159,5 +167,10 @@ export const driversOrdersDeliveries: Versioned = {
         created_at ${t.timestamp} NOT NULL,
         PRIMARY KEY (driver_id, key)
       );
-    `,
+`;
+
+export const driversOrdersDeliveries: Versioned = {
+  version: 1,
+  name: 'drivers, orders, deliveries',
+  sql: (t) => [accounts, places, orders, trips].map((part) => part(t)).join('\n'),
 };

@@ -47,6 +47,10 @@ async function againstDescription(db: Db, facts: SchemaFacts): Promise<string[]>
       // An insert may leave out only what the database fills, and must leave nothing it fills to chance.
       const filled = actual.default !== null || actual.nullable;
       if (described.optional && !filled) found.push(`${name}.${column}: described as filled, has no default`);
+      const list = described.values?.map((value: string) => `'${value}'`).join(', ');
+      if (list !== undefined && !table.checks.includes(`${column} in ${list}`)) {
+        found.push(`${name}.${column}: no check keeps it to ${list}`);
+      }
       const defaulted = actual.default !== null && actual.default !== 'identity';
       if (defaulted && !described.optional)
         found.push(`${name}.${column}: has a default, described as required`);
@@ -98,7 +102,7 @@ describe('the schema the migrations make', () => {
     return db;
   }
 
-  it('holds every described table and column, of its kind and nullability, on SQLite', async () => {
+  it('holds every described table and column, of its kind, nullability and listed values, on SQLite', async () => {
     const db = await freshSqlite();
     expect(await againstDescription(db, await schemaFacts(db))).toEqual([]);
   });
@@ -127,7 +131,7 @@ describe('the schema the migrations make', () => {
   });
 
   onPostgres('and on PostgreSQL', () => {
-    it('holds every described table and column, of its kind and nullability', async () => {
+    it('holds every described table and column, of its kind, nullability and listed values', async () => {
       const db = await freshPostgres();
       expect(await againstDescription(db, await schemaFacts(db))).toEqual([]);
     });

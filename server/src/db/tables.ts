@@ -3,7 +3,8 @@ import type { Generated } from 'kysely';
 /**
  * The kinds of value a column holds, and the type each engine stores it as. Times are UTC ISO
  * texts in JavaScript on both engines (timestamptz on PostgreSQL is read back as that text), days
- * are YYYY-MM-DD texts, flags are 0 or 1. The migrations declare their columns in these words.
+ * are YYYY-MM-DD texts, flags are 0 or 1. The migrations declare their columns in these words, so
+ * an edit here would change what a fresh database gets: a new type is a new migration.
  */
 export const engineTypes = {
   text: { sqlite: 'TEXT', postgres: 'TEXT' },
@@ -24,22 +25,30 @@ export interface Column<Value> {
   readonly nullable: boolean;
   /** The database fills it when an insert leaves it out (an id, a default, or NULL). */
   readonly optional: boolean;
+  /** The only values a text may hold, when a check keeps it to a list. */
+  readonly values: readonly string[] | undefined;
   /** Only for the type: never set. */
   readonly value?: Value;
   readonly orNull: Column<Value | null>;
   readonly omittable: Column<Generated<Value>>;
 }
 
-function column<Value>(logical: Logical, nullable = false, optional = false): Column<Value> {
+function column<Value>(
+  logical: Logical,
+  nullable = false,
+  optional = false,
+  values?: readonly string[],
+): Column<Value> {
   return {
     logical,
     nullable,
     optional,
+    values,
     get orNull() {
-      return column<Value | null>(logical, true, optional);
+      return column<Value | null>(logical, true, optional, values);
     },
     get omittable() {
-      return column<Generated<Value>>(logical, nullable, true);
+      return column<Generated<Value>>(logical, nullable, true, values);
     },
   };
 }
@@ -52,7 +61,8 @@ const flag = column<number>('flag');
 const timestamp = column<string>('timestamp');
 const day = column<string>('day');
 const id = integer.omittable;
-const oneOf = <const Values extends string>(..._values: Values[]): Column<Values> => column<Values>('text');
+const oneOf = <const Values extends string>(...values: Values[]): Column<Values> =>
+  column<Values>('text', false, false, values);
 
 /**
  * Every table and column the server reads and writes: `Tables` is derived from it, and a test

@@ -170,7 +170,6 @@ const trips = (t: Words): string => `
 `;
 
 export const driversOrdersDeliveries: Versioned = {
-  version: 1,
   name: 'drivers, orders, deliveries',
   sql: (t) => [accounts, places, orders, trips].map((part) => part(t)).join('\n'),
 };

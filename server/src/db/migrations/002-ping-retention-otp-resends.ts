@@ -1,7 +1,6 @@
 import { type Versioned } from './versioned';
 
 export const pingRetentionOtpResends: Versioned = {
-  version: 2,
   name: 'last computed ping on the driver, ping retention, OTP resends',
   sql: (t) => `
       ALTER TABLE drivers ADD COLUMN last_ping_computed_at ${t.timestamp};

@@ -24,7 +24,6 @@ const valueKindChecks = `
 `;
 
 export const samplesBackOffValueKinds: Versioned = {
-  version: 3,
   name: 'ping sample ids and times, token lifetimes, sign-in back-off, kinds of operator values',
   sql: (t) => `
       ALTER TABLE location_pings ADD COLUMN sample_id TEXT;

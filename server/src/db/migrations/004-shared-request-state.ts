@@ -1,7 +1,6 @@
 import { type Versioned } from './versioned';
 
 export const sharedRequestState: Versioned = {
-  version: 4,
   name: 'requests in flight and rate-limit counters shared by every server process',
   sql: () => `
   CREATE TABLE idempotency_claims (

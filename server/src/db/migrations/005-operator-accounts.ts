@@ -1,7 +1,6 @@
 import { type Versioned } from './versioned';
 
 export const operatorAccounts: Versioned = {
-  version: 5,
   name: 'operator accounts, their sessions, the audit log, deactivated drivers',
   sql: (t) => `
     CREATE TABLE operators (

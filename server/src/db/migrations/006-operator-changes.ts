@@ -1,7 +1,6 @@
 import { type Versioned } from './versioned';
 
 export const operatorChanges: Versioned = {
-  version: 6,
   name: "operator changes to orders, depot loading and notices; a version of each driver's orders",
   sql: (t) => `
       ALTER TABLE orders ADD COLUMN cancelled_at ${t.timestamp};

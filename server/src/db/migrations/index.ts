@@ -13,7 +13,8 @@ import { words } from './words';
 
 /**
  * Every version of the schema by its file's name, which Kysely's record keeps and which sorts in
- * order. Append only: a database runs the versions it has not recorded, in order.
+ * order; its number is the version. Append only: a database runs the versions it has not
+ * recorded, in order.
  */
 export const versions: Record<string, Versioned> = {
   '001-drivers-orders-deliveries': driversOrdersDeliveries,
@@ -48,7 +49,7 @@ function migrationsOn(db: Db): Record<string, Migration> {
         if (db.sqlite !== undefined) db.sqlite.exec(text);
         else await sql.raw(text).execute(q);
         await sql`INSERT INTO schema_migrations (version, name, applied_at)
-          VALUES (${version.version}, ${version.name}, ${new Date().toISOString()})`.execute(q);
+          VALUES (${Number.parseInt(file, 10)}, ${version.name}, ${new Date().toISOString()})`.execute(q);
       };
       return [file, { up }];
     }),

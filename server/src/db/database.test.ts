@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 import { buildApp } from '../app';
 import { databaseFile, type Db, fixedQuery, openDatabase, readMeta, sqliteWork } from './database';
 import { versions } from './migrations';
-import { copiedSqlite, preMove, restoredDump } from './pre-move-databases';
+import { copiedSqlite, preMove, restoredDump } from './testing/pre-move-databases';
 import { DEFAULT_DEMO_OPERATOR_PASSWORDS, DEFAULT_DEMO_PASSWORDS, defaultSettings } from '../config/settings';
 import { insertOperator } from '../ops-api/people/create-operator';
 import { request } from '../testing/driver-http';

@@ -2,8 +2,8 @@ import Database from 'better-sqlite3';
 import { sql } from 'kysely';
 
 import { type Db, openDatabase } from './database';
-import { copiedSqlite, preMove, restoredDump } from './pre-move-databases';
-import { type SchemaFacts, schemaFacts, sqliteAffinity } from './schema-facts';
+import { copiedSqlite, preMove, restoredDump } from './testing/pre-move-databases';
+import { type SchemaFacts, schemaFacts, sqliteAffinity } from './testing/schema-facts';
 import { engineTypes, tableColumns } from './tables';
 import { freshPostgresDatabase, testPostgresUrl } from '../testing/test-database';
 

@@ -3,15 +3,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { freshPostgresDatabase } from '../testing/test-database';
-import { databaseFile } from './sqlite';
+import { freshPostgresDatabase } from '../../testing/test-database';
+import { databaseFile } from '../sqlite';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const { postgresBin } = require('../../../scripts/postgres-cluster') as {
+const { postgresBin } = require('../../../../scripts/postgres-cluster') as {
   postgresBin: () => string | undefined;
 };
 
-const FIXTURES = path.join(__dirname, '..', 'testing', 'fixtures');
+const FIXTURES = path.join(__dirname, '..', '..', 'testing', 'fixtures');
 
 /**
  * Databases the server wrote before its migrations moved to Kysely's Migrator: the demo day of

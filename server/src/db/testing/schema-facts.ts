@@ -1,6 +1,6 @@
 import { type RawBuilder, sql } from 'kysely';
 
-import { type Db } from './handle';
+import { type Db } from '../handle';
 
 /** A column as the engine's catalogue describes it. */
 export interface ColumnFacts {

@@ -57,13 +57,12 @@ interface RequestLine {
 }
 
 /** `GET /api/v1/driver/orders 200 4 ms` for a request's line; any other line's message as it is. */
-export function readableMessage(log: Record<string, unknown>, messageKey: string): string {
+function readableMessage(log: Record<string, unknown>, messageKey: string): string {
   const { req, res, responseTime } = log as RequestLine;
   const message = String(log[messageKey] ?? '');
   if (req === undefined || res === undefined || responseTime === undefined) return message;
   const took = `${responseTime < 10 ? responseTime.toFixed(1) : Math.round(responseTime)} ms`;
-  const failed = message === 'request errored' ? ' (errored)' : '';
-  return `${req.method} ${req.url} ${res.statusCode} ${took}${failed}`;
+  return `${req.method} ${req.url} ${res.statusCode} ${took}`;
 }
 
 /** Readable lines on `output`, written as pino hands them over: in order with what else the start prints. */

@@ -344,7 +344,7 @@ export const SettingsSchema = Type.Object({
     env: 'FUEL_LOG_LEVEL',
     default: 'info',
     description:
-      "log level (`debug` adds the health checks and the demo clerk's requests); bodies and the Authorization and Cookie headers are never logged",
+      "log level; one line a request, readable on a terminal and JSON elsewhere (`debug` adds the health checks and the demo clerk's requests); bodies and the Authorization and Cookie headers are never logged",
   }),
   companyName: text({
     env: 'FUEL_COMPANY_NAME',

@@ -32,6 +32,7 @@ import { startPruning } from './maintenance/pruning';
 import { errorHandler, Refusal } from './http/refusal';
 import { securityHeaders } from './http/security-headers';
 import { type ServerSettings } from './config/settings';
+import { loggingOptions, type LogOutput } from './config/logging';
 import {
   databaseRateLimitStore,
   pruneRateLimits,
@@ -60,6 +61,8 @@ export interface BuildOptions {
   /** A file store to use instead of the one the settings name. */
   files?: FileStore;
   now?: () => Date;
+  /** Where the log goes instead of the standard output. */
+  logOutput?: LogOutput;
 }
 
 // Sign-ins and API calls are counted apart, even from one address.
@@ -98,11 +101,7 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
   const context: AppDeps = { db, files, events, settings, now: options.now ?? (() => new Date()) };
 
   const app = Fastify({
-    logger: {
-      level: settings.logLevel,
-      // Bodies are never logged; the header is redacted should a serializer ever include it.
-      redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[redacted]' },
-    },
+    ...loggingOptions(settings.logLevel, options.logOutput),
     bodyLimit: BODY_LIMIT,
     // Behind a proxy the client address, which the limits count by, comes from the proxy's header.
     trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,

@@ -19,6 +19,31 @@ module.exports = defineConfig([
     plugins: { '@typescript-eslint': tseslint.plugin },
     rules: {
       'import/no-cycle': ['error', { ignoreExternal: true }],
+      // The console takes what it shares with the server from the contract and the generated API
+      // types; the benchmarks embed the server through its one public entry.
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './console',
+              from: './server',
+              message: 'The console imports fuel-driver-contract or its generated API types, never the server.',
+            },
+            {
+              target: './bench',
+              from: './server/src',
+              except: ['./index.ts'],
+              message: 'The benchmarks import the server through server/src/index.ts only.',
+            },
+            {
+              target: './contract',
+              from: ['./server', './console', './src', './bench'],
+              message: 'The contract is plain TypeScript that imports none of its users.',
+            },
+          ],
+        },
+      ],
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports' }],
       // Secrets never reach a log: a console call may not mention one.

@@ -13,6 +13,7 @@ const nativeModules = [
   // Published as ES modules only (the operator tests read Set-Cookie headers with `cookie`).
   'kysely',
   'cookie',
+  // Published as .mjs only.
   'typebox',
 ];
 

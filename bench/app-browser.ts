@@ -11,9 +11,8 @@ import { type Browser, type BrowserContext, type CDPSession, type Page } from 'p
 import Database from 'better-sqlite3';
 
 import { drawSignature } from '../e2e/signature';
-import { databaseFile } from '../server/src/db/database';
+import { databaseFile, serveApp, type ServedApp } from '../server/src';
 
-import { serveApp, type ServedApp } from '../server/src/testing/served-server';
 import { launchChromium } from '../src/platform/testing/chromium';
 import { webRoots } from './builds';
 import { cameraPhoto } from './photo';

@@ -16,8 +16,7 @@ import { performance } from 'node:perf_hooks';
 
 import { type Browser, type Page } from 'playwright-core';
 
-import { appSources, buildWebExport, exportIsStale } from '../server/src/cli/start-demo';
-import { serveApp } from '../server/src/testing/served-server';
+import { appSources, buildWebExport, exportIsStale, serveApp } from '../server/src';
 import { drawSignature } from '../e2e/signature';
 import { launchChromium } from '../src/platform/testing/chromium';
 

@@ -12,12 +12,8 @@ import { performance } from 'node:perf_hooks';
 
 import pg from 'pg';
 
-import { buildApp } from '../server/src/app';
-import { ApiCalls } from '../server/src/demo/api-calls';
-import { csvOf, goodRow } from '../server/src/ops-api/testing/import-fixture';
-import { seedDemoDay } from '../server/src/demo/seed';
-import { demoDefaults } from '../server/src/config/settings';
-import { localDay } from '../server/src/lib/time';
+import { ApiCalls, buildApp, demoDefaults, localDay, seedDemoDay } from '../server/src';
+import { csvOf, goodRow } from 'fuel-driver-contract/src/import-rows';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { postgresBin, startCluster } = require('../scripts/postgres-cluster') as {

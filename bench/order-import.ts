@@ -7,8 +7,8 @@ import { performance } from 'node:perf_hooks';
 
 import { parse } from 'csv-parse/sync';
 
-import { validateOrderImport } from '../server/src/ops-api/orders/import';
-import { csvOf, DAY, goodRow, lookupsOf } from '../server/src/ops-api/testing/import-fixture';
+import { lookupsOf, validateOrderImport } from '../server/src';
+import { csvOf, DAY, goodRow } from 'fuel-driver-contract/src/import-rows';
 
 async function median(run: () => Promise<unknown> | unknown, rounds: number): Promise<number> {
   for (let i = 0; i < 3; i += 1) await run();

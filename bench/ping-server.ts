@@ -19,12 +19,15 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import Fastify from 'fastify';
 
-import { buildApp } from '../server/src/app';
-import { databaseFile, type Db } from '../server/src/db/database';
-import { seedDemoDay } from '../server/src/demo/seed';
-import { defaultSettings } from '../server/src/config/settings';
-import { localDay } from '../server/src/lib/time';
-import { hashToken } from '../server/src/driver-api/tokens';
+import {
+  buildApp,
+  databaseFile,
+  type Db,
+  defaultSettings,
+  hashToken,
+  localDay,
+  seedDemoDay,
+} from '../server/src';
 import { addOrders } from './seed-orders';
 
 const [mode = 'pings', ...args] = process.argv.slice(2);

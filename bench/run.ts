@@ -21,7 +21,15 @@ import { Report, ratioAtMost } from './report';
 import { measureServer } from './server-answers';
 import { measureDrain } from './sync-drain';
 
-const sections = ['builds', 'sizes', 'queue', 'server', ...browserFigures, 'console', 'engine-drain'] as const;
+const sections = [
+  'builds',
+  'sizes',
+  'queue',
+  'server',
+  ...browserFigures,
+  'console',
+  'engine-drain',
+] as const;
 // The state engine's drain in Node is left out of the whole run for time; name it to run it.
 const byDefault = sections.filter((name) => name !== 'engine-drain');
 type Section = (typeof sections)[number];

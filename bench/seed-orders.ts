@@ -5,7 +5,7 @@
  */
 import Database from 'better-sqlite3';
 
-import { databaseFile } from '../server/src/db/database';
+import { databaseFile } from '../server/src';
 
 export interface Seeded {
   ids: number[];

@@ -8,9 +8,7 @@
  */
 import { performance } from 'node:perf_hooks';
 
-import { pngDataUrl, pngImage } from '../server/src/testing/images';
-import { deliveryForm, signIn } from '../server/src/testing/driver-http';
-import { startTestServer, type TestServer } from '../server/src/testing/test-server';
+import { deliveryForm, pngDataUrl, pngImage, signIn, startTestServer, type TestServer } from '../server/src';
 import { FakeLocation } from '../src/platform/testing/fake-location';
 import { FolderDocuments } from '../src/platform/testing/folder-documents';
 import { MemoryPreferences } from '../src/platform/testing/memory-preferences';

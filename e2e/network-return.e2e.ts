@@ -18,8 +18,11 @@ it('uploads what was queued offline as soon as the browser is back online, with 
   await page.goto(phone.app.origin);
   await signIn(page, maya.email, maya.password);
   await page.getByText('GPS Live').waitFor();
-  // From here the page's clock stands still: no 15 s tick can run the upload instead.
-  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 10));
+  // From here the page's clock stands still: no 15 s tick can run the upload instead. The pause
+  // lies a second ahead, as the page's clock runs on while this line reaches it (on a loaded
+  // machine more than a few milliseconds, and a pause in the past is refused); a tick in that
+  // second runs while still online, which changes nothing below.
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
 
   await context.setOffline(true);
   await page.getByRole('button', { name: 'Ping now' }).click();

@@ -12,16 +12,19 @@ import { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { buildApp } from '../../server/src/app';
-import { type Db } from '../../server/src/db/database';
-import { insertOperator } from '../../server/src/ops-api/people/create-operator';
-import { validateOrderImport } from '../../server/src/ops-api/orders/import';
-import { importLookups, insertOrders } from '../../server/src/ops-api/orders/records';
-import { csvOf, goodRow } from '../../server/src/ops-api/testing/import-fixture';
-import { seedDemoDay } from '../../server/src/demo/seed';
-import { defaultSettings } from '../../server/src/config/settings';
-import { localDay } from '../../server/src/lib/time';
-import { hashToken } from '../../server/src/driver-api/tokens';
+import {
+  buildApp,
+  type Db,
+  defaultSettings,
+  hashToken,
+  importLookups,
+  insertOperator,
+  insertOrders,
+  localDay,
+  seedDemoDay,
+  validateOrderImport,
+} from '../../server/src';
+import { csvOf, goodRow } from 'fuel-driver-contract/src/import-rows';
 
 export const DISPATCHER = { email: 'bench-dispatch@bench.example', password: 'bench-dispatch-pass' };
 

@@ -82,7 +82,10 @@ async function signInToBoard(page: Page, ready: Ready): Promise<number> {
     ({ total }) =>
       new Promise<number>((resolve) => {
         let clickedAt = 0;
-        document.addEventListener('click', () => (clickedAt = performance.now()), { capture: true, once: true });
+        document.addEventListener('click', () => (clickedAt = performance.now()), {
+          capture: true,
+          once: true,
+        });
         const done = () =>
           document.querySelector('[role="row"][aria-label^="Order "]') !== null &&
           [...document.querySelectorAll('[role="status"]')].some((node) =>
@@ -123,9 +126,7 @@ async function typeIntoSearch(page: Page): Promise<Keystrokes> {
     input.addEventListener('keydown', (event) => {
       const at = event.timeStamp;
       const before = count();
-      requestAnimationFrame(() =>
-        setTimeout(() => probe.keystrokes.nextFrame.push(performance.now() - at)),
-      );
+      requestAnimationFrame(() => setTimeout(() => probe.keystrokes.nextFrame.push(performance.now() - at)));
       const observer = new MutationObserver(() => {
         if (count() === before) return;
         observer.disconnect();
@@ -200,16 +201,13 @@ async function liveUpdates(page: Page, ready: Ready): Promise<LiveFigures> {
   });
   const pings = await pingFleet(ready, LIVE_SECONDS);
   await page.waitForTimeout(1500);
-  const { tasks, events } = await page.evaluate(
-    (start) => {
-      const probe = globalThis as unknown as {
-        longTasks: { start: number; duration: number }[];
-        positionEvents: number;
-      };
-      return { tasks: probe.longTasks.filter((task) => task.start >= start), events: probe.positionEvents };
-    },
-    since,
-  );
+  const { tasks, events } = await page.evaluate((start) => {
+    const probe = globalThis as unknown as {
+      longTasks: { start: number; duration: number }[];
+      positionEvents: number;
+    };
+    return { tasks: probe.longTasks.filter((task) => task.start >= start), events: probe.positionEvents };
+  }, since);
   const durations = tasks.map((task) => task.duration);
   return {
     longest: durations.length === 0 ? 0 : Math.max(...durations),
@@ -243,8 +241,12 @@ async function inBrowser(browser: Browser, ready: Ready, report: Report): Promis
         await page.close();
         continue;
       }
-      report.add(`console: sign-in → board of ${ORDERS.toLocaleString('en-US')} orders drawn`, 'ms', spread(signIns), undefined, () =>
-        valueBelow(spread(signIns), 1000, 'ms'),
+      report.add(
+        `console: sign-in → board of ${ORDERS.toLocaleString('en-US')} orders drawn`,
+        'ms',
+        spread(signIns),
+        undefined,
+        () => valueBelow(spread(signIns), 1000, 'ms'),
       );
       const keys = await typeIntoSearch(page);
       report.add('console: filter keystroke → next frame', 'ms', spread(keys.nextFrame), undefined, () =>
@@ -287,8 +289,12 @@ export async function measureConsole(report: Report): Promise<void> {
   const browser = await launchChromium();
   try {
     const loaded = await inBrowser(browser, ready, report);
-    report.add('console JS loaded to show the board, gzip', 'bytes', loadedJs(consoleRoots.app, loaded).gzip, floor.startUp.gzip, (r) =>
-      ratioAtMost(r, 1.5),
+    report.add(
+      'console JS loaded to show the board, gzip',
+      'bytes',
+      loadedJs(consoleRoots.app, loaded).gzip,
+      floor.startUp.gzip,
+      (r) => ratioAtMost(r, 1.5),
     );
     report.add('console JS in all (every page), gzip', 'bytes', app.all.gzip, floor.all.gzip);
   } finally {

@@ -25,14 +25,15 @@ import { pruneSignInAttempts, SIGN_IN_PRUNE_BATCH } from './accounts/login-backo
 import { logOperatorDataTo } from './db/operator-rows';
 import { type AuditWriter } from './ops-api/audit/audit';
 import { operatorApi, operatorSessionsOf } from './ops-api/plugin';
-import { appendAudit , SESSION_PRUNE_BATCH } from './ops-api/sessions/store';
+import { appendAudit, SESSION_PRUNE_BATCH } from './ops-api/sessions/store';
 import { registerOrderRoutes } from './driver-api/orders';
 import { registerOtpRoutes } from './driver-api/otp';
-import { startPingPruning } from './maintenance/ping-retention';
+import { startPositionPruning } from './maintenance/position-retention';
 import { startPruning } from './maintenance/pruning';
 import { errorHandler, Refusal } from './http/refusal';
 import { securityHeaders } from './http/security-headers';
 import { type ServerSettings } from './config/settings';
+import { loggingOptions, type LogOutput } from './config/logging';
 import {
   databaseRateLimitStore,
   pruneRateLimits,
@@ -61,6 +62,8 @@ export interface BuildOptions {
   /** A file store to use instead of the one the settings name. */
   files?: FileStore;
   now?: () => Date;
+  /** Where the log goes instead of the standard output. */
+  logOutput?: LogOutput;
   /** Where operator changes are audited instead of the database's log (a test's, which may fail). */
   audit?: AuditWriter;
 }
@@ -110,11 +113,7 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
   };
 
   const app = Fastify({
-    logger: {
-      level: settings.logLevel,
-      // Bodies are never logged; the header is redacted should a serializer ever include it.
-      redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[redacted]' },
-    },
+    ...loggingOptions(settings.logLevel, options.logOutput),
     bodyLimit: BODY_LIMIT,
     // Behind a proxy the client address, which the limits count by, comes from the proxy's header.
     trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
@@ -128,7 +127,7 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
   app.decorateRequest('auth', null);
   app.setErrorHandler(errorHandler);
   logOperatorDataTo(app.log);
-  const pingPruning = startPingPruning(context);
+  const pingPruning = startPositionPruning(context);
   const pruning = startPruning([
     { prune: () => pruneDeadTokens(context), batch: TOKEN_PRUNE_BATCH },
     { prune: () => pruneSignInAttempts(context), batch: SIGN_IN_PRUNE_BATCH },

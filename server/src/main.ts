@@ -1,7 +1,8 @@
-import { serve } from './http/listen';
+// The production entry: settings from the environment only (demo mode off unless asked for).
+import { startServer } from './start-server';
 import { settingsFromEnv } from './config/settings';
 
-serve(settingsFromEnv()).catch((error: unknown) => {
+startServer(settingsFromEnv()).catch((error: unknown) => {
   console.error(error instanceof Error ? error.message : error);
   process.exit(1);
 });

@@ -16,7 +16,7 @@ import {
   type NoticeData as NoticeEvent,
   type OrderData as OrderEvent,
   type PositionData as PositionEvent,
-} from '../../../server/src/live/event-types';
+} from 'fuel-driver-contract';
 
 export type {
   DriverData as DriverEvent,
@@ -24,7 +24,7 @@ export type {
   OrderChange,
   OrderData as OrderEvent,
   PositionData as PositionEvent,
-} from '../../../server/src/live/event-types';
+} from 'fuel-driver-contract';
 
 /** What the server's event stream carries (one-line JSON, snake_case like the rest of the API). */
 export interface LiveEventData {

@@ -5,7 +5,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { backupDatabase } from './backup';
-import { databaseFile, openSqliteFile } from '../db/sqlite';
+import { databaseFile, openDatabase } from '../db/database';
 
 describe('the database backup', () => {
   let folder: string;
@@ -19,7 +19,8 @@ describe('the database backup', () => {
   });
 
   it('copies the live database, commits still in its write-ahead log included, while it stays open', async () => {
-    const live = openSqliteFile(databaseFile(folder));
+    const db = await openDatabase({ sqliteFile: databaseFile(folder) });
+    const live = db.sqlite!;
     live.exec(`INSERT INTO meta (key, value) VALUES ('checked', 'before backup')`);
     // Nothing checkpointed yet: a copy of the main file alone would miss the row.
     expect(fs.statSync(`${databaseFile(folder)}-wal`).size).toBeGreaterThan(0);
@@ -32,14 +33,14 @@ describe('the database backup', () => {
     expect(copy.pragma('integrity_check', { simple: true })).toBe('ok');
     expect(copy.prepare(`SELECT value FROM meta WHERE key = 'checked'`).pluck().get()).toBe('before backup');
     copy.close();
-    live.close();
+    await db.close();
   });
 
   it.each([
     ['an existing file', (target: string) => fs.writeFileSync(target, 'keep me'), /already exists/],
     ['a missing database', () => fs.rmSync(databaseFile(folder)), /There is no database/],
   ])('refuses %s', async (_case, arrange, message) => {
-    openSqliteFile(databaseFile(folder)).close();
+    await (await openDatabase({ sqliteFile: databaseFile(folder) })).close();
     const target = path.join(folder, 'copy.sqlite');
     arrange(target);
     await expect(backupDatabase(databaseFile(folder), target)).rejects.toThrow(message);

@@ -1,6 +1,6 @@
 import { databaseTarget, openDatabase } from '../db/database';
 import { seedDemoDay } from '../demo/seed';
-import { consoleSignInLines, signInLines } from '../http/listen';
+import { consoleSignInLines, signInLines } from '../demo/sign-ins';
 import { demoDefaults, SETTINGS_ENV, settingsFromEnv } from '../config/settings';
 import { openFileStore } from '../storage/file-store';
 

@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { serve } from '../http/listen';
+import { startServer } from '../start-server';
 import { demoDefaults, settingsFromEnv } from '../config/settings';
 
 const repoRoot = path.resolve(__dirname, '..', '..', '..');
@@ -90,7 +90,7 @@ async function start(): Promise<void> {
   // The repository's own start is the demo; a host runs main.ts, where demo mode is off by default.
   const settings = settingsFromEnv(process.env, demoDefaults());
   buildStale(settings);
-  await serve(settings);
+  await startServer(settings);
 }
 
 if (require.main === module) {

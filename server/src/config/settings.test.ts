@@ -1,6 +1,15 @@
 import path from 'node:path';
 
-import { defaultSettings, demoDefaults, settingsFromEnv } from './settings';
+import { Value } from 'typebox/value';
+
+import {
+  defaultSettings,
+  demoDefaults,
+  SettingsSchema,
+  settingsFromEnv,
+  valueOf,
+  VARIABLES,
+} from './settings';
 
 describe('settings from the environment', () => {
   it('keep safe defaults when nothing is set', () => {
@@ -139,5 +148,24 @@ describe('settings from the environment', () => {
     ],
   ])('refuse %j', (env, message) => {
     expect(() => settingsFromEnv(env)).toThrow(message);
+  });
+});
+
+describe('the settings schema', () => {
+  it('holds defaults its own checks take, and one variable a name', () => {
+    expect(Value.Check(SettingsSchema, defaultSettings())).toBe(true);
+    const names = VARIABLES.map((variable) => variable.about.env);
+    expect(new Set(names).size).toBe(names.length);
+  });
+
+  // A default written in a form its variable could not be given in would be a setting no one can set back.
+  it.each(
+    VARIABLES.filter((variable) => {
+      const value = valueOf(defaultSettings(), variable);
+      return value !== null && value !== '' && !Array.isArray(value);
+    }).map((variable) => [variable.about.env, variable] as const),
+  )('reads %s given as its default', (name, variable) => {
+    const text = String(valueOf(defaultSettings(), variable));
+    expect(settingsFromEnv({ [name]: text })).toEqual(defaultSettings());
   });
 });

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { buildApp } from '../app';
 import { ApiCalls } from './api-calls';
 import { demoLoadingRound } from './loading';
-import { consoleSignInLines, signInLines } from '../http/listen';
+import { consoleSignInLines, signInLines } from './sign-ins';
 import { seedDemoDay } from './seed';
 import { demoDefaults, type ServerSettings, settingsFromEnv } from '../config/settings';
 import { openTestDatabase } from '../testing/test-database';

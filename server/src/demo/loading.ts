@@ -1,7 +1,8 @@
 import { type FastifyInstance } from 'fastify';
 
 import { ApiCalls, type Caller } from './api-calls';
-import { demoOperators } from './seed';
+import { demoOperators } from './people';
+import { asRoutine } from '../config/logging';
 import { type ServerSettings } from '../config/settings';
 import { localDay } from '../lib/time';
 
@@ -67,8 +68,11 @@ export function startDemoLoading(app: FastifyInstance, settings: ServerSettings)
     if (running) return;
     running = true;
     try {
-      session ??= await api.signInOperator(clerk.email, clerk.password);
-      await demoLoadingRound(api, session, seen, new Date());
+      // A round a minute all day: its requests log at debug, not among the requests of people.
+      await asRoutine(async () => {
+        session ??= await api.signInOperator(clerk.email, clerk.password);
+        await demoLoadingRound(api, session, seen, new Date());
+      });
     } catch (error) {
       // A session that ended (an admin changed the clerk) is made again next round.
       session = undefined;

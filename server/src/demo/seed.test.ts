@@ -4,8 +4,9 @@ import path from 'node:path';
 
 import { openTestDatabase } from '../testing/test-database';
 import { type OrderRow } from '../driver-api/order-store';
-import { prepareDemoDay } from '../http/listen';
-import { demoDayOf, seedDemoDay } from './seed';
+import { demoDayOf } from './marker';
+import { prepareDemoDay } from './prepare';
+import { seedDemoDay } from './seed';
 import { demoDefaults, type ServerSettings } from '../config/settings';
 import { localDay, localDayBounds } from '../lib/time';
 import { verifyPassword } from '../accounts/passwords';

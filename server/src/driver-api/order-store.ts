@@ -1,9 +1,10 @@
+import { type OrderStatus } from 'fuel-driver-contract';
 import { type Expression, type SelectQueryBuilder, sql } from 'kysely';
 
 import { type Db, fixedQuery, type Q, type Tables } from '../db/database';
 import { cleanRow, type Kind } from '../db/operator-rows';
 
-export type OrderStatus = 'assigned' | 'in_transit' | 'delivered';
+export type { OrderStatus };
 
 /** An order with its customer and depot; every value the operator fills may be none (read defensively). */
 export interface OrderRow {

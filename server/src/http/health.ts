@@ -30,7 +30,8 @@ export function registerHealthRoute(app: FastifyInstance, checks: HealthChecks):
   const parts: [string, () => Promise<void>][] = [['database', checks.checkDatabase]];
   if (checks.checkStorage !== undefined) parts.push(['storage', checks.checkStorage]);
 
-  app.get(HEALTH_ROUTE, async (request, reply) => {
+  // A load balancer asks every few seconds: its lines would bury the requests of people.
+  app.get(HEALTH_ROUTE, { config: { requestLogLevel: 'debug' } }, async (request, reply) => {
     void reply.header('cache-control', 'no-store');
     const results = await Promise.allSettled(
       parts.map(([, check]) => within(Promise.resolve().then(check), timeoutMs)),

@@ -23,7 +23,7 @@ const RECONNECT_MAX_MS = 10_000;
 
 /** What changed, as the console's live stream tells it. */
 export type LiveEvent =
-  /** `depotId`: the depot of the order the ping was measured to, which depot operators see it by. */
+  /** `depotId`: the depot of the order the position was measured to, by which depot operators see it. */
   | { type: 'position'; data: PositionData; depotId: number | null }
   | { type: 'order'; data: OrderData }
   | { type: 'driver'; data: DriverData }

@@ -1,6 +1,6 @@
-/** What an operator account may do: people and settings, the day's orders, or one depot's loading. */
-export const OPERATOR_ROLES = ['admin', 'dispatcher', 'depot'] as const;
-export type OperatorRole = (typeof OPERATOR_ROLES)[number];
+import { type OperatorRole } from 'fuel-driver-contract';
+
+export { isOperatorRole, OPERATOR_ROLES, type OperatorRole, roleDepotProblem } from 'fuel-driver-contract';
 
 /** A signed-in operator as every guarded route sees it. */
 export interface Operator {
@@ -10,14 +10,4 @@ export interface Operator {
   role: OperatorRole;
   /** The one depot a depot operator works for; none for the other roles. */
   depotId: number | null;
-}
-
-export const isOperatorRole = (value: unknown): value is OperatorRole =>
-  typeof value === 'string' && (OPERATOR_ROLES as readonly string[]).includes(value);
-
-/** A depot operator is bound to a depot; no other role is. */
-export function roleDepotProblem(role: OperatorRole, depotId: number | null): string | undefined {
-  if (role === 'depot' && depotId === null) return 'A depot operator needs the depot they work for.';
-  if (role !== 'depot' && depotId !== null) return `An operator with the role ${role} has no depot.`;
-  return undefined;
 }

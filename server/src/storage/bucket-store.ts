@@ -12,7 +12,7 @@ import {
   type S3ClientConfig,
 } from '@aws-sdk/client-s3';
 
-import { type FileStore } from './file-store';
+import { type FileStore } from './file-port';
 import { checkName } from './stored-name';
 
 /** A bucket as `FUEL_STORAGE_URL` names it. */

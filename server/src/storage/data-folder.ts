@@ -56,7 +56,7 @@ export function makePrivateFolder(folder: string): void {
 
 /**
  * The data folder exists and only this server's user can enter it, whatever modes older versions
- * left inside; a folder owned by someone else (prepared by the operator) is left as it is.
+ * left inside; a folder owned by someone else (prepared by whoever runs the host) is left as it is.
  */
 export function prepareDataFolder(settings: ServerSettings): void {
   refuseNestedFolders(settings);

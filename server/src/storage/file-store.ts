@@ -5,34 +5,10 @@ import path from 'node:path';
 import type * as S3Store from './bucket-store';
 import { FILE_MODE, makePrivateFolder, uploadsDir } from './data-folder';
 import { type ServerSettings } from '../config/settings';
+import { type FileStore } from './file-port';
 import { checkName } from './stored-name';
 
-/** What a file is stored from: a staged file (taken over: gone from its place afterwards) or bytes. */
-export type FileSource = { file: string } | { bytes: Buffer };
-
-export interface StoredFile {
-  bytes: Buffer;
-  contentType: string;
-}
-
-/**
- * Where delivery photos and signatures are kept. Names are relative, like
- * "orders/12/3f9a-photo.jpg": segments of letters, digits, ".", "_" and "-" joined by "/".
- */
-export interface FileStore {
-  /** Stores the whole file under `name` with its content type; a reader never sees part of it. */
-  put(name: string, source: FileSource, contentType: string): Promise<void>;
-  /** The file and the content type it was stored with, or none. */
-  get(name: string): Promise<StoredFile | undefined>;
-  /** Removes the file; one that is not there is no error. */
-  remove(name: string): Promise<void>;
-  /** Removes every file whose name starts with `folder` + "/". */
-  removeAll(folder: string): Promise<void>;
-  /** Resolves when the store can be reached and written; raises otherwise. */
-  check(): Promise<void>;
-  /** Where the files go, for the start-up lines: never a credential. */
-  readonly description: string;
-}
+export type { FileSource, FileStore, StoredFile } from './file-port';
 
 // The data folder keeps no metadata beside a file: its extension says what it holds.
 const TYPE_OF_EXTENSION: Record<string, string> = { '.jpg': 'image/jpeg', '.png': 'image/png' };

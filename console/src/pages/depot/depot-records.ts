@@ -1,3 +1,9 @@
+import {
+  type DepotRecord,
+  type DriverRecord,
+  type PositionRecord as FullPositionRecord,
+} from '../../api/records';
+
 /** An order as the depot view reads it from `GET /orders` and `GET /orders/:id` (the fields it uses). */
 export interface DepotOrder {
   id: number;
@@ -30,26 +36,13 @@ export interface OrderLoading {
   lines: { order_item_id: number; fuel_label: string; qty: number; loaded_l: number }[];
 }
 
-export interface DepotRecord {
-  id: number;
-  name: string;
-  lat: number;
-  lng: number;
-}
+export type { DepotRecord };
 
 /** A driver as the drivers list gives it: for whether they are online. */
-export interface DriverStatusRecord {
-  id: number;
-  name: string;
-  status: 'offline' | 'online' | 'on_trip';
-  active: boolean;
-}
+export type DriverStatusRecord = Pick<DriverRecord, 'id' | 'name' | 'status' | 'active'>;
 
 /** A driver's last stored position (`GET /positions`). */
-export interface PositionRecord {
-  driver_id: number;
-  driver_name: string;
-  online: boolean;
-  at: string;
-  order_id: number | null;
-}
+export type PositionRecord = Pick<
+  FullPositionRecord,
+  'driver_id' | 'driver_name' | 'online' | 'at' | 'order_id'
+>;

@@ -5,7 +5,7 @@ import {
   MAX_IMPORT_ROWS,
   OPTIONAL_COLUMNS,
   REQUIRED_COLUMNS,
-} from '../../../../server/src/ops-api/orders/import-columns';
+} from 'fuel-driver-contract';
 import { type ImportReport } from './orders-api';
 
 export { OPTIONAL_COLUMNS, REQUIRED_COLUMNS };

@@ -1,13 +1,14 @@
-import { FUEL_CATALOGUE } from '../../../../server/src/lib/fuel-catalogue';
 import {
+  editProblem,
+  FUEL_CATALOGUE,
   isCalendarDay,
   ORDER_LIMITS as L,
   ORDER_NO_PATTERN,
   PHONE_PATTERN,
   positionProblem,
-} from '../../../../server/src/ops-api/orders/limits';
-import { editProblem, type OrderBody } from '../../../../server/src/ops-api/orders/input';
-import { type OpsOrder } from './orders-api';
+} from 'fuel-driver-contract';
+
+import { type OpsOrder, type OrderBody } from '../../api/records';
 
 export type { OrderBody };
 

@@ -1,53 +1,18 @@
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 
 import { ApiError, type OpsFetch } from '../../api/ops-fetch';
-import { type CustomerRecord } from '../../api/records';
+import {
+  type CustomerRecord,
+  type DepotRecord,
+  type DriverRecord,
+  type OpsOrder,
+  type OrderBody,
+  type OrderStatus,
+} from '../../api/records';
 import { useOpsFetch } from '../../api/session';
 import { useLiveEvent } from '../../live/live-provider';
-import { type OrderBody } from './order-input';
 
-export type OrderStatus = 'assigned' | 'in_transit' | 'delivered';
-
-/** An order as the operator API answers it. */
-export interface OpsOrder {
-  id: number;
-  order_no: string | null;
-  status: OrderStatus;
-  status_label: string;
-  customer: { name: string | null; phone: string | null };
-  address: {
-    address: string | null;
-    latitude: number | null;
-    longitude: number | null;
-    geofence_radius_m: number | null;
-  };
-  items: { id: number; fuel_label: string | null; qty: number | null }[];
-  is_emergency: boolean;
-  trip_group: string | null;
-  stop_sequence: number | null;
-  scheduled_for: string;
-  depot: { id: number; name: string } | null;
-  driver: { id: number; name: string } | null;
-  customer_id: number;
-  cancelled_at: string | null;
-  updated_at: string;
-}
-
-export interface DriverRecord {
-  id: number;
-  name: string;
-  email: string;
-  status: 'offline' | 'online' | 'on_trip';
-  active: boolean;
-}
-
-export type { CustomerRecord };
-
-export interface DepotRecord {
-  id: number;
-  name: string;
-}
-
+export type { CustomerRecord, DepotRecord, DriverRecord, OpsOrder, OrderStatus };
 
 /** The import's report: what the check and a refused import answer alike. */
 export interface ImportReport {

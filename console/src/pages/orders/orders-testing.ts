@@ -4,8 +4,26 @@ import { type DriverRecord, type OpsOrder } from './orders-api';
 export const DAY = '2026-12-21';
 
 export const DRIVERS: DriverRecord[] = [
-  { id: 11, name: 'Maya Krishnan', email: 'maya@harbourline.example', status: 'online', active: true },
-  { id: 12, name: 'Leo Fernandes', email: 'leo@harbourline.example', status: 'offline', active: true },
+  {
+    id: 11,
+    user_id: 21,
+    name: 'Maya Krishnan',
+    email: 'maya@harbourline.example',
+    phone: '+91 98450 22222',
+    vehicle: 'KA-01-T-1111',
+    status: 'online',
+    active: true,
+  },
+  {
+    id: 12,
+    user_id: 22,
+    name: 'Leo Fernandes',
+    email: 'leo@harbourline.example',
+    phone: '+91 98450 33333',
+    vehicle: 'KA-01-T-2222',
+    status: 'offline',
+    active: true,
+  },
 ];
 
 export const order = (id: number, change: Partial<OpsOrder> = {}): OpsOrder => ({
@@ -24,6 +42,13 @@ export const order = (id: number, change: Partial<OpsOrder> = {}): OpsOrder => (
   driver: null,
   customer_id: 100 + id,
   cancelled_at: null,
+  delivered_at: null,
+  geofence_arrived_at: null,
+  loading: { required_l: 500, loaded_l: 0, remaining_l: 500, percent: 0, tanks_required: false },
+  loading_blocker: null,
+  loading_ready: false,
+  can_start_trip: false,
+  total_amount: 44_810,
   updated_at: '2026-12-21T06:00:00.000Z',
   ...change,
 });

@@ -1,4 +1,4 @@
-import { type OperatorRecord, type OperatorRole } from '../../api/records';
+import { type DriverRecord, type OperatorRecord, type OperatorRole } from '../../api/records';
 
 // The limits of the server's schemas for accounts.
 export const NAME_LIMIT = 200;
@@ -10,16 +10,7 @@ const PHONE = /^\+?[0-9 ().-]{3,32}$/;
 // What an e-mail address needs to be one: a name, an @, a domain with a dot; no spaces.
 const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 
-export interface DriverRecord {
-  id: number;
-  user_id: number;
-  email: string;
-  name: string;
-  phone: string;
-  vehicle: string;
-  status: 'offline' | 'online' | 'on_trip';
-  active: boolean;
-}
+export type { DriverRecord };
 
 /** An operator's account as the operators list gives it. */
 export type AccountRecord = OperatorRecord;

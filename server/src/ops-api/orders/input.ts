@@ -7,6 +7,8 @@ import { type orderCreateBody } from '../schemas';
 import { type Fuel, type NewCustomer, type NewOrderLine, type NewOrderRecord } from './new-order';
 import { isCalendarDay, ORDER_LIMITS, positionProblem } from './limits';
 
+export { editProblem } from 'fuel-driver-contract';
+
 /** An order body as the create route's schema has let it through (edits merge over the stored order). */
 export type OrderBody = Static<typeof orderCreateBody>;
 
@@ -95,11 +97,4 @@ export async function checkOrderBody(
       stopSequence: body.stop_sequence ?? null,
     },
   };
-}
-
-/** Only an order still waiting at the depot or for its driver may be edited or reassigned. */
-export function editProblem(status: string): string | undefined {
-  return status === 'assigned'
-    ? undefined
-    : `Only an assigned order can be changed; this one is ${status.replace('_', ' ')}.`;
 }

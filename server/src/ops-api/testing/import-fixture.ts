@@ -1,9 +1,6 @@
 import { type Fuel, type ImportLookups } from '../orders/import';
 
-export const HEADER =
-  'order_no,scheduled_for,customer_name,customer_phone,address,latitude,longitude,geofence_radius_m,fuel_lines,depot,driver_email,is_emergency,trip_group,stop_sequence';
-
-export const DAY = '2026-12-21';
+export { csvOf, DAY, goodRow, HEADER, type Row } from 'fuel-driver-contract/src/import-rows';
 
 export const FUELS: Record<string, Fuel> = {
   diesel: { label: 'Diesel', unitPrice: 89.62 },
@@ -20,35 +17,6 @@ export const CUSTOMER = {
   longitude: 77.59,
   geofence_radius_m: 120,
 };
-
-export type Row = Record<string, string>;
-
-export const goodRow = (n: number): Row => ({
-  order_no: `HF-${20000 + n}`,
-  scheduled_for: DAY,
-  customer_name: `Site ${n}, "North" yard`,
-  customer_phone: '+91 98450 21870',
-  address: `Plot ${n}, Peenya Industrial Area, Bengaluru`,
-  latitude: '13.0285',
-  longitude: '77.5197',
-  geofence_radius_m: '150',
-  fuel_lines: 'diesel:500;petrol:199.5',
-  depot: 'Peenya depot',
-  driver_email: 'ravi@example.test',
-  is_emergency: 'no',
-  trip_group: `T${Math.floor(n / 4)}`,
-  stop_sequence: String((n % 4) + 1),
-});
-
-const quote = (cell: string): string => (/[",\n\r]/.test(cell) ? `"${cell.replaceAll('"', '""')}"` : cell);
-
-export function csvOf(rows: Row[], header = HEADER): string {
-  const columns = header.split(',');
-  return (
-    [header, ...rows.map((row) => columns.map((column) => quote(row[column] ?? '')).join(','))].join('\r\n') +
-    '\r\n'
-  );
-}
 
 /** The ids of the values that name a known record, matched without case. */
 const idsOf = (values: readonly string[], known: ReadonlyMap<string, number>): Map<string, number> =>

@@ -1,7 +1,7 @@
 import { type Db } from '../db/database';
 import { LiveEvents } from '../live/events';
 import { openTestDatabase, type TestSql } from '../testing/test-database';
-import { prunePingsBefore, startPingPruning } from './ping-retention';
+import { prunePositionsBefore, startPositionPruning } from './position-retention';
 import { defaultSettings } from '../config/settings';
 
 const now = new Date('2026-12-20T12:00:00.000Z');
@@ -36,13 +36,13 @@ const ages = async (sql: TestSql): Promise<number[]> =>
       .all()) as string[]
   ).map((at) => Math.round((now.getTime() - Date.parse(at)) / 86_400_000));
 
-describe('stored pings', () => {
+describe('stored positions', () => {
   it('older than the cut-off go in batches, oldest first', async () => {
     const { db, sql, close } = await trackOf([45, 40, 31, 29, 1]);
-    expect(await prunePingsBefore(db.q, new Date(daysAgo(30)), 2)).toBe(2);
+    expect(await prunePositionsBefore(db.q, new Date(daysAgo(30)), 2)).toBe(2);
     expect(await ages(sql)).toEqual([31, 29, 1]);
-    expect(await prunePingsBefore(db.q, new Date(daysAgo(30)), 2)).toBe(1);
-    expect(await prunePingsBefore(db.q, new Date(daysAgo(30)), 2)).toBe(0);
+    expect(await prunePositionsBefore(db.q, new Date(daysAgo(30)), 2)).toBe(1);
+    expect(await prunePositionsBefore(db.q, new Date(daysAgo(30)), 2)).toBe(0);
     expect(await ages(sql)).toEqual([29, 1]);
     await close();
   });
@@ -51,7 +51,7 @@ describe('stored pings', () => {
     [30, [29, 3]],
     [0, [90, 31, 29, 3]],
   ])('are pruned in the background with a retention of %i days (0 keeps them all)', async (days, kept) => {
-    // More old pings than one batch, so the pass has to come back for the rest.
+    // More old positions than one batch, so the pass has to come back for the rest.
     const { db, sql, close } = await trackOf([...Array.from({ length: 12_000 }, () => 90), 31, 29, 3]);
     const context = {
       db,
@@ -59,7 +59,7 @@ describe('stored pings', () => {
       settings: { ...defaultSettings(), locationRetentionDays: days },
       now: () => now,
     };
-    const pruning = startPingPruning(context);
+    const pruning = startPositionPruning(context);
     await pruning.idle();
     await pruning.stop();
     expect([...new Set(await ages(sql))]).toEqual(kept.sort((a, b) => b - a));

@@ -5,8 +5,8 @@ import { storedTime } from '../lib/time';
 
 const BATCH = 5000;
 
-/** Deletes up to `batch` pings received before `before`, oldest first; gives how many went. */
-export async function prunePingsBefore(q: Q, before: Date, batch = BATCH): Promise<number> {
+/** Deletes up to `batch` stored positions received before `before`, oldest first; gives how many went. */
+export async function prunePositionsBefore(q: Q, before: Date, batch = BATCH): Promise<number> {
   const result = await q
     .deleteFrom('location_pings')
     .where('id', 'in', (eb) =>
@@ -22,15 +22,15 @@ export async function prunePingsBefore(q: Q, before: Date, batch = BATCH): Promi
 }
 
 /**
- * Keeps the stored track within the retention setting, in the background. Gives the function that
+ * Keeps the stored positions within the retention setting, in the background. Gives the function that
  * stops it.
  */
-export function startPingPruning(ctx: Pick<AppDeps, 'db' | 'settings' | 'now'>): Pruning {
+export function startPositionPruning(ctx: Pick<AppDeps, 'db' | 'settings' | 'now'>): Pruning {
   const days = ctx.settings.locationRetentionDays;
   if (days === 0) return { stop: async () => undefined, idle: async () => undefined };
   return startPruning([
     {
-      prune: () => prunePingsBefore(ctx.db.q, new Date(ctx.now().getTime() - days * 86_400_000)),
+      prune: () => prunePositionsBefore(ctx.db.q, new Date(ctx.now().getTime() - days * 86_400_000)),
       batch: BATCH,
     },
   ]);

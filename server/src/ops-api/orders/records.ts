@@ -104,17 +104,18 @@ export function opsOrderJson(
   order: OpsOrderRow,
   items: readonly ItemRow[],
   now: Date,
-): Record<string, unknown> {
+) {
   const cancelled = order.cancelled_at !== null;
   return {
     ...orderJson(order, items, now),
     ...(cancelled ? { status: 'cancelled', status_label: 'Cancelled' } : {}),
-    scheduled_for: order.scheduled_for,
+    // A text the row lacks has always gone out empty.
+    scheduled_for: order.scheduled_for ?? '',
     customer_id: order.customer_id,
-    depot: order.depot_id === null ? null : { id: order.depot_id, name: order.depot_name },
-    driver: order.driver_id === null ? null : { id: order.driver_id, name: order.driver_name },
+    depot: order.depot_id === null ? null : { id: order.depot_id, name: order.depot_name ?? '' },
+    driver: order.driver_id === null ? null : { id: order.driver_id, name: order.driver_name ?? '' },
     cancelled_at: apiTime(order.cancelled_at),
-    updated_at: apiTime(order.updated_at ?? order.created_at),
+    updated_at: apiTime(order.updated_at ?? order.created_at) ?? '',
   };
 }
 
@@ -122,7 +123,7 @@ export async function opsOrdersJson(
   q: Q,
   orders: readonly OpsOrderRow[],
   now: Date,
-): Promise<Record<string, unknown>[]> {
+) {
   const items = await itemsOf(
     q,
     orders.map((order) => order.id),

@@ -24,6 +24,7 @@ import { registerLocationRoutes } from './driver-api/positions';
 import { pruneSignInAttempts, SIGN_IN_PRUNE_BATCH } from './accounts/login-backoff';
 import { logOperatorDataTo } from './db/operator-rows';
 import { operatorApi, operatorSessions } from './ops-api/plugin';
+import { type AuditWriter } from './ops-api/route-deps';
 import { SESSION_PRUNE_BATCH } from './ops-api/sessions/store';
 import { registerOrderRoutes } from './driver-api/orders';
 import { registerOtpRoutes } from './driver-api/otp';
@@ -60,6 +61,8 @@ export interface BuildOptions {
   /** A file store to use instead of the one the settings name. */
   files?: FileStore;
   now?: () => Date;
+  /** What the operator routes append their audit entries with, instead of the audit log's own writer. */
+  audit?: AuditWriter;
 }
 
 // Sign-ins and API calls are counted apart, even from one address.
@@ -201,7 +204,7 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
     { prefix: API_PREFIX },
   );
 
-  await app.register(operatorApi(context, files));
+  await app.register(operatorApi(context, files, undefined, options.audit));
 
   registerHealthRoute(app, {
     checkDatabase: async () => void (await sql`SELECT 1`.execute(db.q)),

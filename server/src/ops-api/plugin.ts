@@ -19,7 +19,7 @@ import { orderRoutes } from './orders/routes';
 import { driverRoutes, operatorRoutes } from './people/routes';
 import { proofRoutes } from './proofs/routes';
 import { sessionRoutes } from './sessions/routes';
-import { type OpsHandle, opsHandle, type OpsRouteDeps } from './route-deps';
+import { type AuditWriter, type OpsHandle, opsHandle, type OpsRouteDeps } from './route-deps';
 import { acceptCsvBodies, openApiOptions } from './route-options';
 import { type CookieSecurity } from './sessions/cookie';
 import { appendAudit, DatabaseSessionStore, findActiveOperator } from './sessions/store';
@@ -82,7 +82,12 @@ export function operatorSessions(ctx: AppDeps): {
  * here only, and every route goes through the table's guard (a route outside the table cannot be
  * served, `opsRoute` throws on an unknown name).
  */
-export function operatorApi(ctx: AppDeps, files: FileStore, groups: readonly OpsRouteGroup[] = GROUPS) {
+export function operatorApi(
+  ctx: AppDeps,
+  files: FileStore,
+  groups: readonly OpsRouteGroup[] = GROUPS,
+  audit: AuditWriter = appendAudit,
+) {
   return async (app: FastifyInstance): Promise<void> => {
     const { sessions, store } = operatorSessions(ctx);
     const opsCtx: OpsContext = {
@@ -125,7 +130,7 @@ export function operatorApi(ctx: AppDeps, files: FileStore, groups: readonly Ops
       deps: {
         db: ctx.db,
         files,
-        audit: appendAudit,
+        audit,
         events: ctx.events,
         guard: deps,
         now: ctx.now,

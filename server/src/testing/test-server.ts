@@ -3,6 +3,8 @@ import { type AddressInfo, type Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import { type FastifyInstance } from 'fastify';
+
 import { buildApp } from '../app';
 import { type Db } from '../db/database';
 import { type LiveEvents } from '../live/events';
@@ -10,12 +12,16 @@ import { seedDemoDay } from '../demo/seed';
 import { defaultSettings, type ServerSettings } from '../config/settings';
 import { freshPostgresDatabase, testPostgresUrl, testSql, type TestSql } from './test-database';
 import { type FileStore } from '../storage/file-store';
+import { type AuditWriter } from '../ops-api/route-deps';
+import { demoTemplate } from './demo-template';
 
 export interface TestServer {
   /** "http://127.0.0.1:<port>" */
   origin: string;
   /** origin + "/api/v1" */
   apiBase: string;
+  /** The app itself, for requests made in the process (`inject`). */
+  app: FastifyInstance;
   /** The live database. */
   db: Db;
   /** The server's live events, for tests that follow them without a stream. */
@@ -55,18 +61,32 @@ const testDefaults: Partial<ServerSettings> = {
  */
 export async function testDatabaseFor(
   settings: ServerSettings,
+  template?: string,
 ): Promise<{ drop: () => Promise<void> } | undefined> {
   const cluster = testPostgresUrl();
   if (cluster === undefined || settings.databaseUrl !== null) return undefined;
-  const fresh = await freshPostgresDatabase(cluster);
+  const fresh = await freshPostgresDatabase(cluster, template);
   settings.databaseUrl = fresh.url;
   return fresh;
 }
 
-/** The real server on 127.0.0.1 and a free port, over a temporary data folder holding a fresh demo day. */
+export interface TestServerOptions {
+  now?: () => Date;
+  files?: (settings: ServerSettings) => FileStore;
+  /** What the operator routes write their audit entries with (one that records them, or fails). */
+  audit?: AuditWriter;
+  /** A server sharing this one's database and data folder. */
+  alongside?: TestServer;
+}
+
+/**
+ * The real server on 127.0.0.1 and a free port, over a temporary data folder holding a fresh demo
+ * day: a copy of the run's template for its settings and clock, or one seeded here for a data
+ * folder or file store the test brings (which the template cannot stand for).
+ */
 export async function startTestServer(
   overrides: Partial<ServerSettings> = {},
-  options: { now?: () => Date; files?: (settings: ServerSettings) => FileStore; alongside?: TestServer } = {},
+  options: TestServerOptions = {},
 ): Promise<TestServer> {
   const { alongside } = options;
   // A second instance shares the first one's database and data folder, as instances behind one address do.
@@ -79,13 +99,21 @@ export async function startTestServer(
     ...overrides,
     host: '127.0.0.1',
   };
-  const postgres = alongside === undefined ? await testDatabaseFor(settings) : undefined;
+  const now = options.now?.() ?? new Date();
+  const ownPlace =
+    options.files !== undefined || overrides.dataDir !== undefined || overrides.databaseUrl !== undefined;
+  const template =
+    alongside === undefined && !ownPlace ? await demoTemplate(settings, now, options.now !== undefined) : undefined;
+  if (template !== undefined) fs.cpSync(template.dataDir, dataDir, { recursive: true });
+  const postgres =
+    alongside === undefined ? await testDatabaseFor(settings, template?.postgresDatabase ?? undefined) : undefined;
   const { app, db, files, context } = await buildApp(settings, {
     now: options.now,
     files: options.files?.(settings),
+    audit: options.audit,
   });
   const seeded =
-    alongside?.demo ?? (await seedDemoDay(db, { now: options.now?.() ?? new Date(), settings, files }));
+    alongside?.demo ?? template?.demo ?? (await seedDemoDay(db, { now, settings, files }));
 
   const losing: RegExp[] = [];
   app.addHook('onSend', async (request, reply, payload) => {
@@ -121,6 +149,7 @@ export async function startTestServer(
   return {
     origin,
     apiBase: `${origin}/api/v1`,
+    app,
     db,
     events: context.events,
     sql: testSql(db),

@@ -1,22 +1,12 @@
-import cookie from '@fastify/cookie';
-import Fastify, { type FastifyInstance } from 'fastify';
-
-import { errorHandler } from '../../http/refusal';
-import { openFileStore } from '../../storage/file-store';
+import { type ServerSettings } from '../../config/settings';
 import { signIn as driverSignIn, type DriverHttp } from '../../testing/driver-http';
 import { startTestServer, type TestServer } from '../../testing/test-server';
 import { type AuditEntry } from '../audit/audit';
-import { depotRoutes } from '../depot/routes';
-import { type GuardDeps } from '../guard';
-import { importCheckRoutes } from '../orders/import-check-routes';
-import { noticeRoutes } from '../notices/routes';
-import { MemorySessionStore, OperatorSessions } from '../sessions/operator-sessions';
-import { orderRoutes } from '../orders/routes';
-import { proofRoutes } from '../proofs/routes';
+import { insertOperator } from '../people/create-operator';
 import { type Operator } from '../roles';
-import { acceptCsvBodies } from '../route-options';
-import { opsHandle, type OpsRouteDeps } from '../route-deps';
-import { sessionCookieName } from '../sessions/cookie';
+import { type AuditWriter } from '../route-deps';
+import { CSRF_HEADER } from '../sessions/cookie';
+import { appendAudit } from '../sessions/store';
 import { OPERATORS } from './operator-fixture';
 
 export interface OpsReply<T = Record<string, unknown>> {
@@ -27,15 +17,16 @@ export interface OpsReply<T = Record<string, unknown>> {
 }
 
 export interface OpsServer {
-  /** The real driver server with its demo day. */
+  /** The whole server, as production builds it, with its demo day. */
   server: TestServer;
-  /** The operator route groups over the same database, behind the real guard. */
-  ops: FastifyInstance;
+  /** Accounts in its database: an admin, a dispatcher and a depot operator at each depot. */
   operators: Record<'admin' | 'dispatcher' | 'depot' | 'otherDepot', Operator>;
   depots: { own: number; other: number };
+  /** Every entry the operator routes handed to the audit log since the start, in order. */
   audit: AuditEntry[];
   /** Makes the next audit append fail, as a database error in the change's transaction would. */
   failNextAudit(): void;
+  /** A request of the operator, signed in through the console's sign-in, made in the process. */
   call<T = Record<string, unknown>>(
     who: Operator,
     method: 'GET' | 'POST' | 'PUT' | 'PATCH',
@@ -47,13 +38,26 @@ export interface OpsServer {
   stop(): Promise<void>;
 }
 
+const PASSWORD = 'operator pass 1';
+
 /**
- * The driver server with its demo day, and next to it the operator routes of orders, loading,
- * notices and proofs over its database, each behind the guard over sessions kept in memory.
+ * The production app over a copy of the demo day, with a second depot and operator accounts of
+ * every role; the audit writer is the real one, watched (and made to fail when a test asks).
  */
-export async function startOpsServer(options: { now?: () => Date } = {}): Promise<OpsServer> {
-  const server = await startTestServer({}, { now: options.now });
-  const now = options.now ?? (() => new Date());
+export async function startOpsServer(
+  options: { now?: () => Date; settings?: Partial<ServerSettings> } = {},
+): Promise<OpsServer> {
+  const audit: AuditEntry[] = [];
+  let failAudit = false;
+  const watched: AuditWriter = async (tx, entry) => {
+    if (failAudit) {
+      failAudit = false;
+      throw new Error('audit log unavailable');
+    }
+    audit.push(entry);
+    await appendAudit(tx, entry);
+  };
+  const server = await startTestServer(options.settings ?? {}, { now: options.now, audit: watched });
   const own = Number((await server.sql.prepare('SELECT id FROM depots ORDER BY id').pluck().get()) as number);
   await server.sql
     .prepare(`INSERT INTO depots (name, address, latitude, longitude) VALUES (?, ?, ?, ?)`)
@@ -61,74 +65,44 @@ export async function startOpsServer(options: { now?: () => Date } = {}): Promis
   const other = Number(
     (await server.sql.prepare(`SELECT id FROM depots WHERE name = 'Hosur depot'`).pluck().get()) as number,
   );
-  const operators: OpsServer['operators'] = {
+  const accounts: Record<keyof OpsServer['operators'], Omit<Operator, 'id'>> = {
     admin: OPERATORS.admin,
     dispatcher: OPERATORS.dispatcher,
     depot: { ...OPERATORS.depot, depotId: own },
-    otherDepot: { id: 4, email: 'hosur@example.test', name: 'Hari Hosur', role: 'depot', depotId: other },
+    otherDepot: { email: 'hosur@example.test', name: 'Hari Hosur', role: 'depot', depotId: other },
   };
+  const operators = {} as OpsServer['operators'];
+  for (const [key, account] of Object.entries(accounts) as [keyof OpsServer['operators'], Operator][]) {
+    const id = await insertOperator(
+      server.db.q,
+      { ...account, password: PASSWORD },
+      { passwordCost: server.settings.passwordCost, now: options.now?.() ?? new Date() },
+    );
+    operators[key] = { ...account, id };
+  }
 
-  const byId = new Map(Object.values(operators).map((operator) => [operator.id, operator]));
-  const sessions = new OperatorSessions(new MemorySessionStore(), async (id) => byId.get(id), undefined, now);
-  const guard: GuardDeps = {
-    sessions,
-    cookieSecurity: 'never',
-    async orderDepot(orderId) {
-      const row = await server.db.q
-        .selectFrom('orders')
-        .select('depot_id')
-        .where('id', '=', orderId)
-        .executeTakeFirst();
-      return row === undefined ? undefined : row.depot_id;
-    },
-  };
-  const audit: AuditEntry[] = [];
-  let failAudit = false;
-  const deps: OpsRouteDeps = {
-    db: server.db,
-    // The same uploads the driver server wrote: the data folder's store over its settings.
-    files: await openFileStore(server.settings),
-    events: server.events,
-    guard,
-    now,
-    company: 'Harbourline Fuels',
-    async audit(_tx, entry) {
-      if (failAudit) {
-        failAudit = false;
-        throw new Error('audit log unavailable');
-      }
-      audit.push(entry);
-    },
-  };
-  const ops = Fastify({
-    ajv: { customOptions: { coerceTypes: false, allErrors: true, removeAdditional: false } },
-    bodyLimit: 20 * 1024 * 1024,
-  });
-  ops.decorateRequest('operator', null);
-  ops.decorateRequest('opsDepotScope', null);
-  ops.decorateRequest('opsSession', null);
-  ops.setErrorHandler(errorHandler);
-  await ops.register(cookie);
-  acceptCsvBodies(ops);
-  const handle = opsHandle(ops, guard);
-  for (const group of [orderRoutes, importCheckRoutes, depotRoutes, noticeRoutes, proofRoutes])
-    group({ deps, handle });
-  await ops.ready();
-
-  const cookies = new Map<number, { cookie: string; csrf: string }>();
+  const sessions = new Map<number, { cookie: string; csrf: string }>();
   const sessionOf = async (operator: Operator) => {
-    let session = cookies.get(operator.id);
+    let session = sessions.get(operator.id);
     if (session === undefined) {
-      const opened = await sessions.open(operator.id);
-      session = { cookie: `${sessionCookieName(false)}=${opened.token}`, csrf: opened.csrfToken };
-      cookies.set(operator.id, session);
+      const reply = await server.app.inject({
+        method: 'POST',
+        url: '/api/v1/ops/auth/login',
+        payload: { email: operator.email, password: PASSWORD },
+      });
+      const cookie = reply.cookies[0];
+      const csrf = (reply.json() as { csrf_token?: string }).csrf_token;
+      if (reply.statusCode !== 200 || cookie === undefined || csrf === undefined) {
+        throw new Error(`Operator sign-in answered ${reply.statusCode}`);
+      }
+      session = { cookie: `${cookie.name}=${cookie.value}`, csrf };
+      sessions.set(operator.id, session);
     }
     return session;
   };
 
   return {
     server,
-    ops,
     operators,
     depots: { own, other },
     audit,
@@ -138,12 +112,12 @@ export async function startOpsServer(options: { now?: () => Date } = {}): Promis
     async call(who, method, url, body, contentType) {
       const session = await sessionOf(who);
       const text = contentType !== undefined;
-      const reply = await ops.inject({
+      const reply = await server.app.inject({
         method,
         url,
         headers: {
           cookie: session.cookie,
-          'x-csrf-token': session.csrf,
+          [CSRF_HEADER]: session.csrf,
           ...(body === undefined ? {} : { 'content-type': contentType ?? 'application/json' }),
         },
         ...(body === undefined ? {} : { payload: text ? (body as string) : JSON.stringify(body) }),
@@ -157,9 +131,6 @@ export async function startOpsServer(options: { now?: () => Date } = {}): Promis
       };
     },
     driver: (index = 0) => driverSignIn(server, index),
-    async stop() {
-      await ops.close();
-      await server.stop();
-    },
+    stop: () => server.stop(),
   };
 }

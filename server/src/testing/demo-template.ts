@@ -1,0 +1,164 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { sql } from 'kysely';
+
+import { type ServerSettings } from '../config/settings';
+import { databaseTarget, openDatabase } from '../db/database';
+import { type DemoDay, seedDemoDay } from '../demo/seed';
+import { localDay } from '../lib/time';
+import { createPostgresDatabase, dropPostgresDatabase, postgresUrlOf, testPostgresUrl } from './test-database';
+
+/** The folder where a jest run keeps its demo days (made by its global setup); none outside jest. */
+export const TEMPLATES_ENV = 'FUEL_TEST_TEMPLATES';
+
+/** What a server of the tests starts from: the data folder to copy, and the database to copy on PostgreSQL. */
+export interface DemoTemplate {
+  /** A data folder holding the demo day's uploads (and on SQLite its database file, checkpointed). */
+  dataDir: string;
+  /** On PostgreSQL, the database that each server's own is created from. */
+  postgresDatabase: string | null;
+  demo: DemoDay;
+}
+
+// Settings the demo day is built without (the seeding replaces them or they only say where things are):
+// servers that differ only in these start from the same template.
+const UNUSED_BY_SEEDING: readonly (keyof ServerSettings)[] = [
+  'port',
+  'host',
+  'dataDir',
+  'databaseUrl',
+  'demoMode',
+  'webRoot',
+  'consoleRoot',
+  'logLevel',
+  'apiRateLimitMax',
+  'loginRateLimitMax',
+  'locationMinIntervalSeconds',
+  'opsSessionIdleMinutes',
+  'opsSessionHours',
+];
+
+/**
+ * The key of a demo day: the engine, the settings it is built under and its clock. A server on the
+ * real clock gets the day of the clock (a template built seconds earlier in the same run); a server
+ * given a clock gets the day built at exactly that moment.
+ */
+function templateKey(settings: ServerSettings, now: Date, clockGiven: boolean): string {
+  const used = Object.fromEntries(
+    Object.entries(settings)
+      .filter(([name]) => !UNUSED_BY_SEEDING.includes(name as keyof ServerSettings))
+      .sort(([a], [b]) => a.localeCompare(b)),
+  );
+  const engine = testPostgresUrl() === undefined ? 'sqlite' : 'postgres';
+  const clock = clockGiven ? now.toISOString() : localDay(now);
+  return createHash('sha256')
+    .update(JSON.stringify({ engine, clock, used }))
+    .digest('hex')
+    .slice(0, 16);
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Runs `build` once across the run's parallel workers: the first to take the lock file builds,
+ * the others wait for it; a lock left by a worker that died is taken over.
+ */
+async function onceAcrossWorkers<T>(folder: string, build: () => Promise<T>): Promise<T> {
+  const ready = path.join(folder, 'ready.json');
+  const lock = `${folder}.lock`;
+  for (;;) {
+    if (fs.existsSync(ready)) return JSON.parse(fs.readFileSync(ready, 'utf8')) as T;
+    let fd: number;
+    try {
+      fd = fs.openSync(lock, 'wx');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      const owner = Number(fs.readFileSync(lock, { encoding: 'utf8', flag: 'a+' }));
+      // An empty lock is one being written this instant.
+      if (owner > 0 && !alive(owner)) fs.rmSync(lock, { force: true });
+      await sleep(25);
+      continue;
+    }
+    try {
+      fs.writeSync(fd, String(process.pid));
+      fs.closeSync(fd);
+      if (fs.existsSync(ready)) continue;
+      // What a build cut short left behind.
+      fs.rmSync(folder, { recursive: true, force: true });
+      fs.mkdirSync(folder, { recursive: true });
+      const built = await build();
+      fs.writeFileSync(`${ready}.part`, JSON.stringify(built));
+      fs.renameSync(`${ready}.part`, ready);
+      return built;
+    } finally {
+      fs.rmSync(lock, { force: true });
+    }
+  }
+}
+
+const templates = new Map<string, Promise<DemoTemplate>>();
+
+/**
+ * The demo day of a test server, built once per jest run for each key and copied for each server;
+ * none outside a jest run that set up a templates folder (the benchmarks seed their own).
+ */
+export function demoTemplate(
+  settings: ServerSettings,
+  now: Date,
+  clockGiven: boolean,
+): Promise<DemoTemplate> | undefined {
+  const root = process.env[TEMPLATES_ENV];
+  if (root === undefined || root === '') return undefined;
+  const key = templateKey(settings, now, clockGiven);
+  let template = templates.get(key);
+  if (template === undefined) {
+    template = onceAcrossWorkers(path.join(root, key), () => buildTemplate(root, key, settings, now));
+    templates.set(key, template);
+    // A failed build is tried again by the next server rather than failing every later one.
+    template.catch(() => templates.delete(key));
+  }
+  return template;
+}
+
+async function buildTemplate(
+  root: string,
+  key: string,
+  settings: ServerSettings,
+  now: Date,
+): Promise<DemoTemplate> {
+  const dataDir = path.join(root, key, 'data');
+  const cluster = testPostgresUrl();
+  // The run's folder names its databases, so that the teardown drops this run's only.
+  const postgresDatabase = cluster === undefined ? null : `fuel_tpl_${path.basename(root).replace(/\W/g, '')}_${key}`;
+  if (cluster !== undefined && postgresDatabase !== null) {
+    await dropPostgresDatabase(cluster, postgresDatabase);
+    await createPostgresDatabase(cluster, postgresDatabase);
+  }
+  const building: ServerSettings = {
+    ...settings,
+    dataDir,
+    databaseUrl: cluster === undefined || postgresDatabase === null ? null : postgresUrlOf(cluster, postgresDatabase),
+  };
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const db = await openDatabase(databaseTarget(building));
+  let demo: DemoDay;
+  try {
+    demo = await seedDemoDay(db, { now, settings: building });
+    // Everything in the database file itself, so that a copy of the file alone is the whole day.
+    if (db.engine === 'sqlite') await sql`PRAGMA wal_checkpoint(TRUNCATE)`.execute(db.q);
+  } finally {
+    await db.close();
+  }
+  return { dataDir, postgresDatabase, demo };
+}

@@ -4,12 +4,8 @@ const fs = require('node:fs');
 const os = require('node:os');
 const path = require('node:path');
 
-const TEMPLATES_ENV = 'FUEL_TEST_TEMPLATES';
-
 module.exports = async function setupTemplates() {
   // Both server projects of one run share the folder: their templates' keys name the engine.
-  if (process.env[TEMPLATES_ENV]) return;
-  process.env[TEMPLATES_ENV] = fs.mkdtempSync(path.join(os.tmpdir(), 'fuel-templates-'));
+  if (process.env.FUEL_TEST_TEMPLATES) return;
+  process.env.FUEL_TEST_TEMPLATES = fs.mkdtempSync(path.join(os.tmpdir(), 'fuel-templates-'));
 };
-
-module.exports.TEMPLATES_ENV = TEMPLATES_ENV;

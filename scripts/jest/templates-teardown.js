@@ -5,8 +5,6 @@ const path = require('node:path');
 
 const pg = require('pg');
 
-const { TEMPLATES_ENV } = require('./templates-setup');
-
 async function dropTemplateDatabases(root, url) {
   const names = fs
     .readdirSync(root)
@@ -25,9 +23,9 @@ async function dropTemplateDatabases(root, url) {
 }
 
 module.exports = async function teardownTemplates() {
-  const root = process.env[TEMPLATES_ENV];
+  const root = process.env.FUEL_TEST_TEMPLATES;
   if (!root || !fs.existsSync(root)) return;
-  delete process.env[TEMPLATES_ENV];
+  delete process.env.FUEL_TEST_TEMPLATES;
   const external = process.env.FUEL_TEST_DATABASE_URL;
   if (external) await dropTemplateDatabases(root, external);
   fs.rmSync(root, { recursive: true, force: true });

@@ -10,9 +10,6 @@ import { type DemoDay, seedDemoDay } from '../demo/seed';
 import { localDay } from '../lib/time';
 import { createPostgresDatabase, dropPostgresDatabase, postgresUrlOf, testPostgresUrl } from './test-database';
 
-/** The folder where a jest run keeps its demo days (made by its global setup); none outside jest. */
-export const TEMPLATES_ENV = 'FUEL_TEST_TEMPLATES';
-
 /** What a server of the tests starts from: the data folder to copy, and the database to copy on PostgreSQL. */
 export interface DemoTemplate {
   /** A data folder holding the demo day's uploads (and on SQLite its database file, checkpointed). */
@@ -111,14 +108,15 @@ const templates = new Map<string, Promise<DemoTemplate>>();
 
 /**
  * The demo day of a test server, built once per jest run for each key and copied for each server;
- * none outside a jest run that set up a templates folder (the benchmarks seed their own).
+ * none outside a jest run whose global setup named a templates folder in FUEL_TEST_TEMPLATES (the
+ * benchmarks seed their own).
  */
 export function demoTemplate(
   settings: ServerSettings,
   now: Date,
   clockGiven: boolean,
 ): Promise<DemoTemplate> | undefined {
-  const root = process.env[TEMPLATES_ENV];
+  const root = process.env.FUEL_TEST_TEMPLATES;
   if (root === undefined || root === '') return undefined;
   const key = templateKey(settings, now, clockGiven);
   let template = templates.get(key);
@@ -140,7 +138,8 @@ async function buildTemplate(
   const dataDir = path.join(root, key, 'data');
   const cluster = testPostgresUrl();
   // The run's folder names its databases, so that the teardown drops this run's only.
-  const postgresDatabase = cluster === undefined ? null : `fuel_tpl_${path.basename(root).replace(/\W/g, '')}_${key}`;
+  const run = createHash('sha256').update(root).digest('hex').slice(0, 8);
+  const postgresDatabase = cluster === undefined ? null : `fuel_tpl_${run}_${key}`;
   if (cluster !== undefined && postgresDatabase !== null) {
     await dropPostgresDatabase(cluster, postgresDatabase);
     await createPostgresDatabase(cluster, postgresDatabase);

@@ -71,7 +71,7 @@ function alive(pid: number): boolean {
  * Runs `build` once across the run's parallel workers: the first to take the lock file builds,
  * the others wait for it; a lock left by a worker that died is taken over.
  */
-async function onceAcrossWorkers<T>(folder: string, build: () => Promise<T>): Promise<T> {
+export async function onceAcrossWorkers<T>(folder: string, build: () => Promise<T>): Promise<T> {
   const ready = path.join(folder, 'ready.json');
   const lock = `${folder}.lock`;
   for (;;) {

@@ -100,8 +100,12 @@ export async function startTestServer(
     host: '127.0.0.1',
   };
   const now = options.now?.() ?? new Date();
+  // A folder, database, bucket or store of the test's own is where its demo day must be built.
   const ownPlace =
-    options.files !== undefined || overrides.dataDir !== undefined || overrides.databaseUrl !== undefined;
+    options.files !== undefined ||
+    overrides.dataDir !== undefined ||
+    overrides.databaseUrl !== undefined ||
+    overrides.storageUrl !== undefined;
   const template =
     alongside === undefined && !ownPlace ? await demoTemplate(settings, now, options.now !== undefined) : undefined;
   if (template !== undefined) fs.cpSync(template.dataDir, dataDir, { recursive: true });

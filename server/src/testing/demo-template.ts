@@ -8,7 +8,12 @@ import { type ServerSettings } from '../config/settings';
 import { databaseTarget, openDatabase } from '../db/database';
 import { type DemoDay, seedDemoDay } from '../demo/seed';
 import { localDay } from '../lib/time';
-import { createPostgresDatabase, dropPostgresDatabase, postgresUrlOf, testPostgresUrl } from './test-database';
+import {
+  createPostgresDatabase,
+  dropPostgresDatabase,
+  postgresUrlOf,
+  testPostgresUrl,
+} from './test-database';
 
 /** What a server of the tests starts from: the data folder to copy, and the database to copy on PostgreSQL. */
 export interface DemoTemplate {
@@ -50,10 +55,7 @@ function templateKey(settings: ServerSettings, now: Date, clockGiven: boolean): 
   );
   const engine = testPostgresUrl() === undefined ? 'sqlite' : 'postgres';
   const clock = clockGiven ? now.toISOString() : localDay(now);
-  return createHash('sha256')
-    .update(JSON.stringify({ engine, clock, used }))
-    .digest('hex')
-    .slice(0, 16);
+  return createHash('sha256').update(JSON.stringify({ engine, clock, used })).digest('hex').slice(0, 16);
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -147,7 +149,8 @@ async function buildTemplate(
   const building: ServerSettings = {
     ...settings,
     dataDir,
-    databaseUrl: cluster === undefined || postgresDatabase === null ? null : postgresUrlOf(cluster, postgresDatabase),
+    databaseUrl:
+      cluster === undefined || postgresDatabase === null ? null : postgresUrlOf(cluster, postgresDatabase),
   };
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const db = await openDatabase(databaseTarget(building));

@@ -107,17 +107,20 @@ export async function startTestServer(
     overrides.databaseUrl !== undefined ||
     overrides.storageUrl !== undefined;
   const template =
-    alongside === undefined && !ownPlace ? await demoTemplate(settings, now, options.now !== undefined) : undefined;
+    alongside === undefined && !ownPlace
+      ? await demoTemplate(settings, now, options.now !== undefined)
+      : undefined;
   if (template !== undefined) fs.cpSync(template.dataDir, dataDir, { recursive: true });
   const postgres =
-    alongside === undefined ? await testDatabaseFor(settings, template?.postgresDatabase ?? undefined) : undefined;
+    alongside === undefined
+      ? await testDatabaseFor(settings, template?.postgresDatabase ?? undefined)
+      : undefined;
   const { app, db, files, context } = await buildApp(settings, {
     now: options.now,
     files: options.files?.(settings),
     audit: options.audit,
   });
-  const seeded =
-    alongside?.demo ?? template?.demo ?? (await seedDemoDay(db, { now, settings, files }));
+  const seeded = alongside?.demo ?? template?.demo ?? (await seedDemoDay(db, { now, settings, files }));
 
   const losing: RegExp[] = [];
   app.addHook('onSend', async (request, reply, payload) => {

@@ -1,4 +1,3 @@
-import { type ServerSettings } from '../../config/settings';
 import { signIn as driverSignIn, type DriverHttp } from '../../testing/driver-http';
 import { startTestServer, type TestServer } from '../../testing/test-server';
 import { type AuditEntry } from '../audit/audit';
@@ -44,9 +43,7 @@ const PASSWORD = 'operator pass 1';
  * The production app over a copy of the demo day, with a second depot and operator accounts of
  * every role; the audit writer is the real one, watched (and made to fail when a test asks).
  */
-export async function startOpsServer(
-  options: { now?: () => Date; settings?: Partial<ServerSettings> } = {},
-): Promise<OpsServer> {
+export async function startOpsServer(options: { now?: () => Date } = {}): Promise<OpsServer> {
   const audit: AuditEntry[] = [];
   let failAudit = false;
   const watched: AuditWriter = async (tx, entry) => {
@@ -57,7 +54,7 @@ export async function startOpsServer(
     audit.push(entry);
     await appendAudit(tx, entry);
   };
-  const server = await startTestServer(options.settings ?? {}, { now: options.now, audit: watched });
+  const server = await startTestServer({}, { now: options.now, audit: watched });
   const own = Number((await server.sql.prepare('SELECT id FROM depots ORDER BY id').pluck().get()) as number);
   await server.sql
     .prepare(`INSERT INTO depots (name, address, latitude, longitude) VALUES (?, ?, ?, ?)`)

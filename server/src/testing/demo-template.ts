@@ -69,6 +69,33 @@ function alive(pid: number): boolean {
   }
 }
 
+const isCode = (error: unknown, code: string): boolean => (error as NodeJS.ErrnoException).code === code;
+
+/**
+ * Removes the lock when the worker that took it is dead. One waiter at a time decides (a guard file
+ * taken without waiting, all in synchronous steps), so two waiters never both remove a lock, the
+ * second one a live one.
+ */
+function removeIfStale(lock: string): void {
+  const guard = `${lock}.takeover`;
+  try {
+    fs.closeSync(fs.openSync(guard, 'wx'));
+  } catch (error) {
+    if (isCode(error, 'EEXIST')) return;
+    throw error;
+  }
+  try {
+    const owner = Number(fs.readFileSync(lock, 'utf8'));
+    // An empty lock is one being written this instant, unless it stays empty.
+    const stale = owner > 0 ? !alive(owner) : Date.now() - fs.statSync(lock).mtimeMs > 10_000;
+    if (stale) fs.rmSync(lock, { force: true });
+  } catch (error) {
+    if (!isCode(error, 'ENOENT')) throw error;
+  } finally {
+    fs.rmSync(guard, { force: true });
+  }
+}
+
 /**
  * Runs `build` once across the run's parallel workers: the first to take the lock file builds,
  * the others wait for it; a lock left by a worker that died is taken over.
@@ -82,10 +109,8 @@ export async function onceAcrossWorkers<T>(folder: string, build: () => Promise<
     try {
       fd = fs.openSync(lock, 'wx');
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      const owner = Number(fs.readFileSync(lock, { encoding: 'utf8', flag: 'a+' }));
-      // An empty lock is one being written this instant.
-      if (owner > 0 && !alive(owner)) fs.rmSync(lock, { force: true });
+      if (!isCode(error, 'EEXIST')) throw error;
+      removeIfStale(lock);
       await sleep(25);
       continue;
     }

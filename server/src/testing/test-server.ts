@@ -106,21 +106,38 @@ export async function startTestServer(
     overrides.dataDir !== undefined ||
     overrides.databaseUrl !== undefined ||
     overrides.storageUrl !== undefined;
-  const template =
-    alongside === undefined && !ownPlace
-      ? await demoTemplate(settings, now, options.now !== undefined)
-      : undefined;
-  if (template !== undefined) fs.cpSync(template.dataDir, dataDir, { recursive: true });
-  const postgres =
-    alongside === undefined
-      ? await testDatabaseFor(settings, template?.postgresDatabase ?? undefined)
-      : undefined;
-  const { app, db, files, context } = await buildApp(settings, {
-    now: options.now,
-    files: options.files?.(settings),
-    audit: options.audit,
-  });
-  const seeded = alongside?.demo ?? template?.demo ?? (await seedDemoDay(db, { now, settings, files }));
+  let postgres: { drop: () => Promise<void> } | undefined;
+  let built: Awaited<ReturnType<typeof buildApp>> | undefined;
+  let seeded: { drivers: { email: string; password: string }[] };
+  try {
+    const template =
+      alongside === undefined && !ownPlace
+        ? await demoTemplate(settings, now, options.now !== undefined)
+        : undefined;
+    if (template !== undefined) fs.cpSync(template.dataDir, dataDir, { recursive: true });
+    postgres =
+      alongside === undefined
+        ? await testDatabaseFor(settings, template?.postgresDatabase ?? undefined)
+        : undefined;
+    built = await buildApp(settings, {
+      now: options.now,
+      files: options.files?.(settings),
+      audit: options.audit,
+    });
+    seeded =
+      alongside?.demo ??
+      template?.demo ??
+      (await seedDemoDay(built.db, { now, settings, files: built.files }));
+  } catch (error) {
+    // A server that did not start leaves nothing behind for the run to trip over.
+    await built?.app.close();
+    if (alongside === undefined) {
+      await postgres?.drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+    throw error;
+  }
+  const { app, db, context } = built;
 
   const losing: RegExp[] = [];
   app.addHook('onSend', async (request, reply, payload) => {

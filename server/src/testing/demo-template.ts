@@ -42,10 +42,14 @@ const UNUSED_BY_SEEDING: readonly (keyof ServerSettings)[] = [
   'opsSessionHours',
 ];
 
+// A day on the real clock is built again after this long, so that no server starts from a day
+// built much before it, however long the run.
+const REAL_CLOCK_REBUILT_MS = 5 * 60_000;
+
 /**
  * The key of a demo day: the engine, the settings it is built under and its clock. A server on the
- * real clock gets the day of the clock (a template built seconds earlier in the same run); a server
- * given a clock gets the day built at exactly that moment.
+ * real clock gets a day built in the last few minutes of the same local day; a server given a clock
+ * gets the day built at exactly that moment.
  */
 function templateKey(settings: ServerSettings, now: Date, clockGiven: boolean): string {
   const used = Object.fromEntries(
@@ -54,7 +58,9 @@ function templateKey(settings: ServerSettings, now: Date, clockGiven: boolean): 
       .sort(([a], [b]) => a.localeCompare(b)),
   );
   const engine = testPostgresUrl() === undefined ? 'sqlite' : 'postgres';
-  const clock = clockGiven ? now.toISOString() : localDay(now);
+  const clock = clockGiven
+    ? now.toISOString()
+    : `${localDay(now)} ${Math.floor(now.getTime() / REAL_CLOCK_REBUILT_MS)}`;
   return createHash('sha256').update(JSON.stringify({ engine, clock, used })).digest('hex').slice(0, 16);
 }
 

@@ -47,7 +47,7 @@ const UNUSED_BY_SEEDING: readonly (keyof ServerSettings)[] = [
 const REAL_CLOCK_REBUILT_MS = 5 * 60_000;
 
 /**
- * The key of a demo day: the engine, the settings it is built under and its clock. A server on the
+ * The key of a demo day: the engine, the time zone, the settings it is built under and its clock. A server on the
  * real clock gets a day built in the last few minutes of the same local day; a server given a clock
  * gets the day built at exactly that moment.
  */
@@ -61,7 +61,12 @@ function templateKey(settings: ServerSettings, now: Date, clockGiven: boolean): 
   const clock = clockGiven
     ? now.toISOString()
     : `${localDay(now)} ${Math.floor(now.getTime() / REAL_CLOCK_REBUILT_MS)}`;
-  return createHash('sha256').update(JSON.stringify({ engine, clock, used })).digest('hex').slice(0, 16);
+  // The day's bounds are local: a process in another time zone (a recorder's) builds another day.
+  const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+  return createHash('sha256')
+    .update(JSON.stringify({ engine, zone, clock, used }))
+    .digest('hex')
+    .slice(0, 16);
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -3,7 +3,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { parseBucketAddress, s3Store } from '../storage/bucket-store';
+import { uploadsDir } from '../storage/data-folder';
 import { onceAcrossWorkers } from './demo-template';
+import { startLocalBucket } from './local-bucket';
+import { startTestServer } from './test-server';
 
 let root: string;
 
@@ -50,5 +54,30 @@ describe('a template built once across workers', () => {
       }),
     ).rejects.toThrow('seeding failed');
     expect(await onceAcrossWorkers(folder, async () => ({ built: 2 }))).toEqual({ built: 2 });
+  });
+});
+
+describe("a server on a bucket of its own, started from the run's demo day", () => {
+  it("has every file of the day's deliveries in its bucket, with its type, and none in its folder", async () => {
+    const bucket = await startLocalBucket();
+    const savedEnv = { ...process.env };
+    Object.assign(process.env, bucket.credentialsEnv);
+    const server = await startTestServer({ storageUrl: bucket.storageUrl('template-files') });
+    try {
+      const rows = (await server.sql
+        .prepare('SELECT photo_path, signature_path FROM deliveries ORDER BY id')
+        .all()) as { photo_path: string; signature_path: string }[];
+      expect(rows.length).toBeGreaterThan(0);
+      const store = s3Store(parseBucketAddress(bucket.storageUrl('template-files')));
+      for (const row of rows) {
+        expect((await store.get(row.photo_path))?.contentType).toBe('image/jpeg');
+        expect((await store.get(row.signature_path))?.contentType).toBe('image/png');
+      }
+      expect(fs.existsSync(path.join(uploadsDir(server.settings), 'orders'))).toBe(false);
+    } finally {
+      await server.stop();
+      process.env = savedEnv;
+      await bucket.stop();
+    }
   });
 });

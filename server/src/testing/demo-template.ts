@@ -7,6 +7,7 @@ import { sql } from 'kysely';
 import { type ServerSettings } from '../config/settings';
 import { databaseTarget, openDatabase } from '../db/database';
 import { type DemoDay, seedDemoDay } from '../demo/seed';
+import { dataFolderStore, type FileStore } from '../storage/file-store';
 import { localDay } from '../lib/time';
 import {
   createPostgresDatabase,
@@ -40,6 +41,8 @@ const UNUSED_BY_SEEDING: readonly (keyof ServerSettings)[] = [
   'locationMinIntervalSeconds',
   'opsSessionIdleMinutes',
   'opsSessionHours',
+  // The template keeps the day's files in its folder; a server on a store of its own is given them there.
+  'storageUrl',
 ];
 
 // A day on the real clock is built again after this long, so that no server starts from a day
@@ -185,6 +188,7 @@ async function buildTemplate(
   const building: ServerSettings = {
     ...settings,
     dataDir,
+    storageUrl: null,
     databaseUrl:
       cluster === undefined || postgresDatabase === null ? null : postgresUrlOf(cluster, postgresDatabase),
   };
@@ -199,4 +203,33 @@ async function buildTemplate(
     await db.close();
   }
   return { dataDir, postgresDatabase, demo };
+}
+
+const uploadsOf = (template: DemoTemplate): string => path.join(template.dataDir, 'uploads');
+
+/**
+ * Copies the template into a server's data folder: all of it, or without its stored files for a
+ * server that keeps them elsewhere (`storeFilesOf` gives it them in its store).
+ */
+export function copyTemplate(template: DemoTemplate, dataDir: string, withFiles: boolean): void {
+  const uploads = uploadsOf(template);
+  fs.cpSync(template.dataDir, dataDir, {
+    recursive: true,
+    filter: (source) => withFiles || (source !== uploads && !source.startsWith(uploads + path.sep)),
+  });
+}
+
+/** Puts the demo day's photos and signatures into a server's own store, as its deliveries stored them. */
+export async function storeFilesOf(template: DemoTemplate, store: FileStore): Promise<void> {
+  const uploads = uploadsOf(template);
+  const folder = dataFolderStore(uploads);
+  const names = fs
+    .readdirSync(path.join(uploads, 'orders'), { recursive: true, encoding: 'utf8' })
+    .map((name) => `orders/${name.split(path.sep).join('/')}`)
+    .filter((name) => fs.statSync(path.join(uploads, ...name.split('/'))).isFile());
+  for (const name of names) {
+    const file = await folder.get(name);
+    if (file === undefined) throw new Error(`The demo day's file ${name} is missing from its template.`);
+    await store.put(name, { bytes: file.bytes }, file.contentType);
+  }
 }

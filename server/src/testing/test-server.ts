@@ -13,7 +13,7 @@ import { defaultSettings, type ServerSettings } from '../config/settings';
 import { freshPostgresDatabase, testPostgresUrl, testSql, type TestSql } from './test-database';
 import { type FileStore } from '../storage/file-store';
 import { type AuditWriter } from '../ops-api/route-deps';
-import { demoTemplate } from './demo-template';
+import { copyTemplate, demoTemplate, storeFilesOf } from './demo-template';
 
 export interface TestServer {
   /** "http://127.0.0.1:<port>" */
@@ -81,8 +81,8 @@ export interface TestServerOptions {
 
 /**
  * The real server on 127.0.0.1 and a free port, over a temporary data folder holding a fresh demo
- * day: a copy of the run's template for its settings and clock, or one seeded here for a data
- * folder or file store the test brings (which the template cannot stand for).
+ * day: a copy of the run's template for its settings and clock (its files put into the store the
+ * test brings), or one seeded here in a data folder or database the test brings.
  */
 export async function startTestServer(
   overrides: Partial<ServerSettings> = {},
@@ -100,12 +100,10 @@ export async function startTestServer(
     host: '127.0.0.1',
   };
   const now = options.now?.() ?? new Date();
-  // A folder, database, bucket or store of the test's own is where its demo day must be built.
-  const ownPlace =
-    options.files !== undefined ||
-    overrides.dataDir !== undefined ||
-    overrides.databaseUrl !== undefined ||
-    overrides.storageUrl !== undefined;
+  // A folder or database of the test's own is where its demo day must be built.
+  const ownPlace = overrides.dataDir !== undefined || overrides.databaseUrl !== undefined;
+  // A bucket or store of its own is given the day's files.
+  const ownStore = options.files !== undefined || settings.storageUrl !== null;
   let postgres: { drop: () => Promise<void> } | undefined;
   let built: Awaited<ReturnType<typeof buildApp>> | undefined;
   let seeded: { drivers: { email: string; password: string }[] };
@@ -114,7 +112,7 @@ export async function startTestServer(
       alongside === undefined && !ownPlace
         ? await demoTemplate(settings, now, options.now !== undefined)
         : undefined;
-    if (template !== undefined) fs.cpSync(template.dataDir, dataDir, { recursive: true });
+    if (template !== undefined) copyTemplate(template, dataDir, !ownStore);
     postgres =
       alongside === undefined
         ? await testDatabaseFor(settings, template?.postgresDatabase ?? undefined)
@@ -124,6 +122,7 @@ export async function startTestServer(
       files: options.files?.(settings),
       audit: options.audit,
     });
+    if (template !== undefined && ownStore) await storeFilesOf(template, built.files);
     seeded =
       alongside?.demo ??
       template?.demo ??

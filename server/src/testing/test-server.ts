@@ -5,14 +5,13 @@ import path from 'node:path';
 
 import { type FastifyInstance } from 'fastify';
 
-import { buildApp } from '../app';
+import { type BuildOptions, buildApp } from '../app';
 import { type Db } from '../db/database';
 import { type LiveEvents } from '../live/events';
 import { seedDemoDay } from '../demo/seed';
 import { defaultSettings, type ServerSettings } from '../config/settings';
 import { freshPostgresDatabase, testPostgresUrl, testSql, type TestSql } from './test-database';
 import { type FileStore } from '../storage/file-store';
-import { type AuditWriter } from '../ops-api/route-deps';
 import { copyTemplate, demoTemplate, storeFilesOf } from './demo-template';
 
 export interface TestServer {
@@ -74,7 +73,7 @@ export interface TestServerOptions {
   now?: () => Date;
   files?: (settings: ServerSettings) => FileStore;
   /** What the operator routes write their audit entries with (one that records them, or fails). */
-  audit?: AuditWriter;
+  audit?: BuildOptions['audit'];
   /** A server sharing this one's database and data folder. */
   alongside?: TestServer;
 }

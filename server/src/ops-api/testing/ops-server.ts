@@ -1,9 +1,9 @@
+import { type BuildOptions } from '../../app';
 import { signIn as driverSignIn, type DriverHttp } from '../../testing/driver-http';
 import { startTestServer, type TestServer } from '../../testing/test-server';
 import { type AuditEntry } from '../audit/audit';
 import { insertOperator } from '../people/create-operator';
 import { type Operator } from '../roles';
-import { type AuditWriter } from '../route-deps';
 import { CSRF_HEADER } from '../sessions/cookie';
 import { appendAudit } from '../sessions/store';
 import { OPERATORS } from './operator-fixture';
@@ -46,7 +46,7 @@ const PASSWORD = 'operator pass 1';
 export async function startOpsServer(options: { now?: () => Date } = {}): Promise<OpsServer> {
   const audit: AuditEntry[] = [];
   let failAudit = false;
-  const watched: AuditWriter = async (tx, entry) => {
+  const watched: NonNullable<BuildOptions['audit']> = async (tx, entry) => {
     if (failAudit) {
       failAudit = false;
       throw new Error('audit log unavailable');

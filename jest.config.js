@@ -57,8 +57,8 @@ const onPostgres =
       ];
 
 module.exports = {
-  // Each server of the server tests plays its demo day through the API first: half a second on an
-  // idle machine, several on a busy one.
+  // A server of the server tests starts from a copy of the run's demo day; the first to need a day
+  // plays it through the API (half a second on an idle machine, several on a busy one).
   testTimeout: 15_000,
   reporters: ['default', '<rootDir>/scripts/summary-reporter.js'],
   projects: [
@@ -66,6 +66,8 @@ module.exports = {
       ...core,
       displayName: 'core',
       testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/server/**/*.test.ts'],
+      globalSetup: '<rootDir>/scripts/jest/templates-setup.js',
+      globalTeardown: '<rootDir>/scripts/jest/templates-teardown.js',
       setupFilesAfterEnv: ['<rootDir>/scripts/jest/quiet-console.ts'],
     },
     {

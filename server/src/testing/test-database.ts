@@ -14,7 +14,8 @@ export const testPostgresUrl = (): string | undefined => process.env[TEST_DATABA
 export const testEngine = (): 'sqlite' | 'postgres' =>
   testPostgresUrl() === undefined ? 'sqlite' : 'postgres';
 
-function withDatabase(url: string, name: string): string {
+/** The URL of the database `name` on the cluster of `url`. */
+export function postgresUrlOf(url: string, name: string): string {
   const parsed = new URL(url);
   parsed.pathname = `/${name}`;
   return parsed.toString();
@@ -30,16 +31,30 @@ async function onAdmin(url: string, statement: string): Promise<void> {
   }
 }
 
-/** A new empty database on the test cluster, and the way to drop it. */
+// Names are made here (hex) or by the demo templates (their key), never taken from outside.
+const safeName = (name: string): string => {
+  if (!/^[a-z0-9_]+$/.test(name)) throw new Error(`Not a test database name: ${name}`);
+  return name;
+};
+
+/** A new database on the cluster: empty, or a copy of `template` (which nothing may be connected to). */
+export async function createPostgresDatabase(url: string, name: string, template?: string): Promise<void> {
+  const from = template === undefined ? '' : ` TEMPLATE ${safeName(template)}`;
+  await onAdmin(url, `CREATE DATABASE ${safeName(name)}${from}`);
+}
+
+export async function dropPostgresDatabase(url: string, name: string): Promise<void> {
+  await onAdmin(url, `DROP DATABASE IF EXISTS ${safeName(name)} WITH (FORCE)`);
+}
+
+/** A new database on the test cluster, empty or a copy of `template`, and the way to drop it. */
 export async function freshPostgresDatabase(
   url: string,
+  template?: string,
 ): Promise<{ url: string; drop: () => Promise<void> }> {
   const name = `fuel_test_${randomBytes(8).toString('hex')}`;
-  await onAdmin(url, `CREATE DATABASE ${name}`);
-  return {
-    url: withDatabase(url, name),
-    drop: () => onAdmin(url, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
-  };
+  await createPostgresDatabase(url, name, template);
+  return { url: postgresUrlOf(url, name), drop: () => dropPostgresDatabase(url, name) };
 }
 
 type Row = Record<string, unknown>;

@@ -3,19 +3,24 @@ import { type AddressInfo, type Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { buildApp } from '../app';
+import { type FastifyInstance } from 'fastify';
+
+import { type BuildOptions, buildApp } from '../app';
 import { type Db } from '../db/database';
 import { type LiveEvents } from '../live/events';
 import { seedDemoDay } from '../demo/seed';
 import { defaultSettings, type ServerSettings } from '../config/settings';
 import { freshPostgresDatabase, testPostgresUrl, testSql, type TestSql } from './test-database';
 import { type FileStore } from '../storage/file-store';
+import { copyTemplate, demoTemplate, storeFilesOf } from './demo-template';
 
 export interface TestServer {
   /** "http://127.0.0.1:<port>" */
   origin: string;
   /** origin + "/api/v1" */
   apiBase: string;
+  /** The app itself, for requests made in the process (`inject`). */
+  app: FastifyInstance;
   /** The live database. */
   db: Db;
   /** The server's live events, for tests that follow them without a stream. */
@@ -55,18 +60,32 @@ const testDefaults: Partial<ServerSettings> = {
  */
 export async function testDatabaseFor(
   settings: ServerSettings,
+  template?: string,
 ): Promise<{ drop: () => Promise<void> } | undefined> {
   const cluster = testPostgresUrl();
   if (cluster === undefined || settings.databaseUrl !== null) return undefined;
-  const fresh = await freshPostgresDatabase(cluster);
+  const fresh = await freshPostgresDatabase(cluster, template);
   settings.databaseUrl = fresh.url;
   return fresh;
 }
 
-/** The real server on 127.0.0.1 and a free port, over a temporary data folder holding a fresh demo day. */
+export interface TestServerOptions {
+  now?: () => Date;
+  files?: (settings: ServerSettings) => FileStore;
+  /** What the operator routes write their audit entries with (one that records them, or fails). */
+  audit?: BuildOptions['audit'];
+  /** A server sharing this one's database and data folder. */
+  alongside?: TestServer;
+}
+
+/**
+ * The real server on 127.0.0.1 and a free port, over a temporary data folder holding a fresh demo
+ * day: a copy of the run's template for its settings and clock (its files put into the store the
+ * test brings), or one seeded here in a data folder or database the test brings.
+ */
 export async function startTestServer(
   overrides: Partial<ServerSettings> = {},
-  options: { now?: () => Date; files?: (settings: ServerSettings) => FileStore; alongside?: TestServer } = {},
+  options: TestServerOptions = {},
 ): Promise<TestServer> {
   const { alongside } = options;
   // A second instance shares the first one's database and data folder, as instances behind one address do.
@@ -79,13 +98,44 @@ export async function startTestServer(
     ...overrides,
     host: '127.0.0.1',
   };
-  const postgres = alongside === undefined ? await testDatabaseFor(settings) : undefined;
-  const { app, db, files, context } = await buildApp(settings, {
-    now: options.now,
-    files: options.files?.(settings),
-  });
-  const seeded =
-    alongside?.demo ?? (await seedDemoDay(db, { now: options.now?.() ?? new Date(), settings, files }));
+  const now = options.now?.() ?? new Date();
+  // A folder or database of the test's own is where its demo day must be built.
+  const ownPlace = overrides.dataDir !== undefined || overrides.databaseUrl !== undefined;
+  // A bucket or store of its own is given the day's files.
+  const ownStore = options.files !== undefined || settings.storageUrl !== null;
+  let postgres: { drop: () => Promise<void> } | undefined;
+  let built: Awaited<ReturnType<typeof buildApp>> | undefined;
+  let seeded: { drivers: { email: string; password: string }[] };
+  try {
+    const template =
+      alongside === undefined && !ownPlace
+        ? await demoTemplate(settings, now, options.now !== undefined)
+        : undefined;
+    if (template !== undefined) copyTemplate(template, dataDir, !ownStore);
+    postgres =
+      alongside === undefined
+        ? await testDatabaseFor(settings, template?.postgresDatabase ?? undefined)
+        : undefined;
+    built = await buildApp(settings, {
+      now: options.now,
+      files: options.files?.(settings),
+      audit: options.audit,
+    });
+    if (template !== undefined && ownStore) await storeFilesOf(template, built.files);
+    seeded =
+      alongside?.demo ??
+      template?.demo ??
+      (await seedDemoDay(built.db, { now, settings, files: built.files }));
+  } catch (error) {
+    // A server that did not start leaves nothing behind for the run to trip over.
+    await built?.app.close();
+    if (alongside === undefined) {
+      await postgres?.drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+    throw error;
+  }
+  const { app, db, context } = built;
 
   const losing: RegExp[] = [];
   app.addHook('onSend', async (request, reply, payload) => {
@@ -121,6 +171,7 @@ export async function startTestServer(
   return {
     origin,
     apiBase: `${origin}/api/v1`,
+    app,
     db,
     events: context.events,
     sql: testSql(db),

@@ -1,24 +1,11 @@
-import cookie from '@fastify/cookie';
-import { type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyInstance } from 'fastify';
-
-import { type AppDeps } from '../../deps';
-
-import { errorHandler } from '../../http/refusal';
-import { openFileStore } from '../../storage/file-store';
+import { type BuildOptions } from '../../app';
 import { signIn as driverSignIn, type DriverHttp } from '../../testing/driver-http';
 import { startTestServer, type TestServer } from '../../testing/test-server';
 import { type AuditEntry } from '../audit/audit';
-import { depotRoutes } from '../depot/routes';
-import { importCheckRoutes } from '../orders/import-check-routes';
-import { noticeRoutes } from '../notices/routes';
-import { MemorySessionStore, OperatorSessions } from '../sessions/operator-sessions';
-import { orderRoutes } from '../orders/routes';
-import { proofRoutes } from '../proofs/routes';
+import { insertOperator } from '../people/create-operator';
 import { type Operator } from '../roles';
-import { acceptCsvBodies } from '../route-options';
-import { OPS_PREFIX } from '../route-entry';
-import { sessionCookieName } from '../sessions/cookie';
+import { CSRF_HEADER } from '../sessions/cookie';
+import { appendAudit } from '../sessions/store';
 import { OPERATORS } from './operator-fixture';
 
 export interface OpsReply<T = Record<string, unknown>> {
@@ -29,15 +16,16 @@ export interface OpsReply<T = Record<string, unknown>> {
 }
 
 export interface OpsServer {
-  /** The real driver server with its demo day. */
+  /** The whole server, as production builds it, with its demo day. */
   server: TestServer;
-  /** The operator route groups over the same database, behind the real guard. */
-  ops: FastifyInstance;
+  /** Accounts in its database: an admin, a dispatcher and a depot operator at each depot. */
   operators: Record<'admin' | 'dispatcher' | 'depot' | 'otherDepot', Operator>;
   depots: { own: number; other: number };
+  /** Every entry the operator routes handed to the audit log since the start, in order. */
   audit: AuditEntry[];
   /** Makes the next audit append fail, as a database error in the change's transaction would. */
   failNextAudit(): void;
+  /** A request of the operator, signed in through the console's sign-in, made in the process. */
   call<T = Record<string, unknown>>(
     who: Operator,
     method: 'GET' | 'POST' | 'PUT' | 'PATCH',
@@ -49,13 +37,24 @@ export interface OpsServer {
   stop(): Promise<void>;
 }
 
+const PASSWORD = 'operator pass 1';
+
 /**
- * The driver server with its demo day, and next to it the operator routes of orders, loading,
- * notices and proofs over its database, each behind the guard over sessions kept in memory.
+ * The production app over a copy of the demo day, with a second depot and operator accounts of
+ * every role; the audit writer is the real one, watched (and made to fail when a test asks).
  */
 export async function startOpsServer(options: { now?: () => Date } = {}): Promise<OpsServer> {
-  const server = await startTestServer({}, { now: options.now });
-  const now = options.now ?? (() => new Date());
+  const audit: AuditEntry[] = [];
+  let failAudit = false;
+  const watched: NonNullable<BuildOptions['audit']> = async (tx, entry) => {
+    if (failAudit) {
+      failAudit = false;
+      throw new Error('audit log unavailable');
+    }
+    audit.push(entry);
+    await appendAudit(tx, entry);
+  };
+  const server = await startTestServer({}, { now: options.now, audit: watched });
   const own = Number((await server.sql.prepare('SELECT id FROM depots ORDER BY id').pluck().get()) as number);
   await server.sql
     .prepare(`INSERT INTO depots (name, address, latitude, longitude) VALUES (?, ?, ?, ?)`)
@@ -63,62 +62,44 @@ export async function startOpsServer(options: { now?: () => Date } = {}): Promis
   const other = Number(
     (await server.sql.prepare(`SELECT id FROM depots WHERE name = 'Hosur depot'`).pluck().get()) as number,
   );
-  const operators: OpsServer['operators'] = {
+  const accounts: Record<keyof OpsServer['operators'], Omit<Operator, 'id'>> = {
     admin: OPERATORS.admin,
     dispatcher: OPERATORS.dispatcher,
     depot: { ...OPERATORS.depot, depotId: own },
-    otherDepot: { id: 4, email: 'hosur@example.test', name: 'Hari Hosur', role: 'depot', depotId: other },
+    otherDepot: { email: 'hosur@example.test', name: 'Hari Hosur', role: 'depot', depotId: other },
   };
+  const operators = {} as OpsServer['operators'];
+  for (const [key, account] of Object.entries(accounts) as [keyof OpsServer['operators'], Operator][]) {
+    const id = await insertOperator(
+      server.db.q,
+      { ...account, password: PASSWORD },
+      { passwordCost: server.settings.passwordCost, now: options.now?.() ?? new Date() },
+    );
+    operators[key] = { ...account, id };
+  }
 
-  const byId = new Map(Object.values(operators).map((operator) => [operator.id, operator]));
-  const sessions = new OperatorSessions(new MemorySessionStore(), async (id) => byId.get(id), undefined, now);
-  const audit: AuditEntry[] = [];
-  let failAudit = false;
-  const deps: AppDeps = {
-    db: server.db,
-    // The same uploads the driver server wrote: the data folder's store over its settings.
-    files: await openFileStore(server.settings),
-    events: server.events,
-    settings: { ...server.settings, companyName: 'Harbourline Fuels', opsCookieSecure: 'never' },
-    now,
-    operatorSessions: sessions,
-    async audit(_tx, entry) {
-      if (failAudit) {
-        failAudit = false;
-        throw new Error('audit log unavailable');
-      }
-      audit.push(entry);
-    },
-  };
-  const ops = Fastify({
-    ajv: { customOptions: { coerceTypes: false, allErrors: true, removeAdditional: false } },
-    bodyLimit: 20 * 1024 * 1024,
-  }).withTypeProvider<TypeBoxTypeProvider>();
-  ops.decorateRequest('operator', null);
-  ops.decorateRequest('opsDepotScope', null);
-  ops.decorateRequest('opsSession', null);
-  ops.setErrorHandler(errorHandler);
-  await ops.register(cookie);
-  acceptCsvBodies(ops);
-  await ops.register(orderRoutes, { prefix: `${OPS_PREFIX}/orders`, deps });
-  await ops.register(importCheckRoutes, { prefix: `${OPS_PREFIX}/orders`, deps });
-  for (const area of [depotRoutes, noticeRoutes, proofRoutes]) await ops.register(area, { prefix: OPS_PREFIX, deps });
-  await ops.ready();
-
-  const cookies = new Map<number, { cookie: string; csrf: string }>();
+  const sessions = new Map<number, { cookie: string; csrf: string }>();
   const sessionOf = async (operator: Operator) => {
-    let session = cookies.get(operator.id);
+    let session = sessions.get(operator.id);
     if (session === undefined) {
-      const opened = await sessions.open(operator.id);
-      session = { cookie: `${sessionCookieName(false)}=${opened.token}`, csrf: opened.csrfToken };
-      cookies.set(operator.id, session);
+      const reply = await server.app.inject({
+        method: 'POST',
+        url: '/api/v1/ops/auth/login',
+        payload: { email: operator.email, password: PASSWORD },
+      });
+      const cookie = reply.cookies[0];
+      const csrf = (reply.json() as { csrf_token?: string }).csrf_token;
+      if (reply.statusCode !== 200 || cookie === undefined || csrf === undefined) {
+        throw new Error(`Operator sign-in answered ${reply.statusCode}`);
+      }
+      session = { cookie: `${cookie.name}=${cookie.value}`, csrf };
+      sessions.set(operator.id, session);
     }
     return session;
   };
 
   return {
     server,
-    ops,
     operators,
     depots: { own, other },
     audit,
@@ -128,12 +109,12 @@ export async function startOpsServer(options: { now?: () => Date } = {}): Promis
     async call(who, method, url, body, contentType) {
       const session = await sessionOf(who);
       const text = contentType !== undefined;
-      const reply = await ops.inject({
+      const reply = await server.app.inject({
         method,
         url,
         headers: {
           cookie: session.cookie,
-          'x-csrf-token': session.csrf,
+          [CSRF_HEADER]: session.csrf,
           ...(body === undefined ? {} : { 'content-type': contentType ?? 'application/json' }),
         },
         ...(body === undefined ? {} : { payload: text ? (body as string) : JSON.stringify(body) }),
@@ -147,9 +128,6 @@ export async function startOpsServer(options: { now?: () => Date } = {}): Promis
       };
     },
     driver: (index = 0) => driverSignIn(server, index),
-    async stop() {
-      await ops.close();
-      await server.stop();
-    },
+    stop: () => server.stop(),
   };
 }

@@ -10,7 +10,7 @@ import {
 } from 'fastify';
 
 import { type AppDeps } from '../deps';
-import { type TypedApp } from '../http/typed';
+import { type Area, type TypedApp } from '../http/typed';
 
 import { guardDepsOf, operatorGuard } from './guard';
 import { documentedAs, opsLimits } from './route-options';
@@ -58,5 +58,20 @@ export function opsHandle(app: TypedApp, deps: AppDeps) {
       schema: { ...schema, ...documentedAs(route) },
       handler,
     });
+  };
+}
+
+/** An area's handlers, each named after the table entry it serves and made from the app's dependencies. */
+export type OpsHandlers = { [N in OpsRouteName]?: (deps: AppDeps) => OpsHandler<N> };
+
+/** An area that serves each of `handlers` as the table's entry of its name. */
+export function opsArea(handlers: OpsHandlers): Area {
+  return async (app, { deps }) => {
+    const handle = opsHandle(app, deps);
+    const serve = <N extends OpsRouteName>(name: N): void => {
+      const make = handlers[name];
+      if (make !== undefined) handle(name, make(deps));
+    };
+    for (const name of Object.keys(handlers) as OpsRouteName[]) serve(name);
   };
 }

@@ -2,11 +2,10 @@ import { type Q } from '../../db/database';
 import { type ItemRow, itemsOf } from '../../driver-api/order-store';
 import { invalid, invalidFields, notFound } from '../../http/refusal';
 import { type AppDeps } from '../../deps';
-import { type Area } from '../../http/typed';
 import { apiTime, storedTime } from '../../lib/time';
 
 import { operatorOf } from '../guard';
-import { opsHandle, type OpsHandler } from '../route-handle';
+import { type OpsHandler, opsArea } from '../route-handle';
 
 import { applyLoadingUpdate, loadedPercent, type OrderLineLoad, readyProblem } from './loading-update';
 import { findOpsOrder, listOpsOrders, lockedOrder, type OpsOrderRow } from '../orders/records';
@@ -169,9 +168,4 @@ const markReady =
   };
 
 /** Depot loading: a depot's orders of a day, litres loaded, expected finish and Mark Ready. */
-export const depotRoutes: Area = async (app, { deps }) => {
-  const handle = opsHandle(app, deps);
-  handle('depotLoading', depotLoading(deps));
-  handle('updateLoading', updateLoading(deps));
-  handle('markReady', markReady(deps));
-};
+export const depotRoutes = opsArea({ depotLoading, updateLoading, markReady });

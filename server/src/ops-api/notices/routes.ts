@@ -1,12 +1,11 @@
 import { lockRow, type Q } from '../../db/database';
 import { invalidFields, notFound, Refusal } from '../../http/refusal';
 import { type AppDeps } from '../../deps';
-import { type Area } from '../../http/typed';
 import { isoLocal, localDay, localDayBounds, storedTime } from '../../lib/time';
 
 import { operatorOf } from '../guard';
 import { auditChange } from '../orders/order-change';
-import { opsHandle, type OpsHandler } from '../route-handle';
+import { type OpsHandler, opsArea } from '../route-handle';
 import { checkNotice, noticeShows } from './input';
 
 interface NoticeRow {
@@ -170,9 +169,4 @@ const withdrawNotice =
   };
 
 /** Notices to drivers: the announcements of the driver app, with a start, an expiry and a withdrawal. */
-export const noticeRoutes: Area = async (app, { deps }) => {
-  const handle = opsHandle(app, deps);
-  handle('listNotices', listNotices(deps));
-  handle('createNotice', createNotice(deps));
-  handle('withdrawNotice', withdrawNotice(deps));
-};
+export const noticeRoutes = opsArea({ listNotices, createNotice, withdrawNotice });

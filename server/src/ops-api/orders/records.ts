@@ -100,11 +100,7 @@ export async function findOpsOrder(q: Q, orderId: number): Promise<OpsOrderRow> 
 }
 
 /** The order as operators read it: the driver's fields, its depot, driver and times. */
-export function opsOrderJson(
-  order: OpsOrderRow,
-  items: readonly ItemRow[],
-  now: Date,
-) {
+export function opsOrderJson(order: OpsOrderRow, items: readonly ItemRow[], now: Date) {
   const cancelled = order.cancelled_at !== null;
   return {
     ...orderJson(order, items, now),
@@ -119,11 +115,7 @@ export function opsOrderJson(
   };
 }
 
-export async function opsOrdersJson(
-  q: Q,
-  orders: readonly OpsOrderRow[],
-  now: Date,
-) {
+export async function opsOrdersJson(q: Q, orders: readonly OpsOrderRow[], now: Date) {
   const items = await itemsOf(
     q,
     orders.map((order) => order.id),

@@ -4,11 +4,10 @@ import { raiseOrderChange } from '../../live/events';
 import { itemsOf } from '../../driver-api/order-store';
 import { invalid, invalidFields, Refusal } from '../../http/refusal';
 import { type AppDeps } from '../../deps';
-import { type Area } from '../../http/typed';
 import { storedTime } from '../../lib/time';
 
 import { operatorOf } from '../guard';
-import { opsHandle, type OpsHandler } from '../route-handle';
+import { type OpsHandler, opsArea } from '../route-handle';
 
 import { importReportJson, validateOrderImport } from './import';
 import { checkOrderBody, editProblem, type OrderBody } from './input';
@@ -276,13 +275,12 @@ const importOrders =
   };
 
 /** Orders: the day's list, one order, create, edit, assign, cancel and the CSV import. */
-export const orderRoutes: Area = async (app, { deps }) => {
-  const handle = opsHandle(app, deps);
-  handle('listOrders', listOrders(deps));
-  handle('showOrder', showOrder(deps));
-  handle('createOrder', createOrder(deps));
-  handle('editOrder', editOrder(deps));
-  handle('assignOrder', assignOrder(deps));
-  handle('cancelOrder', cancelOrder(deps));
-  handle('importOrders', importOrders(deps));
-};
+export const orderRoutes = opsArea({
+  listOrders,
+  showOrder,
+  createOrder,
+  editOrder,
+  assignOrder,
+  cancelOrder,
+  importOrders,
+});

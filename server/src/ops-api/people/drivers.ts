@@ -2,11 +2,10 @@ import { type Q } from '../../db/database';
 import { hashPassword } from '../../accounts/passwords';
 import { notFound } from '../../http/refusal';
 import { type AppDeps } from '../../deps';
-import { type Area } from '../../http/typed';
 import { storedTime } from '../../lib/time';
 
 import { operatorOf } from '../guard';
-import { opsHandle, type OpsHandler } from '../route-handle';
+import { type OpsHandler, opsArea } from '../route-handle';
 import { containsText } from '../text-search';
 import { auditAccount, emailFree, type Plain, uniqueEmail } from './accounts';
 
@@ -235,11 +234,10 @@ const resetDriverPassword =
   };
 
 /** Drivers' accounts: who may sign in to the app, and as whom. */
-export const driverRoutes: Area = async (app, { deps }) => {
-  const handle = opsHandle(app, deps);
-  handle('listDrivers', listDrivers(deps));
-  handle('createDriver', createDriver(deps));
-  handle('editDriver', editDriver(deps));
-  handle('deactivateDriver', deactivateDriver(deps));
-  handle('resetDriverPassword', resetDriverPassword(deps));
-};
+export const driverRoutes = opsArea({
+  listDrivers,
+  createDriver,
+  editDriver,
+  deactivateDriver,
+  resetDriverPassword,
+});

@@ -2,12 +2,11 @@ import { type Q } from '../../db/database';
 import { hashPassword } from '../../accounts/passwords';
 import { invalid, notFound, Refusal } from '../../http/refusal';
 import { type AppDeps } from '../../deps';
-import { type Area } from '../../http/typed';
 import { storedTime } from '../../lib/time';
 
 import { operatorOf } from '../guard';
 import { type OperatorRole, roleDepotProblem } from '../roles';
-import { opsHandle, type OpsHandler } from '../route-handle';
+import { type OpsHandler, opsArea } from '../route-handle';
 import { endSessionsOf, OPERATOR_COLUMNS, operatorJson, type OperatorRow } from '../sessions/store';
 import { auditAccount, emailFree, type Plain, uniqueEmail } from './accounts';
 
@@ -218,11 +217,10 @@ const resetOperatorPassword =
   };
 
 /** Operators' accounts, run by admins. */
-export const operatorRoutes: Area = async (app, { deps }) => {
-  const handle = opsHandle(app, deps);
-  handle('listOperators', listOperators(deps));
-  handle('createOperator', createOperator(deps));
-  handle('editOperator', editOperator(deps));
-  handle('deactivateOperator', deactivateOperator(deps));
-  handle('resetOperatorPassword', resetOperatorPassword(deps));
-};
+export const operatorRoutes = opsArea({
+  listOperators,
+  createOperator,
+  editOperator,
+  deactivateOperator,
+  resetOperatorPassword,
+});

@@ -4,7 +4,6 @@ import { type Q } from '../../db/database';
 import { type ItemRow, itemsOf } from '../../driver-api/order-store';
 import { notFound } from '../../http/refusal';
 import { type AppDeps } from '../../deps';
-import { type Area } from '../../http/typed';
 import { apiTime, isoLocal, localDayBounds, storedTime } from '../../lib/time';
 
 import { deliveriesCsvHeaders, proofImageHeaders, receiptHeaders } from './file-answers';
@@ -12,7 +11,7 @@ import { deliveriesCsv, type DeliveryRecord } from './deliveries-csv';
 import { cleanOpsOrder, opsOrderSelect, type OpsOrderRow } from '../orders/records';
 import { receiptPdf } from './receipt-pdf';
 import { OPS_PREFIX } from '../route-entry';
-import { opsHandle, type OpsHandler } from '../route-handle';
+import { type OpsHandler, opsArea } from '../route-handle';
 
 interface Position {
   latitude: number;
@@ -242,11 +241,4 @@ const exportDeliveries =
   };
 
 /** Proofs of delivery: the record, its photo and signature, the PDF receipt and the day's export. */
-export const proofRoutes: Area = async (app, { deps }) => {
-  const handle = opsHandle(app, deps);
-  handle('showProof', showProof(deps));
-  handle('proofPhoto', proofPhoto(deps));
-  handle('proofSignature', proofSignature(deps));
-  handle('receipt', receipt(deps));
-  handle('exportDeliveries', exportDeliveries(deps));
-};
+export const proofRoutes = opsArea({ showProof, proofPhoto, proofSignature, receipt, exportDeliveries });

@@ -16,7 +16,7 @@ export interface PositionData {
   driver_id: number;
   lat: number;
   lng: number;
-  /** When the ping was measured (its arrival when the phone did not say). */
+  /** When the position was measured (its arrival when the phone did not say). */
   at: string;
   order_id: number | null;
   distance_m: number | null;

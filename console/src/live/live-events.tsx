@@ -76,7 +76,7 @@ export interface LiveEventsOptions {
 
 /**
  * One stream of the server's live events for the whole console. Events are handed to listeners in
- * batches, at most one batch a frame, so a burst of pings costs one redraw rather than one each.
+ * batches, at most one batch a frame, so a burst of positions costs one redraw rather than one each.
  * The browser reconnects a dropped connection by itself; a stream the server closed is opened again
  * after a growing pause.
  */

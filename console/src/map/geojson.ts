@@ -56,7 +56,7 @@ function pointOf(lat: number, lng: number, properties: Record<string, unknown>):
   return { type: 'Feature', geometry: { type: 'Point', coordinates: [lng, lat] }, properties };
 }
 
-/** The samples in the order they were taken (a queued sample may arrive after a later one). */
+/** The positions in the order they were taken (a queued position may arrive after a later one). */
 export function trailInOrder(points: readonly TrailPoint[]): TrailPoint[] {
   return points
     .map((point, index) => ({ point, index, time: Date.parse(point.at) }))
@@ -64,7 +64,7 @@ export function trailInOrder(points: readonly TrailPoint[]): TrailPoint[] {
     .map(({ point }) => point);
 }
 
-/** A day's trail as one line in time order; fewer than two samples draw no line. */
+/** A day's trail as one line in time order; fewer than two positions draw no line. */
 export function trailLine(points: readonly TrailPoint[]): FeatureCollection<LineString> {
   const ordered = trailInOrder(points);
   if (ordered.length < 2) return collection([]);

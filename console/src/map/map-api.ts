@@ -124,7 +124,7 @@ export function useDestinations(orderIds: readonly number[]): ReadonlyMap<number
 type PositionsAnswer = { positions: PositionRecord[] } | undefined;
 type TrailAnswer = { points: TrailPoint[] } | undefined;
 
-/** A stored ping moves its truck and extends that driver's trail of the day, if one is loaded. */
+/** A stored position moves its truck and extends that driver's trail of the day, if one is loaded. */
 export function applyPosition(queryClient: QueryClient, event: LiveEventData['position']): void {
   let isKnown = false;
   let isOrderNew = false;
@@ -133,7 +133,7 @@ export function applyPosition(queryClient: QueryClient, event: LiveEventData['po
     const positions = answer.positions.map((position) => {
       if (position.driver_id !== event.driver_id) return position;
       isKnown = true;
-      // A queued ping that arrives late is in the trail, but the truck stays where it was last seen.
+      // A queued position that arrives late is in the trail, but the truck stays where it was last seen.
       if (Date.parse(event.at) < Date.parse(position.at)) return position;
       isOrderNew = event.order_id !== position.order_id;
       return {
@@ -148,7 +148,7 @@ export function applyPosition(queryClient: QueryClient, event: LiveEventData['po
     return { positions };
   });
   const cached = queryClient.getQueryData<PositionsAnswer>(mapKeys.positions);
-  // A driver's first ping of all (no name for them yet) or a new order (no number for it yet):
+  // A driver's first position of all (no name for them yet) or a new order (no number for it yet):
   // the small list is loaded again.
   if (cached !== undefined && (!isKnown || isOrderNew))
     void queryClient.invalidateQueries({ queryKey: mapKeys.positions });
@@ -161,7 +161,7 @@ export function applyPosition(queryClient: QueryClient, event: LiveEventData['po
   );
 }
 
-/** The map's data kept current from the live events, without refetching on every ping. */
+/** The map's data kept current from the live events, without refetching on every position. */
 export function useLiveMapData(): void {
   const queryClient = useQueryClient();
   useLiveEvent('position', (event) => applyPosition(queryClient, event));

@@ -233,14 +233,14 @@ export const SettingsSchema = Type.Object({
     default: 1,
     minimum: 0,
     maximum: 3600,
-    description: 'pings closer together are stored without distance, ETA and geofence (`throttled`)',
+    description: 'positions taken closer together are stored without distance, ETA and geofence (`throttled`)',
   }),
   locationRetentionDays: whole({
     env: 'FUEL_LOCATION_RETENTION_DAYS',
     default: 30,
     minimum: 0,
     maximum: 36500,
-    description: 'stored pings older than this are pruned in the background; `0` keeps them all',
+    description: 'stored positions older than this are pruned in the background; `0` keeps them all',
   }),
   defaultSpeedKmh: aboveZero({
     env: 'FUEL_DEFAULT_SPEED_KMH',

@@ -72,6 +72,7 @@ const oneOf = <const Values extends string>(...values: Values[]): Column<Values>
 export const tableColumns = {
   meta: { key: text, value: text },
   schema_migrations: { version: integer, name: text, applied_at: text },
+  /** The drivers' sign-ins (the name is older than the console's operators); a driver's profile is in `drivers`. */
   users: {
     id,
     name: text,

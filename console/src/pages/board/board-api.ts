@@ -54,13 +54,13 @@ export function useBoardDay(day: string) {
 
 const NO_TRACKING: TrackingByOrder = {};
 
-/** The day's tracking, from the pings heard since the board opened; `select` narrows it. */
+/** The day's tracking, from the positions heard since the board opened; `select` narrows it. */
 export function useDayTracking<T = TrackingByOrder>(day: string, select?: (tracking: TrackingByOrder) => T): T {
   const queryClient = useQueryClient();
   const key = boardKeys.tracking(day);
   return useQuery({
     queryKey: key,
-    // Nothing to load: the pings fill it in. A refetch (after a reconnect) keeps what it holds.
+    // Nothing to load: the positions fill it in. A refetch (after a reconnect) keeps what it holds.
     queryFn: () => queryClient.getQueryData<TrackingByOrder>(key) ?? NO_TRACKING,
     initialData: NO_TRACKING,
     staleTime: Infinity,

@@ -11,7 +11,7 @@ export function clockTime(iso: string | null): string {
   return Number.isFinite(time) ? clock.format(time) : '—';
 }
 
-/** The expected arrival from the last ping: its time, and how long until then (`in 12 min`). */
+/** The expected arrival from the last position: its time, and how long until then (`in 12 min`). */
 export function etaText(tracking: Tracking | null): { time: string; wait: string } | null {
   const eta = etaTime(tracking);
   if (eta === null || tracking?.eta_minutes == null) return null;

@@ -30,7 +30,7 @@ export function endOfDay(day: string): number {
 export const arrivalOf = (order: BoardOrder, tracking: Tracking | null): string | null =>
   order.geofence_arrived_at ?? tracking?.geofence_arrived_at ?? null;
 
-/** When the truck is expected at the customer: the ping's time plus its ETA. */
+/** When the truck is expected at the customer: the position's time plus its ETA. */
 export function etaTime(tracking: Tracking | null): number | null {
   if (tracking === null || tracking.eta_minutes === null || tracking.at === null) return null;
   const at = Date.parse(tracking.at);

@@ -8,8 +8,8 @@ import { patchTracking, replaceOrder } from './board-lines';
 import { type BoardLine, type Tracking, type TrackingByOrder } from './board-records';
 
 /**
- * Keeps the shown day current from the live events, one batch a frame: pings patch the tracking
- * of their orders (held apart from the orders, so the list is not rebuilt for a ping), each changed
+ * Keeps the shown day current from the live events, one batch a frame: positions patch the tracking
+ * of their orders (held apart from the orders, so the list is not rebuilt for a position), each changed
  * order is fetched alone and put in its place, and only an import loads the day again.
  */
 export function useBoardLive(day: string): void {

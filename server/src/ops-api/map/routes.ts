@@ -9,7 +9,7 @@ import { opsHandle } from '../route-handle';
 import { containsText } from '../text-search';
 
 const DEFAULT_CUSTOMERS = 100;
-// A sample is taken at most a little after it is received (the phone's clock skew is capped), and
+// A position is taken at most a little after it is received (the phone's clock skew is capped), and
 // one taken during a day arrives within the next one even from a long queue; the received time,
 // which the track is indexed by, bounds the search.
 const RECEIVED_BEFORE_TAKEN_MS = 60_000;
@@ -19,7 +19,7 @@ const RECEIVED_WITHIN_MS = 24 * 3_600_000;
 
 const taken = sql<string>`coalesce(p.recorded_at, p.received_at)`;
 
-/** Each active driver's last stored sample (the last received, as the track is kept), and their order in transit. */
+/** Each active driver's last stored position (the last received, as the track is kept), and their order in transit. */
 async function lastPositions(q: Q) {
   const rows = await q
     .selectFrom('drivers as d')
@@ -78,7 +78,7 @@ async function lastPositions(q: Q) {
   }));
 }
 
-/** The samples a driver took on a local day, in the order taken. */
+/** The positions a driver took on a local day, in the order taken. */
 async function trailOf(q: Q, driverId: number, day: string) {
   const [year, month, date] = day.split('-').map(Number);
   const { start, end } = localDayBounds(new Date(year!, month! - 1, date!));

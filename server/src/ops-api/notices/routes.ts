@@ -74,7 +74,7 @@ const noticeColumns = [
   'created_by',
 ] as const;
 
-/** The announcements of every driver's list changed: each app reloads at its next ping. */
+/** Every driver's notices changed: each app reloads at its next ping. */
 const raiseEveryDriver = (tx: Q) =>
   tx
     .updateTable('drivers')
@@ -168,5 +168,5 @@ const withdrawNotice =
     });
   };
 
-/** Notices to drivers: the announcements of the driver app, with a start, an expiry and a withdrawal. */
+/** Notices to drivers (the app's `announcements`), with a start, an expiry and a withdrawal. */
 export const noticeRoutes = opsArea({ listNotices, createNotice, withdrawNotice });

@@ -42,7 +42,7 @@ const deliveryOf = (q: Q, orderIds: readonly number[]) =>
     .orderBy('id')
     .execute();
 
-/** Where the driver was when the delivery was recorded: the last sample taken up to then. */
+/** Where the driver was when the delivery was recorded: the last position taken up to then. */
 async function positionAt(q: Q, driverId: number, at: string): Promise<Position | null> {
   const row = await q
     .selectFrom('location_pings')

@@ -13,6 +13,8 @@ const nativeModules = [
   // Published as ES modules only (the operator tests read Set-Cookie headers with `cookie`).
   'kysely',
   'cookie',
+  // Published as .mjs only.
+  'typebox',
 ];
 
 // The server tests run again on PostgreSQL when its binaries are on the machine.
@@ -20,7 +22,7 @@ const { postgresBin } = require('./scripts/postgres-cluster');
 
 const core = {
   testEnvironment: 'node',
-  transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+  transform: { '^.+\\.m?[jt]sx?$': 'babel-jest' },
   transformIgnorePatterns: [`/node_modules/(?!(${nativeModules.join('|')})/)`],
 };
 

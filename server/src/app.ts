@@ -4,29 +4,30 @@ import rateLimit from '@fastify/rate-limit';
 import { sql } from 'kysely';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 
-import { identify, registerLoginRoute, registerSessionRoutes, requireSession } from './driver-api/auth';
+import { identify, requireSession } from './driver-api/auth';
 import { registerConsole } from './web/console';
 import { type AppDeps } from './deps';
 import { makePrivateFolder, prepareDataFolder, uploadsDir } from './storage/data-folder';
 import { databaseTarget, type Db, openDatabase } from './db/database';
-import { registerDeliveryRoutes } from './driver-api/delivery';
+import { deliveryRoutes } from './driver-api/delivery';
 import { LiveEvents } from './live/events';
-import { driverIdOf, registerDriverRoutes } from './driver-api/driver';
+import { driverIdOf, driverRoutes } from './driver-api/driver';
 import { startBodyDeadlines, timeLimitOptions } from './http/http-limits';
 import { registerHealthRoute } from './http/health';
 import {
+  addIdempotency,
   IDEMPOTENCY_PRUNE_BATCH,
   pruneIdempotencyClaims,
   pruneIdempotencyKeys,
-  registerIdempotency,
 } from './http/idempotency';
-import { registerLocationRoutes } from './driver-api/positions';
+import { positionRoutes } from './driver-api/positions/route';
 import { pruneSignInAttempts, SIGN_IN_PRUNE_BATCH } from './accounts/login-backoff';
 import { logOperatorDataTo } from './db/operator-rows';
 import { operatorApi, operatorSessions } from './ops-api/plugin';
 import { SESSION_PRUNE_BATCH } from './ops-api/sessions/store';
-import { registerOrderRoutes } from './driver-api/orders';
-import { registerOtpRoutes } from './driver-api/otp';
+import { orderRoutes } from './driver-api/orders';
+import { otpRoutes } from './driver-api/otp';
+import { sessionRoutes, signInRoutes } from './driver-api/sign-in';
 import { startPingPruning } from './maintenance/ping-retention';
 import { startPruning } from './maintenance/pruning';
 import { errorHandler, Refusal } from './http/refusal';
@@ -169,7 +170,7 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
             keyGenerator: signInAddress,
           }),
         );
-        registerLoginRoute(open, context);
+        await open.register(signInRoutes, { prefix: '/auth', deps: context });
       });
       await api.register(async (secured) => {
         secured.addHook('onRequest', identify(context));
@@ -189,13 +190,13 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
               }),
         );
         secured.addHook('onRequest', requireSession);
-        registerIdempotency(secured, context, driverIdOf);
-        registerSessionRoutes(secured, context);
-        registerDriverRoutes(secured, context);
-        registerOrderRoutes(secured, context);
-        registerLocationRoutes(secured, context);
-        registerOtpRoutes(secured, context);
-        registerDeliveryRoutes(secured, context, files);
+        addIdempotency(secured, context, driverIdOf);
+        await secured.register(sessionRoutes, { prefix: '/auth', deps: context });
+        await secured.register(driverRoutes, { prefix: '/driver', deps: context });
+        await secured.register(positionRoutes, { prefix: '/driver', deps: context });
+        await secured.register(orderRoutes, { prefix: '/driver/orders', deps: context });
+        await secured.register(otpRoutes, { prefix: '/driver/orders', deps: context });
+        await secured.register(deliveryRoutes, { prefix: '/driver/orders', deps: context });
       });
     },
     { prefix: API_PREFIX },

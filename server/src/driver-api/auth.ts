@@ -1,16 +1,12 @@
-import { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { type FastifyReply, type FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 
 import { type AppDeps } from '../deps';
-import { fixedQuery, type Q } from '../db/database';
-import { clearSignInAttempts, countSignInAttempt } from '../accounts/login-backoff';
-import { textOrNone } from '../db/operator-rows';
-import { decoyPasswordHash, hashPassword, needsRehash, verifyPassword } from '../accounts/passwords';
+import { fixedQuery } from '../db/database';
 import { Refusal } from '../http/refusal';
 import { storedTime } from '../lib/time';
 import { hitsOf, noteSessionHits, SESSION_KEY_PREFIX, windowedHit } from '../http/rate-limit-store';
-import { hashToken, isTokenAlive, issueToken, revokeAllTokens, revokeToken, tokenCutoffs } from './tokens';
-import { filledText } from '../http/validation';
+import { hashToken, isTokenAlive, tokenCutoffs } from './tokens';
 
 export interface Session {
   tokenId: number;
@@ -31,35 +27,8 @@ export function bearerToken(request: FastifyRequest): string | undefined {
   return match?.[1];
 }
 
-interface UserRow {
-  id: number;
-  name: unknown;
-  email: unknown;
-  company_name: unknown;
-  driver_id: number | null;
-  driver_status: string | null;
-}
-
-export async function userJson(q: Q, userId: number): Promise<Record<string, unknown>> {
-  const row: UserRow | undefined = await q
-    .selectFrom('users as u')
-    .leftJoin('drivers as d', 'd.user_id', 'u.id')
-    .select(['u.id', 'u.name', 'u.email', 'u.company_name', 'd.id as driver_id', 'd.status as driver_status'])
-    .where('u.id', '=', userId)
-    .executeTakeFirst();
-  if (row === undefined) throw new Refusal(401, SESSION_ENDED);
-  // Operator data: a value of the wrong kind is sent as none rather than breaking the answer.
-  return {
-    id: row.id,
-    name: textOrNone('users', row.id, 'name', row.name),
-    email: textOrNone('users', row.id, 'email', row.email),
-    company_name: textOrNone('users', row.id, 'company_name', row.company_name),
-    driver: row.driver_id === null ? null : { id: row.driver_id, status: row.driver_status },
-  };
-}
-
-const SIGN_IN_FIRST = 'Sign in first: this request needs a bearer token.';
-const SESSION_ENDED = 'Your session has ended. Sign in again.';
+export const SIGN_IN_FIRST = 'Sign in first: this request needs a bearer token.';
+export const SESSION_ENDED = 'Your session has ended. Sign in again.';
 
 // Run for every request: compiled once.
 interface TokenRow {
@@ -177,119 +146,4 @@ export async function requireSession(request: FastifyRequest, reply: FastifyRepl
 export function sessionOf(request: FastifyRequest): Session {
   if (request.auth === null) throw new Refusal(401, SIGN_IN_FIRST);
   return request.auth;
-}
-
-interface LoginBody {
-  email: string;
-  password: string;
-  device_name?: string | null;
-}
-
-const userSchema = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    name: { type: 'string' },
-    email: { type: 'string' },
-    company_name: { type: 'string' },
-    driver: {
-      type: ['object', 'null'],
-      properties: { id: { type: 'integer' }, status: { type: 'string' } },
-    },
-  },
-} as const;
-
-const loginSchemas = {
-  body: {
-    type: 'object',
-    required: ['email', 'password'],
-    properties: {
-      email: filledText(255),
-      password: filledText(1024),
-      device_name: { type: ['string', 'null'], maxLength: 255 },
-    },
-  },
-  response: {
-    200: {
-      type: 'object',
-      properties: { token: { type: 'string' }, token_type: { type: 'string' }, user: userSchema },
-    },
-  },
-} as const;
-
-const meSchemas = {
-  response: { 200: { type: 'object', properties: { user: userSchema } } },
-} as const;
-
-const logoutSchemas = {
-  response: { 200: { type: 'object', properties: { message: { type: 'string' } } } },
-} as const;
-
-/** Login: the only call without a token. */
-export function registerLoginRoute(app: FastifyInstance, ctx: AppDeps): void {
-  const q = ctx.db.q;
-  // E-mails match whatever their case: SQLite's column folds it, PostgreSQL's index is on lower().
-  const findUser = (email: string) =>
-    q
-      .selectFrom('users as u')
-      .leftJoin('drivers as d', 'd.user_id', 'u.id')
-      .select(['u.id', 'u.password_hash', 'd.id as driver_id', 'd.deactivated_at'])
-      .$if(ctx.db.engine === 'sqlite', (query) => query.where('u.email', '=', email))
-      .$if(ctx.db.engine === 'postgres', (query) =>
-        query.where(sql`lower(u.email)`, '=', email.toLowerCase()),
-      )
-      .executeTakeFirst();
-  const cost = ctx.settings.passwordCost;
-  app.post<{ Body: LoginBody }>(
-    '/auth/login',
-    { schema: loginSchemas, bodyLimit: 4 * 1024 },
-    async (request) => {
-      const email = request.body.email.trim();
-      const secret = request.body.password;
-      const deviceName = request.body.device_name ?? '';
-
-      await countSignInAttempt(ctx, email);
-      const user = await findUser(email);
-      const matches = await verifyPassword(secret, user?.password_hash ?? (await decoyPasswordHash(cost)));
-      if (user === undefined || !matches) {
-        const message = 'The e-mail address or password is incorrect.';
-        throw new Refusal(422, message, { email: [message] });
-      }
-      await clearSignInAttempts(ctx, email);
-      if (needsRehash(user.password_hash, cost)) {
-        // Only while the hash is still the one checked: a password changed meanwhile is kept.
-        await q
-          .updateTable('users')
-          .set({ password_hash: await hashPassword(secret, cost) })
-          .where('id', '=', user.id)
-          .where('password_hash', '=', user.password_hash)
-          .execute();
-      }
-      if (user.driver_id === null) {
-        throw new Refusal(403, 'This account has no driver profile, so it cannot use the driver app.');
-      }
-      if (user.deactivated_at !== null) {
-        throw new Refusal(403, 'This driver account has been deactivated. Ask your dispatcher.');
-      }
-      const token = await issueToken(ctx, user.id, deviceName, ctx.now());
-      return { token, token_type: 'Bearer', user: await userJson(q, user.id) };
-    },
-  );
-}
-
-export function registerSessionRoutes(app: FastifyInstance, ctx: AppDeps): void {
-  app.get('/auth/me', { schema: meSchemas }, async (request) => ({
-    user: await userJson(ctx.db.q, sessionOf(request).userId),
-  }));
-
-  app.post('/auth/logout', { schema: logoutSchemas, bodyLimit: 1024 }, async (request) => {
-    await revokeToken(ctx, sessionOf(request).tokenId);
-    return { message: 'Signed out.' };
-  });
-
-  // For a lost phone or a shared password: every session of the account ends, this one included.
-  app.post('/auth/logout-all', { schema: logoutSchemas, bodyLimit: 1024 }, async (request) => {
-    const ended = await revokeAllTokens(ctx, sessionOf(request).userId);
-    return { message: `Signed out on every device (${ended} ${ended === 1 ? 'session' : 'sessions'}).` };
-  });
 }

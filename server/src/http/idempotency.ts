@@ -5,9 +5,10 @@ import { lockDriver, type Q, type Tables } from '../db/database';
 import { invalid, type Refusal } from './refusal';
 import { storedTime } from '../lib/time';
 
-export interface Answer {
+/** A route's status and body, as sent and as recorded under the request's Idempotency-Key. */
+export interface Answer<Body = unknown> {
   status: number;
-  body: unknown;
+  body: Body;
 }
 
 declare module 'fastify' {
@@ -90,18 +91,18 @@ export const answerRecord = (
  * retry with the same key is judged afresh. The driver's row is held meanwhile, so that requests
  * of one driver on several server processes take effect one after the other.
  */
-export async function completeOnce(
+export async function completeOnce<Body>(
   ctx: AppDeps,
   driverId: number,
   request: FastifyRequest,
-  work: (tx: Q) => Promise<Answer>,
-): Promise<Answer & { replayed: boolean }> {
+  work: (tx: Q) => Promise<Answer<Body>>,
+): Promise<(Answer<Body> & { replayed: false }) | (Answer & { replayed: true })> {
   const key = idempotencyKey(request);
   return ctx.db.transaction(async (tx) => {
     await lockDriver(ctx.db, tx, driverId);
     if (key !== undefined) {
       const earlier = await storedAnswer(tx, driverId, key, request);
-      if (earlier !== undefined) return { ...earlier, replayed: true };
+      if (earlier !== undefined) return { ...earlier, replayed: true as const };
     }
     const answer = await work(tx);
     if (key !== undefined && answer.status >= 200 && answer.status < 300) {
@@ -110,7 +111,7 @@ export async function completeOnce(
         .values(answerRecord(driverId, key, request, answer, ctx.now()))
         .execute();
     }
-    return { ...answer, replayed: false };
+    return { ...answer, replayed: false as const };
   });
 }
 
@@ -135,7 +136,7 @@ type Claim = { method: string; path: string; status_code: number | null; body: s
  * of its own; the others wait for the row to go (the answer is then recorded) or to carry the
  * refusal the first one got. Runs after authentication, so keys are always a driver's own.
  */
-export function registerIdempotency(
+export function addIdempotency(
   scope: FastifyInstance,
   ctx: AppDeps,
   driverOf: (request: FastifyRequest) => number,

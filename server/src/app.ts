@@ -14,12 +14,8 @@ import { LiveEvents } from './live/events';
 import { driverIdOf, driverRoutes } from './driver-api/driver';
 import { startBodyDeadlines, timeLimitOptions } from './http/http-limits';
 import { registerHealthRoute } from './http/health';
-import {
-  addIdempotency,
-  IDEMPOTENCY_PRUNE_BATCH,
-  pruneIdempotencyClaims,
-  pruneIdempotencyKeys,
-} from './http/idempotency';
+import { IDEMPOTENCY_PRUNE_BATCH, pruneIdempotencyClaims, pruneIdempotencyKeys } from './http/idempotency';
+import { addIdempotency } from './http/idempotency-claims';
 import { positionRoutes } from './driver-api/positions/route';
 import { pruneSignInAttempts, SIGN_IN_PRUNE_BATCH } from './accounts/login-backoff';
 import { logOperatorDataTo } from './db/operator-rows';

@@ -86,57 +86,59 @@ async function refuseStart(q: Q, order: OrderRow, ctx: AppDeps): Promise<Refusal
   return new Refusal(422, detail, { loading: [detail] });
 }
 
+/** The driver's day as of now: the orders still to do and those done today, with the day's notices. */
+async function driversDay(ctx: AppDeps, driverId: number): Promise<Static<typeof DriversDay>> {
+  const now = ctx.now();
+  const { start, end } = localDayBounds(now);
+  const q = ctx.db.q;
+  const at = storedTime(now);
+  // The reads do not depend on each other: on PostgreSQL they go out together.
+  const [active, completed, announcements, status, version] = await Promise.all([
+    activeOrders(q, driverId, localDay(now)),
+    deliveredBetween(q, driverId, storedTime(start), storedTime(end)),
+    // A notice with an expiry shows from its start until then unless withdrawn; older ones, their day.
+    q
+      .selectFrom('announcements')
+      .select(['id', 'title', 'message'])
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('expires_at', 'is', null), eb('published_on', '=', localDay(now))]),
+          eb.and([eb('starts_at', '<=', at), eb('expires_at', '>', at)]),
+        ]),
+      )
+      .where('withdrawn_at', 'is', null)
+      .orderBy('id')
+      .execute(),
+    driverStatus(q, driverId),
+    ordersVersion(q, driverId),
+  ]);
+  // The items of both lists in one query.
+  const items = await itemsOf(
+    q,
+    [...active, ...completed].map((order) => order.id),
+  );
+  const json = (orders: readonly OrderRow[]) =>
+    orders.map((order) => orderJson(order, items.get(order.id) ?? [], now));
+  return {
+    orders: json(active),
+    completed_today: json(completed),
+    summary: {
+      assigned: active.filter((order) => order.status === 'assigned').length,
+      in_transit: active.filter((order) => order.status === 'in_transit').length,
+      completed_today: completed.length,
+    },
+    announcements: announcements.map(({ id, title, message }) => ({
+      title: textOrNone('announcements', id, 'title', title),
+      message: textOrNone('announcements', id, 'message', message),
+    })),
+    driver_status: status,
+    orders_version: version,
+  };
+}
+
 /** The driver's orders, under `/driver/orders`: the day's list, one order, and the start of its trip. */
 export const orderRoutes: Area = async (app, { deps: ctx }) => {
-  app.get('', { schema: daySchema }, async (request) => {
-    const driverId = driverIdOf(request);
-    const now = ctx.now();
-    const { start, end } = localDayBounds(now);
-    const q = ctx.db.q;
-    const at = storedTime(now);
-    // The reads do not depend on each other: on PostgreSQL they go out together.
-    const [active, completed, announcements, status, version] = await Promise.all([
-      activeOrders(q, driverId, localDay(now)),
-      deliveredBetween(q, driverId, storedTime(start), storedTime(end)),
-      // A notice with an expiry shows from its start until then unless withdrawn; older ones, their day.
-      q
-        .selectFrom('announcements')
-        .select(['id', 'title', 'message'])
-        .where((eb) =>
-          eb.or([
-            eb.and([eb('expires_at', 'is', null), eb('published_on', '=', localDay(now))]),
-            eb.and([eb('starts_at', '<=', at), eb('expires_at', '>', at)]),
-          ]),
-        )
-        .where('withdrawn_at', 'is', null)
-        .orderBy('id')
-        .execute(),
-      driverStatus(q, driverId),
-      ordersVersion(q, driverId),
-    ]);
-    // The items of both lists in one query.
-    const items = await itemsOf(
-      q,
-      [...active, ...completed].map((order) => order.id),
-    );
-    const json = (orders: readonly OrderRow[]) =>
-      orders.map((order) => orderJson(order, items.get(order.id) ?? [], now));
-    return {
-      orders: json(active),
-      completed_today: json(completed),
-      summary: {
-        assigned: active.filter((order) => order.status === 'assigned').length,
-        in_transit: active.filter((order) => order.status === 'in_transit').length,
-        completed_today: completed.length,
-      },
-      announcements: announcements.map(({ id, title, message }) => ({
-        title: textOrNone('announcements', id, 'title', title),
-        message: textOrNone('announcements', id, 'message', message),
-      })),
-      driver_status: status,
-      orders_version: version,
-    };
-  });
+  app.get('', { schema: daySchema }, async (request) => driversDay(ctx, driverIdOf(request)));
 
   app.get('/:id', { schema: orderSchema }, async (request) => {
     const driverId = driverIdOf(request);

@@ -4,7 +4,7 @@ import rateLimit from '@fastify/rate-limit';
 import { sql } from 'kysely';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 
-import { identify, requireSession } from './driver-api/auth';
+import { identify, requireToken } from './driver-api/auth';
 import { registerConsole } from './web/console';
 import { type AppDeps } from './deps';
 import { makePrivateFolder, prepareDataFolder, uploadsDir } from './storage/data-folder';
@@ -23,7 +23,7 @@ import { operatorApi, operatorSessions } from './ops-api/plugin';
 import { SESSION_PRUNE_BATCH } from './ops-api/sessions/store';
 import { orderRoutes } from './driver-api/orders';
 import { otpRoutes } from './driver-api/otp';
-import { sessionRoutes, signInRoutes } from './driver-api/sign-in';
+import { signedInRoutes, signInRoutes } from './driver-api/sign-in';
 import { startPingPruning } from './maintenance/ping-retention';
 import { startPruning } from './maintenance/pruning';
 import { errorHandler, Refusal } from './http/refusal';
@@ -33,8 +33,8 @@ import {
   databaseRateLimitStore,
   pruneRateLimits,
   RATE_LIMIT_PRUNE_BATCH,
-  SESSION_KEY_PREFIX,
-  sessionLimit,
+  TOKEN_KEY_PREFIX,
+  tokenLimit,
 } from './http/rate-limit-store';
 import { type FileStore, openFileStore } from './storage/file-store';
 import { pruneDeadTokens, TOKEN_PRUNE_BATCH } from './driver-api/tokens';
@@ -62,12 +62,12 @@ export interface BuildOptions {
 // Sign-ins and API calls are counted apart, even from one address.
 const signInAddress = (request: FastifyRequest): string => `login:${request.ip}`;
 
-// A live session is counted by its token's row; anything else by its client address, so made-up
+// A live token is counted by its row; anything else by its client address, so made-up
 // tokens neither get an allowance of their own nor push real ones out of the limiter's memory.
-const sessionOrAddress = (request: FastifyRequest): string =>
-  request.auth === null ? `address:${request.ip}` : `${SESSION_KEY_PREFIX}${request.auth.tokenId}`;
+const tokenOrAddress = (request: FastifyRequest): string =>
+  request.auth === null ? `address:${request.ip}` : `${TOKEN_KEY_PREFIX}${request.auth.tokenId}`;
 
-// Room for every live session and client address of a fleet; the oldest are forgotten past it.
+// Room for every live token and client address of a fleet; the oldest are forgotten past it.
 const LIMITER_KEYS = 100_000;
 // Every JSON body but the delivery upload (a multipart form with limits of its own) is small.
 const BODY_LIMIT = 16 * 1024;
@@ -174,20 +174,20 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
           max: settings.apiRateLimitMax,
           windowMs: settings.apiRateLimitWindowSeconds * 1000,
         };
-        // On PostgreSQL a session is counted by the statement that finds it: a round trip less.
+        // On PostgreSQL a token is counted by the statement that finds it: a round trip less.
         secured.addHook(
           'onRequest',
           db.engine === 'postgres'
-            ? sessionLimit(db, { ...apiLimit, refusal: tooMany })
+            ? tokenLimit(db, { ...apiLimit, refusal: tooMany })
             : secured.rateLimit({
                 max: apiLimit.max,
                 timeWindow: apiLimit.windowMs,
-                keyGenerator: sessionOrAddress,
+                keyGenerator: tokenOrAddress,
               }),
         );
-        secured.addHook('onRequest', requireSession);
+        secured.addHook('onRequest', requireToken);
         addIdempotency(secured, context, driverIdOf);
-        await secured.register(sessionRoutes, { prefix: '/auth', deps: context });
+        await secured.register(signedInRoutes, { prefix: '/auth', deps: context });
         await secured.register(driverRoutes, { prefix: '/driver', deps: context });
         await secured.register(positionRoutes, { prefix: '/driver', deps: context });
         await secured.register(orderRoutes, { prefix: '/driver/orders', deps: context });

@@ -5,18 +5,19 @@ import { type AppDeps } from '../deps';
 import { fixedQuery } from '../db/database';
 import { Refusal } from '../http/refusal';
 import { storedTime } from '../lib/time';
-import { hitsOf, noteSessionHits, SESSION_KEY_PREFIX, windowedHit } from '../http/rate-limit-store';
+import { hitsOf, noteTokenHits, TOKEN_KEY_PREFIX, windowedHit } from '../http/rate-limit-store';
 import { hashToken, isTokenAlive, tokenCutoffs } from './tokens';
 
-export interface Session {
+/** Who a live bearer token signs in: its row, the driver account (a `users` row) and its driver. */
+export interface SignedIn {
   tokenId: number;
-  userId: number;
+  accountId: number;
   driverId: number | null;
 }
 
 declare module 'fastify' {
   interface FastifyRequest {
-    auth: Session | null;
+    auth: SignedIn | null;
   }
 }
 
@@ -28,7 +29,7 @@ export function bearerToken(request: FastifyRequest): string | undefined {
 }
 
 export const SIGN_IN_FIRST = 'Sign in first: this request needs a bearer token.';
-export const SESSION_ENDED = 'Your session has ended. Sign in again.';
+export const TOKEN_ENDED = 'Your session has ended. Sign in again.';
 
 // Run for every request: compiled once.
 interface TokenRow {
@@ -57,7 +58,7 @@ const touchToken = fixedQuery<never, [string, number]>(
 );
 
 /**
- * On PostgreSQL one statement finds a live token, counts the request against its session's rate
+ * On PostgreSQL one statement finds a live token, counts the request against its token's rate
  * limit and notes its use (at most once a minute); every request of the API runs it.
  */
 const findCountAndTouch = fixedQuery<
@@ -76,7 +77,7 @@ const findCountAndTouch = fixedQuery<
             LIMIT 1
           ), counted AS (
             INSERT INTO rate_limits (key, hits, window_ends_at)
-            SELECT ${SESSION_KEY_PREFIX}::text || token.token_id::text, 1, ${endsAtMs}::bigint FROM token
+            SELECT ${TOKEN_KEY_PREFIX}::text || token.token_id::text, 1, ${endsAtMs}::bigint FROM token
             ON CONFLICT (key) DO UPDATE SET hits = ${hit.hits}, window_ends_at = ${hit.window_ends_at}
             RETURNING hits, window_ends_at
           ), touched AS (
@@ -91,7 +92,7 @@ const findCountAndTouch = fixedQuery<
 }, 7);
 
 /**
- * Finds the session of the request's token and leaves it on the request, refusing nothing yet:
+ * Finds who the request's token signs in and leaves it on the request, refusing nothing yet:
  * the rate limiter runs next and counts a request without a live token against its client address.
  */
 export function identify(ctx: AppDeps) {
@@ -118,7 +119,7 @@ export function identify(ctx: AppDeps) {
           nowMs + windowMs,
         )
       ).rows[0];
-      if (found?.hits !== null && found?.hits !== undefined) noteSessionHits(request, hitsOf(found, nowMs));
+      if (found?.hits !== null && found?.hits !== undefined) noteTokenHits(request, hitsOf(found, nowMs));
       row = found;
     } else {
       row = (await findToken(ctx.db, q, hashToken(token))).rows[0];
@@ -128,7 +129,7 @@ export function identify(ctx: AppDeps) {
       }
     }
     if (row === undefined || !isTokenAlive(ctx, row, now)) return;
-    request.auth = { tokenId: row.token_id, userId: row.user_id, driverId: row.driver_id };
+    request.auth = { tokenId: row.token_id, accountId: row.user_id, driverId: row.driver_id };
   };
 }
 
@@ -137,13 +138,13 @@ const isStale = (row: TokenRow, now: Date): boolean =>
   typeof row.last_used_at !== 'string' || now.getTime() - Date.parse(row.last_used_at) > TOUCH_EVERY_MS;
 
 /** Every request of the scope needs a live token. */
-export async function requireSession(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+export async function requireToken(request: FastifyRequest, reply: FastifyReply): Promise<void> {
   if (request.auth !== null) return;
   void reply.header('www-authenticate', 'Bearer');
-  throw new Refusal(401, bearerToken(request) === undefined ? SIGN_IN_FIRST : SESSION_ENDED);
+  throw new Refusal(401, bearerToken(request) === undefined ? SIGN_IN_FIRST : TOKEN_ENDED);
 }
 
-export function sessionOf(request: FastifyRequest): Session {
+export function signedInOf(request: FastifyRequest): SignedIn {
   if (request.auth === null) throw new Refusal(401, SIGN_IN_FIRST);
   return request.auth;
 }

@@ -1,7 +1,7 @@
 import { type FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 
-import { sessionOf } from './auth';
+import { signedInOf } from './auth';
 import { type Q } from '../db/database';
 import { completeOnce, sendAnswer } from '../http/idempotency';
 import { countInTransit } from './order-store';
@@ -14,7 +14,7 @@ export type DriverStatus = 'offline' | 'online' | 'on_trip';
 
 /** The signed-in driver's id; accounts without a driver profile have no driver routes. */
 export function driverIdOf(request: FastifyRequest): number {
-  const { driverId } = sessionOf(request);
+  const { driverId } = signedInOf(request);
   if (driverId === null) throw new Refusal(403, 'This account has no driver profile.');
   return driverId;
 }

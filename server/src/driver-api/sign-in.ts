@@ -8,14 +8,14 @@ import { textOrNone } from '../db/operator-rows';
 import { Refusal, refusalAnswers } from '../http/refusal';
 import { type Area } from '../http/typed';
 import { filledText, nullable } from '../http/validation';
-import { SESSION_ENDED, sessionOf } from './auth';
+import { TOKEN_ENDED, signedInOf } from './auth';
 import { issueToken, revokeAllTokens, revokeToken } from './tokens';
 
 /**
- * The signed-in account as the app reads it. A name the operator left empty or of the wrong kind
+ * The signed-in driver's profile, the wire's `user`, as the app reads it. A name the operator left empty or of the wrong kind
  * goes out as "" (as it always has), which the app reads as no name.
  */
-const UserJson = Type.Object({
+const DriverProfile = Type.Object({
   id: Type.Integer(),
   name: Type.String(),
   email: Type.String(),
@@ -23,7 +23,7 @@ const UserJson = Type.Object({
   driver: nullable(Type.Object({ id: Type.Integer(), status: Type.String() })),
 });
 
-interface UserRow {
+interface ProfileRow {
   id: number;
   name: unknown;
   email: unknown;
@@ -32,14 +32,14 @@ interface UserRow {
   driver_status: string | null;
 }
 
-export async function userJson(q: Q, userId: number): Promise<Static<typeof UserJson>> {
-  const row: UserRow | undefined = await q
+export async function driverProfile(q: Q, accountId: number): Promise<Static<typeof DriverProfile>> {
+  const row: ProfileRow | undefined = await q
     .selectFrom('users as u')
     .leftJoin('drivers as d', 'd.user_id', 'u.id')
     .select(['u.id', 'u.name', 'u.email', 'u.company_name', 'd.id as driver_id', 'd.status as driver_status'])
-    .where('u.id', '=', userId)
+    .where('u.id', '=', accountId)
     .executeTakeFirst();
-  if (row === undefined) throw new Refusal(401, SESSION_ENDED);
+  if (row === undefined) throw new Refusal(401, TOKEN_ENDED);
   // Operator data: a value of the wrong kind is sent as none rather than breaking the answer.
   const text = (column: 'name' | 'email' | 'company_name'): string =>
     textOrNone('users', row.id, column, row[column]) ?? '';
@@ -59,12 +59,12 @@ const signInSchema = {
     device_name: Type.Optional(nullable(Type.String({ maxLength: 255 }))),
   }),
   response: {
-    200: Type.Object({ token: Type.String(), token_type: Type.String(), user: UserJson }),
+    200: Type.Object({ token: Type.String(), token_type: Type.String(), user: DriverProfile }),
     ...refusalAnswers,
   },
 };
 
-const meSchema = { response: { 200: Type.Object({ user: UserJson }), ...refusalAnswers } };
+const meSchema = { response: { 200: Type.Object({ user: DriverProfile }), ...refusalAnswers } };
 
 const signOutSchema = { response: { 200: Type.Object({ message: Type.String() }), ...refusalAnswers } };
 
@@ -72,7 +72,7 @@ const signOutSchema = { response: { 200: Type.Object({ message: Type.String() })
 export const signInRoutes: Area = async (app, { deps: ctx }) => {
   const q = ctx.db.q;
   // E-mails match whatever their case: SQLite's column folds it, PostgreSQL's index is on lower().
-  const findUser = (email: string) =>
+  const findAccount = (email: string) =>
     q
       .selectFrom('users as u')
       .leftJoin('drivers as d', 'd.user_id', 'u.id')
@@ -89,47 +89,47 @@ export const signInRoutes: Area = async (app, { deps: ctx }) => {
     const deviceName = request.body.device_name ?? '';
 
     await countSignInAttempt(ctx, email);
-    const user = await findUser(email);
-    const matches = await verifyPassword(secret, user?.password_hash ?? (await decoyPasswordHash(cost)));
-    if (user === undefined || !matches) {
+    const account = await findAccount(email);
+    const matches = await verifyPassword(secret, account?.password_hash ?? (await decoyPasswordHash(cost)));
+    if (account === undefined || !matches) {
       const message = 'The e-mail address or password is incorrect.';
       throw new Refusal(422, message, { email: [message] });
     }
     await clearSignInAttempts(ctx, email);
-    if (needsRehash(user.password_hash, cost)) {
+    if (needsRehash(account.password_hash, cost)) {
       // Only while the hash is still the one checked: a password changed meanwhile is kept.
       await q
         .updateTable('users')
         .set({ password_hash: await hashPassword(secret, cost) })
-        .where('id', '=', user.id)
-        .where('password_hash', '=', user.password_hash)
+        .where('id', '=', account.id)
+        .where('password_hash', '=', account.password_hash)
         .execute();
     }
-    if (user.driver_id === null) {
+    if (account.driver_id === null) {
       throw new Refusal(403, 'This account has no driver profile, so it cannot use the driver app.');
     }
-    if (user.deactivated_at !== null) {
+    if (account.deactivated_at !== null) {
       throw new Refusal(403, 'This driver account has been deactivated. Ask your dispatcher.');
     }
-    const token = await issueToken(ctx, user.id, deviceName, ctx.now());
-    return { token, token_type: 'Bearer', user: await userJson(q, user.id) };
+    const token = await issueToken(ctx, account.id, deviceName, ctx.now());
+    return { token, token_type: 'Bearer', user: await driverProfile(q, account.id) };
   });
 };
 
-/** The session of the request's token, under `/auth`: who it is, and signing out. */
-export const sessionRoutes: Area = async (app, { deps: ctx }) => {
+/** The request's token, under `/auth`: whom it signs in, and signing out. */
+export const signedInRoutes: Area = async (app, { deps: ctx }) => {
   app.get('/me', { schema: meSchema }, async (request) => ({
-    user: await userJson(ctx.db.q, sessionOf(request).userId),
+    user: await driverProfile(ctx.db.q, signedInOf(request).accountId),
   }));
 
   app.post('/logout', { schema: signOutSchema, bodyLimit: 1024 }, async (request) => {
-    await revokeToken(ctx, sessionOf(request).tokenId);
+    await revokeToken(ctx, signedInOf(request).tokenId);
     return { message: 'Signed out.' };
   });
 
-  // For a lost phone or a shared password: every session of the account ends, this one included.
+  // For a lost phone or a shared password: every token of the account ends, this one included.
   app.post('/logout-all', { schema: signOutSchema, bodyLimit: 1024 }, async (request) => {
-    const ended = await revokeAllTokens(ctx, sessionOf(request).userId);
+    const ended = await revokeAllTokens(ctx, signedInOf(request).accountId);
     return { message: `Signed out on every device (${ended} ${ended === 1 ? 'session' : 'sessions'}).` };
   });
 };

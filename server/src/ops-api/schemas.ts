@@ -1,4 +1,4 @@
-import { OrderJson as orderSchema } from '../driver-api/order-json';
+import { orderSchema } from '../driver-api/order-json';
 import { filledText } from '../http/validation';
 
 import { AUDIT_ENTITIES } from './audit/audit';

@@ -97,7 +97,7 @@ export function judge(
     etaMinutes: null,
     geofenceArrived: null,
     receivedAt: storedTime(now),
-    sampleId: ping.sample_id ?? null,
+    phoneId: ping.sample_id ?? null,
     recordedAt: storedTime(taken),
   };
   // Every position is kept as the day's trail, an old queued one included; only the work is skipped.

@@ -19,7 +19,7 @@ const readAll = fixedQuery<
   { last_ping_computed_at: string | null; orders_version: number | string } & { [column: string]: unknown },
   [number, string | null, string | null, number | null]
 >(
-  (q, driverId, sampleId, key, orderId) => ({
+  (q, driverId, phoneId, key, orderId) => ({
     compile: () =>
       sql`SELECT d.last_ping_computed_at, d.orders_version,
           s.throttled AS s_throttled, s.order_id AS s_order_id, s.distance_m AS s_distance_m,
@@ -32,7 +32,7 @@ const readAll = fixedQuery<
           t.geofence_radius_m AS t_geofence_radius_m, t.depot_id AS t_depot_id,
           t.geofence_arrived_at AS t_geofence_arrived_at
         FROM drivers d
-        LEFT JOIN location_pings s ON s.driver_id = d.id AND s.sample_id = ${sampleId}
+        LEFT JOIN location_pings s ON s.driver_id = d.id AND s.sample_id = ${phoneId}
         LEFT JOIN idempotency_keys k ON k.driver_id = d.id AND k.key = ${key}
         LEFT JOIN LATERAL (${namedTargetQuery(q, orderId, sql<number>`d.id`)}) n ON true
         LEFT JOIN LATERAL (${targetInTransitQuery(q, sql<number>`d.id`)}) t ON true
@@ -99,8 +99,8 @@ const recordValues = (record: KeyRecord | undefined): unknown[] =>
 /** On PostgreSQL each of the reads and the writes of a ping is one statement: round trips are what a ping costs there. */
 export function postgresStatements(db: Db) {
   return {
-    async look(tx: Q, driverId: number, sampleId: string | null, key: string | null, orderId: number | null) {
-      const row = (await readAll(db, tx, driverId, sampleId, key, orderId)).rows[0];
+    async look(tx: Q, driverId: number, phoneId: string | null, key: string | null, orderId: number | null) {
+      const row = (await readAll(db, tx, driverId, phoneId, key, orderId)).rows[0];
       const named = row === undefined ? undefined : cleanTarget(part(row, 'n_', 'id'));
       const inTransit = row === undefined ? undefined : cleanTarget(part(row, 't_', 'id'));
       return {

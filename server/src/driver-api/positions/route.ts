@@ -38,7 +38,7 @@ function recorder(deps: AppDeps) {
     request: FastifyRequest,
   ): Promise<Answer & { replayed: boolean }> => {
     const key = idempotencyKey(request) ?? null;
-    const sampleId = ping.sample_id ?? null;
+    const phoneId = ping.sample_id ?? null;
     const orderId = ping.order_id ?? null;
     const decide = (seen: Seen): { answer: Answer & { replayed: boolean }; writes: Writes | undefined } => {
       if (key !== null && seen.answered !== undefined) {
@@ -54,7 +54,7 @@ function recorder(deps: AppDeps) {
     if (deps.db.engine === 'sqlite') {
       let event: LiveEvent | undefined;
       const answer = await sqliteWork(deps.db, () => {
-        const { answer, writes } = decide(onSqlite.look(driverId, sampleId, key, orderId));
+        const { answer, writes } = decide(onSqlite.look(driverId, phoneId, key, orderId));
         if (writes !== undefined) onSqlite.write(driverId, writes);
         event = writes?.event;
         return answer;
@@ -64,7 +64,7 @@ function recorder(deps: AppDeps) {
       return answer;
     }
     return deps.db.transaction(async (tx) => {
-      const { answer, writes } = decide(await onPostgres.look(tx, driverId, sampleId, key, orderId));
+      const { answer, writes } = decide(await onPostgres.look(tx, driverId, phoneId, key, orderId));
       if (writes !== undefined) await onPostgres.write(tx, driverId, writes);
       return answer;
     });

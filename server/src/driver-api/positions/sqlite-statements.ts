@@ -24,12 +24,12 @@ const writeLastComputed = fixedQuery<never, [string, number]>(
   2,
 );
 const readEarlier = fixedQuery<StoredPosition, [number, string]>(
-  (q, driverId, sampleId) =>
+  (q, driverId, phoneId) =>
     q
       .selectFrom('location_pings')
       .select(['throttled', 'order_id', 'distance_m', 'eta_minutes', 'geofence_arrived'])
       .where('driver_id', '=', driverId)
-      .where('sample_id', '=', sampleId),
+      .where('sample_id', '=', phoneId),
   2,
 );
 const insertPosition = fixedQuery<never, unknown[]>(
@@ -62,11 +62,11 @@ const readKey = fixedQuery<NonNullable<Seen['answered']>, [number, string]>(
 /** On SQLite the statements of a ping run at once on the file, inside `sqliteWork`. */
 export function sqliteStatements(db: Db) {
   return {
-    look(driverId: number, sampleId: string | null, key: string | null, orderId: number | null): Seen {
+    look(driverId: number, phoneId: string | null, key: string | null, orderId: number | null): Seen {
       const driver = readLastComputed.now(db, driverId).rows[0];
       return {
         answered: key === null ? undefined : readKey.now(db, driverId, key).rows[0],
-        earlier: sampleId === null ? undefined : readEarlier.now(db, driverId, sampleId).rows[0],
+        earlier: phoneId === null ? undefined : readEarlier.now(db, driverId, phoneId).rows[0],
         last: driver?.last_ping_computed_at,
         ordersVersion: Number(driver?.orders_version ?? 0),
         target() {

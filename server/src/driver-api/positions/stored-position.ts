@@ -17,7 +17,8 @@ export interface PositionRow {
   etaMinutes: number | null;
   geofenceArrived: number | null;
   receivedAt: string;
-  sampleId: string | null;
+  /** The phone's own id of the position (`sample_id`), with which one sent twice is stored once. */
+  phoneId: string | null;
   recordedAt: string;
 }
 
@@ -52,7 +53,7 @@ export const positionValues = (row: PositionRow): unknown[] => [
   row.etaMinutes,
   row.geofenceArrived,
   row.receivedAt,
-  row.sampleId,
+  row.phoneId,
   row.recordedAt,
 ];
 
@@ -81,7 +82,7 @@ export type KeyRecord = Tables['idempotency_keys'];
 
 /** What a ping is judged on, read while the driver's writes are held off. */
 export interface Seen {
-  /** The position stored earlier under the same sample id. */
+  /** The position stored earlier under the same id of the phone's. */
   earlier: StoredPosition | undefined;
   /** The answer recorded under the request's Idempotency-Key. */
   answered: Pick<KeyRecord, 'method' | 'path' | 'status_code' | 'body'> | undefined;

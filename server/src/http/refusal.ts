@@ -1,8 +1,15 @@
 import { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
 import { type Static, Type } from 'typebox';
 
-/** Texts by the field they are about (`email`, `delivered_items[0][qty]`, `Idempotency-Key`…). */
-const fieldErrors = Type.Record(Type.String(), Type.Array(Type.String()));
+/**
+ * Texts by the field they are about (`email`, `delivered_items[0][qty]`, `Idempotency-Key`…). Any
+ * name at all, since a form's own field names are among them: a record's `^.*$` key pattern would
+ * drop a name holding a line break from the answer.
+ */
+const fieldErrors = Type.Unsafe<Record<string, string[]>>({
+  type: 'object',
+  additionalProperties: Type.Array(Type.String()),
+});
 export type FieldErrors = Static<typeof fieldErrors>;
 
 /** Every refusal's body: the text to show, and the texts of the fields it is about when there are any. */

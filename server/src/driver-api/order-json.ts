@@ -126,32 +126,43 @@ export function orderJson(order: OrderRow, items: readonly ItemRow[], now: Date)
   };
 }
 
-/** The order object as the app reads it; answers are written from this schema. */
+/**
+ * The order object as the app reads it; answers are written from this schema. Its inner objects list
+ * no required fields (every one is always sent): the operator API's document shows them so, and the
+ * console's types are generated from that document.
+ */
 export const OrderJson = Type.Object({
   id: Type.Integer(),
   order_no: nullable(Type.String()),
   status: Type.String(),
   status_label: Type.String(),
   // Operator values read as none go out as null, which the app reads as its default.
-  customer: Type.Object({ name: nullable(Type.String()), phone: nullable(Type.String()) }),
+  customer: Type.Object({
+    name: Type.Optional(nullable(Type.String())),
+    phone: Type.Optional(nullable(Type.String())),
+  }),
   address: Type.Object({
-    address: nullable(Type.String()),
-    latitude: nullable(Type.Number()),
-    longitude: nullable(Type.Number()),
-    geofence_radius_m: nullable(Type.Integer()),
+    address: Type.Optional(nullable(Type.String())),
+    latitude: Type.Optional(nullable(Type.Number())),
+    longitude: Type.Optional(nullable(Type.Number())),
+    geofence_radius_m: Type.Optional(nullable(Type.Integer())),
   }),
   items: Type.Array(
-    Type.Object({ id: Type.Integer(), fuel_label: nullable(Type.String()), qty: nullable(Type.Number()) }),
+    Type.Object({
+      id: Type.Optional(Type.Integer()),
+      fuel_label: Type.Optional(nullable(Type.String())),
+      qty: Type.Optional(nullable(Type.Number())),
+    }),
   ),
   total_amount: Type.Number(),
   loading_ready: Type.Boolean(),
   loading_blocker: nullable(Type.String()),
   loading: Type.Object({
-    required_l: Type.Number(),
-    loaded_l: Type.Number(),
-    remaining_l: Type.Number(),
-    percent: Type.Number(),
-    tanks_required: Type.Boolean(),
+    required_l: Type.Optional(Type.Number()),
+    loaded_l: Type.Optional(Type.Number()),
+    remaining_l: Type.Optional(Type.Number()),
+    percent: Type.Optional(Type.Number()),
+    tanks_required: Type.Optional(Type.Boolean()),
   }),
   can_start_trip: Type.Boolean(),
   is_emergency: Type.Boolean(),

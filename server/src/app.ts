@@ -4,30 +4,27 @@ import rateLimit from '@fastify/rate-limit';
 import { sql } from 'kysely';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 
-import { identify, registerLoginRoute, registerSessionRoutes, requireSession } from './driver-api/auth';
+import { identify, requireToken } from './driver-api/auth';
 import { registerConsole } from './web/console';
 import { type AppDeps } from './deps';
 import { makePrivateFolder, prepareDataFolder, uploadsDir } from './storage/data-folder';
 import { databaseTarget, type Db, openDatabase } from './db/database';
-import { registerDeliveryRoutes } from './driver-api/delivery';
+import { deliveryRoutes } from './driver-api/delivery';
 import { LiveEvents } from './live/events';
-import { driverIdOf, registerDriverRoutes } from './driver-api/driver';
+import { driverIdOf, driverRoutes } from './driver-api/driver';
 import { startBodyDeadlines, timeLimitOptions } from './http/http-limits';
 import { registerHealthRoute } from './http/health';
-import {
-  IDEMPOTENCY_PRUNE_BATCH,
-  pruneIdempotencyClaims,
-  pruneIdempotencyKeys,
-  registerIdempotency,
-} from './http/idempotency';
-import { registerLocationRoutes } from './driver-api/positions';
+import { IDEMPOTENCY_PRUNE_BATCH, pruneIdempotencyClaims, pruneIdempotencyKeys } from './http/idempotency';
+import { addIdempotency } from './http/idempotency-claims';
+import { positionRoutes } from './driver-api/positions/route';
 import { pruneSignInAttempts, SIGN_IN_PRUNE_BATCH } from './accounts/login-backoff';
 import { logOperatorDataTo } from './db/operator-rows';
 import { type AuditWriter } from './ops-api/audit/audit';
 import { operatorApi, operatorSessionsOf } from './ops-api/plugin';
 import { appendAudit, SESSION_PRUNE_BATCH } from './ops-api/sessions/store';
-import { registerOrderRoutes } from './driver-api/orders';
-import { registerOtpRoutes } from './driver-api/otp';
+import { orderRoutes } from './driver-api/orders';
+import { otpRoutes } from './driver-api/otp';
+import { signedInRoutes, signInRoutes } from './driver-api/sign-in';
 import { startPositionPruning } from './maintenance/position-retention';
 import { startPruning } from './maintenance/pruning';
 import { errorHandler, Refusal } from './http/refusal';
@@ -38,8 +35,8 @@ import {
   databaseRateLimitStore,
   pruneRateLimits,
   RATE_LIMIT_PRUNE_BATCH,
-  SESSION_KEY_PREFIX,
-  sessionLimit,
+  TOKEN_KEY_PREFIX,
+  tokenLimit,
 } from './http/rate-limit-store';
 import { type FileStore, openFileStore } from './storage/file-store';
 import { pruneDeadTokens, TOKEN_PRUNE_BATCH } from './driver-api/tokens';
@@ -71,12 +68,12 @@ export interface BuildOptions {
 // Sign-ins and API calls are counted apart, even from one address.
 const signInAddress = (request: FastifyRequest): string => `login:${request.ip}`;
 
-// A live session is counted by its token's row; anything else by its client address, so made-up
+// A live token is counted by its row; anything else by its client address, so made-up
 // tokens neither get an allowance of their own nor push real ones out of the limiter's memory.
-const sessionOrAddress = (request: FastifyRequest): string =>
-  request.auth === null ? `address:${request.ip}` : `${SESSION_KEY_PREFIX}${request.auth.tokenId}`;
+const tokenOrAddress = (request: FastifyRequest): string =>
+  request.auth === null ? `address:${request.ip}` : `${TOKEN_KEY_PREFIX}${request.auth.tokenId}`;
 
-// Room for every live session and client address of a fleet; the oldest are forgotten past it.
+// Room for every live token and client address of a fleet; the oldest are forgotten past it.
 const LIMITER_KEYS = 100_000;
 // Every JSON body but the delivery upload (a multipart form with limits of its own) is small.
 const BODY_LIMIT = 16 * 1024;
@@ -180,7 +177,7 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
             keyGenerator: signInAddress,
           }),
         );
-        registerLoginRoute(open, context);
+        await open.register(signInRoutes, { prefix: '/auth', deps: context });
       });
       await api.register(async (secured) => {
         secured.addHook('onRequest', identify(context));
@@ -188,25 +185,25 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
           max: settings.apiRateLimitMax,
           windowMs: settings.apiRateLimitWindowSeconds * 1000,
         };
-        // On PostgreSQL a session is counted by the statement that finds it: a round trip less.
+        // On PostgreSQL a token is counted by the statement that finds it: a round trip less.
         secured.addHook(
           'onRequest',
           db.engine === 'postgres'
-            ? sessionLimit(db, { ...apiLimit, refusal: tooMany })
+            ? tokenLimit(db, { ...apiLimit, refusal: tooMany })
             : secured.rateLimit({
                 max: apiLimit.max,
                 timeWindow: apiLimit.windowMs,
-                keyGenerator: sessionOrAddress,
+                keyGenerator: tokenOrAddress,
               }),
         );
-        secured.addHook('onRequest', requireSession);
-        registerIdempotency(secured, context, driverIdOf);
-        registerSessionRoutes(secured, context);
-        registerDriverRoutes(secured, context);
-        registerOrderRoutes(secured, context);
-        registerLocationRoutes(secured, context);
-        registerOtpRoutes(secured, context);
-        registerDeliveryRoutes(secured, context, files);
+        secured.addHook('onRequest', requireToken);
+        addIdempotency(secured, context, driverIdOf);
+        await secured.register(signedInRoutes, { prefix: '/auth', deps: context });
+        await secured.register(driverRoutes, { prefix: '/driver', deps: context });
+        await secured.register(positionRoutes, { prefix: '/driver', deps: context });
+        await secured.register(orderRoutes, { prefix: '/driver/orders', deps: context });
+        await secured.register(otpRoutes, { prefix: '/driver/orders', deps: context });
+        await secured.register(deliveryRoutes, { prefix: '/driver/orders', deps: context });
       });
     },
     { prefix: API_PREFIX },

@@ -2,9 +2,11 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import { type FastifyBaseLogger } from 'fastify';
+import { type Static } from 'typebox';
 
 import { type AppDeps } from '../deps';
+import { type Q } from '../db/database';
 import { uploadsDir } from '../storage/data-folder';
 import {
   type DeliveryForm,
@@ -17,14 +19,15 @@ import {
 import { checkImage } from '../storage/image-check';
 import { raiseOrderChange } from '../live/events';
 import { driverIdOf, setDriverStatus } from './driver';
-import { completeOnce, sendAnswer } from '../http/idempotency';
-import { orderChangeSchema } from './order-json';
+import { type Answer, completeOnce, sendAnswer } from '../http/idempotency';
+import { OrderChange } from './order-json';
 import { countInTransit, itemsOf, type OrderRow } from './order-store';
 import { requestedOrder, singleOrderJson } from './orders';
-import { checkOtp, refuseOrderState, useOtp } from './otp';
-import { invalidFields, Refusal } from '../http/refusal';
+import { checkOtp, refuseOrderState, spendOtp } from './otp';
+import { invalidFields, Refusal, refusalAnswers } from '../http/refusal';
+import { type Area } from '../http/typed';
 import { storedTime } from '../lib/time';
-import { orderParams } from '../http/validation';
+import { OrderParams } from '../http/validation';
 import { type FileSource, type FileStore } from '../storage/file-store';
 
 interface Placement {
@@ -128,23 +131,100 @@ async function removeUnrecorded(files: FileStore, names: string[], log: FastifyB
   }
 }
 
-export function registerDeliveryRoutes(app: FastifyInstance, ctx: AppDeps, files: FileStore): void {
-  const uploads = uploadsDir(ctx.settings);
-  const tempDir = path.join(uploads, 'tmp');
+/** Where the delivery's photo and signature go: random names in the order's folder. */
+function placementsOf(
+  orderId: number,
+  form: DeliveryForm,
+): { placements: Placement[]; photo: string; signature: string | null } {
+  const stamp = randomBytes(6).toString('hex');
+  const folder = `orders/${orderId}`;
+  const photo = `${folder}/${stamp}-photo.${form.photo.type === 'jpeg' ? 'jpg' : 'png'}`;
+  const placements: Placement[] = [
+    { name: photo, source: { file: form.photo.tempPath }, contentType: `image/${form.photo.type}` },
+  ];
+  if (form.signature === null) return { placements, photo, signature: null };
+  const signature = `${folder}/${stamp}-signature.png`;
+  placements.push({ name: signature, source: { bytes: form.signature }, contentType: 'image/png' });
+  return { placements, photo, signature };
+}
+
+/**
+ * The delivery's records, in the transaction of its answer: the order is checked again (another
+ * request may have delivered it meanwhile), the code used up, the lines, the order and the driver's
+ * status written.
+ */
+async function recordDelivery(
+  tx: Q,
+  ctx: AppDeps,
+  delivery: { driverId: number; params: Static<typeof OrderParams>; form: DeliveryForm; otpId: number },
+  names: { photo: string; signature: string | null },
+): Promise<Answer<Static<typeof OrderChange>>> {
+  const { driverId, params, form } = delivery;
+  const now = ctx.now();
+  const order = await requestedOrder(tx, params, driverId);
+  const lateRefusal = refuseOrderState(order.status, 'deliver');
+  if (lateRefusal !== undefined) throw lateRefusal;
+  if (!(await spendOtp(tx, delivery.otpId, now))) {
+    throw new Refusal(422, 'This OTP was already used. Send a new OTP.', {
+      otp: ['This OTP was already used. Send a new OTP.'],
+    });
+  }
+  await tx
+    .insertInto('deliveries')
+    .values({
+      order_id: order.id,
+      driver_id: driverId,
+      notes: form.notes,
+      photo_path: names.photo,
+      photo_type: form.photo.type,
+      photo_bytes: form.photo.bytes,
+      signature_path: names.signature,
+      created_at: storedTime(now),
+    })
+    .execute();
+  for (const line of form.lines) {
+    await tx
+      .updateTable('order_items')
+      .set({ delivered_qty: line.qty })
+      .where('id', '=', line.orderItemId)
+      .where('order_id', '=', order.id)
+      .execute();
+  }
+  await tx
+    .updateTable('orders')
+    .set({ status: 'delivered', delivered_at: storedTime(now) })
+    .where('id', '=', order.id)
+    .execute();
+  const status = (await countInTransit(tx, driverId)) > 0 ? 'on_trip' : 'online';
+  await setDriverStatus(tx, driverId, status, now);
+  await raiseOrderChange(ctx.events, tx, [order.id], 'delivered');
+  return {
+    status: 200,
+    body: {
+      message: 'Delivery recorded.',
+      order: await singleOrderJson(tx, ctx, await requestedOrder(tx, params, driverId)),
+      driver_status: status,
+    },
+  };
+}
+
+// A multipart form: its fields are read by `readDeliveryParts`, not by a body schema.
+const deliverSchema = { params: OrderParams, response: { 200: OrderChange, ...refusalAnswers } };
+
+/** The delivery of an order in transit, under `/driver/orders`: the photo, signature, code and litres. */
+export const deliveryRoutes: Area = async (app, { deps: ctx }) => {
+  const tempDir = path.join(uploadsDir(ctx.settings), 'tmp');
 
   // A replay is answered by the idempotency hook before its upload is read or stored anywhere.
-  const options = {
-    schema: { params: orderParams, response: { 200: orderChangeSchema } },
-    config: { idempotent: true, largeBody: true },
-  };
-  app.post('/driver/orders/:id/deliver', options, async (request, reply) => {
+  const options = { schema: deliverSchema, config: { idempotent: true, largeBody: true } };
+  app.post('/:id/deliver', options, async (request, reply) => {
     const driverId = driverIdOf(request);
     if (!request.isMultipart()) {
       throw new Refusal(415, 'Send the delivery as a multipart form with the photo as its "photo" file.');
     }
 
     // Whose order it is and whether it can be delivered are known before a byte of the form is read.
-    const order = await requestedOrder(ctx.db.q, request, driverId);
+    const order = await requestedOrder(ctx.db.q, request.params, driverId);
     const stateRefusal = refuseOrderState(order.status, 'deliver');
     if (stateRefusal !== undefined) throw stateRefusal;
     refuseDeclaredSize(request, ctx.settings);
@@ -160,74 +240,19 @@ export function registerDeliveryRoutes(app: FastifyInstance, ctx: AppDeps, files
       await refuseBrokenImages(form);
       const { otpId } = await checkOtp(ctx, driverId, order.id, form.otp);
 
-      const stamp = randomBytes(6).toString('hex');
-      const folder = `orders/${order.id}`;
-      const photoName = `${folder}/${stamp}-photo.${form.photo.type === 'jpeg' ? 'jpg' : 'png'}`;
-      const signatureName = form.signature === null ? null : `${folder}/${stamp}-signature.png`;
-      const placements: Placement[] = [
-        { name: photoName, source: { file: form.photo.tempPath }, contentType: `image/${form.photo.type}` },
-      ];
-      if (form.signature !== null && signatureName !== null) {
-        placements.push({ name: signatureName, source: { bytes: form.signature }, contentType: 'image/png' });
-      }
-      await storeFiles(files, placements, stored, request.log);
-
-      const answer = await completeOnce(ctx, driverId, request, async (tx) => {
-        const now = ctx.now();
-        const current = await requestedOrder(tx, request, driverId);
-        const lateRefusal = refuseOrderState(current.status, 'deliver');
-        if (lateRefusal !== undefined) throw lateRefusal;
-        if (!(await useOtp(tx, otpId, now))) {
-          throw new Refusal(422, 'This OTP was already used. Send a new OTP.', {
-            otp: ['This OTP was already used. Send a new OTP.'],
-          });
-        }
-        await tx
-          .insertInto('deliveries')
-          .values({
-            order_id: order.id,
-            driver_id: driverId,
-            notes: form.notes,
-            photo_path: photoName,
-            photo_type: form.photo.type,
-            photo_bytes: form.photo.bytes,
-            signature_path: signatureName,
-            created_at: storedTime(now),
-          })
-          .execute();
-        for (const line of form.lines) {
-          await tx
-            .updateTable('order_items')
-            .set({ delivered_qty: line.qty })
-            .where('id', '=', line.orderItemId)
-            .where('order_id', '=', order.id)
-            .execute();
-        }
-        await tx
-          .updateTable('orders')
-          .set({ status: 'delivered', delivered_at: storedTime(now) })
-          .where('id', '=', order.id)
-          .execute();
-        const status = (await countInTransit(tx, driverId)) > 0 ? 'on_trip' : 'online';
-        await setDriverStatus(tx, driverId, status, now);
-        await raiseOrderChange(ctx.events, tx, [order.id], 'delivered');
-
-        return {
-          status: 200,
-          body: {
-            message: 'Delivery recorded.',
-            order: await singleOrderJson(tx, ctx, await requestedOrder(tx, request, driverId)),
-            driver_status: status,
-          },
-        };
-      });
+      const { placements, ...names } = placementsOf(order.id, form);
+      await storeFiles(ctx.files, placements, stored, request.log);
+      const delivery = { driverId, params: request.params, form, otpId };
+      const answer = await completeOnce(ctx, driverId, request, (tx) =>
+        recordDelivery(tx, ctx, delivery, names),
+      );
       // A replay is answered from the first delivery's record, which names the first files.
       if (!answer.replayed) stored.length = 0;
       return sendAnswer(reply, answer);
     } finally {
       // Whatever did not commit leaves nothing behind: staged uploads, and files stored for a failed commit.
-      await removeUnrecorded(files, stored, request.log);
+      await removeUnrecorded(ctx.files, stored, request.log);
       discardStaged(raw?.photo);
     }
   });
-}
+};

@@ -1,19 +1,20 @@
-import { type FastifyInstance, type FastifyRequest } from 'fastify';
+import { type FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 
-import { sessionOf } from './auth';
-import { type AppDeps } from '../deps';
+import { signedInOf } from './auth';
 import { type Q } from '../db/database';
 import { completeOnce, sendAnswer } from '../http/idempotency';
 import { countInTransit } from './order-store';
-import { Refusal } from '../http/refusal';
+import { Refusal, refusalAnswers } from '../http/refusal';
+import { type Area } from '../http/typed';
 import { storedTime } from '../lib/time';
-import { filledText } from '../http/validation';
+import { filledText, nullable } from '../http/validation';
 
 export type DriverStatus = 'offline' | 'online' | 'on_trip';
 
 /** The signed-in driver's id; accounts without a driver profile have no driver routes. */
 export function driverIdOf(request: FastifyRequest): number {
-  const { driverId } = sessionOf(request);
+  const { driverId } = signedInOf(request);
   if (driverId === null) throw new Refusal(403, 'This account has no driver profile.');
   return driverId;
 }
@@ -64,109 +65,86 @@ export async function statusFor(q: Q, driverId: number, online: boolean): Promis
   return online ? 'online' : 'offline';
 }
 
-const statusSchemas = {
-  body: { type: 'object', required: ['online'], properties: { online: { type: 'boolean' } } },
-  response: { 200: { type: 'object', properties: { driver_status: { type: 'string' } } } },
-} as const;
+const MessageAnswer = Type.Object({ message: Type.String() });
 
-const messageAnswer = {
-  response: { 200: { type: 'object', properties: { message: { type: 'string' } } } },
-} as const;
+const statusSchema = {
+  body: Type.Object({ online: Type.Boolean() }),
+  response: { 200: Type.Object({ driver_status: Type.String() }), ...refusalAnswers },
+};
 
-const deviceTokenSchemas = {
-  ...messageAnswer,
-  body: {
-    type: 'object',
-    required: ['token'],
-    properties: {
-      token: filledText(4096),
-      platform: { type: ['string', 'null'], maxLength: 32 },
-      device_name: { type: ['string', 'null'], maxLength: 255 },
-    },
-  },
-} as const;
+const deviceTokenSchema = {
+  body: Type.Object({
+    token: filledText(4096),
+    platform: Type.Optional(nullable(Type.String({ maxLength: 32 }))),
+    device_name: Type.Optional(nullable(Type.String({ maxLength: 255 }))),
+  }),
+  response: { 200: MessageAnswer, ...refusalAnswers },
+};
 
-const removeTokenSchemas = {
-  ...messageAnswer,
-  body: { type: 'object', required: ['token'], properties: { token: filledText(4096) } },
-} as const;
+const removeTokenSchema = {
+  body: Type.Object({ token: filledText(4096) }),
+  response: { 200: MessageAnswer, ...refusalAnswers },
+};
 
 // A push token is at most a few hundred characters; the limit leaves room for its JSON.
 const SMALL_BODY = { bodyLimit: 8 * 1024, config: { idempotent: true } };
 
-interface DeviceTokenBody {
-  token: string;
-  platform?: string | null;
-  device_name?: string | null;
-}
-
-export function registerDriverRoutes(app: FastifyInstance, ctx: AppDeps): void {
-  app.post<{ Body: { online: boolean } }>(
-    '/driver/status',
-    { schema: statusSchemas, ...SMALL_BODY },
-    async (request, reply) => {
-      const driverId = driverIdOf(request);
-      const { online } = request.body;
-      const answer = await completeOnce(ctx, driverId, request, async (tx) => {
-        const status = await statusFor(tx, driverId, online);
-        await setDriverStatus(tx, driverId, status, ctx.now());
-        await ctx.events.raise(tx, {
-          type: 'driver',
-          data: { driver_id: driverId, online: status !== 'offline' },
-        });
-        return { status: 200, body: { driver_status: status } };
+/** The driver's own switches, under `/driver`: on or off duty, and the phone's push token. */
+export const driverRoutes: Area = async (app, { deps: ctx }) => {
+  app.post('/status', { schema: statusSchema, ...SMALL_BODY }, async (request, reply) => {
+    const driverId = driverIdOf(request);
+    const { online } = request.body;
+    const answer = await completeOnce(ctx, driverId, request, async (tx) => {
+      const status = await statusFor(tx, driverId, online);
+      await setDriverStatus(tx, driverId, status, ctx.now());
+      await ctx.events.raise(tx, {
+        type: 'driver',
+        data: { driver_id: driverId, online: status !== 'offline' },
       });
-      return sendAnswer(reply, answer);
-    },
-  );
+      return { status: 200, body: { driver_status: status } };
+    });
+    return sendAnswer(reply, answer);
+  });
 
-  app.post<{ Body: DeviceTokenBody }>(
-    '/driver/device-token',
-    { schema: deviceTokenSchemas, ...SMALL_BODY },
-    async (request, reply) => {
-      const driverId = driverIdOf(request);
-      const { token } = request.body;
-      const platform = request.body.platform ?? 'android';
-      const deviceName = request.body.device_name ?? '';
-      const answer = await completeOnce(ctx, driverId, request, async (tx) => {
-        const now = storedTime(ctx.now());
-        await tx
-          .insertInto('device_tokens')
-          .values({
-            driver_id: driverId,
-            token,
-            platform,
-            device_name: deviceName,
-            created_at: now,
-            updated_at: now,
-          })
-          .onConflict((conflict) =>
-            conflict
-              .columns(['driver_id', 'token'])
-              .doUpdateSet({ platform, device_name: deviceName, updated_at: now }),
-          )
-          .execute();
-        return { status: 200, body: { message: 'Device registered for notifications.' } };
-      });
-      return sendAnswer(reply, answer);
-    },
-  );
+  app.post('/device-token', { schema: deviceTokenSchema, ...SMALL_BODY }, async (request, reply) => {
+    const driverId = driverIdOf(request);
+    const { token } = request.body;
+    const platform = request.body.platform ?? 'android';
+    const deviceName = request.body.device_name ?? '';
+    const answer = await completeOnce(ctx, driverId, request, async (tx) => {
+      const now = storedTime(ctx.now());
+      await tx
+        .insertInto('device_tokens')
+        .values({
+          driver_id: driverId,
+          token,
+          platform,
+          device_name: deviceName,
+          created_at: now,
+          updated_at: now,
+        })
+        .onConflict((conflict) =>
+          conflict
+            .columns(['driver_id', 'token'])
+            .doUpdateSet({ platform, device_name: deviceName, updated_at: now }),
+        )
+        .execute();
+      return { status: 200, body: { message: 'Device registered for notifications.' } };
+    });
+    return sendAnswer(reply, answer);
+  });
 
-  app.delete<{ Body: { token: string } }>(
-    '/driver/device-token',
-    { schema: removeTokenSchemas, ...SMALL_BODY },
-    async (request, reply) => {
-      const driverId = driverIdOf(request);
-      const { token } = request.body;
-      const answer = await completeOnce(ctx, driverId, request, async (tx) => {
-        await tx
-          .deleteFrom('device_tokens')
-          .where('driver_id', '=', driverId)
-          .where('token', '=', token)
-          .execute();
-        return { status: 200, body: { message: 'Device removed from notifications.' } };
-      });
-      return sendAnswer(reply, answer);
-    },
-  );
-}
+  app.delete('/device-token', { schema: removeTokenSchema, ...SMALL_BODY }, async (request, reply) => {
+    const driverId = driverIdOf(request);
+    const { token } = request.body;
+    const answer = await completeOnce(ctx, driverId, request, async (tx) => {
+      await tx
+        .deleteFrom('device_tokens')
+        .where('driver_id', '=', driverId)
+        .where('token', '=', token)
+        .execute();
+      return { status: 200, body: { message: 'Device removed from notifications.' } };
+    });
+    return sendAnswer(reply, answer);
+  });
+};

@@ -1,5 +1,8 @@
+import { type Static, Type } from 'typebox';
+
 import { type ItemRow, type OrderRow, type OrderStatus } from './order-store';
 import { apiTime } from '../lib/time';
+import { nullable } from '../http/validation';
 
 export const STATUS_LABELS: Record<OrderStatus, string> = {
   assigned: 'Assigned',
@@ -83,7 +86,7 @@ export function loadingState(order: OrderRow, requiredL: number, now: Date, depo
   };
 }
 
-export function orderJson(order: OrderRow, items: readonly ItemRow[], now: Date): Record<string, unknown> {
+export function orderJson(order: OrderRow, items: readonly ItemRow[], now: Date): Static<typeof OrderJson> {
   const requiredL = round(
     items.reduce((sum, item) => sum + (item.qty ?? 0), 0),
     1,
@@ -123,65 +126,58 @@ export function orderJson(order: OrderRow, items: readonly ItemRow[], now: Date)
   };
 }
 
-const nullable = (type: string) => ({ type: [type, 'null'] }) as const;
+/**
+ * The order object as the app reads it; answers are written from this schema. Its inner objects list
+ * no required fields (every one is always sent): the operator API's document shows them so, and the
+ * console's types are generated from that document.
+ */
+export const OrderJson = Type.Object({
+  id: Type.Integer(),
+  order_no: nullable(Type.String()),
+  status: Type.String(),
+  status_label: Type.String(),
+  // Operator values read as none go out as null, which the app reads as its default.
+  customer: Type.Object({
+    name: Type.Optional(nullable(Type.String())),
+    phone: Type.Optional(nullable(Type.String())),
+  }),
+  address: Type.Object({
+    address: Type.Optional(nullable(Type.String())),
+    latitude: Type.Optional(nullable(Type.Number())),
+    longitude: Type.Optional(nullable(Type.Number())),
+    geofence_radius_m: Type.Optional(nullable(Type.Integer())),
+  }),
+  items: Type.Array(
+    Type.Object({
+      id: Type.Optional(Type.Integer()),
+      fuel_label: Type.Optional(nullable(Type.String())),
+      qty: Type.Optional(nullable(Type.Number())),
+    }),
+  ),
+  total_amount: Type.Number(),
+  loading_ready: Type.Boolean(),
+  loading_blocker: nullable(Type.String()),
+  loading: Type.Object({
+    required_l: Type.Optional(Type.Number()),
+    loaded_l: Type.Optional(Type.Number()),
+    remaining_l: Type.Optional(Type.Number()),
+    percent: Type.Optional(Type.Number()),
+    tanks_required: Type.Optional(Type.Boolean()),
+  }),
+  can_start_trip: Type.Boolean(),
+  is_emergency: Type.Boolean(),
+  geofence_arrived_at: nullable(Type.String()),
+  delivered_at: nullable(Type.String()),
+  trip_group: nullable(Type.String()),
+  stop_sequence: nullable(Type.Integer()),
+});
 
-/** The order object as the app reads it; answers are written from this schema. */
-export const orderSchema = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    order_no: nullable('string'),
-    status: { type: 'string' },
-    status_label: { type: 'string' },
-    // Operator values read as none go out as null, which the app reads as its default.
-    customer: {
-      type: 'object',
-      properties: { name: nullable('string'), phone: nullable('string') },
-    },
-    address: {
-      type: 'object',
-      properties: {
-        address: nullable('string'),
-        latitude: nullable('number'),
-        longitude: nullable('number'),
-        geofence_radius_m: nullable('integer'),
-      },
-    },
-    items: {
-      type: 'array',
-      items: {
-        type: 'object',
-        properties: { id: { type: 'integer' }, fuel_label: nullable('string'), qty: nullable('number') },
-      },
-    },
-    total_amount: { type: 'number' },
-    loading_ready: { type: 'boolean' },
-    loading_blocker: nullable('string'),
-    loading: {
-      type: 'object',
-      properties: {
-        required_l: { type: 'number' },
-        loaded_l: { type: 'number' },
-        remaining_l: { type: 'number' },
-        percent: { type: 'number' },
-        tanks_required: { type: 'boolean' },
-      },
-    },
-    can_start_trip: { type: 'boolean' },
-    is_emergency: { type: 'boolean' },
-    geofence_arrived_at: nullable('string'),
-    delivered_at: nullable('string'),
-    trip_group: nullable('string'),
-    stop_sequence: nullable('integer'),
-  },
-} as const;
+/** The operator routes' name for it, which they build their own order on. */
+export const orderSchema = OrderJson;
 
 /** The answer of a trip start or a delivery: what changed, with the order as it now stands. */
-export const orderChangeSchema = {
-  type: 'object',
-  properties: {
-    message: { type: 'string' },
-    order: orderSchema,
-    driver_status: { type: 'string' },
-  },
-} as const;
+export const OrderChange = Type.Object({
+  message: Type.String(),
+  order: OrderJson,
+  driver_status: Type.String(),
+});

@@ -1,71 +1,68 @@
-import { type FastifyInstance, type FastifyRequest } from 'fastify';
+import { type Static, Type } from 'typebox';
 
 import { type AppDeps } from '../deps';
 import { type Q } from '../db/database';
 import { driverIdOf, driverStatus, ordersVersion, setDriverStatus } from './driver';
 import { raiseOrderChange } from '../live/events';
 import { completeOnce, sendAnswer } from '../http/idempotency';
-import { loadingState, orderChangeSchema, orderJson, orderSchema } from './order-json';
+import { loadingState, OrderChange, orderJson, OrderJson } from './order-json';
 import { activeOrders, deliveredBetween, findDriverOrder, itemsOf, type OrderRow } from './order-store';
 import { textOrNone } from '../db/operator-rows';
-import { notFound, Refusal } from '../http/refusal';
+import { notFound, Refusal, refusalAnswers } from '../http/refusal';
+import { type Area } from '../http/typed';
 import { localDay, localDayBounds, storedTime } from '../lib/time';
-import { emptyObject, ORDER_NOT_FOUND, orderParams } from '../http/validation';
+import { EmptyObject, nullable, ORDER_NOT_FOUND, OrderParams } from '../http/validation';
 
 /**
- * The driver's own order named in the path (its form checked by `orderParams`); anything else,
+ * The driver's own order named in the path (its form checked by `OrderParams`); anything else,
  * another driver's order included, is 404.
  */
-export async function requestedOrder(q: Q, request: FastifyRequest, driverId: number): Promise<OrderRow> {
-  const { id } = request.params as { id: string };
-  const order = await findDriverOrder(q, driverId, Number(id));
+export async function requestedOrder(
+  q: Q,
+  params: Static<typeof OrderParams>,
+  driverId: number,
+): Promise<OrderRow> {
+  const order = await findDriverOrder(q, driverId, Number(params.id));
   if (order === undefined) throw notFound(ORDER_NOT_FOUND);
   return order;
 }
 
-const ordersSchema = {
-  response: {
-    200: {
-      type: 'object',
-      properties: {
-        orders: { type: 'array', items: orderSchema },
-        completed_today: { type: 'array', items: orderSchema },
-        summary: {
-          type: 'object',
-          properties: {
-            assigned: { type: 'integer' },
-            in_transit: { type: 'integer' },
-            completed_today: { type: 'integer' },
-          },
-        },
-        announcements: {
-          type: 'array',
-          items: {
-            type: 'object',
-            properties: { title: { type: ['string', 'null'] }, message: { type: ['string', 'null'] } },
-          },
-        },
-        driver_status: { type: 'string' },
-        orders_version: { type: 'integer' },
-      },
-    },
-  },
-} as const;
+const Announcement = Type.Object({ title: nullable(Type.String()), message: nullable(Type.String()) });
 
-const orderSchemas = {
-  params: orderParams,
-  response: { 200: { type: 'object', properties: { order: orderSchema } } },
-} as const;
+/** The driver's day: what is still to do, what is done, and the notices of the day. */
+const DriversDay = Type.Object({
+  orders: Type.Array(OrderJson),
+  completed_today: Type.Array(OrderJson),
+  summary: Type.Object({
+    assigned: Type.Integer(),
+    in_transit: Type.Integer(),
+    completed_today: Type.Integer(),
+  }),
+  announcements: Type.Array(Announcement),
+  driver_status: Type.String(),
+  orders_version: Type.Integer(),
+});
 
-const startSchemas = {
-  params: orderParams,
-  body: emptyObject,
-  response: { 200: orderChangeSchema },
-} as const;
+const daySchema = { response: { 200: DriversDay, ...refusalAnswers } };
+
+const orderSchema = {
+  params: OrderParams,
+  response: { 200: Type.Object({ order: OrderJson }), ...refusalAnswers },
+};
+
+const startSchema = {
+  params: OrderParams,
+  body: EmptyObject,
+  response: { 200: OrderChange, ...refusalAnswers },
+};
 
 const SMALL_BODY_LIMIT = 1024;
 
-export async function singleOrderJson(q: Q, ctx: AppDeps, order: OrderRow): Promise<Record<string, unknown>> {
+export async function singleOrderJson(
+  q: Q,
+  ctx: AppDeps,
+  order: OrderRow,
+): Promise<Static<typeof OrderJson>> {
   return orderJson(order, (await itemsOf(q, [order.id])).get(order.id) ?? [], ctx.now());
 }
 
@@ -89,70 +86,73 @@ async function refuseStart(q: Q, order: OrderRow, ctx: AppDeps): Promise<Refusal
   return new Refusal(422, detail, { loading: [detail] });
 }
 
-export function registerOrderRoutes(app: FastifyInstance, ctx: AppDeps): void {
-  app.get('/driver/orders', { schema: ordersSchema }, async (request) => {
-    const driverId = driverIdOf(request);
-    const now = ctx.now();
-    const { start, end } = localDayBounds(now);
-    const q = ctx.db.q;
-    const at = storedTime(now);
-    // The reads do not depend on each other: on PostgreSQL they go out together.
-    const [active, completed, announcements, status, version] = await Promise.all([
-      activeOrders(q, driverId, localDay(now)),
-      deliveredBetween(q, driverId, storedTime(start), storedTime(end)),
-      // A notice with an expiry shows from its start until then unless withdrawn; older ones, their day.
-      q
-        .selectFrom('announcements')
-        .select(['id', 'title', 'message'])
-        .where((eb) =>
-          eb.or([
-            eb.and([eb('expires_at', 'is', null), eb('published_on', '=', localDay(now))]),
-            eb.and([eb('starts_at', '<=', at), eb('expires_at', '>', at)]),
-          ]),
-        )
-        .where('withdrawn_at', 'is', null)
-        .orderBy('id')
-        .execute(),
-      driverStatus(q, driverId),
-      ordersVersion(q, driverId),
-    ]);
-    // The items of both lists in one query.
-    const items = await itemsOf(
-      q,
-      [...active, ...completed].map((order) => order.id),
-    );
-    const json = (orders: readonly OrderRow[]) =>
-      orders.map((order) => orderJson(order, items.get(order.id) ?? [], now));
-    return {
-      orders: json(active),
-      completed_today: json(completed),
-      summary: {
-        assigned: active.filter((order) => order.status === 'assigned').length,
-        in_transit: active.filter((order) => order.status === 'in_transit').length,
-        completed_today: completed.length,
-      },
-      announcements: announcements.map(({ id, title, message }) => ({
-        title: textOrNone('announcements', id, 'title', title),
-        message: textOrNone('announcements', id, 'message', message),
-      })),
-      driver_status: status,
-      orders_version: version,
-    };
-  });
+/** The driver's day as of now: the orders still to do and those done today, with the day's notices. */
+async function driversDay(ctx: AppDeps, driverId: number): Promise<Static<typeof DriversDay>> {
+  const now = ctx.now();
+  const { start, end } = localDayBounds(now);
+  const q = ctx.db.q;
+  const at = storedTime(now);
+  // The reads do not depend on each other: on PostgreSQL they go out together.
+  const [active, completed, announcements, status, version] = await Promise.all([
+    activeOrders(q, driverId, localDay(now)),
+    deliveredBetween(q, driverId, storedTime(start), storedTime(end)),
+    // A notice with an expiry shows from its start until then unless withdrawn; older ones, their day.
+    q
+      .selectFrom('announcements')
+      .select(['id', 'title', 'message'])
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('expires_at', 'is', null), eb('published_on', '=', localDay(now))]),
+          eb.and([eb('starts_at', '<=', at), eb('expires_at', '>', at)]),
+        ]),
+      )
+      .where('withdrawn_at', 'is', null)
+      .orderBy('id')
+      .execute(),
+    driverStatus(q, driverId),
+    ordersVersion(q, driverId),
+  ]);
+  // The items of both lists in one query.
+  const items = await itemsOf(
+    q,
+    [...active, ...completed].map((order) => order.id),
+  );
+  const json = (orders: readonly OrderRow[]) =>
+    orders.map((order) => orderJson(order, items.get(order.id) ?? [], now));
+  return {
+    orders: json(active),
+    completed_today: json(completed),
+    summary: {
+      assigned: active.filter((order) => order.status === 'assigned').length,
+      in_transit: active.filter((order) => order.status === 'in_transit').length,
+      completed_today: completed.length,
+    },
+    announcements: announcements.map(({ id, title, message }) => ({
+      title: textOrNone('announcements', id, 'title', title),
+      message: textOrNone('announcements', id, 'message', message),
+    })),
+    driver_status: status,
+    orders_version: version,
+  };
+}
 
-  app.get('/driver/orders/:id', { schema: orderSchemas }, async (request) => {
+/** The driver's orders, under `/driver/orders`: the day's list, one order, and the start of its trip. */
+export const orderRoutes: Area = async (app, { deps: ctx }) => {
+  app.get('', { schema: daySchema }, async (request) => driversDay(ctx, driverIdOf(request)));
+
+  app.get('/:id', { schema: orderSchema }, async (request) => {
     const driverId = driverIdOf(request);
     const q = ctx.db.q;
-    return { order: await singleOrderJson(q, ctx, await requestedOrder(q, request, driverId)) };
+    return { order: await singleOrderJson(q, ctx, await requestedOrder(q, request.params, driverId)) };
   });
 
   app.post(
-    '/driver/orders/:id/start',
-    { schema: startSchemas, bodyLimit: SMALL_BODY_LIMIT, config: { idempotent: true } },
+    '/:id/start',
+    { schema: startSchema, bodyLimit: SMALL_BODY_LIMIT, config: { idempotent: true } },
     async (request, reply) => {
       const driverId = driverIdOf(request);
       const answer = await completeOnce(ctx, driverId, request, async (tx) => {
-        const order = await requestedOrder(tx, request, driverId);
+        const order = await requestedOrder(tx, request.params, driverId);
         const refusal = await refuseStart(tx, order, ctx);
         if (refusal !== undefined) throw refusal;
         const now = ctx.now();
@@ -163,7 +163,7 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: AppDeps): void {
           .execute();
         await setDriverStatus(tx, driverId, 'on_trip', now);
         await raiseOrderChange(ctx.events, tx, [order.id], 'started');
-        const started = await requestedOrder(tx, request, driverId);
+        const started = await requestedOrder(tx, request.params, driverId);
         return {
           status: 200,
           body: {
@@ -176,4 +176,4 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: AppDeps): void {
       return sendAnswer(reply, answer);
     },
   );
-}
+};

@@ -1,15 +1,16 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 
-import { type FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
+import { Type } from 'typebox';
 
 import { type AppDeps } from '../deps';
 import { type Db, lockDriver, type Q } from '../db/database';
 import { driverIdOf } from './driver';
 import { requestedOrder } from './orders';
-import { Refusal, RetryLater } from '../http/refusal';
-import { apiTime, storedTime } from '../lib/time';
-import { emptyObject, orderParams } from '../http/validation';
+import { Refusal, refusalAnswers, RetryLater } from '../http/refusal';
+import { type Area } from '../http/typed';
+import { isoLocal, storedTime } from '../lib/time';
+import { EmptyObject, OrderParams } from '../http/validation';
 
 const HOUR_MS = 3_600_000;
 
@@ -191,7 +192,7 @@ export async function checkOtp(
 }
 
 /** Uses the code up; false when a concurrent request already did. */
-export async function useOtp(q: Q, otpId: number, now: Date): Promise<boolean> {
+export async function spendOtp(q: Q, otpId: number, now: Date): Promise<boolean> {
   const result = await q
     .updateTable('otp_codes')
     .set({ used_at: storedTime(now) })
@@ -201,27 +202,27 @@ export async function useOtp(q: Q, otpId: number, now: Date): Promise<boolean> {
   return Number(result.numUpdatedRows) === 1;
 }
 
-const otpSchemas = {
-  params: orderParams,
-  body: emptyObject,
+const otpSchema = {
+  params: OrderParams,
+  body: EmptyObject,
   response: {
-    200: {
-      type: 'object',
-      properties: {
-        message: { type: 'string' },
-        expires_at: { type: 'string' },
-        debug_otp: { type: 'string' },
-      },
-    },
+    200: Type.Object({
+      message: Type.String(),
+      expires_at: Type.String(),
+      // Only a demo server shows the code, so that the day can be played without a customer's phone.
+      debug_otp: Type.Optional(Type.String()),
+    }),
+    ...refusalAnswers,
   },
-} as const;
+};
 
-export function registerOtpRoutes(app: FastifyInstance, ctx: AppDeps): void {
+/** The delivery code of an order in transit, under `/driver/orders`. */
+export const otpRoutes: Area = async (app, { deps: ctx }) => {
   // No idempotency record here: a repeated request simply issues a new code, and a stored answer
   // would keep the code in the clear.
-  app.post('/driver/orders/:id/otp', { schema: otpSchemas, bodyLimit: 1024 }, async (request) => {
+  app.post('/:id/otp', { schema: otpSchema, bodyLimit: 1024 }, async (request) => {
     const driverId = driverIdOf(request);
-    const order = await requestedOrder(ctx.db.q, request, driverId);
+    const order = await requestedOrder(ctx.db.q, request.params, driverId);
     const refusal = refuseOrderState(order.status, 'otp');
     if (refusal !== undefined) throw refusal;
     const { code, expiresAt } = await issueOtp(ctx, driverId, order.id);
@@ -229,8 +230,8 @@ export function registerOtpRoutes(app: FastifyInstance, ctx: AppDeps): void {
     request.log.info({ orderId: order.id }, 'delivery code issued');
     return {
       message: 'OTP sent to the customer.',
-      expires_at: apiTime(storedTime(expiresAt)),
+      expires_at: isoLocal(expiresAt),
       ...(ctx.settings.demoMode ? { debug_otp: code } : {}),
     };
   });
-}
+};

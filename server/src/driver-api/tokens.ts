@@ -37,7 +37,7 @@ export function tokenCutoffs(
 
 /**
  * A token works until it has gone unused for the idle time, and never past its lifetime. Stored
- * times are UTC ISO texts, which compare as text; a row whose times are not texts is not a session
+ * times are UTC ISO texts, which compare as text; a row whose times are not texts is not a token
  * this server opened.
  */
 export function isTokenAlive(ctx: AppDeps, token: TokenTimes, now: Date): boolean {
@@ -49,12 +49,12 @@ export function isTokenAlive(ctx: AppDeps, token: TokenTimes, now: Date): boolea
 }
 
 /**
- * A new token for the user. Only its hash is stored. Beyond the cap of live tokens per driver the
- * least recently used are revoked, so repeated sign-ins never pile up sessions.
+ * A new token for the driver account. Only its hash is stored. Beyond the cap of live tokens per driver the
+ * least recently used are revoked, so repeated sign-ins never pile up tokens.
  */
 export async function issueToken(
   ctx: AppDeps,
-  userId: number,
+  accountId: number,
   deviceName: string,
   now: Date,
 ): Promise<string> {
@@ -64,7 +64,7 @@ export async function issueToken(
     await tx
       .insertInto('access_tokens')
       .values({
-        user_id: userId,
+        user_id: accountId,
         token_hash: hashToken(token),
         device_name: deviceName,
         created_at: at,
@@ -74,7 +74,7 @@ export async function issueToken(
     const live = await tx
       .selectFrom('access_tokens')
       .select('id')
-      .where('user_id', '=', userId)
+      .where('user_id', '=', accountId)
       .where('revoked_at', 'is', null)
       .orderBy(sql`COALESCE(last_used_at, created_at)`, 'desc')
       .orderBy('id', 'desc')
@@ -96,12 +96,12 @@ export async function revokeToken(ctx: AppDeps, tokenId: number): Promise<void> 
     .execute();
 }
 
-/** Ends every session of the user, the calling one included; gives how many were live. */
-export async function revokeAllTokens(ctx: AppDeps, userId: number): Promise<number> {
+/** Ends every token of the driver account, the calling one included; gives how many were live. */
+export async function revokeAllTokens(ctx: AppDeps, accountId: number): Promise<number> {
   const result = await ctx.db.q
     .updateTable('access_tokens')
     .set({ revoked_at: storedTime(ctx.now()) })
-    .where('user_id', '=', userId)
+    .where('user_id', '=', accountId)
     .where('revoked_at', 'is', null)
     .executeTakeFirst();
   return Number(result.numUpdatedRows);

@@ -1,13 +1,14 @@
-import { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { type FastifyReply, type FastifyRequest } from 'fastify';
 
 import { type AppDeps } from '../deps';
 import { lockDriver, type Q, type Tables } from '../db/database';
 import { invalid, type Refusal } from './refusal';
 import { storedTime } from '../lib/time';
 
-export interface Answer {
+/** A route's status and body, as sent and as recorded under the request's Idempotency-Key. */
+export interface Answer<Body = unknown> {
   status: number;
-  body: unknown;
+  body: Body;
 }
 
 declare module 'fastify' {
@@ -34,16 +35,16 @@ export function idempotencyKey(request: FastifyRequest): string | undefined {
  * What the request does, for telling a retry from a different request: the method, the route and
  * the order it names, so "/orders/02/start" and "/orders/2/start" are one action on order 2.
  */
-function actionOf(request: FastifyRequest): string {
+export function actionOf(request: FastifyRequest): string {
   const { id } = (request.params ?? {}) as { id?: string };
   const route = request.routeOptions.url ?? request.url.split('?')[0] ?? request.url;
   return id === undefined ? route : route.replace(':id', String(Number(id)));
 }
 
-const differentRequest = (): Refusal =>
+export const differentRequest = (): Refusal =>
   invalid('Idempotency-Key', 'This Idempotency-Key was already used for a different request.');
 
-async function storedAnswer(
+export async function storedAnswer(
   q: Q,
   driverId: number,
   key: string,
@@ -90,18 +91,18 @@ export const answerRecord = (
  * retry with the same key is judged afresh. The driver's row is held meanwhile, so that requests
  * of one driver on several server processes take effect one after the other.
  */
-export async function completeOnce(
+export async function completeOnce<Body>(
   ctx: AppDeps,
   driverId: number,
   request: FastifyRequest,
-  work: (tx: Q) => Promise<Answer>,
-): Promise<Answer & { replayed: boolean }> {
+  work: (tx: Q) => Promise<Answer<Body>>,
+): Promise<(Answer<Body> & { replayed: false }) | (Answer & { replayed: true })> {
   const key = idempotencyKey(request);
   return ctx.db.transaction(async (tx) => {
     await lockDriver(ctx.db, tx, driverId);
     if (key !== undefined) {
       const earlier = await storedAnswer(tx, driverId, key, request);
-      if (earlier !== undefined) return { ...earlier, replayed: true };
+      if (earlier !== undefined) return { ...earlier, replayed: true as const };
     }
     const answer = await work(tx);
     if (key !== undefined && answer.status >= 200 && answer.status < 300) {
@@ -110,171 +111,13 @@ export async function completeOnce(
         .values(answerRecord(driverId, key, request, answer, ctx.now()))
         .execute();
     }
-    return { ...answer, replayed: false };
+    return { ...answer, replayed: false as const };
   });
 }
 
 export function sendAnswer(reply: FastifyReply, answer: Answer & { replayed?: boolean }): FastifyReply {
   if (answer.replayed === true) void reply.header('idempotent-replayed', 'true');
   return reply.status(answer.status).send(answer.body);
-}
-
-// How often a request waiting on another server process's request with its key looks again.
-const POLL_MS = 25;
-// A claim outlives the longest request (an upload) by this; past it, its server is taken for gone.
-const CLAIM_MARGIN_MS = 60_000;
-
-const claimed = new WeakMap<FastifyRequest, { driverId: number; key: string }>();
-
-type Claim = { method: string; path: string; status_code: number | null; body: string | null };
-
-/**
- * For the scope's idempotent routes: a finished key is answered from its record before any work,
- * and a request whose key is still being worked on (by this server process or another one on the
- * same database) waits for that first answer and gets it too. A request claims its key with a row
- * of its own; the others wait for the row to go (the answer is then recorded) or to carry the
- * refusal the first one got. Runs after authentication, so keys are always a driver's own.
- */
-export function registerIdempotency(
-  scope: FastifyInstance,
-  ctx: AppDeps,
-  driverOf: (request: FastifyRequest) => number,
-): void {
-  const q = ctx.db.q;
-  // Requests of this process waiting on a key are woken as soon as it settles here.
-  const waiting = new Map<string, Set<() => void>>();
-  const claimMs =
-    (ctx.settings.uploadTimeoutSeconds + ctx.settings.bodyTimeoutSeconds) * 1000 + CLAIM_MARGIN_MS;
-  const wake = (driverId: number, key: string): void => {
-    const id = `${driverId}\n${key}`;
-    for (const resolve of waiting.get(id) ?? []) resolve();
-    waiting.delete(id);
-  };
-  const pause = (driverId: number, key: string): Promise<void> =>
-    new Promise((resolve) => {
-      const id = `${driverId}\n${key}`;
-      const timer = setTimeout(done, POLL_MS);
-      function done(): void {
-        clearTimeout(timer);
-        waiting.get(id)?.delete(done);
-        resolve();
-      }
-      let set = waiting.get(id);
-      if (set === undefined) waiting.set(id, (set = new Set()));
-      set.add(done);
-    });
-
-  /** True when this request now holds the key: none held it, or its holder's time ran out. */
-  const claim = async (driverId: number, key: string, request: FastifyRequest): Promise<boolean> => {
-    const now = Date.now();
-    const row = {
-      method: request.method,
-      path: actionOf(request),
-      expires_at: now + claimMs,
-      status_code: null,
-      body: null,
-    };
-    const result = await q
-      .insertInto('idempotency_claims')
-      .values({ driver_id: driverId, key, ...row })
-      .onConflict((conflict) =>
-        conflict
-          .columns(['driver_id', 'key'])
-          .doUpdateSet(row)
-          .where((w) =>
-            w.or([
-              w('idempotency_claims.expires_at', '<', now),
-              w('idempotency_claims.status_code', 'is not', null),
-            ]),
-          ),
-      )
-      .executeTakeFirst();
-    return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
-  };
-
-  const readClaim = (driverId: number, key: string): Promise<Claim | undefined> =>
-    q
-      .selectFrom('idempotency_claims')
-      .select(['method', 'path', 'status_code', 'body'])
-      .where('driver_id', '=', driverId)
-      .where('key', '=', key)
-      .executeTakeFirst();
-
-  scope.addHook('preHandler', async (request, reply) => {
-    if (request.routeOptions.config.idempotent !== true) return;
-    const key = idempotencyKey(request);
-    if (key === undefined) return;
-    const driverId = driverOf(request);
-    for (;;) {
-      const stored = await storedAnswer(q, driverId, key, request);
-      if (stored !== undefined) return sendAnswer(reply, { ...stored, replayed: true });
-      if (await claim(driverId, key, request)) {
-        claimed.set(request, { driverId, key });
-        return;
-      }
-      // Another request holds the key: wait for its answer, which is recorded before its claim goes.
-      for (;;) {
-        const held = await readClaim(driverId, key);
-        if (held === undefined) break;
-        if (held.method !== request.method || held.path !== actionOf(request)) throw differentRequest();
-        if (held.status_code !== null) {
-          const body = held.body === null ? {} : (JSON.parse(held.body) as unknown);
-          return sendAnswer(reply, { status: held.status_code, body, replayed: true });
-        }
-        await pause(driverId, key);
-        if (request.raw.destroyed) return;
-      }
-    }
-  });
-
-  /** Lets go of the key: the answer is recorded (gone), or the waiting requests get this one. */
-  const finish = async (request: FastifyRequest, answer: { status: number; body: string }): Promise<void> => {
-    const held = claimed.get(request);
-    if (held === undefined) return;
-    claimed.delete(request);
-    const mine = q
-      .updateTable('idempotency_claims')
-      .where('driver_id', '=', held.driverId)
-      .where('key', '=', held.key)
-      .where('status_code', 'is', null);
-    if (answer.status >= 200 && answer.status < 300) {
-      await q
-        .deleteFrom('idempotency_claims')
-        .where('driver_id', '=', held.driverId)
-        .where('key', '=', held.key)
-        .where('status_code', 'is', null)
-        .execute();
-    } else {
-      // Kept only as long as the waiting requests need to read it.
-      await mine
-        .set({ status_code: answer.status, body: answer.body, expires_at: Date.now() + claimMs })
-        .execute();
-    }
-    wake(held.driverId, held.key);
-  };
-
-  scope.addHook('onSend', async (request, reply, payload) => {
-    if (!claimed.has(request)) return payload;
-    let body = '{}';
-    if (typeof payload === 'string' && payload !== '') {
-      try {
-        JSON.parse(payload);
-        body = payload;
-      } catch {
-        body = '{}';
-      }
-    }
-    await finish(request, { status: reply.statusCode, body });
-    return payload;
-  });
-  // A request that ends without an answer (the client went away) must not hold its key.
-  const giveUp = async (request: FastifyRequest): Promise<void> =>
-    finish(request, {
-      status: 503,
-      body: JSON.stringify({ message: 'The first request with this key did not finish. Try again.' }),
-    });
-  scope.addHook('onResponse', giveUp);
-  scope.addHook('onRequestAbort', giveUp);
 }
 
 /** Deletes up to one batch of a driver-and-key table's rows whose `column` is below `before`. */

@@ -23,8 +23,8 @@ export const windowedHit = (now: number, endsAt: number) => ({
   window_ends_at: sql<number>`CASE WHEN rate_limits.window_ends_at <= ${now} THEN ${endsAt} ELSE rate_limits.window_ends_at END`,
 });
 
-/** The key a live session is counted under; anything else is counted by its client address. */
-export const SESSION_KEY_PREFIX = 'session:';
+/** The key a live token is counted under (the stored keys keep their prefix); anything else is counted by its client address. */
+export const TOKEN_KEY_PREFIX = 'session:';
 
 export const hitsOf = (row: { hits: unknown; window_ends_at: unknown }, now: number): Hits => ({
   current: Number(row.hits),
@@ -63,24 +63,24 @@ export function databaseRateLimitStore(db: Db) {
   };
 }
 
-// A request's count, when it was made together with the lookup of its session.
-const countedWithSession = new WeakMap<FastifyRequest, Hits>();
+// A request's count, when it was made together with the lookup of its token.
+const countedWithToken = new WeakMap<FastifyRequest, Hits>();
 
-export const noteSessionHits = (request: FastifyRequest, hits: Hits): void =>
-  void countedWithSession.set(request, hits);
+export const noteTokenHits = (request: FastifyRequest, hits: Hits): void =>
+  void countedWithToken.set(request, hits);
 
 /**
- * The limit of the signed-in API when its counts are in the database: a live session was counted
+ * The limit of the signed-in API when its counts are in the database: a live token was counted
  * when it was looked up (one statement for both), anything else is counted here by its client
  * address. Answers with the limiter's headers, and its refusal past the limit.
  */
-export function sessionLimit(
+export function tokenLimit(
   db: Db,
   options: { max: number; windowMs: number; refusal: (ttlMs: number) => Error },
 ) {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
     const hits =
-      countedWithSession.get(request) ?? (await countHit(db, `address:${request.ip}`, options.windowMs));
+      countedWithToken.get(request) ?? (await countHit(db, `address:${request.ip}`, options.windowMs));
     const seconds = Math.ceil(hits.ttl / 1000);
     const over = hits.current > options.max;
     void reply.header('x-ratelimit-limit', options.max);

@@ -1,11 +1,22 @@
 import { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
+import { type Static, Type } from 'typebox';
 
-export type FieldErrors = Record<string, string[]>;
+/**
+ * Texts by the field they are about (`email`, `delivered_items[0][qty]`, `Idempotency-Key`…). Any
+ * name at all, since a form's own field names are among them: a record's `^.*$` key pattern would
+ * drop a name holding a line break from the answer.
+ */
+const fieldErrors = Type.Unsafe<Record<string, string[]>>({
+  type: 'object',
+  additionalProperties: Type.Array(Type.String()),
+});
+export type FieldErrors = Static<typeof fieldErrors>;
 
-export interface ErrorBody {
-  message: string;
-  errors?: FieldErrors;
-}
+/** Every refusal's body: the text to show, and the texts of the fields it is about when there are any. */
+export const ErrorBody = Type.Object({ message: Type.String(), errors: Type.Optional(fieldErrors) });
+
+/** The answers of a route that are not its own: every refusal and failure carries an `ErrorBody`. */
+export const refusalAnswers = { '4xx': ErrorBody, '5xx': ErrorBody } as const;
 
 /** A request the server turns down on purpose; the error handler answers with its status and body. */
 export class Refusal extends Error {
@@ -18,7 +29,7 @@ export class Refusal extends Error {
     this.name = 'Refusal';
   }
 
-  get body(): ErrorBody {
+  get body(): Static<typeof ErrorBody> {
     return this.errors === undefined
       ? { message: this.message }
       : { message: this.message, errors: this.errors };

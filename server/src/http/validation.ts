@@ -1,21 +1,26 @@
 import { type FastifySchemaValidationError } from 'fastify';
+import { type Static, type TSchema, Type } from 'typebox';
 
 import { type FieldErrors, invalidFields, notFound } from './refusal';
 
 export const ORDER_NOT_FOUND = 'Order not found.';
 
 /** The `:id` of the order routes: a decimal id; anything else is an order that does not exist. */
-export const orderParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', pattern: '^\\d{1,15}$' } },
-} as const;
+export const OrderParams = Type.Object({ id: Type.String({ pattern: '^\\d{1,15}$' }) });
 
 /** A JSON object with no fields that matter: what the app sends to start a trip or ask for an OTP. */
-export const emptyObject = { type: 'object' } as const;
+export const EmptyObject = Type.Object({});
 
 /** A text that must hold more than white space. */
-export const filledText = (maxLength: number) => ({ type: 'string', maxLength, pattern: '\\S' }) as const;
+export const filledText = (maxLength: number) => Type.String({ maxLength, pattern: '\\S' });
+
+/**
+ * `schema` or null, written as one `type: [kind, 'null']` rather than an `anyOf`: the validator then
+ * names the field's kind in its refusal ("must be a number"), as the driver app has always read it.
+ */
+export function nullable<T extends TSchema & { type: string }>(schema: T) {
+  return Type.Unsafe<Static<T> | null>({ ...schema, type: [schema.type, 'null'] });
+}
 
 const kinds: [string, string][] = [
   ['integer', 'a whole number'],

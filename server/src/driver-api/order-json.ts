@@ -172,9 +172,6 @@ export const OrderJson = Type.Object({
   stop_sequence: nullable(Type.Integer()),
 });
 
-/** The operator routes' name for it, which they build their own order on. */
-export const orderSchema = OrderJson;
-
 /** The answer of a trip start or a delivery: what changed, with the order as it now stands. */
 export const OrderChange = Type.Object({
   message: Type.String(),

@@ -1,6 +1,6 @@
 import { type Static, type TProperties, type TSchema, Type } from 'typebox';
 
-import { orderSchema } from '../driver-api/order-json';
+import { OrderJson } from '../driver-api/order-json';
 import { filledText } from '../http/validation';
 
 import { AUDIT_ENTITIES } from './audit/audit';
@@ -179,11 +179,8 @@ const named = Type.Unsafe<Static<typeof namedShape> | null>({
 });
 
 // The driver app's order, as its own schema declares it, with what only the console sees.
-const driverOrderFields = Object.fromEntries(
-  Object.entries(orderSchema.properties).map(([key, schema]) => [key, Type.Unsafe<unknown>(schema)]),
-);
 export const opsOrderAnswer = answer({
-  ...driverOrderFields,
+  ...OrderJson.properties,
   scheduled_for: str,
   depot: named,
   driver: named,

@@ -2,46 +2,29 @@ import compress from '@fastify/compress';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import { sql } from 'kysely';
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 
-import { identify, requireToken } from './driver-api/auth';
-import { registerConsole } from './web/console';
-import { type AppDeps } from './deps';
-import { makePrivateFolder, prepareDataFolder, uploadsDir } from './storage/data-folder';
+import { loggingOptions, type LogOutput } from './config/logging';
+import { type ServerSettings } from './config/settings';
 import { databaseTarget, type Db, openDatabase } from './db/database';
-import { deliveryRoutes } from './driver-api/delivery';
-import { LiveEvents } from './live/events';
-import { driverIdOf, driverRoutes } from './driver-api/driver';
-import { startBodyDeadlines, timeLimitOptions } from './http/http-limits';
-import { registerHealthRoute } from './http/health';
-import { IDEMPOTENCY_PRUNE_BATCH, pruneIdempotencyClaims, pruneIdempotencyKeys } from './http/idempotency';
-import { addIdempotency } from './http/idempotency-claims';
-import { positionRoutes } from './driver-api/positions/route';
-import { pruneSignInAttempts, SIGN_IN_PRUNE_BATCH } from './accounts/login-backoff';
 import { logOperatorDataTo } from './db/operator-rows';
+import { type AppDeps } from './deps';
+import { driverApi } from './driver-api/plugin';
+import { registerHealthRoute } from './http/health';
+import { startBodyDeadlines, timeLimitOptions } from './http/http-limits';
+import { databaseRateLimitStore } from './http/rate-limit-store';
+import { errorHandler, tooManyRequests } from './http/refusal';
+import { securityHeaders } from './http/security-headers';
+import { schemaRefusal } from './http/validation';
+import { LiveEvents } from './live/events';
+import { startMaintenance } from './maintenance/background';
 import { type AuditWriter } from './ops-api/audit/audit';
 import { operatorApi, operatorSessionsOf } from './ops-api/plugin';
-import { appendAudit, SESSION_PRUNE_BATCH } from './ops-api/sessions/store';
-import { orderRoutes } from './driver-api/orders';
-import { otpRoutes } from './driver-api/otp';
-import { signedInRoutes, signInRoutes } from './driver-api/sign-in';
-import { startPositionPruning } from './maintenance/position-retention';
-import { startPruning } from './maintenance/pruning';
-import { errorHandler, Refusal } from './http/refusal';
-import { securityHeaders } from './http/security-headers';
-import { type ServerSettings } from './config/settings';
-import { loggingOptions, type LogOutput } from './config/logging';
-import {
-  databaseRateLimitStore,
-  pruneRateLimits,
-  RATE_LIMIT_PRUNE_BATCH,
-  TOKEN_KEY_PREFIX,
-  tokenLimit,
-} from './http/rate-limit-store';
+import { appendAudit } from './ops-api/sessions/store';
+import { makePrivateFolder, prepareDataFolder, uploadsDir } from './storage/data-folder';
 import { type FileStore, openFileStore } from './storage/file-store';
-import { pruneDeadTokens, TOKEN_PRUNE_BATCH } from './driver-api/tokens';
-import { schemaRefusal } from './http/validation';
 import { API_PREFIX, registerWebExport } from './web/app-export';
+import { registerConsole } from './web/console';
 
 export interface BuiltApp {
   app: FastifyInstance;
@@ -65,14 +48,6 @@ export interface BuildOptions {
   audit?: AuditWriter;
 }
 
-// Sign-ins and API calls are counted apart, even from one address.
-const signInAddress = (request: FastifyRequest): string => `login:${request.ip}`;
-
-// A live token is counted by its row; anything else by its client address, so made-up
-// tokens neither get an allowance of their own nor push real ones out of the limiter's memory.
-const tokenOrAddress = (request: FastifyRequest): string =>
-  request.auth === null ? `address:${request.ip}` : `${TOKEN_KEY_PREFIX}${request.auth.tokenId}`;
-
 // Room for every live token and client address of a fleet; the oldest are forgotten past it.
 const LIMITER_KEYS = 100_000;
 // Every JSON body but the delivery upload (a multipart form with limits of its own) is small.
@@ -82,16 +57,8 @@ const COMPRESS_THRESHOLD = 1024;
 // compressing it against a zlib stream per answer; a larger one is streamed, not holding the loop.
 const COMPRESS_IN_ONE_CALL = 256 * 1024;
 
-function tooMany(ttlMs: number): Refusal {
-  const seconds = Math.max(1, Math.ceil(ttlMs / 1000));
-  return new Refusal(
-    429,
-    `Too many requests. Try again in ${seconds} ${seconds === 1 ? 'second' : 'seconds'}.`,
-  );
-}
-
-/** The whole server as a Fastify instance that has not started listening. */
-export async function buildApp(settings: ServerSettings, options: BuildOptions = {}): Promise<BuiltApp> {
+/** The data folder, the file store, the database and the live events the areas are given. */
+async function openDeps(settings: ServerSettings, options: BuildOptions): Promise<AppDeps> {
   prepareDataFolder(settings);
   makePrivateFolder(uploadsDir(settings));
   const files = options.files ?? (await openFileStore(settings));
@@ -99,7 +66,7 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
   const events = new LiveEvents(db, settings.databaseUrl);
   await events.start();
   const now = options.now ?? (() => new Date());
-  const context: AppDeps = {
+  return {
     db,
     files,
     events,
@@ -108,6 +75,12 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
     operatorSessions: operatorSessionsOf({ db, settings, now }),
     audit: options.audit ?? appendAudit,
   };
+}
+
+/** The whole server as a Fastify instance that has not started listening. */
+export async function buildApp(settings: ServerSettings, options: BuildOptions = {}): Promise<BuiltApp> {
+  const context = await openDeps(settings, options);
+  const { db, files, events } = context;
 
   const app = Fastify({
     ...loggingOptions(settings.logLevel, options.logOutput),
@@ -124,17 +97,9 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
   app.decorateRequest('auth', null);
   app.setErrorHandler(errorHandler);
   logOperatorDataTo(app.log);
-  const pingPruning = startPositionPruning(context);
-  const pruning = startPruning([
-    { prune: () => pruneDeadTokens(context), batch: TOKEN_PRUNE_BATCH },
-    { prune: () => pruneSignInAttempts(context), batch: SIGN_IN_PRUNE_BATCH },
-    { prune: () => pruneIdempotencyKeys(context), batch: IDEMPOTENCY_PRUNE_BATCH },
-    { prune: () => pruneIdempotencyClaims(context), batch: IDEMPOTENCY_PRUNE_BATCH },
-    { prune: () => pruneRateLimits(db), batch: RATE_LIMIT_PRUNE_BATCH },
-    { prune: () => context.operatorSessions.prune(), batch: SESSION_PRUNE_BATCH },
-  ]);
+  const maintenance = startMaintenance(context);
   app.addHook('onClose', async () => {
-    await Promise.all([pingPruning.stop(), pruning.stop(), events.close()]);
+    await Promise.all([maintenance.stop(), events.close()]);
     await db.close();
   });
 
@@ -152,7 +117,7 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
     // On PostgreSQL counted in the database, so that every server process on it sees the same
     // counts. A SQLite file has one process, which counts in its memory (a write less per request).
     ...(db.engine === 'postgres' ? { store: databaseRateLimitStore(db) } : { cache: LIMITER_KEYS }),
-    errorResponseBuilder: (_request, limit) => tooMany(limit.ttl),
+    errorResponseBuilder: (_request, limit) => tooManyRequests(limit.ttl),
   });
   // An oversized photo is cut off and flagged rather than thrown, so the body is still read to its end.
   await app.register(multipart, { throwFileSizeLimit: false });
@@ -166,49 +131,7 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
     syncThreshold: COMPRESS_IN_ONE_CALL,
   });
 
-  await app.register(
-    async (api) => {
-      await api.register(async (open) => {
-        open.addHook(
-          'onRequest',
-          open.rateLimit({
-            max: settings.loginRateLimitMax,
-            timeWindow: settings.loginRateLimitWindowSeconds * 1000,
-            keyGenerator: signInAddress,
-          }),
-        );
-        await open.register(signInRoutes, { prefix: '/auth', deps: context });
-      });
-      await api.register(async (secured) => {
-        secured.addHook('onRequest', identify(context));
-        const apiLimit = {
-          max: settings.apiRateLimitMax,
-          windowMs: settings.apiRateLimitWindowSeconds * 1000,
-        };
-        // On PostgreSQL a token is counted by the statement that finds it: a round trip less.
-        secured.addHook(
-          'onRequest',
-          db.engine === 'postgres'
-            ? tokenLimit(db, { ...apiLimit, refusal: tooMany })
-            : secured.rateLimit({
-                max: apiLimit.max,
-                timeWindow: apiLimit.windowMs,
-                keyGenerator: tokenOrAddress,
-              }),
-        );
-        secured.addHook('onRequest', requireToken);
-        addIdempotency(secured, context, driverIdOf);
-        await secured.register(signedInRoutes, { prefix: '/auth', deps: context });
-        await secured.register(driverRoutes, { prefix: '/driver', deps: context });
-        await secured.register(positionRoutes, { prefix: '/driver', deps: context });
-        await secured.register(orderRoutes, { prefix: '/driver/orders', deps: context });
-        await secured.register(otpRoutes, { prefix: '/driver/orders', deps: context });
-        await secured.register(deliveryRoutes, { prefix: '/driver/orders', deps: context });
-      });
-    },
-    { prefix: API_PREFIX },
-  );
-
+  await app.register(driverApi, { prefix: API_PREFIX, deps: context });
   await app.register(operatorApi, { deps: context });
 
   registerHealthRoute(app, {
@@ -223,6 +146,6 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
     db,
     files,
     context,
-    prunedOnce: async () => void (await Promise.all([pingPruning.idle(), pruning.idle()])),
+    prunedOnce: () => maintenance.idle(),
   };
 }

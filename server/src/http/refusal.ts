@@ -101,3 +101,12 @@ export function errorHandler(
   request.log.error({ err: error }, 'request failed');
   void reply.status(500).send({ message: 'The server could not handle this request. Try again later.' });
 }
+
+/** The answer of a rate limit, saying when to try again. */
+export function tooManyRequests(ttlMs: number): Refusal {
+  const seconds = Math.max(1, Math.ceil(ttlMs / 1000));
+  return new Refusal(
+    429,
+    `Too many requests. Try again in ${seconds} ${seconds === 1 ? 'second' : 'seconds'}.`,
+  );
+}

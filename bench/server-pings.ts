@@ -325,7 +325,14 @@ async function main(): Promise<void> {
     await target(names[1]!, ['pings', '0'], '/api/v1/driver/location'),
     await target(names[2]!, ['pings', String(HISTORY)], '/api/v1/driver/location'),
   ];
-  const baselines: { revision: string; empty: string; stored: string; postgres?: string }[] = [];
+  const baselines: {
+    revision: string;
+    empty: string;
+    stored: string;
+    orders: string;
+    postgres?: string;
+    postgresOrders?: string;
+  }[] = [];
   const baselineScripts: string[] = [];
   for (const revision of BASELINES) {
     const before = checkOut(revision);
@@ -337,16 +344,27 @@ async function main(): Promise<void> {
       await target(empty, ['pings', '0'], '/api/v1/driver/location', before),
       await target(stored, ['pings', String(HISTORY)], '/api/v1/driver/location', before),
     );
-    baselines.push({ revision, empty, stored });
+    baselines.push({ revision, empty, stored, orders: `orders, SQLite (${revision})` });
   }
+  // The orders of a driver, read from the servers of the empty history: this revision's and each earlier one's.
+  const ordersOf = (pings: Target, name: string): Target => ({
+    ...pings,
+    name,
+    method: 'GET',
+    urls: pings.urls.map((url) => url.replace('/location', '/orders')),
+  });
   const sqliteOrders = `orders, SQLite`;
   names.push(sqliteOrders);
-  targets.push({
-    ...targets[1]!,
-    name: sqliteOrders,
-    method: 'GET',
-    urls: [targets[1]!.urls[0]!.replace('/location', '/orders')],
-  });
+  targets.push(ordersOf(targets[1]!, sqliteOrders));
+  for (const baseline of baselines) {
+    names.push(baseline.orders);
+    targets.push(
+      ordersOf(
+        targets.find((t) => t.name === baseline.empty)!,
+        baseline.orders,
+      ),
+    );
+  }
   const postgres =
     postgresBin() === undefined || process.env.BENCH_POSTGRES === '0'
       ? undefined
@@ -366,13 +384,17 @@ async function main(): Promise<void> {
       const name = `pings, PostgreSQL, one instance, ${FLEET} drivers (${baselines[n]!.revision})`;
       names.push(name);
       baselines[n]!.postgres = name;
-      targets.push({
+      const pings: Target = {
         name,
         method: 'POST',
         urls: [`${baseline.base}/api/v1/driver/location`],
         tokens: baseline.tokens,
         children: [baseline.child],
-      });
+      };
+      const orders = `orders, PostgreSQL, one instance (${baselines[n]!.revision})`;
+      baselines[n]!.postgresOrders = orders;
+      names.push(orders);
+      targets.push(pings, ordersOf(pings, orders));
     }
   } else {
     process.stderr.write('PostgreSQL rows left out (no initdb found, or BENCH_POSTGRES=0).\n');
@@ -423,13 +445,15 @@ async function main(): Promise<void> {
       );
     }
   }
-  for (const { revision, empty, stored, postgres: onPostgres } of baselines) {
-    console.log(`\nping route throughput against ${revision}, same run:`);
+  for (const { revision, empty, stored, orders, postgres: onPostgres, postgresOrders } of baselines) {
+    console.log(`\nping and orders routes' throughput against ${revision}, same run:`);
     const pairs: [string, string][] = [
       [names[1]!, empty],
       [names[2]!, stored],
+      [sqliteOrders, orders],
     ];
     if (onPostgres !== undefined) pairs.push([POSTGRES_ROWS[0]![0], onPostgres]);
+    if (postgresOrders !== undefined) pairs.push([POSTGRES_ROWS[2]![0], postgresOrders]);
     for (const [now, then] of pairs) {
       for (const connections of CONNECTIONS) {
         const after = figures.get(now)!.get(connections)!;

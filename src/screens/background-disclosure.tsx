@@ -1,5 +1,7 @@
 import { StyleSheet } from 'react-native';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Dialog, Portal, Text } from 'react-native-paper';
+
+import { TextButton } from './widgets/controls';
 
 import { PRODUCT_NAME } from '../config';
 import { useDriverActions, useDriverSelector } from '../driver-state-context';
@@ -32,8 +34,8 @@ export function BackgroundDisclosure() {
             </Text>
           </Dialog.Content>
           <Dialog.Actions>
-            <Button onPress={() => answer(false)}>Not now</Button>
-            <Button onPress={() => answer(true)}>Continue</Button>
+            <TextButton onPress={() => answer(false)}>Not now</TextButton>
+            <TextButton onPress={() => answer(true)}>Continue</TextButton>
           </Dialog.Actions>
         </Dialog>
       ) : null}

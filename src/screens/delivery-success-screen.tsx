@@ -11,7 +11,7 @@ import { DriverOrder } from '../models';
 import { type RootStackParamList } from '../navigation';
 import { palette, weight } from '../theme';
 import { shallowEqual, useDriverSelector } from '../driver-state-context';
-import { fuelText, whereTheDeliveryIs } from './delivery-success-rules';
+import { deliveredText, fuelText, whereTheDeliveryIs } from './delivery-success-rules';
 import { FilledButton } from './widgets/controls';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'DeliverySuccess'>;
@@ -22,6 +22,7 @@ export function DeliverySuccessScreen({ route, navigation }: Props) {
   const json = route.params?.order as JsonRecord | undefined;
   const order = useMemo(() => (json ? DriverOrder.fromJson(json) : undefined), [json]);
   const queuedId = route.params?.queuedId;
+  const delivered = order ? deliveredText(order.items, route.params?.delivered) : undefined;
   const where = useDriverSelector(
     (state) => whereTheDeliveryIs(queuedId, state.queuedActions, state.keptActions),
     (a, b) => (a === undefined || b === undefined ? a === b : shallowEqual(a, b)),
@@ -45,6 +46,7 @@ export function DeliverySuccessScreen({ route, navigation }: Props) {
         <View style={styles.box}>
           <_Row label="Customer" value={order.customerName} />
           <_Row label="Fuel" value={fuelText(order.fuelsSummary)} />
+          {delivered !== undefined ? <_Row label="Delivered" value={delivered} /> : null}
           {/* Read on every draw: a redraw shows the clock again. */}
           <_Row label="Completed" value={dayAndTimeText(new Date())} />
         </View>

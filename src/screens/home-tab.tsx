@@ -14,6 +14,8 @@ import {
   _gpsSubtitle,
   avatarLetter,
   bannerOf,
+  emergencyBannerOf,
+  etaIsCurrent,
   firstName,
   gpsCardState,
   gpsTitles,
@@ -21,6 +23,7 @@ import {
   nextOrder,
   shownCounters,
   upcomingOrders,
+  waitingByKind,
   waitLeftText,
 } from './home-tab-rules';
 import { OrderCard } from './widgets/order-card';
@@ -125,6 +128,7 @@ const _Header = memo(function Header() {
   return (
     <View style={styles.header}>
       <_Greeting />
+      <_EmergencyBanner />
       <_SyncBanner />
       <_GpsCard />
       <_ErrorLine />
@@ -162,6 +166,7 @@ const _SyncBanner = memo(function SyncBanner() {
       syncMessage: state.syncMessage,
       attentionCount: state.keptActions.length,
       firstKeptOrderId: state.keptActions[0]?.action.orderId,
+      waiting: waitingByKind(state.queuedActions, state.pendingCount),
     }),
     shallowEqual,
   );
@@ -181,6 +186,23 @@ const _SyncBanner = memo(function SyncBanner() {
   );
 });
 
+/** An emergency order still to do is the first thing on Home; a tap opens it. */
+const _EmergencyBanner = memo(function EmergencyBanner() {
+  const orders = useDriverSelector((state) => state.orders);
+  const openOrder = useOpenOrder();
+  const banner = emergencyBannerOf(orders);
+  if (!banner) return null;
+  return (
+    <_Banner
+      color={palette.errorTint}
+      icon="alert-octagon-outline"
+      title={banner.title}
+      message={banner.message}
+      onPress={() => openOrder(banner.orderId)}
+    />
+  );
+});
+
 const _GpsCard = memo(function GpsCard() {
   const view = useDriverSelector(
     (state) => ({
@@ -192,6 +214,7 @@ const _GpsCard = memo(function GpsCard() {
       rateLimitedUntil: state.rateLimitedUntil,
       pausedInBackground: state.gpsPausedInBackground,
       tracking: state.isTrackingGps,
+      etaIsCurrent: etaIsCurrent(state.orders, state.pingOrderId),
     }),
     shallowEqual,
   );
@@ -314,7 +337,13 @@ const _Notices = memo(function Notices() {
 });
 
 function _Loading() {
-  return <ActivityIndicator style={styles.spinner} color={palette.brandOrange} />;
+  return (
+    <ActivityIndicator
+      style={styles.spinner}
+      color={palette.brandOrange}
+      accessibilityLabel="Loading orders"
+    />
+  );
 }
 
 function _NoOrders() {
@@ -417,7 +446,7 @@ const styles = StyleSheet.create({
   gpsText: { flex: 1, marginLeft: 12 },
   gpsTitle: { ...weight(800), color: palette.ink },
   gpsSubtitle: { fontSize: 12, color: palette.slate, ...weight(400) },
-  ping: { margin: 0 },
+  ping: { width: 48, height: 48, margin: 0 },
   error: { marginTop: 10, color: palette.errorRed, ...weight(400) },
   stats: { flexDirection: 'row', gap: 10, marginTop: 16 },
   stat: {

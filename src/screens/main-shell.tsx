@@ -77,7 +77,7 @@ function _NavigationBar({ state, navigation, insets }: BottomTabBarProps) {
       }}
       safeAreaInsets={insets}
       style={styles.bar}
-      activeColor={palette.deepOrange}
+      activeColor={palette.orangeText}
       inactiveColor={palette.slate}
       activeIndicatorStyle={styles.indicator}
       getLabelText={({ route }) => tabOf(route).label}

@@ -180,17 +180,14 @@ export function _gpsSubtitle(view: GpsView, tracking: boolean, now: Date = new D
   if (view.lastGpsAt === undefined) return 'Waiting for first GPS ping…';
   // A clock set back after the fix would read as a fix from the future.
   const seconds = Math.max(0, Math.trunc((now.getTime() - view.lastGpsAt.getTime()) / 1000));
-  // Offline, nothing reaches the server: neither an update nor a new ETA is there to tell of.
-  const parts = view.offlineMode ? [] : [`Last updated ${seconds}s ago`];
+  // Paused or offline, fixes stay on the phone: nothing was updated on the server, and its last ETA
+  // is as old as its last answer.
+  const held = isPaused(view, now) || view.offlineMode;
+  const parts = [held ? `Last fix ${seconds}s ago` : `Last updated ${seconds}s ago`];
   if (isPaused(view, now)) parts.push('Too many requests · pings paused');
   else if (view.offlineMode) parts.push('Offline · queueing locally');
   if (view.pausedInBackground) parts.push('Paused while the app is in the background');
-  if (
-    !view.offlineMode &&
-    view.etaIsCurrent !== false &&
-    view.etaMinutes !== undefined &&
-    view.distanceM !== undefined
-  ) {
+  if (!held && view.etaIsCurrent !== false && view.etaMinutes !== undefined && view.distanceM !== undefined) {
     const minutes = withUnit(Math.trunc(view.etaMinutes), 'min');
     parts.push(`ETA ~${minutes} · ${withUnit(fixedDecimals(view.distanceM / 1000, 1), 'km')}`);
   }

@@ -118,7 +118,7 @@ describe('HomeTab', () => {
     [
       { offlineMode: false, pendingCount: 3, syncMessage: undefined },
       'Pending sync',
-      '3 item(s) will upload when online',
+      '3 positions waiting · uploads when online',
     ],
     [
       { offlineMode: true, pendingCount: 1, syncMessage: 'No network · GPS queued (1 pending)' },

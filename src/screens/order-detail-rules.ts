@@ -126,7 +126,7 @@ export type RefusalPlace =
   | { readonly field: 'otp' | 'photo' | 'signature' | 'form'; readonly text: string };
 
 // "Fuel line 2 (Diesel): 1300 L is more than …" or "Fuel line 2 is not part of this order."
-const lineRefusal = /^Fuel line (\d+)(?: \([^)]*\))?(?::\s*|\s+)(.+)$/;
+const lineRefusal = /^Fuel line (\d+)(?: \([^)]*\))?(:\s*|\s+)(.+)$/;
 
 /**
  * The field a server's refusal is about, read from its words: a fuel line by the id the app sent for
@@ -137,8 +137,12 @@ export function refusalPlace(message: string, items: readonly FuelItem[]): Refus
   if (line) {
     const lineId = Number(line[1]);
     const item = items.find((held) => held.id === lineId);
-    const rest = line[2] ?? '';
-    if (item) return { field: 'line', lineId, text: `${rest.charAt(0).toUpperCase()}${rest.slice(1)}` };
+    const rest = line[3] ?? '';
+    // Under the line's own field the line need not be named again.
+    const text = line[2]?.startsWith(':')
+      ? `${rest.charAt(0).toUpperCase()}${rest.slice(1)}`
+      : `This line ${rest}`;
+    if (item) return { field: 'line', lineId, text };
   }
   if (/\bOTP\b/i.test(message)) return { field: 'otp', text: message };
   if (/\bphoto\b/i.test(message)) return { field: 'photo', text: message };

@@ -1,9 +1,13 @@
 import { attentionText } from './home-tab-rules';
 
-/** "3 pending", what waits by kind, and what needs the driver's attention after it. */
+/**
+ * What waits, by kind when known ("1 delivery · 4 positions pending", else "5 pending"), and what
+ * needs the driver's attention after it.
+ */
 export function queueLine(pendingCount: number, attentionCount: number, waiting?: string): string {
-  const parts = [`${pendingCount} pending`, waiting, attentionText(attentionCount)];
-  return parts.filter((part) => part !== undefined).join(' · ');
+  const pending = `${waiting ?? pendingCount} pending`;
+  const attention = attentionText(attentionCount);
+  return attention === undefined ? pending : `${pending} · ${attention}`;
 }
 
 /** What "Log out" says first while work waits on the phone; none when nothing waits. */

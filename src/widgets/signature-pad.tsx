@@ -20,7 +20,8 @@
  * - `onDrawingChanged(drawing)`: true when a finger goes down, false when it lifts or the drag is
  *   cancelled.
  * - `ref`: a `SignaturePadHandle`:
- *   - `clear()`: forgets every stroke and tells `onChanged(undefined)`; the pad's "Clear" does the same.
+ *   - `clear()`: forgets every stroke and tells `onChanged(undefined)`. The pad's "Clear" does the
+ *     same and offers "Undo clear" until the next stroke begins.
  *   - `exportDataUrl()`: "data:image/png;base64,…", a PNG at twice the surface's logical size
  *     (440 px high) on white; undefined when nothing was drawn since the last clear, when the pad was
  *     never laid out, or when the export fails.
@@ -102,13 +103,7 @@ export function SignaturePad({ ink, onChanged, onDrawingChanged, hasError = fals
           Customer signature
         </Text>
         {cleared ? (
-          <Button
-            mode="text"
-            icon="undo"
-            onPress={undoClear}
-            contentStyle={styles.target}
-            textColor={palette.orangeText}
-          >
+          <Button mode="text" onPress={undoClear} contentStyle={styles.target} textColor={palette.orangeText}>
             Undo clear
           </Button>
         ) : (

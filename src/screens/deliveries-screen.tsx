@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo, useCallback, useMemo, useState } from 'react';
 import { FlatList, type ListRenderItem, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Text, TextInput, TouchableRipple } from 'react-native-paper';
@@ -13,6 +12,7 @@ import { _filtered, type DeliveryFilter, deliveryFilters } from './deliveries-sc
 import { decorativeFieldIcon, iconTarget, TextField, TopBar } from './widgets/controls';
 import { OrderCard } from './widgets/order-card';
 import { PullToRefresh } from './widgets/pull-to-refresh';
+import { DecorativeIcon } from './widgets/decorative-icon';
 
 interface Row {
   key: string;
@@ -42,7 +42,7 @@ export function DeliveriesScreen() {
   const refresh = useCallback(() => state.refreshOrders(), [state]);
 
   return (
-    <SafeAreaView style={styles.page} edges={['left', 'right']}>
+    <SafeAreaView style={styles.page} edges={['left', 'right']} role="main">
       <_Bar />
       <TextField
         value={query}
@@ -90,10 +90,10 @@ export function DeliveriesScreen() {
 
 const rowKey = (row: Row) => row.key;
 const searchIcon = ({ size, color }: { size: number; color: string }) => (
-  <MaterialCommunityIcons name="magnify" size={size} color={color} />
+  <DecorativeIcon name="magnify" size={size} color={color} />
 );
 const clearIcon = ({ size, color }: { size: number; color: string }) => (
-  <MaterialCommunityIcons name="close" size={size} color={color} />
+  <DecorativeIcon name="close" size={size} color={color} />
 );
 
 // The bar and the chips are their own parts, so a keystroke in the search redraws neither.

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -13,6 +12,7 @@ import { palette, weight } from '../theme';
 import { shallowEqual, useDriverSelector } from '../driver-state-context';
 import { deliveredText, fuelText, whereTheDeliveryIs } from './delivery-success-rules';
 import { FilledButton } from './widgets/controls';
+import { DecorativeIcon } from './widgets/decorative-icon';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'DeliverySuccess'>;
 
@@ -32,13 +32,13 @@ export function DeliverySuccessScreen({ route, navigation }: Props) {
     if (navigation.canGoBack()) navigation.popToTop();
     else navigation.replace('Root');
   }, [order, navigation]);
-  if (!order) return <View style={styles.page} />;
+  if (!order) return <View style={styles.page} role="main" />;
   return (
-    <SafeAreaView style={styles.page}>
+    <SafeAreaView style={styles.page} role="main">
       <View style={styles.column}>
         <View style={styles.space} />
         <View style={styles.circle}>
-          <MaterialCommunityIcons name="check" size={56} color={palette.successGreen} />
+          <DecorativeIcon name="check" size={56} color={palette.successGreen} />
         </View>
         <Text style={styles.title}>Delivery Completed</Text>
         <Text style={styles.orderNo}>{order.orderNo}</Text>

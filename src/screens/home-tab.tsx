@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import type MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { type ComponentProps, memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { FlatList, type ListRenderItem, Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, IconButton, Text } from 'react-native-paper';
@@ -29,6 +29,7 @@ import {
 import { OrderCard } from './widgets/order-card';
 import { PullToRefresh } from './widgets/pull-to-refresh';
 import { type RefreshScrollProps } from './widgets/pull-to-refresh.types';
+import { DecorativeIcon } from './widgets/decorative-icon';
 
 /**
  * The driver's dashboard: greeting, sync banner, live GPS, counters and notices above the next orders,
@@ -88,7 +89,7 @@ export function HomeTab() {
   );
 
   return (
-    <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
+    <SafeAreaView style={styles.page} edges={['top', 'left', 'right']} role="main">
       <PullToRefresh onRefresh={refresh}>{list}</PullToRefresh>
     </SafeAreaView>
   );
@@ -236,7 +237,7 @@ const _GpsCard = memo(function GpsCard() {
   } as const;
   return (
     <View style={[styles.gps, { backgroundColor: fill }]}>
-      <MaterialCommunityIcons
+      <DecorativeIcon
         name={icon[card]}
         size={24}
         color={
@@ -295,7 +296,7 @@ function Countdown({ until }: { until: Date }) {
 }
 
 const pingIcon = ({ size, color }: { size: number; color: string }) => (
-  <MaterialCommunityIcons name="crosshairs-gps" size={size} color={color} />
+  <DecorativeIcon name="crosshairs-gps" size={size} color={color} />
 );
 
 const _Counters = memo(function Counters() {
@@ -383,7 +384,7 @@ export function _Banner({
 }) {
   const content = (
     <>
-      <MaterialCommunityIcons name={icon} size={24} color={palette.ink} />
+      <DecorativeIcon name={icon} size={24} color={palette.ink} />
       <View style={styles.bannerText}>
         <Text style={styles.bannerTitle}>{title}</Text>
         <Text style={styles.bannerMessage}>{message}</Text>

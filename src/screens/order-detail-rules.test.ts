@@ -4,6 +4,7 @@ import {
   deliveredQuantities,
   directionsUrl,
   etaText,
+  inPageWords,
   litresQuestion,
   litresText,
   otpDigits,
@@ -172,6 +173,24 @@ describe('refusal place', () => {
     ['This order is already delivered.', { field: 'form', text: 'This order is already delivered.' }],
   ])('places "%s"', (message, place) => {
     expect(refusalPlace(message, items)).toEqual(place);
+  });
+});
+
+describe('in page words', () => {
+  const items = [item(2, 600, 'Diesel')];
+  it.each([
+    [
+      'Fuel line 2 (Diesel): 1300 L is more than 2 times the 600 L ordered.',
+      'Diesel: 1300 L is more than 2 times the 600 L ordered.',
+    ],
+    ['Fuel line 2 is listed twice.', 'Diesel: This line is listed twice.'],
+    [
+      'Fuel line 7 (Petrol): 10 L is more than 2 times the 4 L ordered.',
+      'Fuel line 7 (Petrol): 10 L is more than 2 times the 4 L ordered.',
+    ],
+    ['The OTP has expired.', 'The OTP has expired.'],
+  ])('"%s" reads "%s"', (message, words) => {
+    expect(inPageWords(message, items)).toBe(words);
   });
 });
 

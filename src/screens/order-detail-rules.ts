@@ -120,6 +120,17 @@ export function deliveredQuantities(
   return errors.size > 0 ? { ok: false, errors } : { ok: true, quantities };
 }
 
+/**
+ * A server's message with its fuel line named as this page names it: "Fuel line 2 (Diesel): …"
+ * reads "Diesel: …" where the page shows line 2; other messages stay as they are.
+ */
+export function inPageWords(message: string, items: readonly FuelItem[]): string {
+  const place = refusalPlace(message, items);
+  if (place.field !== 'line') return message;
+  const label = items.find((item) => item.id === place.lineId)?.fuelLabel ?? '';
+  return `${label}: ${place.text}`;
+}
+
 /** Where a refusal of the delivery belongs on the page, and what it says there. */
 export type RefusalPlace =
   | { readonly field: 'line'; readonly lineId: number; readonly text: string }

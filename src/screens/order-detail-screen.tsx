@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import type MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { type ComponentProps, useCallback, useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
@@ -15,6 +15,7 @@ import { type OrderDetail, useOrderDetail } from './order-detail-operations';
 import {
   discardQuestion,
   etaText,
+  inPageWords,
   keptBannerText,
   litresText,
   loadedLine,
@@ -35,6 +36,7 @@ import {
 import { LoadingRing } from './widgets/loading-ring';
 import { usePageMessage } from './widgets/page-message';
 import { PullToRefresh } from './widgets/pull-to-refresh';
+import { DecorativeIcon } from './widgets/decorative-icon';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'OrderDetail'>;
 
@@ -71,7 +73,7 @@ export function OrderDetailScreen({ route, navigation }: Props) {
   }
   const { question } = detail;
   return (
-    <View style={styles.page}>
+    <View style={styles.page} role="main">
       {body}
       {message}
       <Portal>
@@ -131,7 +133,7 @@ const _OrderPage = function OrderPage({ order, detail }: { order: DriverOrder; d
           ) : null}
           {showsEta(order, live) && live.etaMinutes !== undefined ? (
             <View style={styles.eta}>
-              <MaterialCommunityIcons name="clock-outline" size={22} color={palette.ink} />
+              <DecorativeIcon name="clock-outline" size={22} color={palette.ink} />
               <Text style={styles.etaText}>{etaText(live.etaMinutes, live.distanceM)}</Text>
             </View>
           ) : null}
@@ -368,8 +370,10 @@ const _Kept = function Kept({ detail }: { detail: OrderDetail }) {
   const question = discardQuestion(kept);
   return (
     <View style={[styles.banner, styles.keptBanner]}>
-      <MaterialCommunityIcons name="alert-circle-outline" size={22} color={palette.errorRed} />
-      <Text style={styles.bannerText}>{keptBannerText(kept)}</Text>
+      <DecorativeIcon name="alert-circle-outline" size={22} color={palette.errorRed} />
+      <Text style={styles.bannerText}>
+        {keptBannerText({ ...kept, message: inPageWords(kept.message, detail.inputs.order?.items ?? []) })}
+      </Text>
       <TextButton textColor={palette.errorRed} onPress={() => setAsking(true)}>
         Discard
       </TextButton>
@@ -406,7 +410,7 @@ type CommunityIcon = ComponentProps<typeof MaterialCommunityIcons>['name'];
 export function _InfoBanner({ color, icon, text }: { color: string; icon: CommunityIcon; text: string }) {
   return (
     <View style={[styles.banner, { backgroundColor: color }]}>
-      <MaterialCommunityIcons name={icon} size={22} color={palette.ink} />
+      <DecorativeIcon name={icon} size={22} color={palette.ink} />
       <Text style={styles.bannerText}>{text}</Text>
     </View>
   );

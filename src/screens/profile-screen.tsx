@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { type ReactNode, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Dialog, Divider, Portal, Text } from 'react-native-paper';
@@ -9,6 +8,7 @@ import { palette, variantColours, weight } from '../theme';
 import { avatarLetter, waitingByKind } from './home-tab-rules';
 import { logoutQuestion, queueLine } from './profile-screen-rules';
 import { OutlinedButton, TextButton, TopBar } from './widgets/controls';
+import { DecorativeIcon } from './widgets/decorative-icon';
 
 /** Who is signed in, the day's counters, tracking and the offline queue; ping, sync and sign-out. */
 export function DriverProfileScreen() {
@@ -37,7 +37,7 @@ export function DriverProfileScreen() {
   };
 
   return (
-    <SafeAreaView style={styles.page} edges={['left', 'right']}>
+    <SafeAreaView style={styles.page} edges={['left', 'right']} role="main">
       <TopBar title="Profile" />
       <ScrollView contentContainerStyle={styles.list}>
         <View style={styles.driver}>
@@ -55,14 +55,14 @@ export function DriverProfileScreen() {
 
         <View style={styles.status}>
           <_StatusRow
-            icon={<MaterialCommunityIcons name="calendar-today-outline" size={24} color={palette.ink} />}
+            icon={<DecorativeIcon name="calendar-today-outline" size={24} color={palette.ink} />}
             title="Today’s summary"
             subtitle={`Assigned ${view.assigned} · In transit ${view.inTransit} · Done ${view.completedToday}`}
           />
           <Divider style={styles.divider} />
           <_StatusRow
             icon={
-              <MaterialCommunityIcons
+              <DecorativeIcon
                 name={view.tracking ? 'crosshairs-gps' : 'crosshairs'}
                 size={24}
                 color={palette.ink}
@@ -74,7 +74,7 @@ export function DriverProfileScreen() {
           />
           <Divider style={styles.divider} />
           <_StatusRow
-            icon={<MaterialCommunityIcons name="cloud-sync-outline" size={24} color={palette.ink} />}
+            icon={<DecorativeIcon name="cloud-sync-outline" size={24} color={palette.ink} />}
             title="Offline queue"
             subtitle={queueLine(view.pendingCount, view.attentionCount, view.waiting)}
             action={

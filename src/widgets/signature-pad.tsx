@@ -122,7 +122,9 @@ export function SignaturePad({ ink, onChanged, onDrawingChanged, hasError = fals
       </Text>
       <View style={[styles.box, hasError && styles.boxInError]}>
         <View
-          accessibilityLabel="Signature area"
+          // Named as what it holds: a label on a plain box is one no screen reader may read.
+          role="img"
+          aria-label="Signature area"
           {...surfaceMarks}
           style={[styles.surface, surfaceStyle]}
           onLayout={onLayout}

@@ -369,7 +369,8 @@ export async function askOtp(phone: FaultyPhone): Promise<string> {
 
 /**
  * Fills the proof of delivery on the open detail page: the OTP the demo server shows, litres a little
- * under the order's (within the 2 % the page takes without asking), a photo of its own and a signature drawn with the mouse. Gives what was recorded.
+ * under the order's (within the 2 % the page takes without asking), a photo of its own and a
+ * signature drawn with the mouse. Gives what was recorded.
  */
 export async function fillProof(
   phone: FaultyPhone,

@@ -108,7 +108,7 @@ describe('HomeTab', () => {
     expect(screen.getByText('Notice 1')).toBeTruthy();
     expect(screen.getByText('Message 2')).toBeTruthy();
     expect(screen.queryByText('Notice 3')).toBeNull();
-    expect(screen.getByText('4')).toHaveStyle({ color: palette.brandOrange });
+    expect(screen.getByText('4')).toHaveStyle({ color: palette.orangeText });
     expect(screen.getByText('2')).toHaveStyle({ color: palette.ink });
     expect(screen.getByText('7')).toHaveStyle({ color: palette.successGreen });
   });

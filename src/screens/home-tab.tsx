@@ -312,7 +312,7 @@ const _Counters = memo(function Counters() {
   const counters = shownCounters(view, view.orders);
   return (
     <View style={styles.stats}>
-      <_Stat label="Assigned" value={String(counters.assigned)} color={palette.brandOrange} />
+      <_Stat label="Assigned" value={String(counters.assigned)} color={palette.orangeText} />
       <_Stat label="In Transit" value={String(counters.inTransit)} color={palette.ink} />
       <_Stat label="Completed" value={String(counters.completedToday)} color={palette.successGreen} />
     </View>

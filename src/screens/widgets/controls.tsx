@@ -166,7 +166,9 @@ export function TopBar({
   return (
     <Appbar.Header style={styles.bar} elevated={false} mode="small">
       {onBack ? (
-        <Appbar.BackAction
+        // Paper's own back action draws its arrow as an image without a name in a browser.
+        <Appbar.Action
+          icon="arrow-left"
           color={palette.ink}
           onPress={onBack}
           accessibilityLabel="Back"

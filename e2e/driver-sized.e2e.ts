@@ -1,0 +1,183 @@
+import path from 'node:path';
+
+import { type Page } from 'playwright-core';
+
+import { JPEG_16X12 } from '../server/src/testing/images';
+import { maya, openPhone, type Phone, signIn } from './phone';
+import { drawSignature } from './signature';
+
+// Whitefield Tech Park's yard: inside the geofence of Maya's order in transit.
+const whitefield = { latitude: 12.9698, longitude: 77.75 };
+
+let phone: Phone;
+let page: Page;
+const failures: string[] = [];
+
+beforeAll(async () => {
+  phone = await openPhone(whitefield, { FUEL_LOCATION_MIN_INTERVAL_SECONDS: '0' });
+  page = phone.page;
+  page.on('pageerror', (error) => failures.push(error.message));
+});
+
+afterAll(() => phone?.close());
+
+const tab = (name: string) => page.getByRole('tab', { name });
+const button = (name: string) => page.getByRole('button', { name, exact: true });
+const visible = (text: string | RegExp) => page.getByText(text, { exact: true }).filter({ visible: true });
+
+// With SCREENSHOT_DIR set, every screen visited is saved there, to be looked at by a person.
+async function screenshot(name: string) {
+  const folder = process.env.SCREENSHOT_DIR;
+  if (folder) await page.screenshot({ path: path.join(folder, `${name}.png`) });
+}
+
+/**
+ * What a finger and a screen reader meet on the page showing, as found in the page itself: controls
+ * smaller than 48 × 48, images and progress bars without a name, and text outside every landmark.
+ * Pages that are not showing (tabs behind, the page under a detail page) are hidden from both.
+ */
+function pageProblems(): Promise<{ small: string[]; unnamed: string[]; outside: string[] }> {
+  return page.evaluate(`(() => {
+    const hidden = (element) => element.closest('[aria-hidden="true"]') !== null;
+    const shown = (element) => {
+      const box = element.getBoundingClientRect();
+      return box.width > 0 && box.height > 0 && !hidden(element);
+    };
+    const name = (element) =>
+      element.getAttribute('aria-label') || (element.textContent || '').trim().slice(0, 40);
+    const controls = [...document.querySelectorAll(
+      '[role=button],[role=tab],[role=radio],[role=link],[role=checkbox],[role=switch],button,a[href]',
+    )].filter(shown);
+    const small = controls
+      .filter((element) => {
+        const box = element.getBoundingClientRect();
+        return box.width < 47.5 || box.height < 47.5;
+      })
+      .map((element) => {
+        const box = element.getBoundingClientRect();
+        return name(element) + ' ' + Math.round(box.width) + '×' + Math.round(box.height);
+      });
+    const unnamed = [...document.querySelectorAll('[role=img],[role=progressbar],svg')]
+      .filter(shown)
+      .filter((element) => element.closest('[role=img][aria-label],[role=progressbar][aria-label]') === null)
+      .filter((element) => !element.getAttribute('aria-label') && !element.getAttribute('aria-labelledby'))
+      .map((element) => element.outerHTML.slice(0, 160));
+    const landmarks = 'main,nav,header,footer,aside,[role=main],[role=navigation],[role=banner],' +
+      '[role=contentinfo],[role=dialog],[role=alertdialog],[role=region][aria-label]';
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    const outside = [];
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const holder = node.parentElement;
+      if (!holder || !node.textContent.trim() || !shown(holder)) continue;
+      if (getComputedStyle(holder).visibility === 'hidden' || holder.closest('script,style')) continue;
+      if (holder.closest(landmarks) === null) outside.push(node.textContent.trim().slice(0, 40));
+    }
+    return { small, unnamed, outside };
+  })()`);
+}
+
+async function expectDriverSized(screen: string) {
+  await page.waitForTimeout(300);
+  expect({ screen, ...(await pageProblems()) }).toEqual({ screen, small: [], unnamed: [], outside: [] });
+  await screenshot(screen);
+}
+
+async function heightOf(name: string): Promise<number> {
+  return (await button(name).filter({ visible: true }).first().boundingBox())!.height;
+}
+
+/** The ordered litres as the page pre-fills them, "1500.00" for 1500. */
+async function orderedLitres(): Promise<number> {
+  return Number(await page.getByLabel('Delivered Diesel (L)', { exact: true }).inputValue());
+}
+
+it('gives every control a finger’s size, marks refused fields and reads a decimal comma', async () => {
+  await page.goto(phone.app.origin);
+  await button('Sign in').waitFor();
+  expect(await heightOf('Sign in')).toBeGreaterThanOrEqual(56);
+  await expectDriverSized('login');
+
+  await signIn(page, maya.email, maya.password);
+  await page.getByText('NEXT DELIVERY').waitFor();
+  await page.getByText('GPS Live').waitFor();
+  // The demo day's emergency order heads Home until it is delivered.
+  await visible('Emergency order waiting').waitFor();
+  await expectDriverSized('home');
+
+  await tab('Deliveries').click();
+  await page.getByLabel('Search order, customer, address…').waitFor();
+  await expectDriverSized('deliveries');
+
+  await tab('Profile').click();
+  await visible('Offline queue').waitFor();
+  await expectDriverSized('profile');
+
+  await tab('Deliveries').click();
+  await page
+    .getByRole('radiogroup', { name: 'Status filter' })
+    .getByRole('radio', { name: 'Assigned', exact: true })
+    .click();
+  await page.getByRole('button', { name: /^FD-/ }).filter({ visible: true }).first().click();
+  await visible(/^(Start Trip|Waiting on loading)$/).waitFor();
+  await page.getByRole('progressbar', { name: 'Fuel loading' }).waitFor();
+  await expectDriverSized('order-assigned');
+  await button('Back').filter({ visible: true }).click();
+  await page
+    .getByRole('radiogroup', { name: 'Status filter' })
+    .getByRole('radio', { name: 'All', exact: true })
+    .click();
+
+  await page
+    .getByRole('button', { name: /Whitefield Tech Park/ })
+    .filter({ visible: true })
+    .first()
+    .click();
+  await visible('Proof of delivery').waitFor();
+  await expectDriverSized('order-in-transit');
+  expect(await heightOf('Mark as Delivered')).toBeGreaterThanOrEqual(56);
+
+  await button('Reached Customer').click();
+  await visible('Arrived at delivery geofence').waitFor();
+  await button('Send OTP').click();
+  await visible(/^Test OTP: \d{6}$/).waitFor();
+  const ordered = await orderedLitres();
+  const chooser = page.waitForEvent('filechooser');
+  await button('Take delivery photo').click();
+  await (await chooser).setFiles({ name: 'delivery.jpg', mimeType: 'image/jpeg', buffer: JPEG_16X12 });
+  await page.getByLabel('Delivery photo').waitFor();
+  await drawSignature(page);
+
+  // Three times the order: asked about first, then refused by the server on that line's own field.
+  const field = page.getByLabel('Delivered Diesel (L)', { exact: true });
+  await field.fill(String(ordered * 3));
+  await button('Mark as Delivered').click();
+  await visible(
+    `Diesel: ${ordered * 3}\u00A0L delivered of ${ordered}\u00A0L ordered. Deliver anyway?`,
+  ).waitFor();
+  await screenshot('litres-question');
+  await button('Deliver anyway').click();
+  await visible(`${ordered * 3} L is more than 2 times the ${ordered} L ordered.`).waitFor();
+  expect(await field.getAttribute('aria-invalid')).toBe('true');
+  await visible('Check the marked field above.').waitFor();
+  expect(await visible(/Fuel line \d/).count()).toBe(0);
+  await field.scrollIntoViewIfNeeded();
+  await expectDriverSized('refused-line');
+
+  // "1499,5" is a decimal comma: it cannot be grouping.
+  await field.fill(`${ordered - 1},5`);
+  await button('Send OTP').click();
+  await visible(/^Test OTP: \d{6}$/).waitFor();
+  await button('Mark as Delivered').click();
+  await visible('Delivery Completed').waitFor();
+  await visible('Delivered').waitFor();
+  await visible(`Diesel ${ordered - 0.5}L`).waitFor();
+  expect(await heightOf('Back to Home')).toBeGreaterThanOrEqual(56);
+  await expectDriverSized('success');
+
+  await button('Back to Home').click();
+  await tab('Home').click();
+  // Nothing is in transit any more: the first order still to do is up next.
+  await visible('UP NEXT').waitFor();
+  await expectDriverSized('home-after');
+  expect(failures).toEqual([]);
+}, 120_000);

@@ -36,7 +36,7 @@ async function screenshot(name: string) {
  * smaller than 48 × 48, images and progress bars without a name, and text outside every landmark.
  * Pages that are not showing (tabs behind, the page under a detail page) are hidden from both.
  */
-function pageProblems(): Promise<{ small: string[]; unnamed: string[]; outside: string[] }> {
+function pageProblems(): Promise<{ small: string[]; unnamed: string[]; outside: string[]; faint: string[] }> {
   return page.evaluate(`(() => {
     const hidden = (element) => element.closest('[aria-hidden="true"]') !== null;
     const shown = (element) => {
@@ -72,13 +72,53 @@ function pageProblems(): Promise<{ small: string[]; unnamed: string[]; outside: 
       if (getComputedStyle(holder).visibility === 'hidden' || holder.closest('script,style')) continue;
       if (holder.closest(landmarks) === null) outside.push(node.textContent.trim().slice(0, 40));
     }
-    return { small, unnamed, outside };
+    // Text against the first opaque fill behind it, by WCAG's formula: 4.5:1, or 3:1 for large text
+    // (24 px, or 18.66 px at weight 700; the weight as the browser computes it). Disabled controls are exempt.
+    const rgb = (text) => (text.match(/[\\d.]+/g) || []).map(Number);
+    const luminance = ([r, g, b]) => {
+      const channel = (value) => {
+        const c = value / 255;
+        return c <= 0.03928 ? c / 12.92 : Math.pow((c + 0.055) / 1.055, 2.4);
+      };
+      return 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
+    };
+    const fillBehind = (element) => {
+      for (let at = element; at; at = at.parentElement) {
+        const fill = rgb(getComputedStyle(at).backgroundColor);
+        if (fill.length >= 3 && (fill.length === 3 || fill[3] === 1)) return fill.slice(0, 3);
+      }
+      return [255, 255, 255];
+    };
+    const faint = [];
+    const texts = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = texts.nextNode(); node; node = texts.nextNode()) {
+      const holder = node.parentElement;
+      if (!holder || !node.textContent.trim() || !shown(holder)) continue;
+      if (holder.closest('[aria-disabled="true"],[disabled]')) continue;
+      const style = getComputedStyle(holder);
+      if (style.visibility === 'hidden' || Number(style.opacity) === 0) continue;
+      const colour = rgb(style.color);
+      if (colour.length === 4 && colour[3] < 1) continue;
+      const [a, b] = [luminance(colour.slice(0, 3)), luminance(fillBehind(holder))].sort((x, y) => y - x);
+      const ratio = (a + 0.05) / (b + 0.05);
+      const size = parseFloat(style.fontSize);
+      const large = size >= 24 || (size >= 18.66 && Number(style.fontWeight) >= 700);
+      if (ratio < (large ? 3 : 4.5))
+        faint.push(node.textContent.trim().slice(0, 30) + ' ' + ratio.toFixed(2) + ':1 ' + style.color);
+    }
+    return { small, unnamed, outside, faint };
   })()`);
 }
 
 async function expectDriverSized(screen: string) {
   await page.waitForTimeout(300);
-  expect({ screen, ...(await pageProblems()) }).toEqual({ screen, small: [], unnamed: [], outside: [] });
+  expect({ screen, ...(await pageProblems()) }).toEqual({
+    screen,
+    small: [],
+    unnamed: [],
+    outside: [],
+    faint: [],
+  });
   await screenshot(screen);
 }
 
@@ -154,7 +194,7 @@ it('gives every control a finger’s size, marks refused fields and reads a deci
   await visible(
     `Diesel: ${ordered * 3}\u00A0L delivered of ${ordered}\u00A0L ordered. Deliver anyway?`,
   ).waitFor();
-  await screenshot('litres-question');
+  await expectDriverSized('litres-question');
   await button('Deliver anyway').click();
   await visible(`${ordered * 3} L is more than 2 times the ${ordered} L ordered.`).waitFor();
   expect(await field.getAttribute('aria-invalid')).toBe('true');

@@ -6,7 +6,9 @@ export const palette = {
   orangeText: '#C2410C',
   orangeTint: '#FFF1E7',
   ink: '#0F172A',
-  slate: '#64748B',
+  // A shade under Tailwind's slate 500 (#64748B), which reads at 4.48:1 on the page grey: this one
+  // keeps 4.5:1 on the page grey and on every tint behind secondary text.
+  slate: '#5B6B80',
   lineGrey: '#E2E8F0',
   pageGrey: '#F7F8FA',
   pillGrey: '#F1F5F9',

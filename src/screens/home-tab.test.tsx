@@ -110,7 +110,7 @@ describe('HomeTab', () => {
     expect(screen.queryByText('Notice 3')).toBeNull();
     expect(screen.getByText('4')).toHaveStyle({ color: palette.orangeText });
     expect(screen.getByText('2')).toHaveStyle({ color: palette.ink });
-    expect(screen.getByText('7')).toHaveStyle({ color: palette.successGreen });
+    expect(screen.getByText('7')).toHaveStyle({ color: palette.successText });
   });
 
   it.each([

@@ -314,7 +314,7 @@ const _Counters = memo(function Counters() {
     <View style={styles.stats}>
       <_Stat label="Assigned" value={String(counters.assigned)} color={palette.orangeText} />
       <_Stat label="In Transit" value={String(counters.inTransit)} color={palette.ink} />
-      <_Stat label="Completed" value={String(counters.completedToday)} color={palette.successGreen} />
+      <_Stat label="Completed" value={String(counters.completedToday)} color={palette.successText} />
     </View>
   );
 });

@@ -25,6 +25,7 @@ import {
   trimmedPhone,
 } from './order-detail-rules';
 import {
+  AskDialog,
   FieldError,
   FilledButton,
   iconTarget,
@@ -79,7 +80,7 @@ export function OrderDetailScreen({ route, navigation }: Props) {
       <Portal>
         {/* Mounted only while asking: it goes at once, not after an animation. */}
         {question ? (
-          <Dialog visible onDismiss={() => question.answer(false)}>
+          <AskDialog label={question.body} onDismiss={() => question.answer(false)}>
             <Dialog.Content>
               <Text variant="bodyLarge" style={styles.question}>
                 {question.body}
@@ -89,7 +90,7 @@ export function OrderDetailScreen({ route, navigation }: Props) {
               <TextButton onPress={() => question.answer(false)}>Cancel</TextButton>
               <TextButton onPress={() => question.answer(true)}>{question.confirm}</TextButton>
             </Dialog.Actions>
-          </Dialog>
+          </AskDialog>
         ) : null}
       </Portal>
     </View>
@@ -374,13 +375,13 @@ const _Kept = function Kept({ detail }: { detail: OrderDetail }) {
       <Text style={styles.bannerText}>
         {keptBannerText({ ...kept, message: inPageWords(kept.message, detail.inputs.order?.items ?? []) })}
       </Text>
-      <TextButton textColor={palette.errorRed} onPress={() => setAsking(true)}>
+      <TextButton textColor={palette.errorDarkRed} onPress={() => setAsking(true)}>
         Discard
       </TextButton>
       <Portal>
         {/* Mounted only while asking: it goes at once, not after an animation. */}
         {asking ? (
-          <Dialog visible onDismiss={() => setAsking(false)}>
+          <AskDialog label={question.title} onDismiss={() => setAsking(false)}>
             <Dialog.Title>{question.title}</Dialog.Title>
             <Dialog.Content>
               <Text>{question.body}</Text>
@@ -397,7 +398,7 @@ const _Kept = function Kept({ detail }: { detail: OrderDetail }) {
                 Discard for good
               </TextButton>
             </Dialog.Actions>
-          </Dialog>
+          </AskDialog>
         ) : null}
       </Portal>
     </View>

@@ -7,7 +7,7 @@ import { shallowEqual, useDriverActions, useDriverSelector } from '../driver-sta
 import { palette, variantColours, weight } from '../theme';
 import { avatarLetter, waitingByKind } from './home-tab-rules';
 import { logoutQuestion, queueLine } from './profile-screen-rules';
-import { OutlinedButton, TextButton, TopBar } from './widgets/controls';
+import { AskDialog, OutlinedButton, TextButton, TopBar } from './widgets/controls';
 import { DecorativeIcon } from './widgets/decorative-icon';
 
 /** Who is signed in, the day's counters, tracking and the offline queue; ping, sync and sign-out. */
@@ -90,7 +90,7 @@ export function DriverProfileScreen() {
       <Portal>
         {/* Mounted only while asking: it goes at once, not after an animation. */}
         {asking !== undefined ? (
-          <Dialog visible onDismiss={() => setAsking(undefined)}>
+          <AskDialog label={asking} onDismiss={() => setAsking(undefined)}>
             <Dialog.Content>
               <Text variant="bodyLarge" style={styles.question}>
                 {asking}
@@ -107,7 +107,7 @@ export function DriverProfileScreen() {
                 Log out
               </TextButton>
             </Dialog.Actions>
-          </Dialog>
+          </AskDialog>
         ) : null}
       </Portal>
     </SafeAreaView>

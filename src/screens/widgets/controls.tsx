@@ -1,6 +1,6 @@
 import { type ComponentProps, type ReactNode, type Ref, useState } from 'react';
 import { StyleSheet, type TextInput as NativeTextInput, View } from 'react-native';
-import { Appbar, Button, HelperText, TextInput } from 'react-native-paper';
+import { Appbar, Button, Dialog, HelperText, TextInput } from 'react-native-paper';
 
 import { controls, palette, weight } from '../../theme';
 import { ButtonSpinner } from './button-spinner';
@@ -67,6 +67,30 @@ export function TextButton({
       contentStyle={[styles.target, contentStyle]}
       {...props}
     />
+  );
+}
+
+/**
+ * A dialog that asks the driver something, on white (the text orange of its buttons keeps 5.2:1
+ * there) and announced as an alert dialog named by `label`: paper's own is a plain box in a browser.
+ */
+export function AskDialog({
+  label,
+  onDismiss,
+  dismissable,
+  children,
+}: {
+  label: string;
+  onDismiss?: () => void;
+  dismissable?: boolean;
+  children: ReactNode;
+}) {
+  return (
+    <Dialog visible onDismiss={onDismiss} dismissable={dismissable} style={styles.dialog}>
+      <View role="alertdialog" aria-modal aria-label={label}>
+        {children}
+      </View>
+    </Dialog>
   );
 }
 
@@ -183,6 +207,7 @@ export function TopBar({
 
 const styles = StyleSheet.create({
   filled: { borderRadius: controls.cornerRadius },
+  dialog: { backgroundColor: palette.white },
   primary: { minHeight: controls.primaryButtonHeight },
   target: { minHeight: 48, minWidth: 48 },
   filledLabel: { fontSize: controls.buttonLabelSize, ...weight(700) },

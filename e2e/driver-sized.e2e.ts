@@ -145,8 +145,14 @@ it('gives every control a finger’s size, marks refused fields and reads a deci
   await expectDriverSized('home');
 
   await tab('Deliveries').click();
-  await page.getByLabel('Search order, customer, address…').waitFor();
+  const search = page.getByLabel('Search order, customer, address…');
+  await search.waitFor();
   await expectDriverSized('deliveries');
+  await search.fill('Whitefield');
+  await button('Clear search').waitFor();
+  await expectDriverSized('deliveries-search');
+  await button('Clear search').click();
+  expect(await search.inputValue()).toBe('');
 
   await tab('Profile').click();
   await visible('Offline queue').waitFor();

@@ -57,6 +57,7 @@ export function DeliveriesScreen() {
               color={palette.slate}
               accessibilityLabel="Clear search"
               onPress={() => setQuery('')}
+              style={iconTarget}
             />
           ) : undefined
         }

@@ -179,6 +179,8 @@ it('gives every control a finger’s size, marks refused fields and reads a deci
     .first()
     .click();
   await visible('Proof of delivery').waitFor();
+  // A focused field's floating label is text too.
+  await page.getByLabel('Customer OTP').focus();
   await expectDriverSized('order-in-transit');
   expect(await heightOf('Mark as Delivered')).toBeGreaterThanOrEqual(56);
 

@@ -134,7 +134,8 @@ export function TextField({
         error={hasError}
         aria-invalid={hasError || undefined}
         outlineColor={hasError ? palette.errorRed : palette.lineGrey}
-        activeOutlineColor={hasError ? palette.errorRed : palette.brandOrange}
+        // Paper draws the floating label in this colour too, so focused it is the text orange.
+        activeOutlineColor={hasError ? palette.errorRed : palette.orangeText}
         outlineStyle={[styles.outline, { borderWidth }, outlineStyle]}
         style={[styles.field, style]}
         contentStyle={[styles.fieldContent, contentStyle]}

@@ -11,6 +11,7 @@ import { type RootStackParamList } from '../navigation';
 import { palette, weight } from '../theme';
 import { shallowEqual, useDriverSelector } from '../driver-state-context';
 import { deliveredText, fuelText, whereTheDeliveryIs } from './delivery-success-rules';
+import { inPageWords } from './order-detail-rules';
 import { FilledButton } from './widgets/controls';
 import { DecorativeIcon } from './widgets/decorative-icon';
 
@@ -24,7 +25,17 @@ export function DeliverySuccessScreen({ route, navigation }: Props) {
   const queuedId = route.params?.queuedId;
   const delivered = order ? deliveredText(order.items, route.params?.delivered) : undefined;
   const where = useDriverSelector(
-    (state) => whereTheDeliveryIs(queuedId, state.queuedActions, state.keptActions),
+    (state) =>
+      whereTheDeliveryIs(
+        queuedId,
+        state.queuedActions,
+        // A refused fuel line named as the order's page names it.
+        state.keptActions.map((kept) => ({
+          id: kept.id,
+          refusedBy: kept.refusedBy,
+          message: inPageWords(kept.message, order?.items ?? []),
+        })),
+      ),
     (a, b) => (a === undefined || b === undefined ? a === b : shallowEqual(a, b)),
   );
   useEffect(() => {

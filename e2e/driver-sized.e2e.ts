@@ -227,5 +227,14 @@ it('gives every control a finger’s size, marks refused fields and reads a deci
   // Nothing is in transit any more: the first order still to do is up next.
   await visible('UP NEXT').waitFor();
   await expectDriverSized('home-after');
+
+  // Offline, a fix stays on the phone: the card tells of the last fix, not of an update.
+  await phone.context.setOffline(true);
+  await button('Ping now').click();
+  await visible(/Offline · queueing locally/).waitFor();
+  expect(await visible(/Last updated/).count()).toBe(0);
+  await visible(/^\d+ positions? waiting|^No network/).first().waitFor();
+  await expectDriverSized('home-offline');
+  await phone.context.setOffline(false);
   expect(failures).toEqual([]);
 }, 120_000);

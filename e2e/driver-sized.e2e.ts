@@ -233,7 +233,9 @@ it('gives every control a finger’s size, marks refused fields and reads a deci
   await button('Ping now').click();
   await visible(/Offline · queueing locally/).waitFor();
   expect(await visible(/Last updated/).count()).toBe(0);
-  await visible(/^\d+ positions? waiting|^No network/).first().waitFor();
+  await visible(/^\d+ positions? waiting|^No network/)
+    .first()
+    .waitFor();
   await expectDriverSized('home-offline');
   await phone.context.setOffline(false);
   expect(failures).toEqual([]);

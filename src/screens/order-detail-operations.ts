@@ -16,12 +16,12 @@ import {
   directionsUrl,
   keptFor,
   keptInputs,
+  litresQuestion,
+  refusalPlace,
   sameKept,
   telUrl,
   trimmedPhone,
   tripStartMessage,
-  litresQuestion,
-  refusalPlace,
   withQuantityInputs,
 } from './order-detail-rules';
 

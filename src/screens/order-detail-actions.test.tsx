@@ -439,6 +439,18 @@ describe('OrderDetailScreen with a delivery the server would not take', () => {
     expect(state.keptActions).toEqual([]);
   });
 
+  it('marks the refused field when the page opens, until the driver changes it', async () => {
+    await openDetail({}, 'in_transit', keptBefore);
+    expect(screen.getByText('The OTP has expired.')).toBeOnTheScreen();
+    expect(field('Customer OTP')).toHaveProp('aria-invalid', true);
+    // Another field changed keeps the mark; the OTP changed takes it away.
+    fireEvent.changeText(field('Notes (optional)'), 'Tank 3');
+    expect(field('Customer OTP')).toHaveProp('aria-invalid', true);
+    fireEvent.changeText(field('Customer OTP'), '482914');
+    expect(screen.queryByText('The OTP has expired.')).toBeNull();
+    expect(field('Customer OTP')).not.toHaveProp('aria-invalid', true);
+  });
+
   it('sends a signature drawn anew in place of the recorded one', async () => {
     const { server } = await openDetail({}, 'in_transit', keptBefore);
     sign();

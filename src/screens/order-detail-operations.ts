@@ -18,6 +18,7 @@ import {
   keptInputs,
   litresQuestion,
   refusalPlace,
+  type RefusalPlace,
   sameKept,
   telUrl,
   trimmedPhone,
@@ -63,6 +64,13 @@ export interface DeliveryErrors {
 }
 
 const noErrors: DeliveryErrors = { lines: new Map() };
+
+/** The marks a server's refusal leaves on the form: its field, and the line beside the button. */
+function errorsOfRefusal(place: RefusalPlace): DeliveryErrors {
+  if (place.field === 'form') return { lines: new Map(), form: place.text };
+  if (place.field === 'line') return { lines: new Map([[place.lineId, place.text]]), form: markedAbove };
+  return { lines: new Map(), [place.field]: place.text, form: markedAbove };
+}
 
 /** The line beside the button when the problem is marked on a field above it. */
 export const markedAbove = 'Check the marked field above.';
@@ -148,6 +156,19 @@ export function useOrderDetail(orderId: number, navigation: RootNavigation, show
   // Shown and sent again for as long as the delivery is kept.
   const keptSignature = kept?.action.type === 'deliver' ? kept.action.signature || undefined : undefined;
   const pad = useRef<SignaturePadHandle>(null);
+  // A delivery the server refused before the page opened marks its field too, until the driver
+  // changes that field or tries again.
+  const [keptMarkOff, setKeptMarkOff] = useState<string | undefined>(undefined);
+  const keptPlace =
+    kept?.refusedBy === 'server' && kept.action.type === 'deliver' && keptMarkOff !== kept.id && order
+      ? refusalPlace(kept.message, order.items)
+      : undefined;
+  const shownErrors = errors === noErrors && keptPlace ? errorsOfRefusal(keptPlace) : errors;
+  const leaveKeptMark = (field: RefusalPlace['field'], lineId?: number) => {
+    if (!kept || !keptPlace || keptPlace.field !== field) return;
+    if (field === 'line' && keptPlace.field === 'line' && keptPlace.lineId !== lineId) return;
+    setKeptMarkOff(kept.id);
+  };
 
   const inputs: OrderDetailInputs = {
     order,
@@ -162,7 +183,7 @@ export function useOrderDetail(orderId: number, navigation: RootNavigation, show
     signing,
     keptSignature,
     draftPhoto,
-    errors,
+    errors: shownErrors,
   };
   // Operations read the page as it is after their waits, not as it was when they started.
   const latest = useRef(inputs);
@@ -376,6 +397,7 @@ export function useOrderDetail(orderId: number, navigation: RootNavigation, show
     if (!isOpen() || taken === undefined) return;
     setPhoto(taken);
     clearError('photo');
+    leaveKeptMark('photo');
     // Copied for keeping at once, so that "Mark as Delivered" need not wait for it.
     state.preparePhoto(taken);
     // And for the draft, so the photo is still there when the page opens again.
@@ -430,6 +452,7 @@ export function useOrderDetail(orderId: number, navigation: RootNavigation, show
     const held = before.order;
     if (!held) return;
     setErrors(noErrors);
+    if (kept) setKeptMarkOff(kept.id);
     const markField = (field: 'photo' | 'signature', text: string) =>
       setErrors({ lines: new Map(), [field]: text, form: markedAbove });
     if (before.photo === undefined) {
@@ -474,11 +497,7 @@ export function useOrderDetail(orderId: number, navigation: RootNavigation, show
     }
     if (!isOpen()) return;
     if (outcome.kind === 'refused') {
-      const place = refusalPlace(outcome.message, held.items);
-      if (place.field === 'form') setErrors({ lines: new Map(), form: place.text });
-      else if (place.field === 'line')
-        setErrors({ lines: new Map([[place.lineId, place.text]]), form: markedAbove });
-      else setErrors({ lines: new Map(), [place.field]: place.text, form: markedAbove });
+      setErrors(errorsOfRefusal(refusalPlace(outcome.message, held.items)));
       return;
     }
     if (outcome.kind === 'ignored') return;
@@ -498,10 +517,12 @@ export function useOrderDetail(orderId: number, navigation: RootNavigation, show
     setOtp: (text: string) => {
       setOtp(text);
       clearError('otp');
+      leaveKeptMark('otp');
     },
     setNotes,
     setQuantity: (id: number, text: string) => {
       setQuantities((held) => new Map(held).set(id, text));
+      leaveKeptMark('line', id);
       setErrors((held) => {
         if (!held.lines.has(id)) return held;
         const lines = new Map(held.lines);
@@ -511,7 +532,10 @@ export function useOrderDetail(orderId: number, navigation: RootNavigation, show
     },
     onSignatureChanged: (value: string | undefined) => {
       setHasSignature(value !== undefined);
-      if (value !== undefined) clearError('signature');
+      if (value !== undefined) {
+        clearError('signature');
+        leaveKeptMark('signature');
+      }
       setInkVersion((version) => version + 1);
     },
     question,

@@ -107,7 +107,7 @@ it('stores a ping whose answer was lost once, although the phone sent it again',
     await dropped.applied
   ).finished;
   await context.setGeolocation({ latitude: 12.95, longitude: 77.61 });
-  await page.getByText(/^[1-9]\d* pending/).waitFor();
+  await page.getByText(/^[1-9]\d* positions? pending/).waitFor();
 
   await button(page, 'Sync').click();
   await page.getByText(/^0 pending/).waitFor();

@@ -369,7 +369,8 @@ export async function askOtp(phone: FaultyPhone): Promise<string> {
 
 /**
  * Fills the proof of delivery on the open detail page: the OTP the demo server shows, litres a little
- * under the order's, a photo of its own and a signature drawn with the mouse. Gives what was recorded.
+ * under the order's (within the 2 % the page takes without asking), a photo of its own and a
+ * signature drawn with the mouse. Gives what was recorded.
  */
 export async function fillProof(
   phone: FaultyPhone,
@@ -387,7 +388,7 @@ export async function fillProof(
     orderId,
   );
   for (const line of lines) {
-    const delivered = line.qty - 12.5;
+    const delivered = line.qty - 2.5;
     await page.getByLabel(`Delivered ${line.fuel_label} (L)`, { exact: true }).fill(String(delivered));
     litres.set(line.id, delivered);
   }

@@ -85,7 +85,7 @@ it('shows the driver, pings the server, syncs queued work and logs out', async (
   await phone.context.setGeolocation(away);
   await phone.context.setOffline(true);
   await button('Ping').click();
-  await page.getByText(/^[1-9]\d* pending$/).waitFor();
+  await page.getByText(/^[1-9]\d* positions? pending$/).waitFor();
   expect(pingsAt(away.latitude)).toBe(0);
   await phone.context.setOffline(false);
   await button('Sync').click();

@@ -9,6 +9,7 @@ import { ActivityIndicator, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { PRODUCT_NAME } from './config';
+import { paperIconSettings } from './screens/widgets/decorative-icon';
 import { DriverStateProvider, useDriverActions, useDriverSelector } from './driver-state-context';
 import { driverState } from './driver-state-instance';
 import { linking, type RootStackParamList } from './navigation';
@@ -100,7 +101,7 @@ export function DriverApp() {
   if (!fontsSettled) return <View style={styles.page} />;
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={theme}>
+      <PaperProvider theme={theme} settings={paperIconSettings}>
         <DriverStateProvider create={driverState}>
           <NavigationContainer
             theme={navigationTheme}

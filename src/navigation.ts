@@ -26,9 +26,9 @@ export type RootStackParamList = {
   OrderDetail: { orderId: number };
   /**
    * The order travels in its JSON form, so the navigation state stays plain data; `queuedId` names
-   * the delivery while it waits on the phone.
+   * the delivery while it waits on the phone; `delivered` holds the litres recorded per fuel line id.
    */
-  DeliverySuccess: { order: JsonRecord; queuedId?: string };
+  DeliverySuccess: { order: JsonRecord; queuedId?: string; delivered?: [number, number][] };
 };
 
 export type RootNavigation = NativeStackNavigationProp<RootStackParamList>;

@@ -113,6 +113,8 @@ export const controls = {
   cornerRadius: 14,
   buttonLabelSize: 16,
   outlinedButtonHeight: 48,
+  /** A driver's main action on a page: sign in, start, deliver, back home. */
+  primaryButtonHeight: 56,
   outlinedButtonBorder: 1.4,
   inputBorder: 1,
   inputFocusedBorder: 1.6,

@@ -1,5 +1,7 @@
 import { StyleSheet } from 'react-native';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Dialog, Portal, Text } from 'react-native-paper';
+
+import { AskDialog, TextButton } from './widgets/controls';
 
 import { PRODUCT_NAME } from '../config';
 import { useDriverActions, useDriverSelector } from '../driver-state-context';
@@ -17,7 +19,7 @@ export function BackgroundDisclosure() {
     <Portal>
       {/* Mounted only while asking: it goes at once, not after an animation. */}
       {due ? (
-        <Dialog visible dismissable={false}>
+        <AskDialog label="Share your location while you navigate" dismissable={false}>
           <Dialog.Title style={styles.title}>Share your location while you navigate</Dialog.Title>
           <Dialog.Content>
             <Text variant="bodyMedium" style={styles.body}>
@@ -32,10 +34,10 @@ export function BackgroundDisclosure() {
             </Text>
           </Dialog.Content>
           <Dialog.Actions>
-            <Button onPress={() => answer(false)}>Not now</Button>
-            <Button onPress={() => answer(true)}>Continue</Button>
+            <TextButton onPress={() => answer(false)}>Not now</TextButton>
+            <TextButton onPress={() => answer(true)}>Continue</TextButton>
           </Dialog.Actions>
-        </Dialog>
+        </AskDialog>
       ) : null}
     </Portal>
   );

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo, useCallback, useMemo, useState } from 'react';
 import { FlatList, type ListRenderItem, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Text, TextInput, TouchableRipple } from 'react-native-paper';
@@ -10,9 +9,10 @@ import { type DriverOrder } from '../models';
 import { useOpenOrder } from '../navigation';
 import { palette, weight, withOpacity } from '../theme';
 import { _filtered, type DeliveryFilter, deliveryFilters } from './deliveries-screen-rules';
-import { decorativeFieldIcon, TextField, TopBar } from './widgets/controls';
+import { decorativeFieldIcon, iconTarget, TextField, TopBar } from './widgets/controls';
 import { OrderCard } from './widgets/order-card';
 import { PullToRefresh } from './widgets/pull-to-refresh';
+import { DecorativeIcon } from './widgets/decorative-icon';
 
 interface Row {
   key: string;
@@ -42,7 +42,7 @@ export function DeliveriesScreen() {
   const refresh = useCallback(() => state.refreshOrders(), [state]);
 
   return (
-    <SafeAreaView style={styles.page} edges={['left', 'right']}>
+    <SafeAreaView style={styles.page} edges={['left', 'right']} role="main">
       <_Bar />
       <TextField
         value={query}
@@ -57,6 +57,7 @@ export function DeliveriesScreen() {
               color={palette.slate}
               accessibilityLabel="Clear search"
               onPress={() => setQuery('')}
+              style={iconTarget}
             />
           ) : undefined
         }
@@ -90,10 +91,10 @@ export function DeliveriesScreen() {
 
 const rowKey = (row: Row) => row.key;
 const searchIcon = ({ size, color }: { size: number; color: string }) => (
-  <MaterialCommunityIcons name="magnify" size={size} color={color} />
+  <DecorativeIcon name="magnify" size={size} color={color} />
 );
 const clearIcon = ({ size, color }: { size: number; color: string }) => (
-  <MaterialCommunityIcons name="close" size={size} color={color} />
+  <DecorativeIcon name="close" size={size} color={color} />
 );
 
 // The bar and the chips are their own parts, so a keystroke in the search redraws neither.
@@ -144,6 +145,7 @@ const _RefreshAction = function RefreshAction() {
       color={palette.ink}
       disabled={busy}
       accessibilityLabel="Refresh"
+      style={iconTarget}
       onPress={() => void state.refreshOrders()}
     />
   );
@@ -167,7 +169,7 @@ export function _Chip({ label, selected, onTap }: { label: string; selected: boo
       rippleColor={withOpacity(palette.brandOrange, 0.12)}
       style={[styles.chip, selected ? styles.chipSelected : styles.chipIdle]}
     >
-      <Text style={[styles.chipLabel, { color: selected ? palette.deepOrange : palette.slate }]}>
+      <Text style={[styles.chipLabel, { color: selected ? palette.orangeText : palette.slate }]}>
         {label}
       </Text>
     </TouchableRipple>
@@ -179,15 +181,16 @@ const styles = StyleSheet.create({
   search: { marginHorizontal: 20, marginBottom: 10 },
   chips: { paddingHorizontal: 20, paddingBottom: 8 },
   chip: {
-    height: 32,
+    minHeight: 48,
     justifyContent: 'center',
     paddingHorizontal: 16,
     marginRight: 8,
     borderWidth: 1,
-    borderRadius: 8,
+    borderRadius: 12,
   },
   chipSelected: { backgroundColor: palette.orangeTint, borderColor: withOpacity(palette.brandOrange, 0.4) },
-  chipIdle: { backgroundColor: 'transparent', borderColor: palette.lineGrey },
+  // White under the slate label: on the page grey it would read at 4.48:1.
+  chipIdle: { backgroundColor: palette.white, borderColor: palette.lineGrey },
   chipLabel: { fontSize: 14, letterSpacing: 0.1, ...weight(700) },
   list: { paddingHorizontal: 20, paddingTop: 4, paddingBottom: 28, flexGrow: 1 },
   empty: { marginTop: 80, textAlign: 'center', color: palette.slate, ...weight(400) },

@@ -1,4 +1,4 @@
-import { fuelText, whereTheDeliveryIs } from './delivery-success-rules';
+import { deliveredText, fuelText, whereTheDeliveryIs } from './delivery-success-rules';
 
 describe('fuelText', () => {
   it.each([
@@ -6,6 +6,29 @@ describe('fuelText', () => {
     ['Diesel 500L', 'Diesel 500L'],
   ])('shows %j as %j', (summary, text) => {
     expect(fuelText(summary)).toBe(text);
+  });
+});
+
+describe('deliveredText', () => {
+  const items = [
+    { id: 20, fuelLabel: 'Diesel' },
+    { id: 21, fuelLabel: 'Petrol' },
+    { id: 20, fuelLabel: 'Diesel' },
+  ];
+  it.each([
+    ['no litres with the page', undefined, undefined],
+    [
+      'litres per line, once per line',
+      [
+        [20, 598.5],
+        [21, 200],
+      ],
+      'Diesel 598.5L · Petrol 200L',
+    ],
+    ['rounded to two decimals', [[20, 12.345]], 'Diesel 12.35L'],
+    ['litres for no line of the order', [[99, 5]], '—'],
+  ] as const)('%s', (_case, delivered, text) => {
+    expect(deliveredText(items, delivered)).toBe(text);
   });
 });
 

@@ -13,9 +13,14 @@ import { openTab, renderInStack } from './testing/render';
 
 afterEach(closeStates);
 
-async function showSuccess(order: Record<string, unknown>) {
+async function showSuccess(order: Record<string, unknown>, delivered?: [number, number][]) {
   const { state } = await makeState();
-  renderInStack(state, 'DeliverySuccess', { DeliverySuccess: DeliverySuccessScreen }, { order });
+  renderInStack(
+    state,
+    'DeliverySuccess',
+    { DeliverySuccess: DeliverySuccessScreen },
+    delivered === undefined ? { order } : { order, delivered },
+  );
   await screen.findByText('Delivery Completed');
 }
 
@@ -113,6 +118,16 @@ describe('DeliverySuccessScreen', () => {
     expect(screen.getByText('Diesel 500L · Petrol 200L')).toBeTruthy();
     expect(screen.getByText('09 Mar 2025 · 07:05')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Back to Home' })).toBeTruthy();
+  });
+
+  it('shows the delivered litres under the ordered ones', async () => {
+    await showSuccess(orderJson(2, 'in_transit'), [[20, 498.5]]);
+    const labels = screen
+      .getAllByText(/^(Customer|Fuel|Delivered|Completed)$/)
+      .map((node) => node.props.children);
+    expect(labels).toEqual(['Customer', 'Fuel', 'Delivered', 'Completed']);
+    expect(screen.getByText('Diesel 500L')).toBeOnTheScreen();
+    expect(screen.getByText('Diesel 498.5L')).toBeOnTheScreen();
   });
 
   it('shows a dash for an order without fuel lines', async () => {

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -11,8 +10,10 @@ import { DriverOrder } from '../models';
 import { type RootStackParamList } from '../navigation';
 import { palette, weight } from '../theme';
 import { shallowEqual, useDriverSelector } from '../driver-state-context';
-import { fuelText, whereTheDeliveryIs } from './delivery-success-rules';
+import { deliveredText, fuelText, whereTheDeliveryIs } from './delivery-success-rules';
+import { inPageWords } from './order-detail-rules';
 import { FilledButton } from './widgets/controls';
+import { DecorativeIcon } from './widgets/decorative-icon';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'DeliverySuccess'>;
 
@@ -22,8 +23,19 @@ export function DeliverySuccessScreen({ route, navigation }: Props) {
   const json = route.params?.order as JsonRecord | undefined;
   const order = useMemo(() => (json ? DriverOrder.fromJson(json) : undefined), [json]);
   const queuedId = route.params?.queuedId;
+  const delivered = order ? deliveredText(order.items, route.params?.delivered) : undefined;
   const where = useDriverSelector(
-    (state) => whereTheDeliveryIs(queuedId, state.queuedActions, state.keptActions),
+    (state) =>
+      whereTheDeliveryIs(
+        queuedId,
+        state.queuedActions,
+        // A refused fuel line named as the order's page names it.
+        state.keptActions.map((kept) => ({
+          id: kept.id,
+          refusedBy: kept.refusedBy,
+          message: inPageWords(kept.message, order?.items ?? []),
+        })),
+      ),
     (a, b) => (a === undefined || b === undefined ? a === b : shallowEqual(a, b)),
   );
   useEffect(() => {
@@ -31,13 +43,13 @@ export function DeliverySuccessScreen({ route, navigation }: Props) {
     if (navigation.canGoBack()) navigation.popToTop();
     else navigation.replace('Root');
   }, [order, navigation]);
-  if (!order) return <View style={styles.page} />;
+  if (!order) return <View style={styles.page} role="main" />;
   return (
-    <SafeAreaView style={styles.page}>
+    <SafeAreaView style={styles.page} role="main">
       <View style={styles.column}>
         <View style={styles.space} />
         <View style={styles.circle}>
-          <MaterialCommunityIcons name="check" size={56} color={palette.successGreen} />
+          <DecorativeIcon name="check" size={56} color={palette.successGreen} />
         </View>
         <Text style={styles.title}>Delivery Completed</Text>
         <Text style={styles.orderNo}>{order.orderNo}</Text>
@@ -45,6 +57,7 @@ export function DeliverySuccessScreen({ route, navigation }: Props) {
         <View style={styles.box}>
           <_Row label="Customer" value={order.customerName} />
           <_Row label="Fuel" value={fuelText(order.fuelsSummary)} />
+          {delivered !== undefined ? <_Row label="Delivered" value={delivered} /> : null}
           {/* Read on every draw: a redraw shows the clock again. */}
           <_Row label="Completed" value={dayAndTimeText(new Date())} />
         </View>

@@ -5,6 +5,8 @@ import {
   _gpsSubtitle,
   avatarLetter,
   bannerOf,
+  emergencyBannerOf,
+  etaIsCurrent,
   firstName,
   gpsCardState,
   type GpsView,
@@ -12,6 +14,7 @@ import {
   nextOrder,
   shownCounters,
   upcomingOrders,
+  waitingByKind,
   waitLeftText,
 } from './home-tab-rules';
 import { queueLine } from './profile-screen-rules';
@@ -71,6 +74,68 @@ describe('next and upcoming orders', () => {
   });
 });
 
+describe('waitingByKind', () => {
+  const deliver = { type: 'deliver' };
+  const start = { type: 'startTrip' };
+  it.each([
+    [[], 0, undefined],
+    [[deliver], 5, '1 delivery · 4 positions'],
+    [[deliver, deliver, start], 3, '2 deliveries · 1 trip start'],
+    [[start, start], 3, '2 trip starts · 1 position'],
+    [[], 1, '1 position'],
+    // A count read before the actions were: never a negative number of positions.
+    [[deliver, start], 1, '1 delivery · 1 trip start'],
+  ])('%j of %d waiting reads %j', (actions, pending, text) => {
+    expect(waitingByKind(actions, pending)).toBe(text);
+  });
+
+  it('counts by kind in the Home banner', () => {
+    expect(
+      bannerOf({
+        offlineMode: false,
+        pendingCount: 5,
+        syncMessage: undefined,
+        attentionCount: 0,
+        waiting: waitingByKind([deliver], 5),
+      }),
+    ).toEqual({
+      kind: 'pending',
+      title: 'Pending sync',
+      message: '1 delivery · 4 positions waiting · uploads when online',
+    });
+  });
+});
+
+describe('emergency banner and current ETA', () => {
+  const order = (id: number, status: string, extra: Record<string, unknown> = {}) =>
+    DriverOrder.fromJson({ ...orderJson(id, status), ...extra });
+
+  it('names the first emergency order still to do, and counts them', () => {
+    const orders = [
+      order(1, 'assigned'),
+      order(2, 'delivered', { is_emergency: true }),
+      order(3, 'assigned', { is_emergency: true, order_no: 'FD-3', customer: { name: 'Clinic' } }),
+      order(4, 'in_transit', { is_emergency: true }),
+    ];
+    expect(emergencyBannerOf(orders)).toEqual({
+      title: '2 emergency orders waiting',
+      message: 'FD-3 · Clinic',
+      orderId: 3,
+    });
+    expect(emergencyBannerOf(orders.slice(0, 3))?.title).toBe('Emergency order waiting');
+    expect(emergencyBannerOf(orders.slice(0, 2))).toBeUndefined();
+  });
+
+  it.each([
+    ['the pinged order on its way', [order(2, 'in_transit')], 2, true],
+    ['the pinged order delivered (queued)', [order(2, 'delivered'), order(3, 'assigned')], 2, false],
+    ['a ping about no order, one on its way', [order(3, 'in_transit')], undefined, true],
+    ['a ping about no order, none on its way', [order(3, 'assigned')], undefined, false],
+  ])('the ETA is current with %s', (_case, orders, pingOrderId, current) => {
+    expect(etaIsCurrent(orders, pingOrderId)).toBe(current);
+  });
+});
+
 describe('bannerOf', () => {
   it.each([
     [{ offlineMode: false, pendingCount: 0, syncMessage: undefined }, undefined],
@@ -80,7 +145,7 @@ describe('bannerOf', () => {
     ],
     [
       { offlineMode: false, pendingCount: 3, syncMessage: undefined },
-      { kind: 'pending', title: 'Pending sync', message: '3 item(s) will upload when online' },
+      { kind: 'pending', title: 'Pending sync', message: '3 items waiting · uploads when online' },
     ],
     [
       { offlineMode: true, pendingCount: 2, syncMessage: 'No network · GPS queued (2 pending)' },
@@ -101,7 +166,7 @@ describe('bannerOf', () => {
       {
         kind: 'pending',
         title: 'Pending sync',
-        message: '3 item(s) will upload when online · 1 needs attention',
+        message: '3 items waiting · uploads when online · 1 needs attention',
       },
     ],
     [
@@ -159,7 +224,7 @@ describe('GPS card', () => {
       view({ lastGpsAt: fixAgo(75), offlineMode: true, etaMinutes: 12, distanceM: 12_340 }),
       true,
       'queued',
-      'Last updated 75s ago · Offline · queueing locally · ETA ~12\u00A0min · 12.3\u00A0km',
+      'Last fix 75s ago · Offline · queueing locally',
     ],
     [
       'distance without ETA',
@@ -180,7 +245,14 @@ describe('GPS card', () => {
       view({ lastGpsAt: fixAgo(5), offlineMode: true, rateLimitedUntil: new Date(now.getTime() + 30_000) }),
       true,
       'paused',
-      'Last updated 5s ago · Too many requests · pings paused',
+      'Last fix 5s ago · Too many requests · pings paused',
+    ],
+    [
+      'an ETA whose order was delivered since',
+      view({ lastGpsAt: fixAgo(2), etaMinutes: 0, distanceM: 0, etaIsCurrent: false }),
+      true,
+      'live',
+      'Last updated 2s ago',
     ],
     [
       'a pause that has passed',

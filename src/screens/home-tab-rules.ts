@@ -21,6 +21,28 @@ export function avatarLetter(first: string): string {
   return first === '' ? 'D' : firstCharacter(first).toUpperCase();
 }
 
+/**
+ * The emergency orders still to do, for the banner at the top: its title, what it names, and the
+ * order a tap opens; none when there is no emergency.
+ */
+export function emergencyBannerOf(
+  orders: readonly DriverOrder[],
+): { title: string; message: string; orderId: number } | undefined {
+  const waiting = orders.filter((order) => order.isEmergency && order.status !== 'delivered');
+  const first = waiting[0];
+  if (!first) return undefined;
+  const title =
+    waiting.length === 1 ? 'Emergency order waiting' : `${waiting.length} emergency orders waiting`;
+  return { title, message: `${first.orderNo} · ${first.customerName}`, orderId: first.id };
+}
+
+/** Whether the ETA of the last answered ping still belongs to an order on its way. */
+export function etaIsCurrent(orders: readonly DriverOrder[], pingOrderId: number | undefined): boolean {
+  return orders.some(
+    (order) => order.status === 'in_transit' && (pingOrderId === undefined || order.id === pingOrderId),
+  );
+}
+
 /** A delivery recorded on the phone is done for the driver, though the server has not heard yet. */
 const stillToDo = (order: DriverOrder): boolean => order.status !== 'delivered';
 
@@ -55,6 +77,27 @@ export function shownCounters(counters: Counters, orders: readonly DriverOrder[]
   };
 }
 
+const counted = (count: number, one: string, many: string): string => `${count} ${count === 1 ? one : many}`;
+
+/**
+ * The work waiting on the phone by kind, "1 delivery · 4 positions", from the queued actions and the
+ * count of everything queued (the rest are position samples); none when nothing waits.
+ */
+export function waitingByKind(
+  queuedActions: readonly { readonly type: string }[],
+  pendingCount: number,
+): string | undefined {
+  const deliveries = queuedActions.filter((action) => action.type === 'deliver').length;
+  const tripStarts = queuedActions.filter((action) => action.type === 'startTrip').length;
+  const positions = Math.max(0, pendingCount - queuedActions.length);
+  const parts = [
+    deliveries > 0 ? counted(deliveries, 'delivery', 'deliveries') : undefined,
+    tripStarts > 0 ? counted(tripStarts, 'trip start', 'trip starts') : undefined,
+    positions > 0 ? counted(positions, 'position', 'positions') : undefined,
+  ].filter((part) => part !== undefined);
+  return parts.length === 0 ? undefined : parts.join(' · ');
+}
+
 export interface BannerText {
   kind: 'offline' | 'pending' | 'attention';
   title: string;
@@ -73,6 +116,8 @@ export function bannerOf(view: {
   pendingCount: number;
   syncMessage: string | undefined;
   attentionCount: number;
+  /** What waits, by kind ("1 delivery · 4 positions"); the bare count when not given. */
+  waiting?: string | undefined;
 }): BannerText | undefined {
   const attention = attentionText(view.attentionCount);
   if (!view.offlineMode && view.pendingCount <= 0) {
@@ -82,7 +127,9 @@ export function bannerOf(view: {
   }
   const base =
     view.syncMessage ??
-    (view.pendingCount < 1 ? 'Working from cache' : `${view.pendingCount} item(s) will upload when online`);
+    (view.pendingCount < 1
+      ? 'Working from cache'
+      : `${view.waiting ?? counted(view.pendingCount, 'item', 'items')} waiting · uploads when online`);
   const message = attention === undefined ? base : `${base} · ${attention}`;
   return view.offlineMode
     ? { kind: 'offline', title: 'Offline mode', message }
@@ -98,6 +145,8 @@ export interface GpsView {
   rateLimitedUntil?: Date | undefined;
   /** The app was away with nothing to carry the positions meanwhile. */
   pausedInBackground?: boolean;
+  /** The order the ETA was computed for is still on its way; false once it is delivered. */
+  etaIsCurrent?: boolean;
 }
 
 export type GpsCardState = 'issue' | 'paused' | 'queued' | 'live' | 'starting';
@@ -131,11 +180,14 @@ export function _gpsSubtitle(view: GpsView, tracking: boolean, now: Date = new D
   if (view.lastGpsAt === undefined) return 'Waiting for first GPS ping…';
   // A clock set back after the fix would read as a fix from the future.
   const seconds = Math.max(0, Math.trunc((now.getTime() - view.lastGpsAt.getTime()) / 1000));
-  const parts = [`Last updated ${seconds}s ago`];
+  // Paused or offline, fixes stay on the phone: nothing was updated on the server, and its last ETA
+  // is as old as its last answer.
+  const held = isPaused(view, now) || view.offlineMode;
+  const parts = [held ? `Last fix ${seconds}s ago` : `Last updated ${seconds}s ago`];
   if (isPaused(view, now)) parts.push('Too many requests · pings paused');
   else if (view.offlineMode) parts.push('Offline · queueing locally');
   if (view.pausedInBackground) parts.push('Paused while the app is in the background');
-  if (view.etaMinutes !== undefined && view.distanceM !== undefined) {
+  if (!held && view.etaIsCurrent !== false && view.etaMinutes !== undefined && view.distanceM !== undefined) {
     const minutes = withUnit(Math.trunc(view.etaMinutes), 'min');
     parts.push(`ETA ~${minutes} · ${withUnit(fixedDecimals(view.distanceM / 1000, 1), 'km')}`);
   }

@@ -51,6 +51,31 @@ async function change(state: DriverAppState, fields: Partial<Record<keyof Driver
   });
 }
 
+describe('HomeTab banners', () => {
+  it('heads the tab with an emergency order still to do, and opens it', async () => {
+    const { server } = await open({
+      orders: [orderJson(1), orderJson(4, 'assigned', { is_emergency: true, customer: { name: 'Clinic' } })],
+    });
+    await screen.findByText('Emergency order waiting');
+    expect(screen.getByText('FD-1004 · Clinic')).toBeOnTheScreen();
+    server.on('GET', '/driver/orders/4', { order: orderJson(4, 'assigned', { order_no: 'FD-OPENED' }) });
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: /^Emergency order waiting/ })));
+    expect(await screen.findByText('FD-OPENED')).toBeOnTheScreen();
+  });
+
+  it('counts the waiting work by kind', async () => {
+    const { state, server } = await open();
+    await screen.findByText('UPCOMING');
+    server.offline = true;
+    await act(async () => {
+      await state.startTrip(1);
+    });
+    // Four positions queued beside it, online again with no word from the last sync.
+    await change(state, { pendingCount: state.pendingCount + 4, offlineMode: false, syncMessage: undefined });
+    expect(screen.getByText('1 trip start · 4 positions waiting · uploads when online')).toBeOnTheScreen();
+  });
+});
+
 describe('HomeTab', () => {
   it('greets the driver by first name, with the company and the avatar letter', async () => {
     const { state } = await open();
@@ -108,9 +133,9 @@ describe('HomeTab', () => {
     expect(screen.getByText('Notice 1')).toBeTruthy();
     expect(screen.getByText('Message 2')).toBeTruthy();
     expect(screen.queryByText('Notice 3')).toBeNull();
-    expect(screen.getByText('4')).toHaveStyle({ color: palette.brandOrange });
+    expect(screen.getByText('4')).toHaveStyle({ color: palette.orangeText });
     expect(screen.getByText('2')).toHaveStyle({ color: palette.ink });
-    expect(screen.getByText('7')).toHaveStyle({ color: palette.successGreen });
+    expect(screen.getByText('7')).toHaveStyle({ color: palette.successText });
   });
 
   it.each([
@@ -118,7 +143,7 @@ describe('HomeTab', () => {
     [
       { offlineMode: false, pendingCount: 3, syncMessage: undefined },
       'Pending sync',
-      '3 item(s) will upload when online',
+      '3 positions waiting · uploads when online',
     ],
     [
       { offlineMode: true, pendingCount: 1, syncMessage: 'No network · GPS queued (1 pending)' },

@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import type MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { type ComponentProps, memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { FlatList, type ListRenderItem, Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, IconButton, Text } from 'react-native-paper';
@@ -14,6 +14,8 @@ import {
   _gpsSubtitle,
   avatarLetter,
   bannerOf,
+  emergencyBannerOf,
+  etaIsCurrent,
   firstName,
   gpsCardState,
   gpsTitles,
@@ -21,11 +23,13 @@ import {
   nextOrder,
   shownCounters,
   upcomingOrders,
+  waitingByKind,
   waitLeftText,
 } from './home-tab-rules';
 import { OrderCard } from './widgets/order-card';
 import { PullToRefresh } from './widgets/pull-to-refresh';
 import { type RefreshScrollProps } from './widgets/pull-to-refresh.types';
+import { DecorativeIcon } from './widgets/decorative-icon';
 
 /**
  * The driver's dashboard: greeting, sync banner, live GPS, counters and notices above the next orders,
@@ -85,7 +89,7 @@ export function HomeTab() {
   );
 
   return (
-    <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
+    <SafeAreaView style={styles.page} edges={['top', 'left', 'right']} role="main">
       <PullToRefresh onRefresh={refresh}>{list}</PullToRefresh>
     </SafeAreaView>
   );
@@ -125,6 +129,7 @@ const _Header = memo(function Header() {
   return (
     <View style={styles.header}>
       <_Greeting />
+      <_EmergencyBanner />
       <_SyncBanner />
       <_GpsCard />
       <_ErrorLine />
@@ -162,6 +167,7 @@ const _SyncBanner = memo(function SyncBanner() {
       syncMessage: state.syncMessage,
       attentionCount: state.keptActions.length,
       firstKeptOrderId: state.keptActions[0]?.action.orderId,
+      waiting: waitingByKind(state.queuedActions, state.pendingCount),
     }),
     shallowEqual,
   );
@@ -181,6 +187,23 @@ const _SyncBanner = memo(function SyncBanner() {
   );
 });
 
+/** An emergency order still to do is the first thing on Home; a tap opens it. */
+const _EmergencyBanner = memo(function EmergencyBanner() {
+  const orders = useDriverSelector((state) => state.orders);
+  const openOrder = useOpenOrder();
+  const banner = emergencyBannerOf(orders);
+  if (!banner) return null;
+  return (
+    <_Banner
+      color={palette.errorTint}
+      icon="alert-octagon-outline"
+      title={banner.title}
+      message={banner.message}
+      onPress={() => openOrder(banner.orderId)}
+    />
+  );
+});
+
 const _GpsCard = memo(function GpsCard() {
   const view = useDriverSelector(
     (state) => ({
@@ -192,6 +215,7 @@ const _GpsCard = memo(function GpsCard() {
       rateLimitedUntil: state.rateLimitedUntil,
       pausedInBackground: state.gpsPausedInBackground,
       tracking: state.isTrackingGps,
+      etaIsCurrent: etaIsCurrent(state.orders, state.pingOrderId),
     }),
     shallowEqual,
   );
@@ -213,7 +237,7 @@ const _GpsCard = memo(function GpsCard() {
   } as const;
   return (
     <View style={[styles.gps, { backgroundColor: fill }]}>
-      <MaterialCommunityIcons
+      <DecorativeIcon
         name={icon[card]}
         size={24}
         color={
@@ -272,7 +296,7 @@ function Countdown({ until }: { until: Date }) {
 }
 
 const pingIcon = ({ size, color }: { size: number; color: string }) => (
-  <MaterialCommunityIcons name="crosshairs-gps" size={size} color={color} />
+  <DecorativeIcon name="crosshairs-gps" size={size} color={color} />
 );
 
 const _Counters = memo(function Counters() {
@@ -288,9 +312,9 @@ const _Counters = memo(function Counters() {
   const counters = shownCounters(view, view.orders);
   return (
     <View style={styles.stats}>
-      <_Stat label="Assigned" value={String(counters.assigned)} color={palette.brandOrange} />
+      <_Stat label="Assigned" value={String(counters.assigned)} color={palette.orangeText} />
       <_Stat label="In Transit" value={String(counters.inTransit)} color={palette.ink} />
-      <_Stat label="Completed" value={String(counters.completedToday)} color={palette.successGreen} />
+      <_Stat label="Completed" value={String(counters.completedToday)} color={palette.successText} />
     </View>
   );
 });
@@ -314,7 +338,13 @@ const _Notices = memo(function Notices() {
 });
 
 function _Loading() {
-  return <ActivityIndicator style={styles.spinner} color={palette.brandOrange} />;
+  return (
+    <ActivityIndicator
+      style={styles.spinner}
+      color={palette.brandOrange}
+      accessibilityLabel="Loading orders"
+    />
+  );
 }
 
 function _NoOrders() {
@@ -354,7 +384,7 @@ export function _Banner({
 }) {
   const content = (
     <>
-      <MaterialCommunityIcons name={icon} size={24} color={palette.ink} />
+      <DecorativeIcon name={icon} size={24} color={palette.ink} />
       <View style={styles.bannerText}>
         <Text style={styles.bannerTitle}>{title}</Text>
         <Text style={styles.bannerMessage}>{message}</Text>
@@ -417,7 +447,7 @@ const styles = StyleSheet.create({
   gpsText: { flex: 1, marginLeft: 12 },
   gpsTitle: { ...weight(800), color: palette.ink },
   gpsSubtitle: { fontSize: 12, color: palette.slate, ...weight(400) },
-  ping: { margin: 0 },
+  ping: { width: 48, height: 48, margin: 0 },
   error: { marginTop: 10, color: palette.errorRed, ...weight(400) },
   stats: { flexDirection: 'row', gap: 10, marginTop: 16 },
   stat: {

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useRef, useState } from 'react';
 import { Keyboard, ScrollView, StyleSheet, type TextInput as NativeTextInput, View } from 'react-native';
 import { Text, TextInput, useTheme } from 'react-native-paper';
@@ -8,6 +7,7 @@ import { PRODUCT_NAME } from '../config';
 import { useDriverActions, useDriverSelector } from '../driver-state-context';
 import { palette, variantColours, weight } from '../theme';
 import { decorativeFieldIcon, FilledButton, TextField } from './widgets/controls';
+import { DecorativeIcon } from './widgets/decorative-icon';
 
 /** E-mail and password for `login`; says why a sign-in failed. The root swaps it out on success. */
 export function LoginScreen() {
@@ -42,10 +42,10 @@ export function LoginScreen() {
   };
 
   return (
-    <SafeAreaView style={styles.page}>
+    <SafeAreaView style={styles.page} role="main">
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
         <View style={[styles.mark, { backgroundColor: colors.primaryContainer }]}>
-          <MaterialCommunityIcons name="truck-delivery" size={30} color={colors.onPrimaryContainer} />
+          <DecorativeIcon name="truck-delivery" size={30} color={colors.onPrimaryContainer} />
         </View>
         <Text variant="headlineSmall" style={styles.heading} accessibilityRole="header">
           {PRODUCT_NAME}

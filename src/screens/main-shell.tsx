@@ -1,8 +1,8 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import type MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { type BottomTabBarProps, createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { CommonActions } from '@react-navigation/native';
 import { type ComponentProps, useEffect } from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { BottomNavigation, Text, TouchableRipple } from 'react-native-paper';
 
 import { type ShellTabParamList } from '../navigation';
@@ -12,6 +12,7 @@ import { DeliveriesScreen } from './deliveries-screen';
 import { HomeTab } from './home-tab';
 import { preloadOrderDetail } from './order-detail-page';
 import { DriverProfileScreen } from './profile-screen';
+import { DecorativeIcon } from './widgets/decorative-icon';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -70,42 +71,44 @@ export function MainShell() {
 
 function _NavigationBar({ state, navigation, insets }: BottomTabBarProps) {
   return (
-    <BottomNavigation.Bar
-      navigationState={{
-        index: state.index,
-        routes: state.routes.map((route) => ({ key: route.key, name: route.name })),
-      }}
-      safeAreaInsets={insets}
-      style={styles.bar}
-      activeColor={palette.deepOrange}
-      inactiveColor={palette.slate}
-      activeIndicatorStyle={styles.indicator}
-      getLabelText={({ route }) => tabOf(route).label}
-      getAccessibilityLabel={({ route }) => tabOf(route).label}
-      // react-native-web reads only aria-* props, so the bar's accessibilityState never told a browser
-      // which tab is shown.
-      renderTouchable={({ key, route: _route, ...props }) => (
-        <TouchableRipple key={key} {...props} aria-selected={props.accessibilityState?.selected} />
-      )}
-      renderIcon={({ route, focused, color }) => (
-        <MaterialCommunityIcons
-          name={focused ? tabOf(route).selectedIcon : tabOf(route).icon}
-          size={controls.navigationIconSize}
-          color={color}
-        />
-      )}
-      renderLabel={({ route, focused, color }) => (
-        <Text style={[styles.label, weight(focused ? 800 : 600), { color }]}>{tabOf(route).label}</Text>
-      )}
-      onTabPress={({ route, preventDefault }) => {
-        const event = navigation.emit({ type: 'tabPress', target: route.key, canPreventDefault: true });
-        if (event.defaultPrevented) return preventDefault();
-        const target = state.routes.find((candidate) => candidate.key === route.key);
-        if (target && target.key !== state.routes[state.index]?.key) {
-          navigation.dispatch({ ...CommonActions.navigate(target.name), target: state.key });
-        }
-      }}
-    />
+    <View role="navigation" aria-label="Tabs">
+      <BottomNavigation.Bar
+        navigationState={{
+          index: state.index,
+          routes: state.routes.map((route) => ({ key: route.key, name: route.name })),
+        }}
+        safeAreaInsets={insets}
+        style={styles.bar}
+        activeColor={palette.orangeText}
+        inactiveColor={palette.slate}
+        activeIndicatorStyle={styles.indicator}
+        getLabelText={({ route }) => tabOf(route).label}
+        getAccessibilityLabel={({ route }) => tabOf(route).label}
+        // react-native-web reads only aria-* props, so the bar's accessibilityState never told a browser
+        // which tab is shown.
+        renderTouchable={({ key, route: _route, ...props }) => (
+          <TouchableRipple key={key} {...props} aria-selected={props.accessibilityState?.selected} />
+        )}
+        renderIcon={({ route, focused, color }) => (
+          <DecorativeIcon
+            name={focused ? tabOf(route).selectedIcon : tabOf(route).icon}
+            size={controls.navigationIconSize}
+            color={color}
+          />
+        )}
+        renderLabel={({ route, focused, color }) => (
+          <Text style={[styles.label, weight(focused ? 800 : 600), { color }]}>{tabOf(route).label}</Text>
+        )}
+        onTabPress={({ route, preventDefault }) => {
+          const event = navigation.emit({ type: 'tabPress', target: route.key, canPreventDefault: true });
+          if (event.defaultPrevented) return preventDefault();
+          const target = state.routes.find((candidate) => candidate.key === route.key);
+          if (target && target.key !== state.routes[state.index]?.key) {
+            navigation.dispatch({ ...CommonActions.navigate(target.name), target: state.key });
+          }
+        }}
+      />
+    </View>
   );
 }
 

@@ -185,24 +185,86 @@ describe('OrderDetailScreen actions', () => {
     await waitFor(() => expect(messageText()).toBe(text));
   });
 
-  it('makes its checks in order before anything is sent', async () => {
+  it('makes its checks in order before anything is sent, each marked on its field and gone once mended', async () => {
     const { server, takePhoto } = await openDetail();
     await press('Mark as Delivered');
-    expect(messageText()).toBe('Take a delivery photo first');
+    expect(screen.getByText('Take a delivery photo first')).toBeOnTheScreen();
+    expect(screen.getByText('Check the marked field above.')).toBeOnTheScreen();
+    expect(messageText()).toBeUndefined();
     await takePhoto();
+    expect(screen.queryByText('Take a delivery photo first')).toBeNull();
     await press('Mark as Delivered');
-    expect(messageText()).toBe('Customer signature is required');
+    expect(screen.getByText('Customer signature is required')).toBeOnTheScreen();
     // Never laid out, the pad has no surface to export.
     sign(false);
+    expect(screen.queryByText('Customer signature is required')).toBeNull();
     await press('Mark as Delivered');
-    await waitFor(() => expect(messageText()).toBe('Could not capture signature'));
+    await screen.findByText('Could not capture signature');
     fireEvent(screen.getByLabelText('Signature area'), 'layout', {
       nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 220 } },
     });
-    fireEvent.changeText(field('Delivered Diesel (L)'), '12,5');
+    fireEvent.changeText(field('Delivered Diesel (L)'), '1,500,5');
     await press('Mark as Delivered');
-    await waitFor(() => expect(messageText()).toBe('Check the delivered litres of Diesel'));
+    await screen.findByText('This reads two ways: write the litres as 1500 or 1500.5');
+    expect(field('Delivered Diesel (L)')).toHaveProp('aria-invalid', true);
     expect(server.seen('POST', '/driver/orders/2/deliver')).toEqual([]);
+    fireEvent.changeText(field('Delivered Diesel (L)'), '1500,5');
+    expect(screen.queryByText(/reads two ways/)).toBeNull();
+    expect(screen.queryByText('Check the marked field above.')).toBeNull();
+    expect(field('Delivered Diesel (L)')).not.toHaveProp('aria-invalid', true);
+  });
+
+  it.each([
+    [
+      'a fuel line, named as the page names it',
+      'Fuel line 20 (Diesel): 3100 L is more than 2 times the 1500 L ordered.',
+      'Delivered Diesel (L)',
+      '3100 L is more than 2 times the 1500 L ordered.',
+    ],
+    [
+      'the OTP',
+      'The OTP is incorrect. 4 attempts left.',
+      'Customer OTP',
+      'The OTP is incorrect. 4 attempts left.',
+    ],
+  ])(
+    'puts a refusal about %s on its field, not in a message over the button',
+    async (_case, refusal, label, text) => {
+      const { server, takePhoto } = await openDetail({
+        items: [{ id: 20, fuel_label: 'Diesel', qty: 1500 }],
+      });
+      server.on('POST', '/driver/orders/2/deliver', () =>
+        json({ message: 'Invalid', errors: { 'delivered_items[0][qty]': [refusal] } }, 422),
+      );
+      await takePhoto();
+      sign();
+      await press('Mark as Delivered');
+      await screen.findByText(text);
+      expect(field(label)).toHaveProp('aria-invalid', true);
+      expect(screen.getByText('Check the marked field above.')).toBeOnTheScreen();
+      expect(messageText()).toBeUndefined();
+    },
+  );
+
+  it('asks before delivering litres more than 2 % off the order, naming what was read', async () => {
+    const { server, takePhoto } = await openDetail({ items: [{ id: 20, fuel_label: 'Diesel', qty: 600 }] });
+    server.on('POST', '/driver/orders/2/deliver', () => json({}));
+    await takePhoto();
+    sign();
+    fireEvent.changeText(field('Delivered Diesel (L)'), '580,5');
+    await press('Mark as Delivered');
+    expect(
+      screen.getByText('Diesel: 580.5\u00A0L delivered of 600\u00A0L ordered. Deliver anyway?'),
+    ).toBeOnTheScreen();
+    await press('Cancel');
+    expect(server.seen('POST', '/driver/orders/2/deliver')).toEqual([]);
+    // Within 2 %, nothing is asked.
+    fireEvent.changeText(field('Delivered Diesel (L)'), '598,5');
+    await press('Mark as Delivered');
+    await screen.findByText(/^Success/);
+    expect(
+      new Map(server.seen('POST', '/driver/orders/2/deliver')[0]!.fields).get('delivered_items[0][qty]'),
+    ).toBe('598.5');
   });
 
   it('uploads the proof and replaces the page with the success page', async () => {
@@ -270,8 +332,8 @@ describe('OrderDetailScreen actions', () => {
     await takePhoto();
     sign();
     await press('Mark as Delivered');
-    await waitFor(() => expect(messageText()).toBe('The OTP is not correct.'));
-    expect(messageIsRed()).toBe(true);
+    await screen.findByText('The OTP is not correct.');
+    expect(field('Customer OTP')).toHaveProp('aria-invalid', true);
     expect(screen.getByText('Not accepted by the server: The OTP is not correct.')).toBeOnTheScreen();
     expect(valueOf('Customer OTP')).toBe('000000');
     expect(screen.getByLabelText('Delivery photo')).toBeOnTheScreen();
@@ -288,22 +350,28 @@ describe('OrderDetailScreen actions', () => {
   it.each([
     ['', '0.0'],
     ['  ', '0.0'],
-    ['-3', '-3.0'],
-    ['2e3', '2000.0'],
+    ['498,5', '498.5'],
+    ['1,500', '1500.0'],
   ])('accepts the delivered quantity "%s" as %s', async (typed, sent) => {
     const { server, takePhoto } = await openDetail();
     fireEvent.changeText(field('Delivered Diesel (L)'), typed);
     await takePhoto();
     sign();
     await press('Mark as Delivered');
-    // Nothing against an ordered line is asked about first.
-    if (sent === '0.0') await press('Deliver anyway');
+    // Litres more than 2 % off the 500 L ordered are asked about first.
+    if (sent !== '498.5') await press('Deliver anyway');
     await screen.findByText(/^Success/);
     const fields = new Map(server.seen('POST', '/driver/orders/2/deliver')[0]!.fields);
     expect(fields.get('delivered_items[0][qty]')).toBe(sent);
   });
 
-  it.each(['12,5', '1,000', 'abc', 'NaN'])('stops at a delivered quantity of "%s"', async (typed) => {
+  it.each([
+    ['1,500,5', 'This reads two ways: write the litres as 1500 or 1500.5'],
+    ['1.500,5', 'This reads two ways: write the litres as 1500 or 1500.5'],
+    ['-3', 'Litres cannot be below 0'],
+    ['abc', 'Write the litres as a number, such as 1500 or 1500.5'],
+    ['2e3', 'Write the litres as a number, such as 1500 or 1500.5'],
+  ])('stops at a delivered quantity of "%s" under its field', async (typed, why) => {
     const { server, takePhoto } = await openDetail({
       items: [
         { id: 20, fuel_label: 'Diesel', qty: 500 },
@@ -314,7 +382,9 @@ describe('OrderDetailScreen actions', () => {
     await takePhoto();
     sign();
     await press('Mark as Delivered');
-    await waitFor(() => expect(messageText()).toBe('Check the delivered litres of Petrol'));
+    await screen.findByText(why);
+    expect(field('Delivered Petrol (L)')).toHaveProp('aria-invalid', true);
+    expect(field('Delivered Diesel (L)')).not.toHaveProp('aria-invalid', true);
     expect(server.seen('POST', '/driver/orders/2/deliver')).toEqual([]);
   });
 });
@@ -356,6 +426,7 @@ describe('OrderDetailScreen with a delivery the server would not take', () => {
     server.on('POST', '/driver/orders/2/deliver', () => json({ message: 'Delivery recorded.' }));
     fireEvent.changeText(field('Customer OTP'), '482914');
     await press('Mark as Delivered');
+    await press('Deliver anyway');
     await screen.findByText('Success FD-1002 in_transit');
     const upload = server.seen('POST', '/driver/orders/2/deliver').at(-1)!;
     const fields = new Map(upload.fields);
@@ -368,12 +439,26 @@ describe('OrderDetailScreen with a delivery the server would not take', () => {
     expect(state.keptActions).toEqual([]);
   });
 
+  it('marks the refused field when the page opens, until the driver changes it', async () => {
+    await openDetail({}, 'in_transit', keptBefore);
+    expect(screen.getByText('The OTP has expired.')).toBeOnTheScreen();
+    expect(field('Customer OTP')).toHaveProp('aria-invalid', true);
+    // Another field changed keeps the mark; the OTP changed takes it away.
+    fireEvent.changeText(field('Notes (optional)'), 'Tank 3');
+    expect(field('Customer OTP')).toHaveProp('aria-invalid', true);
+    fireEvent.changeText(field('Customer OTP'), '482914');
+    expect(screen.queryByText('The OTP has expired.')).toBeNull();
+    expect(field('Customer OTP')).not.toHaveProp('aria-invalid', true);
+  });
+
   it('sends a signature drawn anew in place of the recorded one', async () => {
     const { server } = await openDetail({}, 'in_transit', keptBefore);
     sign();
     expect(screen.queryByLabelText('Recorded signature')).toBeNull();
     server.on('POST', '/driver/orders/2/deliver', () => json({ message: 'Delivery recorded.' }));
     await press('Mark as Delivered');
+    // The kept 480.5 L are 3.9 % short of the 500 L ordered.
+    await press('Deliver anyway');
     await screen.findByText(/^Success/);
     const fields = new Map(server.seen('POST', '/driver/orders/2/deliver').at(-1)!.fields);
     expect(decodePng(fields.get('signature')!).rgb(220, 100)).toEqual([0x0f, 0x17, 0x2a]);
@@ -443,11 +528,11 @@ describe('OrderDetailScreen across reloads', () => {
   });
 
   it('shows a message for four seconds', async () => {
-    await openDetail();
-    await press('Mark as Delivered');
-    expect(messageText()).toBe('Take a delivery photo first');
+    await openDetail({ customer: { name: 'Customer 2', phone: 'N/A' } });
+    await press('WhatsApp');
+    expect(messageText()).toBe('Customer WhatsApp not available');
     await act(async () => jest.advanceTimersByTime(3900));
-    expect(messageText()).toBe('Take a delivery photo first');
+    expect(messageText()).toBe('Customer WhatsApp not available');
     await act(async () => jest.advanceTimersByTime(200));
     expect(messageText()).toBeUndefined();
   });

@@ -87,6 +87,8 @@ describe('OrderDetailScreen drafts', () => {
 
     // The restored strokes are the signature: no new one is drawn.
     await press('Mark as Delivered');
+    // 480.5 L are more than 2 % short of the 500 L ordered.
+    await press('Deliver anyway');
     await screen.findByText('Success FD-1002 in_transit');
     const upload = server.seen('POST', '/driver/orders/2/deliver')[0]!;
     const fields = new Map(upload.fields);

@@ -16,12 +16,14 @@ import {
   directionsUrl,
   keptFor,
   keptInputs,
+  litresQuestion,
+  refusalPlace,
+  type RefusalPlace,
   sameKept,
   telUrl,
   trimmedPhone,
   tripStartMessage,
   withQuantityInputs,
-  zeroLitresQuestion,
 } from './order-detail-rules';
 
 type ShowMessage = (text: string, options?: { isError?: boolean }) => void;
@@ -49,6 +51,30 @@ function inkOf(draft: DeliveryDraft | undefined): SignatureInk {
   return ink;
 }
 
+/**
+ * Why the last "Mark as Delivered" did not go through, on the fields it is about; `form` is the line
+ * beside the button. Each field's mark goes when the driver changes that field.
+ */
+export interface DeliveryErrors {
+  readonly lines: ReadonlyMap<number, string>;
+  readonly otp?: string;
+  readonly photo?: string;
+  readonly signature?: string;
+  readonly form?: string;
+}
+
+const noErrors: DeliveryErrors = { lines: new Map() };
+
+/** The marks a server's refusal leaves on the form: its field, and the line beside the button. */
+function errorsOfRefusal(place: RefusalPlace): DeliveryErrors {
+  if (place.field === 'form') return { lines: new Map(), form: place.text };
+  if (place.field === 'line') return { lines: new Map([[place.lineId, place.text]]), form: markedAbove };
+  return { lines: new Map(), [place.field]: place.text, form: markedAbove };
+}
+
+/** The line beside the button when the problem is marked on a field above it. */
+export const markedAbove = 'Check the marked field above.';
+
 /** What the detail page holds of its own: the loaded copy, the driver's inputs and the page's flags. */
 export interface OrderDetailInputs {
   order: DriverOrder | undefined;
@@ -65,6 +91,7 @@ export interface OrderDetailInputs {
   keptSignature: string | undefined;
   /** The draft's copy of the photo in the documents folder, once made. */
   draftPhoto: string | undefined;
+  errors: DeliveryErrors;
 }
 
 const textOf = (failure: unknown): string =>
@@ -107,6 +134,11 @@ export function useOrderDetail(orderId: number, navigation: RootNavigation, show
   const [inkVersion, setInkVersion] = useState(0);
   const [signing, setSigning] = useState(false);
   const [question, setQuestion] = useState<PageQuestion | undefined>(undefined);
+  const [errors, setErrors] = useState<DeliveryErrors>(noErrors);
+  const clearError = (field: 'otp' | 'photo' | 'signature') =>
+    setErrors((held) =>
+      held[field] === undefined ? held : { ...held, [field]: undefined, form: undefined },
+    );
   const [photoView, setPhotoView] = useState<{ path: string; uri: string } | undefined>(undefined);
   // The form is filled from a kept delivery once, when it appears; what the driver types then is theirs.
   const [filledFrom, setFilledFrom] = useState<string | undefined>(restored?.keptId);
@@ -124,6 +156,19 @@ export function useOrderDetail(orderId: number, navigation: RootNavigation, show
   // Shown and sent again for as long as the delivery is kept.
   const keptSignature = kept?.action.type === 'deliver' ? kept.action.signature || undefined : undefined;
   const pad = useRef<SignaturePadHandle>(null);
+  // A delivery the server refused before the page opened marks its field too, until the driver
+  // changes that field or tries again.
+  const [keptMarkOff, setKeptMarkOff] = useState<string | undefined>(undefined);
+  const keptPlace =
+    kept?.refusedBy === 'server' && kept.action.type === 'deliver' && keptMarkOff !== kept.id && order
+      ? refusalPlace(kept.message, order.items)
+      : undefined;
+  const shownErrors = errors === noErrors && keptPlace ? errorsOfRefusal(keptPlace) : errors;
+  const leaveKeptMark = (field: RefusalPlace['field'], lineId?: number) => {
+    if (!kept || !keptPlace || keptPlace.field !== field) return;
+    if (field === 'line' && keptPlace.field === 'line' && keptPlace.lineId !== lineId) return;
+    setKeptMarkOff(kept.id);
+  };
 
   const inputs: OrderDetailInputs = {
     order,
@@ -138,6 +183,7 @@ export function useOrderDetail(orderId: number, navigation: RootNavigation, show
     signing,
     keptSignature,
     draftPhoto,
+    errors: shownErrors,
   };
   // Operations read the page as it is after their waits, not as it was when they started.
   const latest = useRef(inputs);
@@ -350,6 +396,8 @@ export function useOrderDetail(orderId: number, navigation: RootNavigation, show
     const taken = await camera.takePhoto().catch(() => undefined);
     if (!isOpen() || taken === undefined) return;
     setPhoto(taken);
+    clearError('photo');
+    leaveKeptMark('photo');
     // Copied for keeping at once, so that "Mark as Delivered" need not wait for it.
     state.preparePhoto(taken);
     // And for the draft, so the photo is still there when the page opens again.
@@ -378,6 +426,7 @@ export function useOrderDetail(orderId: number, navigation: RootNavigation, show
     const held = latest.current;
     setOtp('');
     setNotes('');
+    setErrors(noErrors);
     setQuantities(withQuantityInputs(new Map(), held.order?.items ?? []));
     setPhoto(undefined);
     setDraftPhoto(undefined);
@@ -402,29 +451,33 @@ export function useOrderDetail(orderId: number, navigation: RootNavigation, show
     const before = latest.current;
     const held = before.order;
     if (!held) return;
+    setErrors(noErrors);
+    if (kept) setKeptMarkOff(kept.id);
+    const markField = (field: 'photo' | 'signature', text: string) =>
+      setErrors({ lines: new Map(), [field]: text, form: markedAbove });
     if (before.photo === undefined) {
-      show('Take a delivery photo first');
+      markField('photo', 'Take a delivery photo first');
       return;
     }
     if (!before.hasSignature && before.keptSignature === undefined) {
-      show('Customer signature is required');
+      markField('signature', 'Customer signature is required');
       return;
     }
     // Signed anew on the pad, or else the signature the kept delivery recorded.
     const signature = before.hasSignature ? await pad.current?.exportDataUrl() : before.keptSignature;
     if (!isOpen()) return;
     if (signature === undefined) {
-      show('Could not capture signature');
+      markField('signature', 'Could not capture signature');
       return;
     }
     const now = latest.current;
     const delivered = deliveredQuantities(held.items, now.quantities);
     if (!delivered.ok) {
-      show(delivered.message);
+      setErrors({ lines: delivered.errors, form: markedAbove });
       return;
     }
-    const zero = zeroLitresQuestion(held.items, delivered.quantities);
-    if (zero !== undefined && !(await ask(zero, 'Deliver anyway'))) return;
+    const differs = litresQuestion(held.items, delivered.quantities);
+    if (differs !== undefined && !(await ask(differs, 'Deliver anyway'))) return;
     if (!isOpen()) return;
     const notesText = now.notes.trim();
     let outcome;
@@ -439,17 +492,18 @@ export function useOrderDetail(orderId: number, navigation: RootNavigation, show
         ...(kept?.action.type === 'deliver' ? { replacesKeptId: kept.id } : {}),
       });
     } catch {
-      if (isOpen()) show(state.error ?? 'Delivery failed');
+      if (isOpen()) setErrors({ lines: new Map(), form: state.error ?? 'Delivery failed' });
       return;
     }
     if (!isOpen()) return;
     if (outcome.kind === 'refused') {
-      show(outcome.message, { isError: true });
+      setErrors(errorsOfRefusal(refusalPlace(outcome.message, held.items)));
       return;
     }
     if (outcome.kind === 'ignored') return;
     navigation.replace('DeliverySuccess', {
       order: held.toJson(),
+      delivered: [...delivered.quantities],
       ...(outcome.kind === 'queued' ? { queuedId: outcome.id } : {}),
     });
   };
@@ -460,11 +514,28 @@ export function useOrderDetail(orderId: number, navigation: RootNavigation, show
     photoUri,
     ink,
     pad,
-    setOtp,
+    setOtp: (text: string) => {
+      setOtp(text);
+      clearError('otp');
+      leaveKeptMark('otp');
+    },
     setNotes,
-    setQuantity: (id: number, text: string) => setQuantities((held) => new Map(held).set(id, text)),
+    setQuantity: (id: number, text: string) => {
+      setQuantities((held) => new Map(held).set(id, text));
+      leaveKeptMark('line', id);
+      setErrors((held) => {
+        if (!held.lines.has(id)) return held;
+        const lines = new Map(held.lines);
+        lines.delete(id);
+        return { ...held, lines, form: undefined };
+      });
+    },
     onSignatureChanged: (value: string | undefined) => {
       setHasSignature(value !== undefined);
+      if (value !== undefined) {
+        clearError('signature');
+        leaveKeptMark('signature');
+      }
       setInkVersion((version) => version + 1);
     },
     question,

@@ -4,8 +4,11 @@ import {
   deliveredQuantities,
   directionsUrl,
   etaText,
+  inPageWords,
+  litresQuestion,
   litresText,
   otpDigits,
+  refusalPlace,
   remainingLine,
   ringPercentText,
   telUrl,
@@ -110,9 +113,9 @@ describe('delivered quantities', () => {
   it.each([
     ['', 0],
     [' 12.5 ', 12.5],
-    ['-1', -1],
     ['.5', 0.5],
-    ['1e3', 1000],
+    ['598,5', 598.5],
+    ['1,500', 1500],
   ])('reads "%s" as %s litres', (text, litres) => {
     expect(deliveredQuantities([item(1, 9)], new Map([[1, text]]))).toEqual({
       ok: true,
@@ -120,19 +123,95 @@ describe('delivered quantities', () => {
     });
   });
 
-  it.each(['12,5', '1,000', 'abc', 'Infinity', '1.2.3'])('stops at "%s" naming the line', (text) => {
+  it.each([
+    ['1,500,5', 'This reads two ways: write the litres as 1500 or 1500.5'],
+    ['-1', 'Litres cannot be below 0'],
+    ['abc', 'Write the litres as a number, such as 1500 or 1500.5'],
+    ['Infinity', 'Write the litres as a number, such as 1500 or 1500.5'],
+    ['1e3', 'Write the litres as a number, such as 1500 or 1500.5'],
+  ])('marks the line of "%s" and only it', (text, why) => {
     const inputs = new Map([
       [1, '5'],
       [2, text],
     ]);
     expect(deliveredQuantities([item(1, 9), item(2, 9, 'Petrol')], inputs)).toEqual({
       ok: false,
-      message: 'Check the delivered litres of Petrol',
+      errors: new Map([[2, why]]),
     });
   });
 
   it('reads a line without an input as 0', () => {
     expect(deliveredQuantities([item(7, 9)], new Map())).toEqual({ ok: true, quantities: new Map([[7, 0]]) });
+  });
+});
+
+describe('refusal place', () => {
+  const items = [item(2, 600, 'Diesel'), item(5, 100, 'Petrol')];
+  it.each([
+    [
+      'Fuel line 2 (Diesel): 1300 L is more than 2 times the 600 L ordered.',
+      { field: 'line', lineId: 2, text: '1300 L is more than 2 times the 600 L ordered.' },
+    ],
+    ['Fuel line 5 is listed twice.', { field: 'line', lineId: 5, text: 'This line is listed twice.' }],
+    // A line id the page does not show stays a message of the form.
+    [
+      'Fuel line 9 is not part of this order.',
+      { field: 'form', text: 'Fuel line 9 is not part of this order.' },
+    ],
+    [
+      'The OTP is incorrect. 4 attempts left.',
+      { field: 'otp', text: 'The OTP is incorrect. 4 attempts left.' },
+    ],
+    [
+      'The delivery photo could not be read as a whole JPEG or PNG image of at most 50 megapixels.',
+      {
+        field: 'photo',
+        text: 'The delivery photo could not be read as a whole JPEG or PNG image of at most 50 megapixels.',
+      },
+    ],
+    ['The signature is not a PNG image.', { field: 'signature', text: 'The signature is not a PNG image.' }],
+    ['This order is already delivered.', { field: 'form', text: 'This order is already delivered.' }],
+  ])('places "%s"', (message, place) => {
+    expect(refusalPlace(message, items)).toEqual(place);
+  });
+});
+
+describe('in page words', () => {
+  const items = [item(2, 600, 'Diesel')];
+  it.each([
+    [
+      'Fuel line 2 (Diesel): 1300 L is more than 2 times the 600 L ordered.',
+      'Diesel: 1300 L is more than 2 times the 600 L ordered.',
+    ],
+    ['Fuel line 2 is listed twice.', 'Diesel: This line is listed twice.'],
+    [
+      'Fuel line 7 (Petrol): 10 L is more than 2 times the 4 L ordered.',
+      'Fuel line 7 (Petrol): 10 L is more than 2 times the 4 L ordered.',
+    ],
+    ['The OTP has expired.', 'The OTP has expired.'],
+  ])('"%s" reads "%s"', (message, words) => {
+    expect(inPageWords(message, items)).toBe(words);
+  });
+});
+
+describe('litres question', () => {
+  const items = [item(1, 600, 'Diesel'), item(2, 200, 'Petrol'), item(3, 0, 'AdBlue')];
+  it.each([
+    ['within 2 % on every line', [588, 204, 5], undefined],
+    ['exactly 2 % off', [612, 196, 0], undefined],
+    [
+      'one line just over 2 %',
+      [598.5, 195.9, 0],
+      'Petrol: 195.9\u00A0L delivered of 200\u00A0L ordered. Deliver anyway?',
+    ],
+    [
+      'two lines off',
+      [1300, 0, 0],
+      'Diesel: 1300\u00A0L delivered of 600\u00A0L ordered.\nPetrol: 0\u00A0L delivered of 200\u00A0L ordered.\n\nDeliver anyway?',
+    ],
+  ])('%s', (_case, litres, question) => {
+    const delivered = new Map(items.map((line, index) => [line.id, litres[index]!]));
+    expect(litresQuestion(items, delivered)).toBe(question);
   });
 });
 

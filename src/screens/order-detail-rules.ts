@@ -1,5 +1,6 @@
+import { readLitres } from '../lib/litres-text';
 import { fixedDecimals, quantityText, withUnit } from '../lib/number-text';
-import { asDouble, type DriverOrder, type FuelItem } from '../models';
+import { type DriverOrder, type FuelItem } from '../models';
 import { type KeptAction } from '../offline/queued-records';
 import { type ActionOutcome } from '../state/core';
 import { loadingFraction } from './widgets/order-card-rules';
@@ -92,25 +93,72 @@ export function withQuantityInputs(
 }
 
 export type DeliveredQuantities =
-  { ok: true; quantities: Map<number, number> } | { ok: false; message: string };
+  { ok: true; quantities: Map<number, number> } | { ok: false; errors: ReadonlyMap<number, string> };
+
+const litresProblems = {
+  ambiguous: 'This reads two ways: write the litres as 1500 or 1500.5',
+  negative: 'Litres cannot be below 0',
+  unreadable: 'Write the litres as a number, such as 1500 or 1500.5',
+} as const;
 
 /**
- * Delivered litres per fuel line, in the order of the lines. An empty input means 0; a text that does
- * not read as a number ("12,5", "1,000") stops the delivery rather than record a wrong quantity.
+ * Delivered litres per fuel line, in the order of the lines. An empty input means 0; a decimal comma
+ * reads as a decimal where it cannot be grouping ("598,5"); a text that reads two ways or not at all
+ * marks its own line rather than record a wrong quantity.
  */
 export function deliveredQuantities(
   items: readonly FuelItem[],
   inputs: ReadonlyMap<number, string>,
 ): DeliveredQuantities {
   const quantities = new Map<number, number>();
+  const errors = new Map<number, string>();
   for (const item of items) {
-    const text = (inputs.get(item.id) ?? '').trim();
-    const litres = text === '' ? 0 : asDouble(text);
-    if (litres === undefined)
-      return { ok: false, message: `Check the delivered litres of ${item.fuelLabel}` };
-    quantities.set(item.id, litres);
+    const reading = readLitres(inputs.get(item.id) ?? '');
+    if (reading.kind === 'litres') quantities.set(item.id, reading.litres);
+    else if (!errors.has(item.id)) errors.set(item.id, litresProblems[reading.kind]);
   }
-  return { ok: true, quantities };
+  return errors.size > 0 ? { ok: false, errors } : { ok: true, quantities };
+}
+
+/**
+ * A server's message with its fuel line named as this page names it: "Fuel line 2 (Diesel): …"
+ * reads "Diesel: …" where the page shows line 2; other messages stay as they are.
+ */
+export function inPageWords(message: string, items: readonly FuelItem[]): string {
+  const place = refusalPlace(message, items);
+  if (place.field !== 'line') return message;
+  const label = items.find((item) => item.id === place.lineId)?.fuelLabel ?? '';
+  return `${label}: ${place.text}`;
+}
+
+/** Where a refusal of the delivery belongs on the page, and what it says there. */
+export type RefusalPlace =
+  | { readonly field: 'line'; readonly lineId: number; readonly text: string }
+  | { readonly field: 'otp' | 'photo' | 'signature' | 'form'; readonly text: string };
+
+// "Fuel line 2 (Diesel): 1300 L is more than …" or "Fuel line 2 is not part of this order."
+const lineRefusal = /^Fuel line (\d+)(?: \([^)]*\))?(:\s*|\s+)(.+)$/;
+
+/**
+ * The field a server's refusal is about, read from its words: a fuel line by the id the app sent for
+ * it, named as this page names it; the OTP, the photo or the signature; else the form as a whole.
+ */
+export function refusalPlace(message: string, items: readonly FuelItem[]): RefusalPlace {
+  const line = lineRefusal.exec(message);
+  if (line) {
+    const lineId = Number(line[1]);
+    const item = items.find((held) => held.id === lineId);
+    const rest = line[3] ?? '';
+    // Under the line's own field the line need not be named again.
+    const text = line[2]?.startsWith(':')
+      ? `${rest.charAt(0).toUpperCase()}${rest.slice(1)}`
+      : `This line ${rest}`;
+    if (item) return { field: 'line', lineId, text };
+  }
+  if (/\bOTP\b/i.test(message)) return { field: 'otp', text: message };
+  if (/\bphoto\b/i.test(message)) return { field: 'photo', text: message };
+  if (/\bsignature\b/i.test(message)) return { field: 'signature', text: message };
+  return { field: 'form', text: message };
 }
 
 /** What a finished trip start tells the driver, from what became of it. */
@@ -177,19 +225,28 @@ export function discardQuestion(kept: Pick<KeptAction, 'action'>): { title: stri
 }
 
 /** Litres as a driver reads them: no needless decimals, "1500 L", "12.5 L". */
-const plainLitres = (qty: number): string => withUnit(String(Number(fixedDecimals(qty, 2))), 'L');
+export const plainLitres = (qty: number): string => withUnit(String(Number(fixedDecimals(qty, 2))), 'L');
+
+/** Delivered litres that differ from the order by more than this share are asked about first. */
+export const litresTolerance = 0.02;
 
 /**
- * The question before delivering nothing against an ordered line, one sentence per such line; none
- * when every ordered line gets some litres.
+ * The question before delivering litres that differ from an ordered line by more than 2 %, one
+ * sentence per such line; none when every line is within it.
  */
-export function zeroLitresQuestion(
+export function litresQuestion(
   items: readonly FuelItem[],
   delivered: ReadonlyMap<number, number>,
 ): string | undefined {
   const lines = items
-    .filter((item) => item.qty > 0 && delivered.get(item.id) === 0)
-    .map((item) => `${item.fuelLabel}: ${plainLitres(0)} delivered of ${plainLitres(item.qty)} ordered.`);
+    .filter((item) => {
+      const litres = delivered.get(item.id);
+      return item.qty > 0 && litres !== undefined && Math.abs(litres - item.qty) > item.qty * litresTolerance;
+    })
+    .map(
+      (item) =>
+        `${item.fuelLabel}: ${plainLitres(delivered.get(item.id) ?? 0)} delivered of ${plainLitres(item.qty)} ordered.`,
+    );
   if (lines.length === 0) return undefined;
   return lines.length === 1 ? `${lines[0]} Deliver anyway?` : `${lines.join('\n')}\n\nDeliver anyway?`;
 }

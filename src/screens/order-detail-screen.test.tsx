@@ -57,13 +57,9 @@ describe('OrderDetailScreen composition', () => {
       'assigned',
     );
     expect(screen.getByText(text)).toBeOnTheScreen();
-    expect(screen.getByRole('progressbar', { name: 'Fuel loading' })).toHaveProp('accessibilityValue', {
-      min: 0,
-      max: 100,
-      now,
-    });
+    expect(screen.getByRole('progressbar', { name: 'Fuel loading' })).toHaveProp('aria-valuenow', now);
     const arcs = screen.UNSAFE_getAllByType(Circle).map((circle) => circle.props.stroke as string);
-    expect(arcs).toEqual(colour === undefined ? [palette.pageGrey] : [palette.pageGrey, colour]);
+    expect(arcs).toEqual(colour === undefined ? [palette.lineGrey] : [palette.lineGrey, colour]);
   });
 
   it.each([
@@ -190,6 +186,7 @@ describe('OrderDetailScreen inputs', () => {
     await takePhoto();
     sign();
     await press('Mark as Delivered');
+    await press('Deliver anyway');
     await screen.findByText('Success FD-1002 in_transit');
     expect(
       server

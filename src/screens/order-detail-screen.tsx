@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import type MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { type ComponentProps, useCallback, useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
@@ -15,6 +15,7 @@ import { type OrderDetail, useOrderDetail } from './order-detail-operations';
 import {
   discardQuestion,
   etaText,
+  inPageWords,
   keptBannerText,
   litresText,
   loadedLine,
@@ -23,10 +24,20 @@ import {
   showsEta,
   trimmedPhone,
 } from './order-detail-rules';
-import { FilledButton, OutlinedButton, TextField, TopBar } from './widgets/controls';
+import {
+  AskDialog,
+  FieldError,
+  FilledButton,
+  iconTarget,
+  OutlinedButton,
+  TextButton,
+  TextField,
+  TopBar,
+} from './widgets/controls';
 import { LoadingRing } from './widgets/loading-ring';
 import { usePageMessage } from './widgets/page-message';
 import { PullToRefresh } from './widgets/pull-to-refresh';
+import { DecorativeIcon } from './widgets/decorative-icon';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'OrderDetail'>;
 
@@ -63,23 +74,23 @@ export function OrderDetailScreen({ route, navigation }: Props) {
   }
   const { question } = detail;
   return (
-    <View style={styles.page}>
+    <View style={styles.page} role="main">
       {body}
       {message}
       <Portal>
         {/* Mounted only while asking: it goes at once, not after an animation. */}
         {question ? (
-          <Dialog visible onDismiss={() => question.answer(false)}>
+          <AskDialog label={question.body} onDismiss={() => question.answer(false)}>
             <Dialog.Content>
               <Text variant="bodyLarge" style={styles.question}>
                 {question.body}
               </Text>
             </Dialog.Content>
             <Dialog.Actions>
-              <Button onPress={() => question.answer(false)}>Cancel</Button>
-              <Button onPress={() => question.answer(true)}>{question.confirm}</Button>
+              <TextButton onPress={() => question.answer(false)}>Cancel</TextButton>
+              <TextButton onPress={() => question.answer(true)}>{question.confirm}</TextButton>
             </Dialog.Actions>
-          </Dialog>
+          </AskDialog>
         ) : null}
       </Portal>
     </View>
@@ -123,7 +134,7 @@ const _OrderPage = function OrderPage({ order, detail }: { order: DriverOrder; d
           ) : null}
           {showsEta(order, live) && live.etaMinutes !== undefined ? (
             <View style={styles.eta}>
-              <MaterialCommunityIcons name="clock-outline" size={22} color={palette.ink} />
+              <DecorativeIcon name="clock-outline" size={22} color={palette.ink} />
               <Text style={styles.etaText}>{etaText(live.etaMinutes, live.distanceM)}</Text>
             </View>
           ) : null}
@@ -171,6 +182,7 @@ function _Header({ order, detail }: { order: DriverOrder; detail: OrderDetail })
           icon="phone"
           iconColor={palette.ink}
           accessibilityLabel="Call"
+          style={iconTarget}
           disabled={!hasPhone}
           onPress={() => void detail._callCustomer()}
         />
@@ -178,14 +190,15 @@ function _Header({ order, detail }: { order: DriverOrder; detail: OrderDetail })
           icon="whatsapp"
           iconColor={palette.ink}
           accessibilityLabel="WhatsApp"
+          style={iconTarget}
           disabled={!hasPhone}
           onPress={detail._chatCustomer}
         />
         <View style={styles.grow} />
         {order.latitude !== undefined ? (
-          <Button mode="text" icon="map" textColor={palette.deepOrange} onPress={detail._openMaps}>
+          <TextButton icon="map" onPress={detail._openMaps}>
             Maps
-          </Button>
+          </TextButton>
         ) : null}
       </View>
     </View>
@@ -251,14 +264,9 @@ function _ProofOfDelivery({
         <Text variant="titleMedium" style={styles.title}>
           Proof of delivery
         </Text>
-        <Button
-          mode="text"
-          disabled={busy}
-          onPress={() => void detail._sendOtp()}
-          labelStyle={styles.buttonLabel}
-        >
+        <TextButton disabled={busy} onPress={() => void detail._sendOtp()} labelStyle={styles.buttonLabel}>
           Send OTP
-        </Button>
+        </TextButton>
       </View>
       {inputs.testOtp !== undefined ? (
         <View style={styles.testOtp}>
@@ -273,6 +281,7 @@ function _ProofOfDelivery({
           keyboardType="decimal-pad"
           value={inputs.quantities.get(item.id) ?? ''}
           onChangeText={(text) => detail.setQuantity(item.id, text)}
+          errorText={inputs.errors.lines.get(item.id)}
         />
       ))}
       <View>
@@ -284,6 +293,7 @@ function _ProofOfDelivery({
           inputMode="numeric"
           value={inputs.otp}
           onChangeText={(text) => detail.setOtp(otpDigits(text))}
+          errorText={inputs.errors.otp}
         />
         <Text style={styles.counter}>{`${inputs.otp.length}/6`}</Text>
       </View>
@@ -292,7 +302,9 @@ function _ProofOfDelivery({
         icon="camera"
         disabled={busy}
         onPress={() => void detail._pickPhoto()}
+        style={inputs.errors.photo !== undefined ? styles.controlInError : undefined}
       />
+      {inputs.errors.photo !== undefined ? <FieldError text={inputs.errors.photo} /> : null}
       {inputs.photo !== undefined ? (
         <Image
           source={detail.photoUri === undefined ? {} : { uri: detail.photoUri }}
@@ -320,7 +332,9 @@ function _ProofOfDelivery({
         ink={detail.ink}
         onChanged={detail.onSignatureChanged}
         onDrawingChanged={detail.setSigning}
+        hasError={inputs.errors.signature !== undefined}
       />
+      {inputs.errors.signature !== undefined ? <FieldError text={inputs.errors.signature} /> : null}
       <TextField
         label="Notes (optional)"
         accessibilityLabel="Notes (optional)"
@@ -329,6 +343,11 @@ function _ProofOfDelivery({
         value={inputs.notes}
         onChangeText={detail.setNotes}
       />
+      {inputs.errors.form !== undefined ? (
+        <Text style={styles.formError} role="alert">
+          {inputs.errors.form}
+        </Text>
+      ) : null}
       <FilledButton
         label="Mark as Delivered"
         isWorking={busy}
@@ -336,9 +355,9 @@ function _ProofOfDelivery({
         onPress={() => void detail._deliver()}
         contentStyle={styles.tall}
       />
-      <Button mode="text" disabled={busy} onPress={() => void detail._clearForm()} style={styles.clearForm}>
+      <TextButton disabled={busy} onPress={() => void detail._clearForm()} style={styles.clearForm}>
         Clear form
-      </Button>
+      </TextButton>
     </View>
   );
 }
@@ -352,22 +371,24 @@ const _Kept = function Kept({ detail }: { detail: OrderDetail }) {
   const question = discardQuestion(kept);
   return (
     <View style={[styles.banner, styles.keptBanner]}>
-      <MaterialCommunityIcons name="alert-circle-outline" size={22} color={palette.errorRed} />
-      <Text style={styles.bannerText}>{keptBannerText(kept)}</Text>
-      <Button mode="text" textColor={palette.errorRed} onPress={() => setAsking(true)}>
+      <DecorativeIcon name="alert-circle-outline" size={22} color={palette.errorRed} />
+      <Text style={styles.bannerText}>
+        {keptBannerText({ ...kept, message: inPageWords(kept.message, detail.inputs.order?.items ?? []) })}
+      </Text>
+      <TextButton textColor={palette.errorDarkRed} onPress={() => setAsking(true)}>
         Discard
-      </Button>
+      </TextButton>
       <Portal>
         {/* Mounted only while asking: it goes at once, not after an animation. */}
         {asking ? (
-          <Dialog visible onDismiss={() => setAsking(false)}>
+          <AskDialog label={question.title} onDismiss={() => setAsking(false)}>
             <Dialog.Title>{question.title}</Dialog.Title>
             <Dialog.Content>
               <Text>{question.body}</Text>
             </Dialog.Content>
             <Dialog.Actions>
-              <Button onPress={() => setAsking(false)}>Cancel</Button>
-              <Button
+              <TextButton onPress={() => setAsking(false)}>Cancel</TextButton>
+              <TextButton
                 textColor={palette.errorRed}
                 onPress={() => {
                   setAsking(false);
@@ -375,9 +396,9 @@ const _Kept = function Kept({ detail }: { detail: OrderDetail }) {
                 }}
               >
                 Discard for good
-              </Button>
+              </TextButton>
             </Dialog.Actions>
-          </Dialog>
+          </AskDialog>
         ) : null}
       </Portal>
     </View>
@@ -390,7 +411,7 @@ type CommunityIcon = ComponentProps<typeof MaterialCommunityIcons>['name'];
 export function _InfoBanner({ color, icon, text }: { color: string; icon: CommunityIcon; text: string }) {
   return (
     <View style={[styles.banner, { backgroundColor: color }]}>
-      <MaterialCommunityIcons name={icon} size={22} color={palette.ink} />
+      <DecorativeIcon name={icon} size={22} color={palette.ink} />
       <Text style={styles.bannerText}>{text}</Text>
     </View>
   );
@@ -427,7 +448,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 10,
     paddingVertical: 4,
   },
-  pillLabel: { fontSize: 12, ...weight(800), color: palette.deepOrange },
+  pillLabel: { fontSize: 12, ...weight(800), color: palette.orangeText },
   address: { marginTop: 6, color: palette.slate, ...weight(400) },
   contact: { flexDirection: 'row', alignItems: 'center', marginTop: 4, marginLeft: -8 },
   grow: { flex: 1 },
@@ -450,7 +471,7 @@ const styles = StyleSheet.create({
   remaining: { fontSize: 13, color: palette.slate, textAlign: 'center', ...weight(400) },
   blocker: { fontSize: 13, color: palette.ink, textAlign: 'center', ...weight(400) },
   section: { marginTop: 12 },
-  tall: { minHeight: 52 },
+  tall: { minHeight: 56 },
   form: { marginTop: 12, gap: 12 },
   tonal: { borderRadius: 14 },
   buttonLabel: { fontSize: 16, ...weight(700) },
@@ -459,6 +480,8 @@ const styles = StyleSheet.create({
   testOtpText: { textAlign: 'center', fontSize: 22, ...weight(700), letterSpacing: 4, color: palette.ink },
   counter: { alignSelf: 'flex-end', marginTop: 4, marginRight: 12, fontSize: 12, color: palette.slate },
   photo: { width: '100%', height: 180, borderRadius: 12 },
+  controlInError: { borderColor: palette.errorRed, borderWidth: 1.6 },
+  formError: { color: palette.errorRed, ...weight(700), textAlign: 'center' },
   question: { color: palette.ink },
   clearForm: { alignSelf: 'center', marginTop: -4 },
   keptBanner: { backgroundColor: palette.errorTint, paddingVertical: 6, paddingRight: 4 },

@@ -39,7 +39,7 @@ describe('DriverProfileScreen', () => {
     expect(screen.getByText('Today’s summary')).toBeTruthy();
     expect(screen.getByText('Assigned 4 · In transit 2 · Done 7')).toBeTruthy();
     expect(screen.getByText('Live while online / on trip')).toBeTruthy();
-    expect(screen.getByText('3 pending')).toBeTruthy();
+    expect(screen.getByText('3 positions pending')).toBeTruthy();
 
     await change(state, { user: state.user!.withStatus('offline') });
     expect(screen.getByText('Not tracking')).toBeTruthy();
@@ -111,7 +111,7 @@ describe('DriverProfileScreen', () => {
       return json({});
     });
     renderWithState(<DriverProfileScreen />, state);
-    expect(screen.getByText('1 pending')).toBeTruthy();
+    expect(screen.getByText('1 trip start pending')).toBeTruthy();
 
     await act(async () => fireEvent.press(button('Sync')));
     await waitFor(() => expect(server.seen('POST', '/driver/orders/1/start')).toHaveLength(1));
@@ -135,7 +135,7 @@ describe('DriverProfileScreen', () => {
     await act(async () => fireEvent.press(button('Log out')));
     expect(
       screen.getByText(
-        '1 item is waiting to upload. They stay on this phone and upload when you sign in again.',
+        '1 trip start waiting to upload. They stay on this phone and upload when you sign in again.',
       ),
     ).toBeTruthy();
     await act(async () => fireEvent.press(screen.getAllByRole('button', { name: 'Log out' }).at(-1)!));
@@ -148,8 +148,8 @@ describe('DriverProfileScreen', () => {
   });
 
   it.each([
-    [2, '2 items are waiting to upload. They stay on this phone and upload when you sign in again.'],
-    [1, '1 item is waiting to upload. They stay on this phone and upload when you sign in again.'],
+    [2, '2 positions waiting to upload. They stay on this phone and upload when you sign in again.'],
+    [1, '1 position waiting to upload. They stay on this phone and upload when you sign in again.'],
   ])('with %s waiting asks before signing out, and Cancel keeps the driver in', async (count, text) => {
     const { state } = await signedIn();
     renderWithState(<DriverProfileScreen />, state);

@@ -1,14 +1,14 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { type ReactNode, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Divider, Portal, Text } from 'react-native-paper';
+import { Dialog, Divider, Portal, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { shallowEqual, useDriverActions, useDriverSelector } from '../driver-state-context';
 import { palette, variantColours, weight } from '../theme';
-import { avatarLetter } from './home-tab-rules';
+import { avatarLetter, waitingByKind } from './home-tab-rules';
 import { logoutQuestion, queueLine } from './profile-screen-rules';
-import { OutlinedButton, TopBar } from './widgets/controls';
+import { AskDialog, OutlinedButton, TextButton, TopBar } from './widgets/controls';
+import { DecorativeIcon } from './widgets/decorative-icon';
 
 /** Who is signed in, the day's counters, tracking and the offline queue; ping, sync and sign-out. */
 export function DriverProfileScreen() {
@@ -20,6 +20,7 @@ export function DriverProfileScreen() {
       completedToday: state.completedToday,
       pendingCount: state.pendingCount,
       attentionCount: state.keptActions.length,
+      waiting: waitingByKind(state.queuedActions, state.pendingCount),
       syncing: state.syncing,
       tracking: state.isTrackingGps,
     }),
@@ -30,13 +31,13 @@ export function DriverProfileScreen() {
   const [asking, setAsking] = useState<string | undefined>(undefined);
   const logOut = () => {
     // Work waiting on the phone is asked about once; nothing waiting, the driver signs out at once.
-    const question = logoutQuestion(view.pendingCount);
+    const question = logoutQuestion(view.pendingCount, view.waiting);
     if (question === undefined) void state.logout();
     else setAsking(question);
   };
 
   return (
-    <SafeAreaView style={styles.page} edges={['left', 'right']}>
+    <SafeAreaView style={styles.page} edges={['left', 'right']} role="main">
       <TopBar title="Profile" />
       <ScrollView contentContainerStyle={styles.list}>
         <View style={styles.driver}>
@@ -54,14 +55,14 @@ export function DriverProfileScreen() {
 
         <View style={styles.status}>
           <_StatusRow
-            icon={<MaterialCommunityIcons name="calendar-today-outline" size={24} color={palette.ink} />}
+            icon={<DecorativeIcon name="calendar-today-outline" size={24} color={palette.ink} />}
             title="Today’s summary"
             subtitle={`Assigned ${view.assigned} · In transit ${view.inTransit} · Done ${view.completedToday}`}
           />
           <Divider style={styles.divider} />
           <_StatusRow
             icon={
-              <MaterialCommunityIcons
+              <DecorativeIcon
                 name={view.tracking ? 'crosshairs-gps' : 'crosshairs'}
                 size={24}
                 color={palette.ink}
@@ -69,17 +70,17 @@ export function DriverProfileScreen() {
             }
             title="GPS tracking"
             subtitle={view.tracking ? 'Live while online / on trip' : 'Not tracking'}
-            action={<Button onPress={() => void state.pingLocation()}>Ping</Button>}
+            action={<TextButton onPress={() => void state.pingLocation()}>Ping</TextButton>}
           />
           <Divider style={styles.divider} />
           <_StatusRow
-            icon={<MaterialCommunityIcons name="cloud-sync-outline" size={24} color={palette.ink} />}
+            icon={<DecorativeIcon name="cloud-sync-outline" size={24} color={palette.ink} />}
             title="Offline queue"
-            subtitle={queueLine(view.pendingCount, view.attentionCount)}
+            subtitle={queueLine(view.pendingCount, view.attentionCount, view.waiting)}
             action={
-              <Button disabled={view.syncing} onPress={() => void state.flushPending()}>
+              <TextButton disabled={view.syncing} onPress={() => void state.flushPending()}>
                 Sync
-              </Button>
+              </TextButton>
             }
           />
         </View>
@@ -89,24 +90,24 @@ export function DriverProfileScreen() {
       <Portal>
         {/* Mounted only while asking: it goes at once, not after an animation. */}
         {asking !== undefined ? (
-          <Dialog visible onDismiss={() => setAsking(undefined)}>
+          <AskDialog label={asking} onDismiss={() => setAsking(undefined)}>
             <Dialog.Content>
               <Text variant="bodyLarge" style={styles.question}>
                 {asking}
               </Text>
             </Dialog.Content>
             <Dialog.Actions>
-              <Button onPress={() => setAsking(undefined)}>Cancel</Button>
-              <Button
+              <TextButton onPress={() => setAsking(undefined)}>Cancel</TextButton>
+              <TextButton
                 onPress={() => {
                   setAsking(undefined);
                   void state.logout();
                 }}
               >
                 Log out
-              </Button>
+              </TextButton>
             </Dialog.Actions>
-          </Dialog>
+          </AskDialog>
         ) : null}
       </Portal>
     </SafeAreaView>

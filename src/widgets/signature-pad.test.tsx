@@ -149,6 +149,27 @@ describe('SignaturePad', () => {
     expect(log).toEqual(row.log);
   });
 
+  it('brings a cleared signature back with "Undo clear", until the next stroke begins', () => {
+    const { ink, log, play, drawn } = renderPad();
+    play(['down', 10, 20], ['move', 30, 40], ['up'], ['clear']);
+    expect(drawn()).toEqual([]);
+    fireEvent.press(screen.getByRole('button', { name: 'Undo clear' }));
+    expect(ink.points).toEqual([{ x: 10, y: 20 }, { x: 30, y: 40 }, undefined]);
+    expect(ink.hasInk).toBe(true);
+    expect(drawn()).toEqual(['M10 20L30 40']);
+    expect(log.at(-1)).toEqual(['changed', 'pending']);
+
+    play(['clear'], ['down', 5, 5]);
+    expect(screen.queryByRole('button', { name: 'Undo clear' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Clear' })).toBeEnabled();
+  });
+
+  it('offers no undo after clearing an empty pad', () => {
+    const { play } = renderPad();
+    play(['clear']);
+    expect(screen.queryByRole('button', { name: 'Undo clear' })).toBeNull();
+  });
+
   it('claims the touch at once and never gives it up to the scroll view', () => {
     const { surface } = renderPad();
     const props = surface().props;

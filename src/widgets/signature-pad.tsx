@@ -20,7 +20,8 @@
  * - `onDrawingChanged(drawing)`: true when a finger goes down, false when it lifts or the drag is
  *   cancelled.
  * - `ref`: a `SignaturePadHandle`:
- *   - `clear()`: forgets every stroke and tells `onChanged(undefined)`; the pad's "Clear" does the same.
+ *   - `clear()`: forgets every stroke and tells `onChanged(undefined)`. The pad's "Clear" does the
+ *     same and offers "Undo clear" until the next stroke begins.
  *   - `exportDataUrl()`: "data:image/png;base64,…", a PNG at twice the surface's logical size
  *     (440 px high) on white; undefined when nothing was drawn since the last clear, when the pad was
  *     never laid out, or when the export fails.
@@ -35,7 +36,7 @@ import { Button, Text } from 'react-native-paper';
 import Svg, { Path } from 'react-native-svg';
 
 import { palette } from '../theme';
-import { pen, strokePaths, type SignatureInk } from './signature-ink';
+import { type InkPoint, pen, strokePaths, type SignatureInk } from './signature-ink';
 import { signatureDataUrl } from './signature-png';
 import { surfaceMarks, surfaceStyle } from './signature-surface-style';
 
@@ -50,19 +51,40 @@ export interface SignaturePadProps {
   ink: SignatureInk;
   onChanged?: (value: string | undefined) => void;
   onDrawingChanged?: (drawing: boolean) => void;
+  /** Outlines the pad in red: the signature was asked for and is missing. */
+  hasError?: boolean;
   ref?: Ref<SignaturePadHandle>;
 }
 
-export function SignaturePad({ ink, onChanged, onDrawingChanged, ref }: SignaturePadProps) {
-  // The path texts are the pad's only state: derived from the ink on mount and after each change.
+export function SignaturePad({ ink, onChanged, onDrawingChanged, hasError = false, ref }: SignaturePadProps) {
+  // The path texts are derived from the ink on mount and after each change.
   const [paths, setPaths] = useState(() => strokePaths(ink.points));
   const redraw = useCallback(() => setPaths(strokePaths(ink.points)), [ink]);
+  // The strokes a tap on "Clear" took away, until the next stroke: a slip of the customer's hand
+  // near the button need not cost the signature.
+  const [cleared, setCleared] = useState<readonly (InkPoint | undefined)[] | undefined>(undefined);
 
   const clear = useCallback(() => {
     ink.clear();
     redraw();
     onChanged?.(undefined);
   }, [ink, onChanged, redraw]);
+
+  const clearByHand = () => {
+    setCleared(ink.hasInk ? [...ink.points] : undefined);
+    clear();
+  };
+
+  const undoClear = () => {
+    if (!cleared) return;
+    for (const point of cleared) {
+      if (point === undefined) ink.endStroke();
+      else ink.addPoint(point);
+    }
+    setCleared(undefined);
+    redraw();
+    onChanged?.('pending');
+  };
 
   useImperativeHandle(ref, () => ({ clear, exportDataUrl: async () => signatureDataUrl(ink) }), [clear, ink]);
 
@@ -77,17 +99,32 @@ export function SignaturePad({ ink, onChanged, onDrawingChanged, ref }: Signatur
   return (
     <View>
       <View style={styles.header}>
-        <Text variant="titleSmall">Customer signature</Text>
-        <Button mode="text" onPress={clear}>
-          Clear
-        </Button>
+        <Text variant="titleSmall" style={styles.title}>
+          Customer signature
+        </Text>
+        {cleared ? (
+          <Button mode="text" onPress={undoClear} contentStyle={styles.target} textColor={palette.orangeText}>
+            Undo clear
+          </Button>
+        ) : (
+          <Button
+            mode="text"
+            onPress={clearByHand}
+            contentStyle={styles.target}
+            textColor={palette.orangeText}
+          >
+            Clear
+          </Button>
+        )}
       </View>
       <Text variant="bodySmall" style={styles.hint}>
         Draw with one finger — screen will not scroll while signing
       </Text>
-      <View style={styles.box}>
+      <View style={[styles.box, hasError && styles.boxInError]}>
         <View
-          accessibilityLabel="Signature area"
+          // Named as what it holds: a label on a plain box is one no screen reader may read.
+          role="img"
+          aria-label="Signature area"
           {...surfaceMarks}
           style={[styles.surface, surfaceStyle]}
           onLayout={onLayout}
@@ -96,6 +133,7 @@ export function SignaturePad({ ink, onChanged, onDrawingChanged, ref }: Signatur
           // Nobody may take the drag over, the enclosing scroll view least of all.
           onResponderTerminationRequest={() => false}
           onResponderGrant={(event) => {
+            setCleared(undefined);
             onDrawingChanged?.(true);
             addPoint(event);
             // True keeps the native scroll view from intercepting the touch (Android).
@@ -147,6 +185,8 @@ const outline = '#CBD5E1';
 
 const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  title: { color: palette.ink },
+  target: { minHeight: 48, minWidth: 48 },
   hint: { marginTop: 4, color: palette.slate },
   box: {
     marginTop: 8,
@@ -156,5 +196,6 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
     backgroundColor: palette.white,
   },
+  boxInError: { borderColor: palette.errorRed, borderWidth: 1.6 },
   surface: { height: 220, backgroundColor: palette.white },
 });

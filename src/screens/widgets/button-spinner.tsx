@@ -27,7 +27,8 @@ export function ButtonSpinner() {
   return (
     <Animated.View
       accessible
-      accessibilityRole="progressbar"
+      role="progressbar"
+      aria-label="Working"
       style={[styles.box, { transform: [{ rotate }] }]}
     >
       <Arc size={22} stroke={2} color={palette.white} fraction={0.75} roundCaps />

@@ -15,9 +15,11 @@ export function LoadingRing({ percent, isReady }: { percent: number; isReady: bo
     <View
       style={styles.ring}
       accessible
-      accessibilityRole="progressbar"
-      accessibilityLabel="Fuel loading"
-      accessibilityValue={{ min: 0, max: 100, now: Math.round(fraction * 100) }}
+      role="progressbar"
+      aria-label="Fuel loading"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={Math.round(fraction * 100)}
     >
       <View style={StyleSheet.absoluteFill}>
         <Arc
@@ -25,7 +27,7 @@ export function LoadingRing({ percent, isReady }: { percent: number; isReady: bo
           stroke={12}
           color={isReady ? palette.successGreen : palette.brandOrange}
           fraction={fraction}
-          track={palette.pageGrey}
+          track={palette.lineGrey}
         />
       </View>
       <Text style={styles.percent}>{ringPercentText(percent)}</Text>

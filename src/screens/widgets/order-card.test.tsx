@@ -51,8 +51,8 @@ describe('OrderCard', () => {
   });
 
   it.each([
-    ['in_transit', palette.orangeTint, palette.deepOrange],
-    ['delivered', palette.successTint, palette.successGreen],
+    ['in_transit', palette.orangeTint, palette.orangeText],
+    ['delivered', palette.successTint, palette.successText],
     ['assigned', palette.pillGrey, palette.ink],
     ['on_hold', palette.pillGrey, palette.ink],
   ])('draws the %s pill in %s with a %s label', (status, fill, label) => {

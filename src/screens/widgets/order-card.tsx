@@ -7,8 +7,8 @@ import { palette, weight, withOpacity } from '../../theme';
 import { loadingFraction, loadingText } from './order-card-rules';
 
 const pillColours: Record<string, { fill: string; label: string }> = {
-  in_transit: { fill: palette.orangeTint, label: palette.deepOrange },
-  delivered: { fill: palette.successTint, label: palette.successGreen },
+  in_transit: { fill: palette.orangeTint, label: palette.orangeText },
+  delivered: { fill: palette.successTint, label: palette.successText },
 };
 const otherPill = { fill: palette.pillGrey, label: palette.ink };
 
@@ -61,8 +61,11 @@ function _Loading({ order }: { order: DriverOrder }) {
       <View
         style={styles.track}
         accessible
-        accessibilityRole="progressbar"
-        accessibilityValue={{ min: 0, max: 100, now: Math.round(fraction * 100) }}
+        role="progressbar"
+        aria-label={`Loading of ${order.orderNo}`}
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={Math.round(fraction * 100)}
       >
         <View style={[styles.bar, { width: `${fraction * 100}%`, backgroundColor: fill }]} />
       </View>
@@ -92,8 +95,9 @@ const styles = StyleSheet.create({
   address: { marginTop: 2, fontSize: 13, color: palette.slate, ...weight(400) },
   fuels: { marginTop: 6, fontSize: 13, ...weight(600), color: palette.ink },
   loadingLine: { marginTop: 12, flexDirection: 'row', alignItems: 'center' },
-  track: { flex: 1, height: 8, borderRadius: 8, backgroundColor: palette.pageGrey, overflow: 'hidden' },
+  // Line grey, not the page grey: at 0 % the bar must still show where it runs on the white card.
+  track: { flex: 1, height: 8, borderRadius: 8, backgroundColor: palette.lineGrey, overflow: 'hidden' },
   bar: { height: 8, borderRadius: 8 },
   loadingText: { marginLeft: 10, fontSize: 12, ...weight(700), color: palette.ink },
-  emergency: { marginTop: 8, fontSize: 12, ...weight(800), color: palette.alertRed },
+  emergency: { marginTop: 8, fontSize: 12, ...weight(800), color: palette.errorDarkRed },
 });

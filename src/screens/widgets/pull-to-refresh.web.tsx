@@ -164,6 +164,8 @@ export function PullToRefresh({ onRefresh, children }: PullToRefreshProps) {
       {list}
       <Animated.View
         pointerEvents="none"
+        // Out of sight at rest, and so out of what a screen reader finds.
+        aria-hidden={!refreshing.isRunning}
         style={[styles.lane, { opacity, transform: [{ translateY: offset }] }]}
       >
         <Animated.View style={[styles.disc, { transform: [{ rotate }] }]}>

@@ -281,6 +281,27 @@ export abstract class DriverStateFields {
     this.orders = withQueuedStatuses(loaded, this._queue ? this._myActions() : []);
   }
 
+  /**
+   * The day as the phone last cached it, with the queued statuses laid over the orders: counters,
+   * completed orders and notices as last loaded, counters counted from the cached orders when only
+   * those were kept.
+   */
+  _showCachedDay(): void {
+    const cached = this._queue?.loadCachedOrders() ?? [];
+    this._showOrders(cached);
+    const day = this._queue?.loadCachedDay();
+    if (day) {
+      this.completedOrders = day.completed;
+      this.assigned = day.counters.assigned;
+      this.inTransit = day.counters.inTransit;
+      this.completedToday = day.counters.completedToday;
+      this.announcements = day.announcements;
+    } else {
+      this.assigned = cached.filter((order) => order.status === 'assigned').length;
+      this.inTransit = cached.filter((order) => order.status === 'in_transit').length;
+    }
+  }
+
   /** The signed-in driver's queued actions as stored now (all of them when signed out). */
   _myActions(): QueuedAction[] {
     const driverId = this._driverId;

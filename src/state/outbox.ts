@@ -106,6 +106,7 @@ export async function attemptAction(
 ): Promise<AttemptResult> {
   const queue = state._queue;
   if (!queue || state._inFlight.has(action.id)) return { kind: 'skipped' };
+  const session = state._session;
   state._inFlight.add(action.id);
   try {
     if (action.type === QueuedActionType.deliver && photoSource === undefined) {
@@ -125,7 +126,7 @@ export async function attemptAction(
       await noteFailure(queue, action, why, error);
       return { kind: 'unsettled', why, error };
     }
-    const forgotten = Promise.all([forget(queue, action), takeReceipt(state, action, answer)]).then(
+    const forgotten = Promise.all([forget(queue, action), takeReceipt(state, action, answer, session)]).then(
       () => undefined,
     );
     forgotten.catch(() => undefined);
@@ -174,7 +175,14 @@ const doneStatus = {
  * it. Without this the order would fall back to the status it was loaded with once its queued status
  * goes, and offer a form already sent. The orders cache keeps the same, for a restart offline.
  */
-function takeReceipt(state: DriverState, action: QueuedAction, answer: JsonRecord): Promise<void> {
+function takeReceipt(
+  state: DriverState,
+  action: QueuedAction,
+  answer: JsonRecord,
+  session: number,
+): Promise<void> {
+  // Answered after a sign-out (or another's sign-in): the lists shown and cached are no longer its own.
+  if (!state._isCurrent(session)) return Promise.resolve();
   let receipt: DriverOrder | undefined;
   try {
     receipt = isJsonObject(answer.order) ? DriverOrder.fromJson(answer.order) : undefined;

@@ -134,6 +134,19 @@ describe('start-up restore', () => {
     expect(server.seen('POST', '/auth/logout')).toHaveLength(0);
   });
 
+  it('tells its listeners once, at its end, when the server refuses the stored token', async () => {
+    const server = dayServer().on('GET', '/auth/me', () => json({ message: 'Unauthenticated.' }, 401));
+    const { state, notifications } = await makeState({ server, prefs: signedInPrefs(), wait: false });
+    const seen: boolean[] = [];
+    state.subscribe(() => seen.push(state.bootstrapping));
+    await state.started;
+    await untilIdle(state);
+    // One redraw, from the spinner straight to the sign-in that names the driver.
+    expect(notifications()).toBe(1);
+    expect(seen).toEqual([false]);
+    expect(state.sessionEnded).toEqual({ email: '', waiting: 0 });
+  });
+
   it('keeps a damaged queue aside, works on, and tells the driver', async () => {
     const damaged = '[{"id":"a1","type":"deliver","order_id":';
     const { state, prefs } = await makeState({ prefs: signedInPrefs({ offline_actions_queue: damaged }) });

@@ -51,14 +51,15 @@ export async function bootstrap(state: DriverState, deps: DriverAppDeps): Promis
       if (!state._isCurrent(session)) {
         // Signed out or in again meanwhile: that sign-in's state stands.
       } else if (isUnauthorized(error)) {
-        // Only the server's own no ends the session; the driver is named on the login page.
-        await endSession(state);
+        // Only the server's own no ends the session; the driver is named on the login page, which the
+        // start-up's own notification below shows.
+        await endSession(state, { notify: false });
       } else {
         // A dead zone, a failing server or a portal's page: the driver keeps working from the phone.
         state.offlineMode = true;
         state.user ??= storedProfile(state);
         state._refreshPendingCount();
-        state._showOrders(state._queue.loadCachedOrders());
+        state._showCachedDay();
         await claimQueuedWork(state);
         await state.ensureOnlineAndGps();
         state._syncGpsTracking();
@@ -104,10 +105,10 @@ export function checkSession(state: DriverState): Promise<void> {
  * Signs out on the phone only (the server has already ended the token), keeping the queue: it is this
  * driver's, and goes up when they sign in again.
  */
-async function endSession(state: DriverState): Promise<void> {
+async function endSession(state: DriverState, options: { notify: boolean } = { notify: true }): Promise<void> {
   const email = (state.user ?? storedProfile(state))?.email ?? '';
   await logout(state, true, { email, waiting: state.pendingCount });
-  state.notifyListeners();
+  if (options.notify) state.notifyListeners();
 }
 
 function storedProfile(state: DriverState): DriverUser | undefined {

@@ -18,6 +18,7 @@ export {
   isNetworkFailure,
   isRateLimitFailure,
   isServerOutage,
+  isStorageFull,
   isUnreadableAnswer,
 } from './failure-kinds';
 export {
@@ -51,7 +52,11 @@ const photoFolder = 'offline_deliveries';
 /** What the last orders load said about the day besides the active orders. */
 export interface CachedDay {
   readonly completed: readonly DriverOrder[];
-  readonly counters: { readonly assigned: number; readonly inTransit: number; readonly completedToday: number };
+  readonly counters: {
+    readonly assigned: number;
+    readonly inTransit: number;
+    readonly completedToday: number;
+  };
   readonly announcements: readonly { readonly title: string; readonly message: string }[];
 }
 
@@ -163,7 +168,8 @@ export class OfflineQueue {
           queued.orderId === action.orderId &&
           queued.driverId === action.driverId,
       );
-    if (isRepeatedStart) return;
+    // A write that was reported failed may still have landed through a later write of the same list.
+    if (isRepeatedStart || list.some((queued) => queued.id === action.id)) return;
     list.push(action);
     const saved = this.saveActions(list);
     if (action.photoPath !== undefined) this.photosBeingQueued.delete(action.photoPath);

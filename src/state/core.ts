@@ -13,6 +13,7 @@ import { type Documents } from '../platform/documents/types';
 import { type LocationPort, type PlatformPosition } from '../platform/location/types';
 import { type NetworkPort } from '../platform/network/types';
 import { type OpenPreferences, type Preferences } from '../platform/preferences/types';
+import { type StoragePort } from '../platform/storage/types';
 import { type ApiClient, type ApiException } from '../services/api-client';
 import { type GpsFix, type LocationService } from '../services/location-service';
 
@@ -69,6 +70,8 @@ export interface DriverAppDeps {
   readonly appLifecycle?: AppLifecyclePort;
   /** When the connection returns, queued work goes up at once instead of at the next GPS tick. */
   readonly network?: NetworkPort;
+  /** Whether saved data may be cleared by the platform, and the room left; none treats it as kept. */
+  readonly storage?: StoragePort;
   readonly fetch?: typeof fetch;
   /** A new random UUID, for position samples; the web's own `crypto.randomUUID` when not given. */
   readonly randomUUID?: () => string;
@@ -133,6 +136,10 @@ export interface DriverOperations {
   _queueDeliver(input: DeliveryInput, id?: string): Promise<QueuedAction>;
   sendOtp(orderId: number): Promise<OtpOutcome>;
   preparePhoto(photoPath: string): void;
+  /** Asks the platform to keep the saved data through a full disk (`ask`), or only checks whether it does. */
+  _keepStorage(ask: boolean): Promise<void>;
+  /** Before a photo is stored: a warning when the phone is nearly full, else none. */
+  photoSpaceWarning(): Promise<string | undefined>;
   discardKept(id: string): Promise<void>;
   draftFor(orderId: number): DeliveryDraft | undefined;
   saveDraft(orderId: number, draft: DeliveryDraft): void;
@@ -159,6 +166,19 @@ export abstract class DriverStateFields {
   _fcmToken: string | undefined = undefined;
   _gpsTimer: ReturnType<typeof setInterval> | undefined = undefined;
   abstract readonly _background: BackgroundLocationPort | undefined;
+  abstract readonly _storage: StoragePort | undefined;
+  /**
+   * Whether the platform keeps the saved deliveries through a full disk: false when a browser refused
+   * persistent storage, and may clear the whole site to make room; undefined until known.
+   */
+  storageKept: boolean | undefined = undefined;
+  /** Set while the phone is nearly full: why deliveries may not save. */
+  lowStorage: string | undefined = undefined;
+  /**
+   * Deliveries the phone could not store, by order: the id (the Idempotency-Key) their next try
+   * uses, so that an attempt whose answer was lost is not recorded twice.
+   */
+  readonly _unsavedDeliveries = new Map<number, string>();
   /** Whether the app is on the screen, as the lifecycle last said. */
   _inForeground = true;
   /**

@@ -136,6 +136,34 @@ export async function attemptAction(
   }
 }
 
+/**
+ * Sends a delivery that is not in the queue (the phone could not store it) and says how it went. Only
+ * the lists are changed: there is no stored entry to settle, keep or count attempts on.
+ */
+export async function sendUnstored(
+  state: DriverState,
+  action: QueuedAction,
+  photoSource: string,
+): Promise<
+  { kind: 'confirmed' } | { kind: 'refused'; message: string } | { kind: 'unsettled'; error: unknown }
+> {
+  if (state._inFlight.has(action.id)) return { kind: 'unsettled', error: new Error('Already being sent') };
+  const session = state._session;
+  state._inFlight.add(action.id);
+  try {
+    const answer = await request(state, action, photoSource);
+    // The cache write may fail on the same full disk; the lists shown are right either way.
+    await takeReceipt(state, action, answer, session).catch(() => undefined);
+    return { kind: 'confirmed' };
+  } catch (error) {
+    return isDefiniteRefusal(error)
+      ? { kind: 'refused', message: messageOf(error) }
+      : { kind: 'unsettled', error };
+  } finally {
+    state._inFlight.delete(action.id);
+  }
+}
+
 /** Moves an action to the kept list; its order shows its loaded status again, form and all. */
 async function keep(
   state: DriverState,

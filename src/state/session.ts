@@ -32,6 +32,8 @@ export async function bootstrap(state: DriverState, deps: DriverAppDeps): Promis
   });
   state._drafts = new DeliveryDrafts(prefs, deps.documents);
   state._refreshPendingCount();
+  // Only checked here: the browser is asked at sign-in, where the driver expects the app to ask things.
+  void state._keepStorage(false);
   // Made now, while nothing waits for it, rather than when the first delivery is recorded.
   state._queue.preparePhotoFolder().catch(() => undefined);
 
@@ -105,7 +107,10 @@ export function checkSession(state: DriverState): Promise<void> {
  * Signs out on the phone only (the server has already ended the token), keeping the queue: it is this
  * driver's, and goes up when they sign in again.
  */
-async function endSession(state: DriverState, options: { notify: boolean } = { notify: true }): Promise<void> {
+async function endSession(
+  state: DriverState,
+  options: { notify: boolean } = { notify: true },
+): Promise<void> {
   const email = (state.user ?? storedProfile(state))?.email ?? '';
   await logout(state, true, { email, waiting: state.pendingCount });
   if (options.notify) state.notifyListeners();
@@ -160,6 +165,8 @@ export async function login(state: DriverState, email: string, password: string)
     if (!(await takeUser(state, response, session))) return;
     state.offlineMode = false;
     state.sessionEnded = undefined;
+    // Deliveries will be saved on the phone from now on: a browser must not clear them to make room.
+    void state._keepStorage(true);
     await claimQueuedWork(state);
     await state._syncFcmToken();
     await state.refreshOrders();

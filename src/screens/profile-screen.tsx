@@ -6,7 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { shallowEqual, useDriverActions, useDriverSelector } from '../driver-state-context';
 import { palette, variantColours, weight } from '../theme';
-import { avatarLetter } from './home-tab-rules';
+import { avatarLetter, shownCounters } from './home-tab-rules';
 import { logoutQuestion, queueLine } from './profile-screen-rules';
 import { OutlinedButton, TopBar } from './widgets/controls';
 
@@ -18,7 +18,10 @@ export function DriverProfileScreen() {
       assigned: state.assigned,
       inTransit: state.inTransit,
       completedToday: state.completedToday,
+      orders: state.orders,
       pendingCount: state.pendingCount,
+      storageKept: state.storageKept,
+      lowStorage: state.lowStorage,
       attentionCount: state.keptActions.length,
       syncing: state.syncing,
       tracking: state.isTrackingGps,
@@ -27,6 +30,8 @@ export function DriverProfileScreen() {
   );
   const state = useDriverActions();
   const { user } = view;
+  // As Home counts them: deliveries waiting on the phone are done for the driver.
+  const counters = shownCounters(view, view.orders);
   const [asking, setAsking] = useState<string | undefined>(undefined);
   const logOut = () => {
     // Work waiting on the phone is asked about once; nothing waiting, the driver signs out at once.
@@ -56,7 +61,7 @@ export function DriverProfileScreen() {
           <_StatusRow
             icon={<MaterialCommunityIcons name="calendar-today-outline" size={24} color={palette.ink} />}
             title="Today’s summary"
-            subtitle={`Assigned ${view.assigned} · In transit ${view.inTransit} · Done ${view.completedToday}`}
+            subtitle={`Assigned ${counters.assigned} · In transit ${counters.inTransit} · Done ${counters.completedToday}`}
           />
           <Divider style={styles.divider} />
           <_StatusRow
@@ -83,6 +88,17 @@ export function DriverProfileScreen() {
             }
           />
         </View>
+
+        {view.storageKept === false ? (
+          <Text variant="bodyMedium" style={styles.storage}>
+            This browser may clear saved deliveries when the disk is full.
+          </Text>
+        ) : null}
+        {view.lowStorage !== undefined ? (
+          <Text variant="bodyMedium" style={styles.storage}>
+            {view.lowStorage}
+          </Text>
+        ) : null}
 
         <OutlinedButton label="Log out" style={styles.logout} onPress={logOut} />
       </ScrollView>
@@ -184,5 +200,6 @@ const styles = StyleSheet.create({
   rowSubtitle: { color: variantColours.bodyMedium },
   divider: { height: 1, marginLeft: 16 },
   logout: { marginTop: 20 },
+  storage: { marginTop: 12, color: palette.errorDarkRed },
   question: { color: palette.ink },
 });

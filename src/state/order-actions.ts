@@ -281,6 +281,8 @@ export async function deliver(state: DriverState, input: DeliveryInput): Promise
       return await deliverUnstored(state, input, error, session);
     }
     state._unsavedDeliveries.delete(input.orderId);
+    // The room left, again: a warning of a full phone goes once there is room.
+    void state.photoSpaceWarning().catch(() => undefined);
     const replaced = input.replacesKeptId;
     // Recorded now, so the page's draft goes; its photo only once the attempt has read it.
     const draftPhoto = await takeDraft(state, action);

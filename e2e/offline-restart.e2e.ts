@@ -86,13 +86,16 @@ it('shows the day as it was after a reload without a network, the queued deliver
 
   // The app restarts with the server still out of reach
   await page.reload();
-  if (process.env.SHOTS) await page.screenshot({ path: '/tmp/exp-store/home-after-reload.png' });
   const after = await dayOn(page);
   // The restart's first position waits on the phone too, and is counted; the rest is as it was.
   const [beforePending, afterPending] = [before, after].map((day) => day.profile.lines.pop());
   expect(afterPending).toMatch(/^\d+ pending$/);
   expect(Number.parseInt(afterPending!, 10)).toBeGreaterThanOrEqual(Number.parseInt(beforePending!, 10));
   expect(after).toEqual(before);
+  if (process.env.SHOTS) {
+    await page.getByRole('tab', { name: 'Home' }).click();
+    await page.screenshot({ path: '/tmp/exp-store/home-after-reload.png' });
+  }
   expect((await phoneQueues(page)).queued.map((action) => action.type)).toEqual(['deliver']);
 
   offline.remove();

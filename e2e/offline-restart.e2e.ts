@@ -95,6 +95,7 @@ it('shows the day as it was after a reload without a network, the queued deliver
   if (process.env.SHOTS) {
     await page.getByRole('tab', { name: 'Home' }).click();
     await page.screenshot({ path: '/tmp/exp-store/home-after-reload.png' });
+    await page.getByRole('tab', { name: 'Profile' }).click();
   }
   expect((await phoneQueues(page)).queued.map((action) => action.type)).toEqual(['deliver']);
 

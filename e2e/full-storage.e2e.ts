@@ -139,8 +139,6 @@ it.each([
     recorded.photo = photo;
     await button(page, 'Mark as Delivered').click();
     await page.getByText(notSaved).waitFor();
-    if (process.env.SHOTS)
-      await page.screenshot({ path: `/tmp/exp-store/not-saved-${String(persistent)}.png` });
     expect(await page.getByText('Delivery Completed').count()).toBe(0);
     await button(page, 'Retake photo').waitFor();
     expect(await page.getByLabel('Customer OTP').inputValue()).toBe(otp);
@@ -160,8 +158,6 @@ it.each([
     offline.remove();
     await button(page, 'Back to Home').click();
     await page.getByRole('tab', { name: 'Profile' }).click();
-    if (process.env.SHOTS)
-      await page.screenshot({ path: `/tmp/exp-store/profile-${String(persistent)}.png` });
     await button(page, 'Sync').click();
     await until(page, async () => (await phoneQueues(page)).queued.length === 0, 'the queue emptied');
     await expectAllOnServer(phone, { deliveries: [recorded], tripStarts: [lakeside] });

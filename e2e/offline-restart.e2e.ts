@@ -92,11 +92,6 @@ it('shows the day as it was after a reload without a network, the queued deliver
   expect(afterPending).toMatch(/^\d+ pending$/);
   expect(Number.parseInt(afterPending!, 10)).toBeGreaterThanOrEqual(Number.parseInt(beforePending!, 10));
   expect(after).toEqual(before);
-  if (process.env.SHOTS) {
-    await page.getByRole('tab', { name: 'Home' }).click();
-    await page.screenshot({ path: '/tmp/exp-store/home-after-reload.png' });
-    await page.getByRole('tab', { name: 'Profile' }).click();
-  }
   expect((await phoneQueues(page)).queued.map((action) => action.type)).toEqual(['deliver']);
 
   offline.remove();

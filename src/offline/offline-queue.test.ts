@@ -351,6 +351,29 @@ describe('orders cache', () => {
     expect(loaded.map((order) => order.toJson())).toEqual(second.map((order) => order.toJson()));
     expect(loaded.map((order) => order.id)).toEqual([33, 32]);
   });
+
+  it('keeps the rest of the day beside it, and forgets both at once', async () => {
+    const day = {
+      completed: [DriverOrder.fromJson(serverOrder(34, 'delivered'))],
+      counters: { assigned: 2, inTransit: 1, completedToday: 6 },
+      announcements: [{ title: 'Depot', message: 'Gate 2 closed' }],
+    };
+    await queue.cacheOrders([DriverOrder.fromJson(serverOrder(31))]);
+    await queue.cacheDay(day);
+    const loaded = queue.loadCachedDay();
+    expect(loaded?.completed.map((order) => order.toJson())).toEqual(day.completed.map((o) => o.toJson()));
+    expect(loaded?.counters).toEqual(day.counters);
+    expect(loaded?.announcements).toEqual(day.announcements);
+
+    await queue.forgetCachedOrders();
+    expect(queue.loadCachedOrders()).toEqual([]);
+    expect(queue.loadCachedDay()).toBeUndefined();
+  });
+
+  it.each(['not json', '[]', '{"summary":"none"}'])('reads a day cache of %s as none', async (text) => {
+    await prefs.setString(offlineKeys.day, text);
+    expect(queue.loadCachedDay()).toBeUndefined();
+  });
 });
 
 describe('delivery photos', () => {

@@ -1,3 +1,4 @@
+import { FakeStorage } from '../platform/testing/fake-storage';
 import { ApiException } from '../services/api-client';
 import { json } from './testing/fake-server';
 import {
@@ -136,7 +137,14 @@ describe('start-up restore', () => {
 
   it('tells its listeners once, at its end, when the server refuses the stored token', async () => {
     const server = dayServer().on('GET', '/auth/me', () => json({ message: 'Unauthenticated.' }, 401));
-    const { state, notifications } = await makeState({ server, prefs: signedInPrefs(), wait: false });
+    const storage = new FakeStorage();
+    storage.free = 1024;
+    const { state, notifications } = await makeState({
+      server,
+      prefs: signedInPrefs(),
+      wait: false,
+      storage,
+    });
     const seen: boolean[] = [];
     state.subscribe(() => seen.push(state.bootstrapping));
     await state.started;

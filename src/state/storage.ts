@@ -24,12 +24,17 @@ export function notSavedText(error: unknown, button: string): string {
     : `Not saved yet: this phone could not store it (${messageOf(error)}). Tap ${button} again.`;
 }
 
+/** The start-up's own notification at its end shows what was learnt meanwhile. */
+function notifyOutsideStartUp(state: DriverState): void {
+  if (!state.bootstrapping) state.notifyListeners();
+}
+
 async function checkFreeSpace(state: DriverState): Promise<string | undefined> {
   const free = await state._storage?.freeBytes().catch(() => undefined);
   const text = lowStorageText(free);
   if (text !== state.lowStorage) {
     state.lowStorage = text;
-    state.notifyListeners();
+    notifyOutsideStartUp(state);
   }
   return text;
 }
@@ -40,7 +45,7 @@ export async function keepStorage(state: DriverState, ask: boolean): Promise<voi
   const kept = await (ask ? storage.persist() : storage.persisted()).catch(() => false);
   if (kept !== state.storageKept) {
     state.storageKept = kept;
-    state.notifyListeners();
+    notifyOutsideStartUp(state);
   }
   await checkFreeSpace(state);
 }

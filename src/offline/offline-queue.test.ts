@@ -202,6 +202,19 @@ describe('attempts and kept actions', () => {
     expect(queue.loadKept()).toEqual([]);
   });
 
+  it('leaves a refused action queued when the kept list cannot be written (a full phone)', async () => {
+    await queue.enqueueAction(delivery('k3', 6));
+    const setString = prefs.setString.bind(prefs);
+    prefs.setString = (key, value) =>
+      key === offlineKeys.kept
+        ? Promise.reject(new DOMException('The quota has been exceeded.', 'QuotaExceededError'))
+        : setString(key, value);
+    await expect(queue.keepAction('k3', 'The OTP is wrong.', 'server')).rejects.toThrow('quota');
+    // In one list or the other, never in neither.
+    expect(ids(queue.loadActions())).toEqual(['k3']);
+    expect(queue.loadKept()).toEqual([]);
+  });
+
   it('keeps nothing for an action that has already left the queue', async () => {
     await expect(queue.keepAction('none', 'x', 'phone')).resolves.toBeUndefined();
     expect(prefs.getString(offlineKeys.kept)).toBeUndefined();

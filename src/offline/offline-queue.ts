@@ -201,22 +201,19 @@ export class OfflineQueue {
   }
 
   /**
-   * Moves a queued action, photo and all, to the kept list with what was said about it. Both texts
-   * are changed before either write is waited for, and the kept list is written first, so a crash
-   * between the writes leaves the action in both lists rather than in neither.
+   * Moves a queued action, photo and all, to the kept list with what was said about it. It leaves the
+   * queue only once the kept list holding it is on the device, so a crash between the writes, or a
+   * kept list that cannot be written (a full phone), leaves it in one list or both, never in neither.
    */
   async keepAction(id: string, message: string, refusedBy: RefusedBy): Promise<KeptAction | undefined> {
-    const actions = this.loadActions();
-    const action = actions.find((candidate) => candidate.id === id);
+    const action = this.loadActions().find((candidate) => candidate.id === id);
     if (!action) return undefined;
     const kept = new KeptAction({ action, message, keptAt: new Date(), refusedBy });
     const keptList = this.loadKept().filter((entry) => entry.id !== id);
     keptList.push(kept);
-    const writes = [
-      this.saveKept(keptList),
-      this.saveActions(actions.filter((candidate) => candidate.id !== id)),
-    ];
-    await Promise.all(writes);
+    await this.saveKept(keptList);
+    // Read again: actions queued while the kept list was written stay.
+    await this.saveActions(this.loadActions().filter((candidate) => candidate.id !== id));
     return kept;
   }
 

@@ -172,7 +172,13 @@ async function keep(
   message: string,
   refusedBy: RefusedBy,
 ): Promise<AttemptResult> {
-  const kept = await queue.keepAction(action.id, message, refusedBy);
+  let kept: KeptAction | undefined;
+  try {
+    kept = await queue.keepAction(action.id, message, refusedBy);
+  } catch (error) {
+    // The kept list could not be written (a full phone): it stays queued, and is refused and kept again later.
+    return { kind: 'unsettled', why: 'local', error };
+  }
   if (!kept) return { kind: 'skipped' };
   state._showOrders(state._serverOrders);
   return { kind: 'kept', kept };

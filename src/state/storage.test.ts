@@ -139,6 +139,22 @@ describe('a delivery on a full phone', () => {
   }
 });
 
+describe('a refusal on a full phone', () => {
+  it('leaves the delivery queued when the kept list cannot be written', async () => {
+    const server = dayServer().on('POST', '/driver/orders/2/deliver', () =>
+      json({ message: 'The OTP is incorrect.' }, 422),
+    );
+    const harness = await signedIn(server);
+    const setString = harness.prefs.setString.bind(harness.prefs);
+    harness.prefs.setString = (key, value) =>
+      key === 'offline_kept_actions' ? Promise.reject(quotaExceeded()) : setString(key, value);
+    const outcome = await harness.state.deliver(await delivery(harness));
+    expect(outcome.kind).toBe('queued');
+    expect(harness.state._queue!.loadActions().map((action) => action.orderId)).toEqual([2]);
+    expect(harness.state.keptActions).toEqual([]);
+  });
+});
+
 describe('a trip start on a full phone', () => {
   it('says it is not saved yet and why', async () => {
     const harness = await signedIn();

@@ -6,7 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { shallowEqual, useDriverActions, useDriverSelector } from '../driver-state-context';
 import { palette, variantColours, weight } from '../theme';
-import { avatarLetter, shownCounters } from './home-tab-rules';
+import { avatarLetter } from './home-tab-rules';
 import { logoutQuestion, queueLine } from './profile-screen-rules';
 import { OutlinedButton, TopBar } from './widgets/controls';
 
@@ -15,10 +15,8 @@ export function DriverProfileScreen() {
   const view = useDriverSelector(
     (state) => ({
       user: state.user,
-      assigned: state.assigned,
-      inTransit: state.inTransit,
-      completedToday: state.completedToday,
-      orders: state.orders,
+      // As Home counts them: the work waiting on the phone counts where the driver has taken it.
+      counters: state.countersShown,
       pendingCount: state.pendingCount,
       storageKept: state.storageKept,
       lowStorage: state.lowStorage,
@@ -30,8 +28,7 @@ export function DriverProfileScreen() {
   );
   const state = useDriverActions();
   const { user } = view;
-  // As Home counts them: deliveries waiting on the phone are done for the driver.
-  const counters = shownCounters(view, view.orders);
+  const { counters } = view;
   const [asking, setAsking] = useState<string | undefined>(undefined);
   const logOut = () => {
     // Work waiting on the phone is asked about once; nothing waiting, the driver signs out at once.

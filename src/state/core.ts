@@ -322,6 +322,16 @@ export abstract class DriverStateFields {
     }
   }
 
+  /** The day's counters as the phone shows the driver's work, queued and just confirmed work included. */
+  get countersShown(): DayCounters {
+    const counters = {
+      assigned: this.assigned,
+      inTransit: this.inTransit,
+      completedToday: this.completedToday,
+    };
+    return countersOnPhone(counters, this._serverOrders, this.orders);
+  }
+
   /** The signed-in driver's queued actions as stored now (all of them when signed out). */
   _myActions(): QueuedAction[] {
     const driverId = this._driverId;
@@ -365,6 +375,40 @@ export function withQueuedStatuses(
     shown[index] = order.copyWith(overlay.status, overlay.label);
   }
   return shown;
+}
+
+export interface DayCounters {
+  readonly assigned: number;
+  readonly inTransit: number;
+  readonly completedToday: number;
+}
+
+/**
+ * The server's counters with the work the phone shows further on moved to its counter: the server
+ * counts a trip start or a delivery only once it has it. A delivery among the active orders (queued,
+ * or confirmed and not yet reloaded) counts as completed, taken from where it was loaded; a queued
+ * trip start of an assigned order counts as in transit. No counter goes below 0.
+ */
+export function countersOnPhone(
+  counters: DayCounters,
+  loaded: readonly DriverOrder[],
+  shown: readonly DriverOrder[],
+): DayCounters {
+  const result = { ...counters };
+  const take = (counter: 'assigned' | 'inTransit'): boolean => {
+    if (result[counter] <= 0) return false;
+    result[counter] -= 1;
+    return true;
+  };
+  for (const order of shown) {
+    const loadedAs = loaded.find((candidate) => candidate.id === order.id)?.status;
+    if (order.status === 'delivered') {
+      if (take(loadedAs === 'assigned' ? 'assigned' : 'inTransit')) result.completedToday += 1;
+    } else if (order.status === 'in_transit' && loadedAs === 'assigned') {
+      if (take('assigned')) result.inTransit += 1;
+    }
+  }
+  return result;
 }
 
 /** Whole seconds from now until `until`, at least 1. */

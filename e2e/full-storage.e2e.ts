@@ -158,6 +158,8 @@ it.each([
     offline.remove();
     await button(page, 'Back to Home').click();
     await page.getByRole('tab', { name: 'Profile' }).click();
+    // The waiting start and delivery count where the driver has taken them (the server: 4, 1 and 2).
+    await page.getByText('Assigned 3 · In transit 1 · Done 3').waitFor();
     await button(page, 'Sync').click();
     await until(page, async () => (await phoneQueues(page)).queued.length === 0, 'the queue emptied');
     await expectAllOnServer(phone, { deliveries: [recorded], tripStarts: [lakeside] });

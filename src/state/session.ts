@@ -225,6 +225,8 @@ export async function logout(state: DriverState, silent: boolean, ended?: EndedS
   state.etaMinutes = undefined;
   state.pingOrderId = undefined;
   state._ordersVersion = undefined;
+  // The unsaved deliveries' ids were this driver's; their forms went with the pages.
+  state._unsavedDeliveries.clear();
   state.offlineMode = false;
   state.syncMessage = undefined;
   state._refreshPendingCount();

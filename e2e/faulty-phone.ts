@@ -29,8 +29,14 @@ export interface FaultyPhone {
   close(): Promise<void>;
 }
 
-/** Opens the app through the proxy with the page's clock under the test's control; signs Maya in. */
-export async function openFaultyPhone(at: Position = depot): Promise<FaultyPhone> {
+/**
+ * Opens the app through the proxy with the page's clock under the test's control; signs Maya in.
+ * `prepare` sets the browser up for the app's origin before its first page loads.
+ */
+export async function openFaultyPhone(
+  at: Position = depot,
+  prepare?: (context: BrowserContext, page: Page, origin: string) => Promise<void>,
+): Promise<FaultyPhone> {
   const app = await serveApp({
     env: {
       FUEL_DEMO_MODE: 'true',
@@ -59,6 +65,7 @@ export async function openFaultyPhone(at: Position = depot): Promise<FaultyPhone
   const page = await context.newPage();
   const failures: string[] = [];
   page.on('pageerror', (error) => failures.push(error.message));
+  await prepare?.(context, page, proxy.origin);
   await page.goto(proxy.origin);
   await signIn(page, maya.email, maya.password);
   await page.getByText('NEXT DELIVERY').waitFor();

@@ -122,4 +122,16 @@ describe('DeliveryDrafts', () => {
       expect(loaded === undefined || (loaded.otp === '' && loaded.quantities.size === 0)).toBe(true);
     },
   );
+  it('keeps a draft whose write failed (a full phone) and writes it once there is room', async () => {
+    prefs.failWrites = true;
+    prefs.failure = new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    drafts.save(3, 2, draft({ otp: '4821' }));
+    await expect(drafts.flush()).rejects.toThrow('quota');
+    expect(drafts.load(3, 2)?.otp).toBe('4821');
+    expect(prefs.values.has(draftKey(3, 2))).toBe(false);
+
+    prefs.failWrites = false;
+    await jest.advanceTimersByTimeAsync(30_000);
+    expect(new DeliveryDrafts(prefs, documents).load(3, 2)?.otp).toBe('4821');
+  });
 });

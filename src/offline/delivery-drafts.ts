@@ -33,6 +33,8 @@ export interface DeliveryDraftsOptions {
 }
 
 const keyPrefix = 'delivery_draft';
+/** How long a draft whose write failed waits before it is written again. */
+const retryWriteMs = 30_000;
 const photoFolder = 'delivery_drafts';
 
 export const draftKey = (driverId: number, orderId: number): string => `${keyPrefix}.${driverId}.${orderId}`;
@@ -210,10 +212,19 @@ export class DeliveryDrafts {
     if (!held) return;
     clearTimeout(held.timer);
     this.pending.delete(key);
-    if (isEmptyDraft(held.draft)) {
-      if (this.prefs.getString(key) !== undefined) await this.prefs.remove(key);
-    } else {
-      await this.prefs.setString(key, JSON.stringify(toJson(held.draft)));
+    try {
+      if (isEmptyDraft(held.draft)) {
+        if (this.prefs.getString(key) !== undefined) await this.prefs.remove(key);
+      } else {
+        await this.prefs.setString(key, JSON.stringify(toJson(held.draft)));
+      }
+    } catch (error) {
+      // A full phone: the draft is held again, so it is still what the page finds, and written later.
+      if (!this.pending.has(key)) {
+        const timer = setTimeout(() => void this.write(key).catch(() => undefined), retryWriteMs);
+        this.pending.set(key, { draft: held.draft, timer, since: Date.now() });
+      }
+      throw error;
     }
   }
 }

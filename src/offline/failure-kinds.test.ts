@@ -1,5 +1,11 @@
 import { ApiException } from '../services/api-client';
-import { isDefiniteRefusal, isNetworkFailure, isRateLimitFailure, isServerOutage } from './failure-kinds';
+import {
+  isDefiniteRefusal,
+  isNetworkFailure,
+  isRateLimitFailure,
+  isServerOutage,
+  isStorageFull,
+} from './failure-kinds';
 
 class TextOnly {
   constructor(private readonly text: string) {}
@@ -40,6 +46,19 @@ describe('isNetworkFailure', () => {
     ['a value without a text form', Object.create(null) as unknown],
   ])('is false for %s', (_, error) => {
     expect(isNetworkFailure(error)).toBe(false);
+  });
+});
+
+describe('isStorageFull', () => {
+  it.each([
+    ["a browser's QuotaExceededError with no message", new DOMException('', 'QuotaExceededError'), true],
+    ['a file system out of room', new Error('ENOSPC: no space left on device, write'), true],
+    ['an IndexedDB write past the quota', new Error('The quota has been exceeded.'), true],
+    ['a photo that is gone', new Error('The photo blob:x is no longer available'), false],
+    ['a network failure', new ApiException('Cannot reach the server', undefined), false],
+    ['a value without a text form', Object.create(null) as unknown, false],
+  ])('for %s is %s', (_, error, expected) => {
+    expect(isStorageFull(error)).toBe(expected);
   });
 });
 

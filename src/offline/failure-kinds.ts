@@ -65,3 +65,23 @@ export function isServerOutage(error: unknown): boolean {
 export function isUnreadableAnswer(error: unknown): boolean {
   return error instanceof ApiException && error.kind === 'unreadable';
 }
+
+const fullStorageWords = [
+  'quota',
+  'no space left',
+  'enospc',
+  'disk full',
+  'storage full',
+  'not enough space',
+];
+
+/**
+ * Whether a write failed because the device (or the browser's share of it) is full: the browser's
+ * QuotaExceededError, or a file system's words for it.
+ */
+export function isStorageFull(error: unknown): boolean {
+  // By name: React Native has no DOMException to test against.
+  const name = typeof error === 'object' && error !== null && 'name' in error ? String(error.name) : '';
+  const text = `${name.toLowerCase()} ${lowerText(error)}`;
+  return fullStorageWords.some((word) => text.includes(word));
+}

@@ -202,6 +202,19 @@ describe('attempts and kept actions', () => {
     expect(queue.loadKept()).toEqual([]);
   });
 
+  it('leaves a refused action queued when the kept list cannot be written (a full phone)', async () => {
+    await queue.enqueueAction(delivery('k3', 6));
+    const setString = prefs.setString.bind(prefs);
+    prefs.setString = (key, value) =>
+      key === offlineKeys.kept
+        ? Promise.reject(new DOMException('The quota has been exceeded.', 'QuotaExceededError'))
+        : setString(key, value);
+    await expect(queue.keepAction('k3', 'The OTP is wrong.', 'server')).rejects.toThrow('quota');
+    // In one list or the other, never in neither.
+    expect(ids(queue.loadActions())).toEqual(['k3']);
+    expect(queue.loadKept()).toEqual([]);
+  });
+
   it('keeps nothing for an action that has already left the queue', async () => {
     await expect(queue.keepAction('none', 'x', 'phone')).resolves.toBeUndefined();
     expect(prefs.getString(offlineKeys.kept)).toBeUndefined();
@@ -350,6 +363,29 @@ describe('orders cache', () => {
     const loaded = queue.loadCachedOrders();
     expect(loaded.map((order) => order.toJson())).toEqual(second.map((order) => order.toJson()));
     expect(loaded.map((order) => order.id)).toEqual([33, 32]);
+  });
+
+  it('keeps the rest of the day beside it, and forgets both at once', async () => {
+    const day = {
+      completed: [DriverOrder.fromJson(serverOrder(34, 'delivered'))],
+      counters: { assigned: 2, inTransit: 1, completedToday: 6 },
+      announcements: [{ title: 'Depot', message: 'Gate 2 closed' }],
+    };
+    await queue.cacheOrders([DriverOrder.fromJson(serverOrder(31))]);
+    await queue.cacheDay(day);
+    const loaded = queue.loadCachedDay();
+    expect(loaded?.completed.map((order) => order.toJson())).toEqual(day.completed.map((o) => o.toJson()));
+    expect(loaded?.counters).toEqual(day.counters);
+    expect(loaded?.announcements).toEqual(day.announcements);
+
+    await queue.forgetCachedOrders();
+    expect(queue.loadCachedOrders()).toEqual([]);
+    expect(queue.loadCachedDay()).toBeUndefined();
+  });
+
+  it.each(['not json', '[]', '{"summary":"none"}'])('reads a day cache of %s as none', async (text) => {
+    await prefs.setString(offlineKeys.day, text);
+    expect(queue.loadCachedDay()).toBeUndefined();
   });
 });
 

@@ -18,6 +18,7 @@ export {
   isNetworkFailure,
   isRateLimitFailure,
   isServerOutage,
+  isStorageFull,
   isUnreadableAnswer,
 } from './failure-kinds';
 export {
@@ -36,6 +37,8 @@ export const offlineKeys = {
   actions: 'offline_actions_queue',
   gps: 'offline_gps_queue',
   orders: 'offline_orders_cache',
+  /** The rest of the day beside the cached orders: today's completed orders, the counters and notices. */
+  day: 'offline_day_cache',
   /** Actions that will not go through as they stand, kept for the driver to correct or discard. */
   kept: 'offline_kept_actions',
 } as const;
@@ -45,6 +48,46 @@ const gpsQueueLimit = 200;
 /** What `collapseGps` keeps before an upload run: the newest positions matter, not the whole trail. */
 const gpsKeptForUpload = 25;
 const photoFolder = 'offline_deliveries';
+
+/** What the last orders load said about the day besides the active orders. */
+export interface CachedDay {
+  readonly completed: readonly DriverOrder[];
+  readonly counters: {
+    readonly assigned: number;
+    readonly inTransit: number;
+    readonly completedToday: number;
+  };
+  readonly announcements: readonly { readonly title: string; readonly message: string }[];
+}
+
+const wholeOrZero = (value: unknown): number =>
+  typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : 0;
+const textOrEmpty = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/** Reads the cached day; a text that is not one reads as none, as the cache only stands in for the server. */
+function readDay(text: string): CachedDay | undefined {
+  try {
+    const json: unknown = JSON.parse(text);
+    if (!isJsonObject(json) || !isJsonObject(json.summary)) return undefined;
+    const completed = (Array.isArray(json.completed_today) ? (json.completed_today as unknown[]) : [])
+      .filter(isJsonObject)
+      .map((order) => DriverOrder.fromJson(order));
+    const notices = Array.isArray(json.announcements) ? (json.announcements as unknown[]) : [];
+    return {
+      completed,
+      counters: {
+        assigned: wholeOrZero(json.summary.assigned),
+        inTransit: wholeOrZero(json.summary.in_transit),
+        completedToday: wholeOrZero(json.summary.completed_today),
+      },
+      announcements: notices
+        .filter(isJsonObject)
+        .map((notice) => ({ title: textOrEmpty(notice.title), message: textOrEmpty(notice.message) })),
+    };
+  } catch {
+    return undefined;
+  }
+}
 
 /** A stored text that could not be read, copied under `backupKey` and cleared from `key`. */
 export interface SetAside {
@@ -125,7 +168,8 @@ export class OfflineQueue {
           queued.orderId === action.orderId &&
           queued.driverId === action.driverId,
       );
-    if (isRepeatedStart) return;
+    // A write that was reported failed may still have landed through a later write of the same list.
+    if (isRepeatedStart || list.some((queued) => queued.id === action.id)) return;
     list.push(action);
     const saved = this.saveActions(list);
     if (action.photoPath !== undefined) this.photosBeingQueued.delete(action.photoPath);
@@ -157,22 +201,19 @@ export class OfflineQueue {
   }
 
   /**
-   * Moves a queued action, photo and all, to the kept list with what was said about it. Both texts
-   * are changed before either write is waited for, and the kept list is written first, so a crash
-   * between the writes leaves the action in both lists rather than in neither.
+   * Moves a queued action, photo and all, to the kept list with what was said about it. It leaves the
+   * queue only once the kept list holding it is on the device, so a crash between the writes, or a
+   * kept list that cannot be written (a full phone), leaves it in one list or both, never in neither.
    */
   async keepAction(id: string, message: string, refusedBy: RefusedBy): Promise<KeptAction | undefined> {
-    const actions = this.loadActions();
-    const action = actions.find((candidate) => candidate.id === id);
+    const action = this.loadActions().find((candidate) => candidate.id === id);
     if (!action) return undefined;
     const kept = new KeptAction({ action, message, keptAt: new Date(), refusedBy });
     const keptList = this.loadKept().filter((entry) => entry.id !== id);
     keptList.push(kept);
-    const writes = [
-      this.saveKept(keptList),
-      this.saveActions(actions.filter((candidate) => candidate.id !== id)),
-    ];
-    await Promise.all(writes);
+    await this.saveKept(keptList);
+    // Read again: actions queued while the kept list was written stay.
+    await this.saveActions(this.loadActions().filter((candidate) => candidate.id !== id));
     return kept;
   }
 
@@ -258,9 +299,28 @@ export class OfflineQueue {
     await this.prefs.setString(offlineKeys.orders, JSON.stringify(orders.map((order) => order.toJson())));
   }
 
-  /** Forgets the cached list: it is one driver's, and the phone may pass to another. */
+  /** Forgets the cached list and day: they are one driver's, and the phone may pass to another. */
   async forgetCachedOrders(): Promise<void> {
-    await this.prefs.remove(offlineKeys.orders);
+    await Promise.all([this.prefs.remove(offlineKeys.orders), this.prefs.remove(offlineKeys.day)]);
+  }
+
+  async cacheDay(day: CachedDay): Promise<void> {
+    const json = {
+      completed_today: day.completed.map((order) => order.toJson()),
+      summary: {
+        assigned: day.counters.assigned,
+        in_transit: day.counters.inTransit,
+        completed_today: day.counters.completedToday,
+      },
+      announcements: day.announcements.map((notice) => ({ title: notice.title, message: notice.message })),
+    };
+    await this.prefs.setString(offlineKeys.day, JSON.stringify(json));
+  }
+
+  /** The day as last loaded; none when nothing was cached or the text cannot be read. */
+  loadCachedDay(): CachedDay | undefined {
+    const text = this.prefs.getString(offlineKeys.day);
+    return text ? readDay(text) : undefined;
   }
 
   loadCachedOrders(): DriverOrder[] {

@@ -6,6 +6,7 @@ import { links } from './links';
 import { location } from './location';
 import { network } from './network';
 import { openPreferences } from './preferences';
+import { storage } from './storage';
 
 /** The phone (or browser) the app runs on; Metro picks each port's native or web file. */
 export const device = {
@@ -17,4 +18,5 @@ export const device = {
   location,
   network,
   openPreferences,
+  storage,
 };

@@ -12,7 +12,6 @@ import {
   type GpsView,
   homeErrorOf,
   nextOrder,
-  shownCounters,
   upcomingOrders,
   waitingByKind,
   waitLeftText,
@@ -324,15 +323,10 @@ describe('Home error line', () => {
 describe('orders recorded on the phone', () => {
   const order = (id: number, status: string) => DriverOrder.fromJson(orderJson(id, status));
   const orders = [order(1, 'delivered'), order(2, 'in_transit'), order(3, 'assigned')];
-  it('leave the next and upcoming orders, and count as completed', () => {
+  it('leave the next and upcoming orders', () => {
     const next = nextOrder(orders);
     expect(next?.id).toBe(2);
     expect(upcomingOrders(orders, next).map((o) => o.id)).toEqual([3]);
     expect(nextOrder([order(1, 'delivered')])).toBeUndefined();
-    expect(shownCounters({ assigned: 1, inTransit: 2, completedToday: 4 }, orders)).toEqual({
-      assigned: 1,
-      inTransit: 1,
-      completedToday: 5,
-    });
   });
 });

@@ -57,26 +57,6 @@ export function upcomingOrders(orders: readonly DriverOrder[], next: DriverOrder
   return next ? orders.filter((order) => stillToDo(order) && order.id !== next.id) : [];
 }
 
-export interface Counters {
-  assigned: number;
-  inTransit: number;
-  completedToday: number;
-}
-
-/**
- * The server's counters with the deliveries waiting on the phone moved from "In Transit" to
- * "Completed": the server still counts them in transit until the upload.
- */
-export function shownCounters(counters: Counters, orders: readonly DriverOrder[]): Counters {
-  const recorded = orders.filter((order) => !stillToDo(order)).length;
-  const moved = Math.min(recorded, counters.inTransit);
-  return {
-    assigned: counters.assigned,
-    inTransit: counters.inTransit - moved,
-    completedToday: counters.completedToday + moved,
-  };
-}
-
 const counted = (count: number, one: string, many: string): string => `${count} ${count === 1 ? one : many}`;
 
 /**

@@ -21,7 +21,6 @@ import {
   gpsTitles,
   homeErrorOf,
   nextOrder,
-  shownCounters,
   upcomingOrders,
   waitingByKind,
   waitLeftText,
@@ -300,16 +299,7 @@ const pingIcon = ({ size, color }: { size: number; color: string }) => (
 );
 
 const _Counters = memo(function Counters() {
-  const view = useDriverSelector(
-    (state) => ({
-      assigned: state.assigned,
-      inTransit: state.inTransit,
-      completedToday: state.completedToday,
-      orders: state.orders,
-    }),
-    shallowEqual,
-  );
-  const counters = shownCounters(view, view.orders);
+  const counters = useDriverSelector((state) => state.countersShown, shallowEqual);
   return (
     <View style={styles.stats}>
       <_Stat label="Assigned" value={String(counters.assigned)} color={palette.orangeText} />

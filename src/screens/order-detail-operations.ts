@@ -398,6 +398,10 @@ export function useOrderDetail(orderId: number, navigation: RootNavigation, show
     setPhoto(taken);
     clearError('photo');
     leaveKeptMark('photo');
+    // Before the photo is stored: a nearly full phone may not save the delivery, and the driver should know.
+    const lowSpace = await state.photoSpaceWarning().catch(() => undefined);
+    if (!isOpen()) return;
+    if (lowSpace !== undefined) show(lowSpace, { isError: true });
     // Copied for keeping at once, so that "Mark as Delivered" need not wait for it.
     state.preparePhoto(taken);
     // And for the draft, so the photo is still there when the page opens again.

@@ -45,6 +45,31 @@ describe('DriverProfileScreen', () => {
     expect(screen.getByText('Not tracking')).toBeTruthy();
   });
 
+  it('says when the browser may clear saved deliveries, or the phone is nearly full', async () => {
+    const { state } = await signedIn();
+    renderWithState(<DriverProfileScreen />, state);
+    const refused = 'This browser may clear saved deliveries when the disk is full.';
+    expect(screen.queryByText(refused)).toBeNull();
+    await change(state, { storageKept: false, lowStorage: 'This phone is nearly full (9 MB free): x' });
+    expect(screen.getByText(refused)).toBeTruthy();
+    expect(screen.getByText('This phone is nearly full (9 MB free): x')).toBeTruthy();
+    await change(state, { storageKept: true, lowStorage: undefined });
+    expect(screen.queryByText(refused)).toBeNull();
+  });
+
+  it('counts a delivery waiting on the phone as done, as Home does', async () => {
+    const { state } = await signedIn();
+    renderWithState(<DriverProfileScreen />, state);
+    const [assigned, inTransit] = state.orders;
+    await change(state, {
+      assigned: 1,
+      inTransit: 1,
+      completedToday: 5,
+      orders: [assigned!, inTransit!.copyWith('delivered', 'Delivered (queued)')],
+    });
+    expect(screen.getByText('Assigned 1 · In transit 0 · Done 6')).toBeTruthy();
+  });
+
   it('counts the work the server would not take beside the pending count', async () => {
     const { state, server, documents } = await signedIn();
     server.on('POST', '/driver/orders/2/deliver', () => json({ message: 'Order cancelled.' }, 409));

@@ -15,10 +15,11 @@ export function DriverProfileScreen() {
   const view = useDriverSelector(
     (state) => ({
       user: state.user,
-      assigned: state.assigned,
-      inTransit: state.inTransit,
-      completedToday: state.completedToday,
+      // As Home counts them: the work waiting on the phone counts where the driver has taken it.
+      counters: state.countersShown,
       pendingCount: state.pendingCount,
+      storageKept: state.storageKept,
+      lowStorage: state.lowStorage,
       attentionCount: state.keptActions.length,
       waiting: waitingByKind(state.queuedActions, state.pendingCount),
       syncing: state.syncing,
@@ -28,6 +29,7 @@ export function DriverProfileScreen() {
   );
   const state = useDriverActions();
   const { user } = view;
+  const { counters } = view;
   const [asking, setAsking] = useState<string | undefined>(undefined);
   const logOut = () => {
     // Work waiting on the phone is asked about once; nothing waiting, the driver signs out at once.
@@ -57,7 +59,7 @@ export function DriverProfileScreen() {
           <_StatusRow
             icon={<DecorativeIcon name="calendar-today-outline" size={24} color={palette.ink} />}
             title="Today’s summary"
-            subtitle={`Assigned ${view.assigned} · In transit ${view.inTransit} · Done ${view.completedToday}`}
+            subtitle={`Assigned ${counters.assigned} · In transit ${counters.inTransit} · Done ${counters.completedToday}`}
           />
           <Divider style={styles.divider} />
           <_StatusRow
@@ -84,6 +86,17 @@ export function DriverProfileScreen() {
             }
           />
         </View>
+
+        {view.storageKept === false ? (
+          <Text variant="bodyMedium" style={styles.storage}>
+            This browser may clear saved deliveries when the disk is full.
+          </Text>
+        ) : null}
+        {view.lowStorage !== undefined ? (
+          <Text variant="bodyMedium" style={styles.storage}>
+            {view.lowStorage}
+          </Text>
+        ) : null}
 
         <OutlinedButton label="Log out" style={styles.logout} onPress={logOut} />
       </ScrollView>
@@ -185,5 +198,6 @@ const styles = StyleSheet.create({
   rowSubtitle: { color: variantColours.bodyMedium },
   divider: { height: 1, marginLeft: 16 },
   logout: { marginTop: 20 },
+  storage: { marginTop: 12, color: palette.errorDarkRed },
   question: { color: palette.ink },
 });

@@ -21,6 +21,7 @@ import * as actions from './order-actions';
 import * as outbox from './outbox';
 import * as orders from './orders';
 import * as session from './session';
+import * as storage from './storage';
 
 /**
  * The one observable state of the app: the field set of `DriverStateFields` and every operation,
@@ -32,6 +33,7 @@ export class DriverAppState extends DriverStateFields implements DriverOperation
   readonly _documents: DriverAppDeps['documents'];
   readonly _randomUUID: () => string;
   readonly _background: DriverAppDeps['backgroundLocation'];
+  readonly _storage: DriverAppDeps['storage'];
   /** Settles when the start-up restore has finished; for callers that must wait for it. */
   readonly started: Promise<void>;
 
@@ -48,6 +50,7 @@ export class DriverAppState extends DriverStateFields implements DriverOperation
     this._documents = deps.documents;
     this._randomUUID = deps.randomUUID ?? (() => globalThis.crypto.randomUUID());
     this._background = deps.backgroundLocation;
+    this._storage = deps.storage;
     if (deps.appLifecycle) {
       this._inForeground = deps.appLifecycle.isForeground();
       // Held for the life of the process, as the state is.
@@ -100,6 +103,8 @@ export class DriverAppState extends DriverStateFields implements DriverOperation
     actions.queueDeliver(this, input, id);
   sendOtp = (orderId: number): Promise<OtpOutcome> => actions.sendOtp(this, orderId);
   preparePhoto = (photoPath: string): void => actions.preparePhoto(this, photoPath);
+  _keepStorage = (ask: boolean): Promise<void> => storage.keepStorage(this, ask);
+  photoSpaceWarning = (): Promise<string | undefined> => storage.photoSpaceWarning(this);
   discardKept = (id: string): Promise<void> => outbox.discardKept(this, id);
 
   draftFor = (orderId: number): DeliveryDraft | undefined => drafts.draftFor(this, orderId);

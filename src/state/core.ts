@@ -13,6 +13,7 @@ import { type Documents } from '../platform/documents/types';
 import { type LocationPort, type PlatformPosition } from '../platform/location/types';
 import { type NetworkPort } from '../platform/network/types';
 import { type OpenPreferences, type Preferences } from '../platform/preferences/types';
+import { type StoragePort } from '../platform/storage/types';
 import { type ApiClient, type ApiException } from '../services/api-client';
 import { type GpsFix, type LocationService } from '../services/location-service';
 
@@ -69,6 +70,8 @@ export interface DriverAppDeps {
   readonly appLifecycle?: AppLifecyclePort;
   /** When the connection returns, queued work goes up at once instead of at the next GPS tick. */
   readonly network?: NetworkPort;
+  /** Whether saved data may be cleared by the platform, and the room left; none treats it as kept. */
+  readonly storage?: StoragePort;
   readonly fetch?: typeof fetch;
   /** A new random UUID, for position samples; the web's own `crypto.randomUUID` when not given. */
   readonly randomUUID?: () => string;
@@ -133,6 +136,10 @@ export interface DriverOperations {
   _queueDeliver(input: DeliveryInput, id?: string): Promise<QueuedAction>;
   sendOtp(orderId: number): Promise<OtpOutcome>;
   preparePhoto(photoPath: string): void;
+  /** Asks the platform to keep the saved data through a full disk (`ask`), or only checks whether it does. */
+  _keepStorage(ask: boolean): Promise<void>;
+  /** Before a photo is stored: a warning when the phone is nearly full, else none. */
+  photoSpaceWarning(): Promise<string | undefined>;
   discardKept(id: string): Promise<void>;
   draftFor(orderId: number): DeliveryDraft | undefined;
   saveDraft(orderId: number, draft: DeliveryDraft): void;
@@ -159,6 +166,19 @@ export abstract class DriverStateFields {
   _fcmToken: string | undefined = undefined;
   _gpsTimer: ReturnType<typeof setInterval> | undefined = undefined;
   abstract readonly _background: BackgroundLocationPort | undefined;
+  abstract readonly _storage: StoragePort | undefined;
+  /**
+   * Whether the platform keeps the saved deliveries through a full disk: false when a browser refused
+   * persistent storage, and may clear the whole site to make room; undefined until known.
+   */
+  storageKept: boolean | undefined = undefined;
+  /** Set while the phone is nearly full: why deliveries may not save. */
+  lowStorage: string | undefined = undefined;
+  /**
+   * Deliveries the phone could not store, by order: the id (the Idempotency-Key) their next try
+   * uses, so that an attempt whose answer was lost is not recorded twice.
+   */
+  readonly _unsavedDeliveries = new Map<number, string>();
   /** Whether the app is on the screen, as the lifecycle last said. */
   _inForeground = true;
   /**
@@ -281,6 +301,37 @@ export abstract class DriverStateFields {
     this.orders = withQueuedStatuses(loaded, this._queue ? this._myActions() : []);
   }
 
+  /**
+   * The day as the phone last cached it, with the queued statuses laid over the orders: counters,
+   * completed orders and notices as last loaded, counters counted from the cached orders when only
+   * those were kept.
+   */
+  _showCachedDay(): void {
+    const cached = this._queue?.loadCachedOrders() ?? [];
+    this._showOrders(cached);
+    const day = this._queue?.loadCachedDay();
+    if (day) {
+      this.completedOrders = day.completed;
+      this.assigned = day.counters.assigned;
+      this.inTransit = day.counters.inTransit;
+      this.completedToday = day.counters.completedToday;
+      this.announcements = day.announcements;
+    } else {
+      this.assigned = cached.filter((order) => order.status === 'assigned').length;
+      this.inTransit = cached.filter((order) => order.status === 'in_transit').length;
+    }
+  }
+
+  /** The day's counters as the phone shows the driver's work, queued and just confirmed work included. */
+  get countersShown(): DayCounters {
+    const counters = {
+      assigned: this.assigned,
+      inTransit: this.inTransit,
+      completedToday: this.completedToday,
+    };
+    return countersOnPhone(counters, this._serverOrders, this.orders);
+  }
+
   /** The signed-in driver's queued actions as stored now (all of them when signed out). */
   _myActions(): QueuedAction[] {
     const driverId = this._driverId;
@@ -324,6 +375,40 @@ export function withQueuedStatuses(
     shown[index] = order.copyWith(overlay.status, overlay.label);
   }
   return shown;
+}
+
+export interface DayCounters {
+  readonly assigned: number;
+  readonly inTransit: number;
+  readonly completedToday: number;
+}
+
+/**
+ * The server's counters with the work the phone shows further on moved to its counter: the server
+ * counts a trip start or a delivery only once it has it. A delivery among the active orders (queued,
+ * or confirmed and not yet reloaded) counts as completed, taken from where it was loaded; a queued
+ * trip start of an assigned order counts as in transit. No counter goes below 0.
+ */
+export function countersOnPhone(
+  counters: DayCounters,
+  loaded: readonly DriverOrder[],
+  shown: readonly DriverOrder[],
+): DayCounters {
+  const result = { ...counters };
+  const take = (counter: 'assigned' | 'inTransit'): boolean => {
+    if (result[counter] <= 0) return false;
+    result[counter] -= 1;
+    return true;
+  };
+  for (const order of shown) {
+    const loadedAs = loaded.find((candidate) => candidate.id === order.id)?.status;
+    if (order.status === 'delivered') {
+      if (take(loadedAs === 'assigned' ? 'assigned' : 'inTransit')) result.completedToday += 1;
+    } else if (order.status === 'in_transit' && loadedAs === 'assigned') {
+      if (take('assigned')) result.inTransit += 1;
+    }
+  }
+  return result;
 }
 
 /** Whole seconds from now until `until`, at least 1. */

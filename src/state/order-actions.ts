@@ -13,7 +13,15 @@ import {
   type OtpOutcome,
   startFlush,
 } from './core';
-import { attemptAction, type AttemptResult, messageOf, type Unsettled, waitsForEarlier } from './outbox';
+import {
+  attemptAction,
+  type AttemptResult,
+  messageOf,
+  sendUnstored,
+  type Unsettled,
+  waitsForEarlier,
+} from './outbox';
+import { notSavedText } from './storage';
 
 const otpNeedsNetwork = 'OTP needs network. Get OTP when signal returns, or use a code already shown.';
 
@@ -69,19 +77,19 @@ async function takePreparedPhoto(state: DriverState, photoPath: string) {
   }
 }
 
-/** Copies the photo into the documents folder and stores the delivery ahead of its first request. */
-export async function queueDeliver(
-  state: DriverState,
-  input: DeliveryInput,
-  newId: string,
-): Promise<QueuedAction> {
-  const queue = openQueue(state);
-  // Whose delivery it is is settled when it is recorded, whoever signs in while the photo is copied.
-  const driverId = state._driverId;
-  const prepared = await takePreparedPhoto(state, input.photoPath);
-  const id = prepared?.id ?? newId;
-  const photoPath = prepared?.path ?? (await queue.persistPhoto(input.photoPath, id));
-  const action = new QueuedAction({
+/** A delivery that could not be stored on the phone, with the id it was to be stored under. */
+export class NotStored extends Error {
+  constructor(
+    readonly id: string,
+    readonly failure: unknown,
+  ) {
+    super(`The delivery could not be stored: ${messageOf(failure)}`);
+    this.name = 'NotStored';
+  }
+}
+
+const deliveryAction = (input: DeliveryInput, id: string, photoPath: string, driverId: number | undefined) =>
+  new QueuedAction({
     id,
     type: QueuedActionType.deliver,
     orderId: input.orderId,
@@ -93,14 +101,32 @@ export async function queueDeliver(
     signature: input.signature,
     driverId,
   });
+
+/**
+ * Copies the photo into the documents folder and stores the delivery ahead of its first request.
+ * Raises `NotStored` when either write fails (a full phone), leaving nothing of it stored.
+ */
+export async function queueDeliver(
+  state: DriverState,
+  input: DeliveryInput,
+  newId: string,
+): Promise<QueuedAction> {
+  // Whose delivery it is is settled when it is recorded, whoever signs in while the photo is copied.
+  const driverId = state._driverId;
+  const prepared = await takePreparedPhoto(state, input.photoPath);
+  const id = prepared?.id ?? newId;
+  let photoPath: string | undefined = prepared?.path;
   try {
+    const queue = openQueue(state);
+    photoPath ??= await queue.persistPhoto(input.photoPath, id);
+    const action = deliveryAction(input, id, photoPath, driverId);
     await queue.enqueueAction(action);
+    return action;
   } catch (error) {
     // A copy that no stored action names would be an orphan.
-    await queue.deletePhoto(photoPath).catch(() => undefined);
-    throw error;
+    await state._queue?.deletePhoto(photoPath).catch(() => undefined);
+    throw new NotStored(id, error);
   }
-  return action;
 }
 
 /** The kept actions a newly stored one replaces: they leave the kept list, their photos with them. */
@@ -197,7 +223,13 @@ export async function startTrip(state: DriverState, orderId: number): Promise<Ac
   const session = state._session;
   try {
     // The same id is the Idempotency-Key of every attempt, so a start whose answer was lost is made once.
-    const action = await state._queueStartTrip(orderId, state._newId());
+    let action: QueuedAction;
+    try {
+      action = await state._queueStartTrip(orderId, state._newId());
+    } catch (error) {
+      state.error = notSavedText(error, 'Start Trip');
+      throw error;
+    }
     const queue = openQueue(state);
     await supersede(
       queue,
@@ -241,12 +273,16 @@ export async function deliver(state: DriverState, input: DeliveryInput): Promise
   try {
     let action: QueuedAction;
     try {
-      action = await state._queueDeliver(input, state._newId());
+      action = await state._queueDeliver(
+        input,
+        state._unsavedDeliveries.get(input.orderId) ?? state._newId(),
+      );
     } catch (error) {
-      // Nothing was stored (the photo could not be copied): the driver must hear of it.
-      state.error = messageOf(error);
-      throw error;
+      return await deliverUnstored(state, input, error, session);
     }
+    state._unsavedDeliveries.delete(input.orderId);
+    // The room left, again: a warning of a full phone goes once there is room.
+    void state.photoSpaceWarning().catch(() => undefined);
     const replaced = input.replacesKeptId;
     // Recorded now, so the page's draft goes; its photo only once the attempt has read it.
     const draftPhoto = await takeDraft(state, action);
@@ -282,6 +318,47 @@ export async function deliver(state: DriverState, input: DeliveryInput): Promise
   } finally {
     settle(state);
   }
+}
+
+/**
+ * A delivery the phone could not store is sent from memory, the camera's photo and all, under the id
+ * it was to be stored under. Taken by the server, it is done; otherwise the driver hears that it is
+ * not saved yet and why, and the page keeps the form for the next try, which uses the same id.
+ */
+async function deliverUnstored(
+  state: DriverState,
+  input: DeliveryInput,
+  failure: unknown,
+  session: number,
+): Promise<ActionOutcome> {
+  const id = failure instanceof NotStored ? failure.id : state._newId();
+  const cause = failure instanceof NotStored ? failure.failure : failure;
+  state._unsavedDeliveries.set(input.orderId, id);
+  const action = deliveryAction(input, id, input.photoPath, state._driverId);
+  const sent = await sendUnstored(state, action, input.photoPath);
+  if (!state._isCurrent(session)) {
+    if (sent.kind === 'unsettled') throw cause;
+    return sent.kind === 'confirmed' ? sent : { kind: 'refused', id, message: sent.message };
+  }
+  if (sent.kind === 'confirmed') {
+    state._unsavedDeliveries.delete(input.orderId);
+    state.debugOtp = undefined;
+    state.offlineMode = false;
+    const draftPhoto = await takeDraft(state, action);
+    if (draftPhoto !== undefined) await state._drafts?.deletePhoto(draftPhoto).catch(() => undefined);
+    if (input.replacesKeptId !== undefined) await supersede(openQueue(state), [input.replacesKeptId]);
+    await state.refreshOrders();
+    state._syncGpsTracking();
+    return { kind: 'confirmed' };
+  }
+  if (sent.kind === 'refused') {
+    // What the driver corrects is another delivery, under a key of its own.
+    state._unsavedDeliveries.delete(input.orderId);
+    state.error = sent.message;
+    return { kind: 'refused', id, message: sent.message };
+  }
+  state.error = notSavedText(cause, 'Mark as Delivered');
+  throw cause;
 }
 
 /** Forgets the draft of a delivery just stored; gives its photo, for deleting once nothing reads it. */

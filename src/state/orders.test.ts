@@ -218,10 +218,12 @@ describe('refreshOrders', () => {
       { id: 'c', type: 'startTrip', order_id: 8 },
       { id: 'd', type: 'startTrip', order_id: 404 },
     ];
-    const { state, server } = await signedIn(undefined, {
+    const { state, server, prefs } = await signedIn(undefined, {
       offline_orders_cache: JSON.stringify(cache),
       offline_actions_queue: JSON.stringify(actions),
     });
+    // Cached by a version of the app that kept the orders alone, without the rest of the day.
+    await prefs.remove('offline_day_cache');
     server.offline = true;
     state.completedToday = 3;
     await state.refreshOrders();

@@ -57,6 +57,13 @@ async function takeOrdersAnswer(
   if (counters) setCounters(state, counters);
   else if (deriveCounters) setCounters(state, derivedCounters(state));
   state.announcements = readAnnouncements(answer);
+  // The rest of the day too, so a restart without a network shows the counters and lists it showed.
+  await state._queue?.cacheDay({
+    completed,
+    counters: { assigned: state.assigned, inTransit: state.inTransit, completedToday: state.completedToday },
+    announcements: state.announcements,
+  });
+  if (!state._isCurrent(session)) return false;
   const version = answer.orders_version;
   state._ordersVersion = typeof version === 'number' && Number.isInteger(version) ? version : undefined;
   const driverStatus = answer.driver_status;
@@ -111,13 +118,10 @@ function takeOrdersFailure(state: DriverState, failure: unknown): void {
   const cached = state._queue?.loadCachedOrders() ?? [];
   const text = fallbackText(failure);
   if (text !== undefined && cached.length > 0) {
-    state.assigned = countStatus(cached, 'assigned');
-    state.inTransit = countStatus(cached, 'in_transit');
-    state._serverOrders = cached;
+    state._showCachedDay();
     state.offlineMode = true;
     state.error = undefined;
     state.syncMessage = text;
-    state._applyLocalPendingStatuses();
   } else if (failure instanceof ApiException) {
     state.error = failure.message;
   } else {

@@ -449,3 +449,72 @@ describe('a ping whose answer is lost', () => {
     expect(state.pendingCount).toBe(0);
   });
 });
+
+describe('an upload answered after the driver signed out', () => {
+  it('leaves the phone as the sign-out left it: no list cached, none shown', async () => {
+    // Given a delivery whose upload is held by the server
+    let answer: (reply: Response) => void = () => undefined;
+    const server = dayServer().on(
+      'POST',
+      '/driver/orders/2/deliver',
+      () => new Promise<Response>((resolve) => (answer = resolve)),
+    );
+    const harness = await given(server);
+    const delivering = harness.state.deliver(await delivery(harness));
+    await until(() => server.seen('POST', '/driver/orders/2/deliver').length === 1);
+
+    // When the driver signs out, and only then the server answers that the delivery went through
+    await harness.state.logout();
+    expect(harness.prefs.values.has('offline_orders_cache')).toBe(false);
+    answer(receipt(2, 'delivered'));
+    await delivering;
+    await until(() => harness.state._queue!.loadActions().length === 0);
+    await untilIdle(harness.state);
+
+    // Then the delivery is settled, and the ended session's orders are neither cached nor shown
+    expect(harness.prefs.values.has('offline_orders_cache')).toBe(false);
+    expect(harness.state.orders).toEqual([]);
+  });
+});
+
+describe('a restart without a network', () => {
+  it('shows the counters, lists and notices it showed before, with the queued delivery laid over', async () => {
+    // Given a day with one order to start, one on its way, five done and a notice
+    const server = dayServer().on('GET', '/driver/orders', {
+      orders: [orderJson(1), orderJson(2, 'in_transit')],
+      completed_today: [11, 12, 13, 14, 15].map((id) => orderJson(id, 'delivered')),
+      summary: { assigned: 1, in_transit: 1, completed_today: 5 },
+      announcements: [{ title: 'Depot', message: 'Gate 2 closed' }],
+    });
+    const first = await given(server);
+    await first.state.refreshOrders();
+    // and a delivery made with no network
+    server.offline = true;
+    await first.state.deliver(await delivery(first));
+    const before = shown(first);
+    expect(before.statuses).toEqual([
+      [1, 'assigned'],
+      [2, 'Delivered (queued)'],
+    ]);
+
+    // When the app is started again, still without a network
+    first.state._stopGpsTracking();
+    const restarted = await given(server, first);
+    await restarted.state.refreshOrders();
+
+    // Then it shows what it showed before the restart
+    expect(restarted.state.offlineMode).toBe(true);
+    expect(shown(restarted)).toEqual(before);
+    expect(before.counters).toEqual({ assigned: 1, inTransit: 1, completedToday: 5 });
+    expect(before.completed).toHaveLength(5);
+  });
+});
+
+function shown({ state }: Harness) {
+  return {
+    statuses: state.orders.map((order) => [order.id, order.statusLabel]),
+    counters: { assigned: state.assigned, inTransit: state.inTransit, completedToday: state.completedToday },
+    completed: state.completedOrders.map((order) => order.id),
+    announcements: state.announcements,
+  };
+}

@@ -106,6 +106,7 @@ export async function attemptAction(
 ): Promise<AttemptResult> {
   const queue = state._queue;
   if (!queue || state._inFlight.has(action.id)) return { kind: 'skipped' };
+  const session = state._session;
   state._inFlight.add(action.id);
   try {
     if (action.type === QueuedActionType.deliver && photoSource === undefined) {
@@ -125,11 +126,39 @@ export async function attemptAction(
       await noteFailure(queue, action, why, error);
       return { kind: 'unsettled', why, error };
     }
-    const forgotten = Promise.all([forget(queue, action), takeReceipt(state, action, answer)]).then(
+    const forgotten = Promise.all([forget(queue, action), takeReceipt(state, action, answer, session)]).then(
       () => undefined,
     );
     forgotten.catch(() => undefined);
     return { kind: 'confirmed', answer, forgotten };
+  } finally {
+    state._inFlight.delete(action.id);
+  }
+}
+
+/**
+ * Sends a delivery that is not in the queue (the phone could not store it) and says how it went. Only
+ * the lists are changed: there is no stored entry to settle, keep or count attempts on.
+ */
+export async function sendUnstored(
+  state: DriverState,
+  action: QueuedAction,
+  photoSource: string,
+): Promise<
+  { kind: 'confirmed' } | { kind: 'refused'; message: string } | { kind: 'unsettled'; error: unknown }
+> {
+  if (state._inFlight.has(action.id)) return { kind: 'unsettled', error: new Error('Already being sent') };
+  const session = state._session;
+  state._inFlight.add(action.id);
+  try {
+    const answer = await request(state, action, photoSource);
+    // The cache write may fail on the same full disk; the lists shown are right either way.
+    await takeReceipt(state, action, answer, session).catch(() => undefined);
+    return { kind: 'confirmed' };
+  } catch (error) {
+    return isDefiniteRefusal(error)
+      ? { kind: 'refused', message: messageOf(error) }
+      : { kind: 'unsettled', error };
   } finally {
     state._inFlight.delete(action.id);
   }
@@ -143,7 +172,13 @@ async function keep(
   message: string,
   refusedBy: RefusedBy,
 ): Promise<AttemptResult> {
-  const kept = await queue.keepAction(action.id, message, refusedBy);
+  let kept: KeptAction | undefined;
+  try {
+    kept = await queue.keepAction(action.id, message, refusedBy);
+  } catch (error) {
+    // The kept list could not be written (a full phone): it stays queued, and is refused and kept again later.
+    return { kind: 'unsettled', why: 'local', error };
+  }
   if (!kept) return { kind: 'skipped' };
   state._showOrders(state._serverOrders);
   return { kind: 'kept', kept };
@@ -174,7 +209,14 @@ const doneStatus = {
  * it. Without this the order would fall back to the status it was loaded with once its queued status
  * goes, and offer a form already sent. The orders cache keeps the same, for a restart offline.
  */
-function takeReceipt(state: DriverState, action: QueuedAction, answer: JsonRecord): Promise<void> {
+function takeReceipt(
+  state: DriverState,
+  action: QueuedAction,
+  answer: JsonRecord,
+  session: number,
+): Promise<void> {
+  // Answered after a sign-out (or another's sign-in): the lists shown and cached are no longer its own.
+  if (!state._isCurrent(session)) return Promise.resolve();
   let receipt: DriverOrder | undefined;
   try {
     receipt = isJsonObject(answer.order) ? DriverOrder.fromJson(answer.order) : undefined;

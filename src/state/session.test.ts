@@ -1,3 +1,4 @@
+import { FakeStorage } from '../platform/testing/fake-storage';
 import { ApiException } from '../services/api-client';
 import { json } from './testing/fake-server';
 import {
@@ -132,6 +133,26 @@ describe('start-up restore', () => {
     expect(state.sessionEnded).toEqual({ email: 'asha@demo.test', waiting: 1 });
     expect(state._queue!.loadActions()).toHaveLength(1);
     expect(server.seen('POST', '/auth/logout')).toHaveLength(0);
+  });
+
+  it('tells its listeners once, at its end, when the server refuses the stored token', async () => {
+    const server = dayServer().on('GET', '/auth/me', () => json({ message: 'Unauthenticated.' }, 401));
+    const storage = new FakeStorage();
+    storage.free = 1024;
+    const { state, notifications } = await makeState({
+      server,
+      prefs: signedInPrefs(),
+      wait: false,
+      storage,
+    });
+    const seen: boolean[] = [];
+    state.subscribe(() => seen.push(state.bootstrapping));
+    await state.started;
+    await untilIdle(state);
+    // One redraw, from the spinner straight to the sign-in that names the driver.
+    expect(notifications()).toBe(1);
+    expect(seen).toEqual([false]);
+    expect(state.sessionEnded).toEqual({ email: '', waiting: 0 });
   });
 
   it('keeps a damaged queue aside, works on, and tells the driver', async () => {

@@ -32,6 +32,8 @@ export async function bootstrap(state: DriverState, deps: DriverAppDeps): Promis
   });
   state._drafts = new DeliveryDrafts(prefs, deps.documents);
   state._refreshPendingCount();
+  // Only checked here: the browser is asked at sign-in, where the driver expects the app to ask things.
+  void state._keepStorage(false);
   // Made now, while nothing waits for it, rather than when the first delivery is recorded.
   state._queue.preparePhotoFolder().catch(() => undefined);
 
@@ -51,14 +53,15 @@ export async function bootstrap(state: DriverState, deps: DriverAppDeps): Promis
       if (!state._isCurrent(session)) {
         // Signed out or in again meanwhile: that sign-in's state stands.
       } else if (isUnauthorized(error)) {
-        // Only the server's own no ends the session; the driver is named on the login page.
-        await endSession(state);
+        // Only the server's own no ends the session; the driver is named on the login page, which the
+        // start-up's own notification below shows.
+        await endSession(state, { notify: false });
       } else {
         // A dead zone, a failing server or a portal's page: the driver keeps working from the phone.
         state.offlineMode = true;
         state.user ??= storedProfile(state);
         state._refreshPendingCount();
-        state._showOrders(state._queue.loadCachedOrders());
+        state._showCachedDay();
         await claimQueuedWork(state);
         await state.ensureOnlineAndGps();
         state._syncGpsTracking();
@@ -104,10 +107,13 @@ export function checkSession(state: DriverState): Promise<void> {
  * Signs out on the phone only (the server has already ended the token), keeping the queue: it is this
  * driver's, and goes up when they sign in again.
  */
-async function endSession(state: DriverState): Promise<void> {
+async function endSession(
+  state: DriverState,
+  options: { notify: boolean } = { notify: true },
+): Promise<void> {
   const email = (state.user ?? storedProfile(state))?.email ?? '';
   await logout(state, true, { email, waiting: state.pendingCount });
-  state.notifyListeners();
+  if (options.notify) state.notifyListeners();
 }
 
 function storedProfile(state: DriverState): DriverUser | undefined {
@@ -159,6 +165,8 @@ export async function login(state: DriverState, email: string, password: string)
     if (!(await takeUser(state, response, session))) return;
     state.offlineMode = false;
     state.sessionEnded = undefined;
+    // Deliveries will be saved on the phone from now on: a browser must not clear them to make room.
+    void state._keepStorage(true);
     await claimQueuedWork(state);
     await state._syncFcmToken();
     await state.refreshOrders();
@@ -217,6 +225,8 @@ export async function logout(state: DriverState, silent: boolean, ended?: EndedS
   state.etaMinutes = undefined;
   state.pingOrderId = undefined;
   state._ordersVersion = undefined;
+  // The unsaved deliveries' ids were this driver's; their forms went with the pages.
+  state._unsavedDeliveries.clear();
   state.offlineMode = false;
   state.syncMessage = undefined;
   state._refreshPendingCount();

@@ -7,6 +7,8 @@ import { type Preferences } from '../preferences/types';
 export class MemoryPreferences implements Preferences {
   readonly values = new Map<string, string>();
   failWrites = false;
+  /** What a failing write rejects with; a plain error when not set. */
+  failure: unknown = undefined;
   private held: (() => void)[] | undefined;
 
   constructor(initial: Record<string, string> = {}) {
@@ -37,7 +39,7 @@ export class MemoryPreferences implements Preferences {
   }
 
   private write(apply: () => void): Promise<void> {
-    if (this.failWrites) return Promise.reject(new Error('Preferences write failed'));
+    if (this.failWrites) return Promise.reject(this.failure ?? new Error('Preferences write failed'));
     apply();
     const held = this.held;
     if (!held) return Promise.resolve();

@@ -1,5 +1,6 @@
 import { type AppLifecyclePort } from '../../platform/app-lifecycle/types';
 import { type BackgroundLocationPort } from '../../platform/background-location/types';
+import { type StoragePort } from '../../platform/storage/types';
 import { FakeLocation } from '../../platform/testing/fake-location';
 import { FakeNetwork } from '../../platform/testing/fake-network';
 import { FolderDocuments } from '../../platform/testing/folder-documents';
@@ -69,6 +70,7 @@ export async function makeState(
     /** A phone with background position updates and a lifecycle the test moves (the web has neither). */
     background?: BackgroundLocationPort;
     lifecycle?: AppLifecyclePort;
+    storage?: StoragePort;
   } = {},
 ): Promise<Harness> {
   const server = options.server ?? dayServer();
@@ -84,6 +86,7 @@ export async function makeState(
     backgroundLocation: options.background,
     appLifecycle: options.lifecycle,
     network,
+    storage: options.storage,
     fetch: server.fetch,
   });
   let count = 0;

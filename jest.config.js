@@ -22,22 +22,7 @@ const { postgresBin } = require('./scripts/postgres-cluster');
 
 const core = {
   testEnvironment: 'node',
-  transform: {
-    '^.+\\.[jt]sx?$': 'babel-jest',
-    // TypeBox ships ES modules as .mjs only: turned into CommonJS and nothing else, as the app's
-    // preset would rewrite their object spreads into a call of `Object`, a name they import.
-    '^.+\\.mjs$': [
-      'babel-jest',
-      {
-        babelrc: false,
-        configFile: false,
-        plugins: [
-          '@babel/plugin-transform-export-namespace-from',
-          '@babel/plugin-transform-modules-commonjs',
-        ],
-      },
-    ],
-  },
+  transform: require('./scripts/jest/node-transform'),
   transformIgnorePatterns: [`/node_modules/(?!(${nativeModules.join('|')})/)`],
 };
 

@@ -50,7 +50,7 @@ async function tabView(page: Page, tab: 'Home' | 'Deliveries' | 'Profile') {
       : [];
   const lines =
     tab === 'Profile'
-      ? await page.getByText(/^(Assigned \d+ · In transit \d+ · Done \d+|\d+ pending.*)$/).allInnerTexts()
+      ? await page.getByText(/^(Assigned \d+ · In transit \d+ · Done \d+|[^()]* pending.*)$/).allInnerTexts()
       : [];
   const controls = await page
     .getByRole('button')
@@ -59,6 +59,13 @@ async function tabView(page: Page, tab: 'Home' | 'Deliveries' | 'Profile') {
       elements.map((element) => element.getAttribute('aria-label') ?? element.textContent),
     );
   return { counters, lines, controls };
+}
+
+/** Profile's "1 delivery · 4 positions pending", by kind. */
+function waitingOf(line: string | undefined): { deliveries: number; positions: number } {
+  expect(line).toMatch(/ pending$/);
+  const count = (kind: string) => Number(new RegExp(`(\\d+) ${kind}`).exec(line!)?.[1] ?? 0);
+  return { deliveries: count('deliver'), positions: count('position') };
 }
 
 const dayOn = async (page: Page) => ({
@@ -88,9 +95,10 @@ it('shows the day as it was after a reload without a network, the queued deliver
   await page.reload();
   const after = await dayOn(page);
   // The restart's first position waits on the phone too, and is counted; the rest is as it was.
-  const [beforePending, afterPending] = [before, after].map((day) => day.profile.lines.pop());
-  expect(afterPending).toMatch(/^\d+ pending$/);
-  expect(Number.parseInt(afterPending!, 10)).toBeGreaterThanOrEqual(Number.parseInt(beforePending!, 10));
+  const [beforePending, afterPending] = [before, after].map((day) => waitingOf(day.profile.lines.pop()));
+  expect(afterPending!.deliveries).toBe(1);
+  expect(afterPending!.deliveries).toBe(beforePending!.deliveries);
+  expect(afterPending!.positions).toBeGreaterThanOrEqual(beforePending!.positions);
   expect(after).toEqual(before);
   expect((await phoneQueues(page)).queued.map((action) => action.type)).toEqual(['deliver']);
 

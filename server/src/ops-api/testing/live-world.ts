@@ -2,6 +2,7 @@
 import { type DriverHttp, signIn } from '../../testing/driver-http';
 import { openEventStream, type EventStream } from '../../testing/event-stream';
 import { operatorOf, type OpsHttp } from '../../testing/ops-http';
+import { addSecondDepot } from '../../testing/second-depot';
 import { startTestServer, type TestServer } from '../../testing/test-server';
 import { localDay } from '../../lib/time';
 
@@ -78,11 +79,7 @@ export function liveWorld(): {
   const w = {} as World;
   beforeAll(async () => {
     w.server = await startTestServer();
-    const depot = Number(await w.server.sql.prepare('SELECT MIN(id) FROM depots').pluck().get());
-    await w.server.sql
-      .prepare('INSERT INTO depots (name, address, latitude, longitude) VALUES (?, ?, ?, ?)')
-      .run('Hosur depot', 'Hosur Road', 12.74, 77.83);
-    const otherDepot = Number(await w.server.sql.prepare('SELECT MAX(id) FROM depots').pluck().get());
+    const { own: depot, other: otherDepot } = await addSecondDepot(w.server.sql);
     w.admin = (await operatorOf(w.server, 'admin')).http;
     w.dispatcher = (await operatorOf(w.server, 'dispatcher')).http;
     w.depot = (await operatorOf(w.server, 'depot', { depotId: depot })).http;

@@ -3,6 +3,7 @@
  * functions over 80 lines, import cycles (type-only imports included) and the blocks written twice.
  * Run as `npx tsx bench/server-shape.ts <repo root>` to compare two checkouts; the checkout needs no
  * node_modules of its own, as the cycles are found with this repository's dependency-cruiser.
+ * With `--tests` it lists the long functions of the tests and their helpers too.
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -136,7 +137,9 @@ function repeatedBlocks(root: string): string {
 }
 
 function main(): void {
-  const root = path.resolve(process.argv[2] ?? here);
+  const args = process.argv.slice(2);
+  const listTests = args.includes('--tests');
+  const root = path.resolve(args.find((arg) => !arg.startsWith('--')) ?? here);
   const serverSrc = path.join(root, 'server', 'src');
   if (!fs.existsSync(serverSrc)) throw new Error(`No server/src in ${root}`);
   const files = sourceFiles(serverSrc).map((file) => ({
@@ -151,7 +154,9 @@ function main(): void {
   const functions = sources
     .flatMap((entry) => longFunctions(entry.file, entry.relative))
     .sort((a, b) => b.lines - a.lines);
-  const testFunctions = tests.flatMap((entry) => longFunctions(entry.file, entry.relative));
+  const testFunctions = tests
+    .flatMap((entry) => longFunctions(entry.file, entry.relative))
+    .sort((a, b) => b.lines - a.lines);
   const cycles = importCycles(root);
 
   const out: string[] = [
@@ -166,6 +171,12 @@ function main(): void {
     ),
     `  functions over ${LONG_FUNCTION} lines, tests apart: ${functions.length} (in tests: ${testFunctions.length}, mostly describe blocks)`,
     ...functions.map((fn) => `    ${String(fn.lines).padStart(5)}  ${fn.file}  ${fn.name}`),
+    ...(listTests
+      ? [
+          `  functions over ${LONG_FUNCTION} lines in tests:`,
+          ...testFunctions.map((fn) => `    ${String(fn.lines).padStart(5)}  ${fn.file}  ${fn.name}`),
+        ]
+      : []),
     `  import cycles (type-only included): ${cycles.length}`,
     ...cycles.map((cycle) => `    ${cycle.map((name) => name.replace(/^server\/src\//, '')).join(' → ')}`),
     `  repeated blocks (duplicates): ${repeatedBlocks(root)}`,

@@ -2,19 +2,18 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { uploadsDir } from '../storage/data-folder';
+import { startDriverDay } from '../testing/driver-day';
 import { deliveryForm, type DriverHttp, type OrderJson, signIn } from '../testing/driver-http';
 import { JPEG_16X12, pngDataUrl, pngImage } from '../testing/images';
 import { rawRequest } from '../testing/raw-http';
-import { startTestServer, type TestServer } from '../testing/test-server';
+import { type TestServer } from '../testing/test-server';
 
 let server: TestServer;
 let maya: DriverHttp;
 let order: OrderJson;
 
 beforeEach(async () => {
-  server = await startTestServer();
-  maya = await signIn(server, 0);
-  order = (await maya.orders()).orders.find((candidate) => candidate.status === 'in_transit')!;
+  ({ server, maya, inTransit: order } = await startDriverDay());
 });
 
 afterEach(async () => {

@@ -6,10 +6,11 @@ import { ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
 import { uploadsDir } from '../storage/data-folder';
 import { parseBucketAddress, s3Store } from '../storage/bucket-store';
 import { dataFolderStore, type FileStore } from '../storage/file-store';
-import { deliveryForm, type DriverHttp, type OrderJson, signIn } from '../testing/driver-http';
+import { startDriverDay } from '../testing/driver-day';
+import { deliveryForm, type DriverHttp, type OrderJson } from '../testing/driver-http';
 import { JPEG_16X12, pngDataUrl, pngImage } from '../testing/images';
 import { startLocalBucket, type LocalBucket } from '../testing/local-bucket';
-import { startTestServer, type TestServer } from '../testing/test-server';
+import { type startTestServer, type TestServer } from '../testing/test-server';
 
 let bucket: LocalBucket;
 let server: TestServer;
@@ -38,9 +39,7 @@ async function setUp(
   settings: Parameters<typeof startTestServer>[0],
   files?: (settings: TestServer['settings']) => FileStore,
 ): Promise<void> {
-  server = await startTestServer(settings, { files });
-  maya = await signIn(server, 0);
-  order = (await maya.orders()).orders.find((candidate) => candidate.status === 'in_transit')!;
+  ({ server, maya, inTransit: order } = await startDriverDay(settings, { files }));
 }
 
 const signature = pngImage(120, 60);

@@ -2,14 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { uploadsDir } from '../storage/data-folder';
-import {
-  deliveryForm,
-  type DeliveryFields,
-  type DriverHttp,
-  type OrderJson,
-  signIn,
-} from '../testing/driver-http';
-import { startTestServer, type TestServer } from '../testing/test-server';
+import { startDriverDay } from '../testing/driver-day';
+import { deliveryForm, type DeliveryFields, type DriverHttp, type OrderJson } from '../testing/driver-http';
+import { type startTestServer, type TestServer } from '../testing/test-server';
 
 export interface Refused {
   message: string;
@@ -30,11 +25,8 @@ export class DeliveryDay {
   ) {}
 
   static async open(settings: Parameters<typeof startTestServer>[0] = {}): Promise<DeliveryDay> {
-    const server = await startTestServer(settings);
-    const maya = await signIn(server, 0);
-    const day = await maya.orders();
-    const order = day.orders.find((candidate) => candidate.status === 'in_transit')!;
-    const otherOrdersItem = day.orders.find((candidate) => candidate.id !== order.id)!.items[0]!.id;
+    const { server, maya, orders, inTransit: order } = await startDriverDay(settings);
+    const otherOrdersItem = orders.find((candidate) => candidate.id !== order.id)!.items[0]!.id;
     return new DeliveryDay(server, maya, order, otherOrdersItem);
   }
 

@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 
+import { startDriverDay } from '../testing/driver-day';
 import { type DriverHttp, type OrderJson, signIn } from '../testing/driver-http';
 import { itOnSqlite } from '../testing/test-database';
 import { startTestServer, type TestServer } from '../testing/test-server';
@@ -31,9 +32,7 @@ describe('location pings', () => {
   let inTransit: OrderJson;
 
   beforeEach(async () => {
-    server = await startTestServer();
-    maya = await signIn(server, 0);
-    inTransit = (await maya.orders()).orders.find((order) => order.status === 'in_transit')!;
+    ({ server, maya, inTransit } = await startDriverDay());
   });
 
   afterEach(async () => {
@@ -161,9 +160,10 @@ describe('samples with an id and the time they were taken', () => {
   const minutesAgo = (minutes: number): string => new Date(now.getTime() - minutes * 60_000).toISOString();
 
   beforeEach(async () => {
-    server = await startTestServer({ locationMinIntervalSeconds: 5 }, { now: () => now });
-    maya = await signIn(server, 0);
-    inTransit = (await maya.orders()).orders.find((order) => order.status === 'in_transit')!;
+    ({ server, maya, inTransit } = await startDriverDay(
+      { locationMinIntervalSeconds: 5 },
+      { now: () => now },
+    ));
   });
 
   afterEach(async () => {

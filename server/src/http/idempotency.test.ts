@@ -1,5 +1,6 @@
+import { startDriverDay } from '../testing/driver-day';
 import { deliveryForm, type DriverHttp, type OrderJson, signIn } from '../testing/driver-http';
-import { startTestServer, type TestServer } from '../testing/test-server';
+import { type TestServer } from '../testing/test-server';
 
 let server: TestServer;
 let maya: DriverHttp;
@@ -7,13 +8,9 @@ let inTransit: OrderJson;
 let ready: OrderJson;
 
 beforeEach(async () => {
-  server = await startTestServer();
-  maya = await signIn(server, 0);
-  const day = await maya.orders();
-  inTransit = day.orders.find((order) => order.status === 'in_transit')!;
-  ready = day.orders.find(
-    (order) => order.status === 'assigned' && order.loading_ready && !order.is_emergency,
-  )!;
+  let orders: OrderJson[];
+  ({ server, maya, inTransit, orders } = await startDriverDay());
+  ready = orders.find((order) => order.status === 'assigned' && order.loading_ready && !order.is_emergency)!;
 });
 
 afterEach(async () => {

@@ -79,15 +79,13 @@ export interface TestServerOptions {
 }
 
 /**
- * The real server on 127.0.0.1 and a free port, over a temporary data folder holding a fresh demo
- * day: a copy of the run's template for its settings and clock (its files put into the store the
- * test brings), or one seeded here in a data folder or database the test brings.
+ * The test's settings over the test defaults; a second instance takes the first one's database and
+ * data folder. `dataDir` is the temporary folder this server removes, whatever folder the test names.
  */
-export async function startTestServer(
-  overrides: Partial<ServerSettings> = {},
-  options: TestServerOptions = {},
-): Promise<TestServer> {
-  const { alongside } = options;
+function testSettings(
+  overrides: Partial<ServerSettings>,
+  alongside: TestServer | undefined,
+): { settings: ServerSettings; dataDir: string } {
   // A second instance shares the first one's database and data folder, as instances behind one address do.
   const dataDir = alongside?.settings.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'fuel-server-'));
   const settings: ServerSettings = {
@@ -98,14 +96,31 @@ export async function startTestServer(
     ...overrides,
     host: '127.0.0.1',
   };
+  return { settings, dataDir };
+}
+
+type Built = Awaited<ReturnType<typeof buildApp>>;
+interface DemoServer {
+  built: Built;
+  seeded: { drivers: { email: string; password: string }[] };
+  postgres: { drop: () => Promise<void> } | undefined;
+}
+
+/** The app over its demo day: the run's template copied, or a day seeded in the test's own place. */
+async function appOnDemoDay(
+  settings: ServerSettings,
+  dataDir: string,
+  overrides: Partial<ServerSettings>,
+  options: TestServerOptions,
+): Promise<DemoServer> {
+  const { alongside } = options;
   const now = options.now?.() ?? new Date();
   // A folder or database of the test's own is where its demo day must be built.
   const ownPlace = overrides.dataDir !== undefined || overrides.databaseUrl !== undefined;
   // A bucket or store of its own is given the day's files.
   const ownStore = options.files !== undefined || settings.storageUrl !== null;
   let postgres: { drop: () => Promise<void> } | undefined;
-  let built: Awaited<ReturnType<typeof buildApp>> | undefined;
-  let seeded: { drivers: { email: string; password: string }[] };
+  let built: Built | undefined;
   try {
     const template =
       alongside === undefined && !ownPlace
@@ -122,10 +137,11 @@ export async function startTestServer(
       audit: options.audit,
     });
     if (template !== undefined && ownStore) await storeFilesOf(template, built.files);
-    seeded =
+    const seeded =
       alongside?.demo ??
       template?.demo ??
       (await seedDemoDay(built.db, { now, settings, files: built.files }));
+    return { built, seeded, postgres };
   } catch (error) {
     // A server that did not start leaves nothing behind for the run to trip over.
     await built?.app.close();
@@ -135,8 +151,10 @@ export async function startTestServer(
     }
     throw error;
   }
-  const { app, db, context } = built;
+}
 
+/** Requests whose answers are to be lost: handled to the end, then their sockets destroyed unanswered. */
+function answerLosing(app: FastifyInstance): (pattern: RegExp) => void {
   const losing: RegExp[] = [];
   app.addHook('onSend', async (request, reply, payload) => {
     const index = losing.findIndex((pattern) => pattern.test(request.url));
@@ -146,27 +164,67 @@ export async function startTestServer(
     }
     return payload;
   });
+  return (pattern) => {
+    losing.push(pattern);
+  };
+}
 
-  await app.listen({ host: '127.0.0.1', port: settings.port });
-  const { port } = app.server.address() as AddressInfo;
-  const origin = `http://127.0.0.1:${port}`;
-
+/** Listens on 127.0.0.1, and stops and starts listening again on the same port, its connections cut. */
+async function listener(app: FastifyInstance, port: number) {
+  await app.listen({ host: '127.0.0.1', port });
+  const bound = (app.server.address() as AddressInfo).port;
   const sockets = new Set<Socket>();
   app.server.on('connection', (socket: Socket) => {
     sockets.add(socket);
     socket.once('close', () => sockets.delete(socket));
   });
-
-  let listening = true;
-  let stopped = false;
-  const closeListener = async (): Promise<void> => {
-    if (!listening) return;
-    listening = false;
-    const closed = new Promise<void>((resolve) => app.server.close(() => resolve()));
+  const state = { listening: true };
+  const cutConnections = (): void => {
     for (const socket of sockets) socket.destroy();
     app.server.closeAllConnections();
-    await closed;
   };
+  return {
+    port: bound,
+    state,
+    cutConnections,
+    async pause(): Promise<void> {
+      if (!state.listening) return;
+      state.listening = false;
+      const closed = new Promise<void>((resolve) => app.server.close(() => resolve()));
+      cutConnections();
+      await closed;
+    },
+    async resume(): Promise<void> {
+      await new Promise<void>((resolve, reject) => {
+        app.server.once('error', reject);
+        app.server.listen(bound, '127.0.0.1', () => {
+          app.server.off('error', reject);
+          resolve();
+        });
+      });
+      state.listening = true;
+    },
+  };
+}
+
+/**
+ * The real server on 127.0.0.1 and a free port, over a temporary data folder holding a fresh demo
+ * day: a copy of the run's template for its settings and clock (its files put into the store the
+ * test brings), or one seeded here in a data folder or database the test brings.
+ */
+export async function startTestServer(
+  overrides: Partial<ServerSettings> = {},
+  options: TestServerOptions = {},
+): Promise<TestServer> {
+  const { alongside } = options;
+  const { settings, dataDir } = testSettings(overrides, alongside);
+  const { built, seeded, postgres } = await appOnDemoDay(settings, dataDir, overrides, options);
+  const { app, db, context } = built;
+  const loseNextAnswer = answerLosing(app);
+  const listening = await listener(app, settings.port);
+  const { port } = listening;
+  const origin = `http://127.0.0.1:${port}`;
+  let stopped = false;
 
   return {
     origin,
@@ -177,28 +235,16 @@ export async function startTestServer(
     sql: testSql(db),
     settings: { ...settings, port },
     demo: { drivers: seeded.drivers.map(({ email, password }) => ({ email, password })) },
-    pause: closeListener,
+    pause: () => listening.pause(),
     async resume() {
-      if (listening || stopped) return;
-      await new Promise<void>((resolve, reject) => {
-        app.server.once('error', reject);
-        app.server.listen(port, '127.0.0.1', () => {
-          app.server.off('error', reject);
-          resolve();
-        });
-      });
-      listening = true;
+      if (listening.state.listening || stopped) return;
+      await listening.resume();
     },
-    loseNextAnswer(pattern: RegExp) {
-      losing.push(pattern);
-    },
+    loseNextAnswer,
     async stop() {
       if (stopped) return;
       stopped = true;
-      if (listening) {
-        for (const socket of sockets) socket.destroy();
-        app.server.closeAllConnections();
-      }
+      if (listening.state.listening) listening.cutConnections();
       await app.close();
       if (alongside !== undefined) return;
       await postgres?.drop();

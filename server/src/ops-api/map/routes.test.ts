@@ -1,6 +1,7 @@
 import { newDriverAccount } from '../../testing/driver-account';
 import { type DriverHttp, signIn } from '../../testing/driver-http';
 import { operatorOf, type OpsHttp } from '../../testing/ops-http';
+import { addSecondDepot } from '../../testing/second-depot';
 import { startTestServer, type TestServer } from '../../testing/test-server';
 import { isoLocal } from '../../lib/time';
 
@@ -23,9 +24,7 @@ const ping = (driver: DriverHttp, latitude: number, longitude: number, taken = N
 
 beforeAll(async () => {
   server = await startTestServer({}, { now: () => NOW });
-  await server.sql
-    .prepare('INSERT INTO depots (name, address, latitude, longitude) VALUES (?, ?, ?, ?)')
-    .run('Hosur depot', 'Hosur Road', 12.74, 77.83);
+  await addSecondDepot(server.sql);
   depots = (await server.sql.prepare('SELECT id FROM depots ORDER BY id').pluck().all()).map(Number);
   admin = (await operatorOf(server, 'admin')).http;
   dispatcher = (await operatorOf(server, 'dispatcher')).http;

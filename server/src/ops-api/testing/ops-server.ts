@@ -1,5 +1,6 @@
 import { type BuildOptions } from '../../app';
 import { signIn as driverSignIn, type DriverHttp } from '../../testing/driver-http';
+import { addSecondDepot } from '../../testing/second-depot';
 import { startTestServer, type TestServer } from '../../testing/test-server';
 import { type AuditEntry } from '../audit/audit';
 import { insertOperator } from '../people/create-operator';
@@ -39,11 +40,8 @@ export interface OpsServer {
 
 const PASSWORD = 'operator pass 1';
 
-/**
- * The production app over a copy of the demo day, with a second depot and operator accounts of
- * every role; the audit writer is the real one, watched (and made to fail when a test asks).
- */
-export async function startOpsServer(options: { now?: () => Date } = {}): Promise<OpsServer> {
+/** The real audit writer, each entry kept, made to fail once when a test asks. */
+function watchedAudit() {
   const audit: AuditEntry[] = [];
   let failAudit = false;
   const watched: NonNullable<BuildOptions['audit']> = async (tx, entry) => {
@@ -54,32 +52,40 @@ export async function startOpsServer(options: { now?: () => Date } = {}): Promis
     audit.push(entry);
     await appendAudit(tx, entry);
   };
-  const server = await startTestServer({}, { now: options.now, audit: watched });
-  const own = Number((await server.sql.prepare('SELECT id FROM depots ORDER BY id').pluck().get()) as number);
-  await server.sql
-    .prepare(`INSERT INTO depots (name, address, latitude, longitude) VALUES (?, ?, ?, ?)`)
-    .run('Hosur depot', 'Hosur Road', 12.74, 77.83);
-  const other = Number(
-    (await server.sql.prepare(`SELECT id FROM depots WHERE name = 'Hosur depot'`).pluck().get()) as number,
-  );
+  const failNext = (): void => {
+    failAudit = true;
+  };
+  return { audit, watched, failNext };
+}
+
+/** Operators of every role in the server's database, the depot ones at each depot. */
+async function addOperators(
+  server: TestServer,
+  depots: OpsServer['depots'],
+  now: Date,
+): Promise<OpsServer['operators']> {
   const accounts: Record<keyof OpsServer['operators'], Omit<Operator, 'id'>> = {
     admin: OPERATORS.admin,
     dispatcher: OPERATORS.dispatcher,
-    depot: { ...OPERATORS.depot, depotId: own },
-    otherDepot: { email: 'hosur@example.test', name: 'Hari Hosur', role: 'depot', depotId: other },
+    depot: { ...OPERATORS.depot, depotId: depots.own },
+    otherDepot: { email: 'hosur@example.test', name: 'Hari Hosur', role: 'depot', depotId: depots.other },
   };
   const operators = {} as OpsServer['operators'];
   for (const [key, account] of Object.entries(accounts) as [keyof OpsServer['operators'], Operator][]) {
     const id = await insertOperator(
       server.db.q,
       { ...account, password: PASSWORD },
-      { passwordCost: server.settings.passwordCost, now: options.now?.() ?? new Date() },
+      { passwordCost: server.settings.passwordCost, now },
     );
     operators[key] = { ...account, id };
   }
+  return operators;
+}
 
+/** Each operator's session, signed in through the console's sign-in on first use. */
+function sessionsOf(server: TestServer): (operator: Operator) => Promise<{ cookie: string; csrf: string }> {
   const sessions = new Map<number, { cookie: string; csrf: string }>();
-  const sessionOf = async (operator: Operator) => {
+  return async (operator) => {
     let session = sessions.get(operator.id);
     if (session === undefined) {
       const reply = await server.app.inject({
@@ -97,15 +103,25 @@ export async function startOpsServer(options: { now?: () => Date } = {}): Promis
     }
     return session;
   };
+}
+
+/**
+ * The production app over a copy of the demo day, with a second depot and operator accounts of
+ * every role; the audit writer is the real one, watched (and made to fail when a test asks).
+ */
+export async function startOpsServer(options: { now?: () => Date } = {}): Promise<OpsServer> {
+  const { audit, watched, failNext } = watchedAudit();
+  const server = await startTestServer({}, { now: options.now, audit: watched });
+  const depots = await addSecondDepot(server.sql);
+  const operators = await addOperators(server, depots, options.now?.() ?? new Date());
+  const sessionOf = sessionsOf(server);
 
   return {
     server,
     operators,
-    depots: { own, other },
+    depots,
     audit,
-    failNextAudit: () => {
-      failAudit = true;
-    },
+    failNextAudit: failNext,
     async call(who, method, url, body, contentType) {
       const session = await sessionOf(who);
       const text = contentType !== undefined;

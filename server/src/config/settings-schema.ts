@@ -233,7 +233,8 @@ export const SettingsSchema = Type.Object({
     default: 1,
     minimum: 0,
     maximum: 3600,
-    description: 'positions taken closer together are stored without distance, ETA and geofence (`throttled`)',
+    description:
+      'positions taken closer together are stored without distance, ETA and geofence (`throttled`)',
   }),
   locationRetentionDays: whole({
     env: 'FUEL_LOCATION_RETENTION_DAYS',

@@ -101,7 +101,13 @@ export const sessionAnswer = answer({ operator: operatorAnswer, csrf_token: str,
 
 // ---- people
 
-export const driverCreateBody = closed({ email, name: personText, phone, password, vehicle: optional(vehicle) });
+export const driverCreateBody = closed({
+  email,
+  name: personText,
+  phone,
+  password,
+  vehicle: optional(vehicle),
+});
 export const driverEditBody = change({ email, name: personText, phone, vehicle });
 export const passwordBody = closed({ password });
 export const driversQuery = closed({
@@ -210,10 +216,10 @@ export const importReport = answer({
 
 export const loadingBody = change({
   percent: Type.Number({ minimum: 0, maximum: 100 }),
-  lines: arrayOf(
-    closed({ order_item_id: id, loaded_l: Type.Number({ minimum: 0, maximum: L.litresMax }) }),
-    { minItems: 1, maxItems: L.linesMax },
-  ),
+  lines: arrayOf(closed({ order_item_id: id, loaded_l: Type.Number({ minimum: 0, maximum: L.litresMax }) }), {
+    minItems: 1,
+    maxItems: L.linesMax,
+  }),
   expected_finish: nullable(time),
 });
 

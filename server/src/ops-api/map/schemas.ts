@@ -1,4 +1,18 @@
-import { answer, arrayOf, bool, closed, int, intOrNull, listOf, num, numOrNull, queryLimit, str, strOrNull, time } from '../schemas';
+import {
+  answer,
+  arrayOf,
+  bool,
+  closed,
+  int,
+  intOrNull,
+  listOf,
+  num,
+  numOrNull,
+  queryLimit,
+  str,
+  strOrNull,
+  time,
+} from '../schemas';
 import { Type } from 'typebox';
 
 /** Schemas of the map's data and the lookups beside it. */
@@ -22,9 +36,7 @@ export const trailAnswer = answer({ points: arrayOf(answer({ lat: num, lng: num,
 export const depotsAnswer = listOf('depots', answer({ id: int, name: str, lat: num, lng: num }));
 
 export const customersQuery = closed({
-  search: Type.Optional(
-    Type.String({ maxLength: 100, description: 'Part of the name, phone or address.' }),
-  ),
+  search: Type.Optional(Type.String({ maxLength: 100, description: 'Part of the name, phone or address.' })),
   limit: Type.Optional(queryLimit),
 });
 

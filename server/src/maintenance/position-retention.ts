@@ -21,10 +21,7 @@ export async function prunePositionsBefore(q: Q, before: Date, batch = BATCH): P
   return Number(result.numDeletedRows);
 }
 
-/**
- * Keeps the stored positions within the retention setting, in the background. Gives the function that
- * stops it.
- */
+/** Keeps the stored positions within the retention setting, in the background. */
 export function startPositionPruning(ctx: Pick<AppDeps, 'db' | 'settings' | 'now'>): Pruning {
   const days = ctx.settings.locationRetentionDays;
   if (days === 0) return { stop: async () => undefined, idle: async () => undefined };

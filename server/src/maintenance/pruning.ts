@@ -3,16 +3,17 @@ const EVERY_MS = 3_600_000;
 /** One kind of dead row: deletes up to one batch and gives how many went. */
 export type PruneStep = () => Promise<number>;
 
-/**
- * Runs every step at start and then every hour, each batch by batch with the event loop free
- * between them, so that requests never wait behind a big delete. Gives the function that stops it (and waits for the batch under way).
- */
 export interface Pruning {
+  /** Stops it, and waits for the batch under way. */
   stop(): Promise<void>;
   /** Settles once nothing is being pruned and no batch is waiting (for tests and shutdown). */
   idle(): Promise<void>;
 }
 
+/**
+ * Runs every step at start and then every hour, each batch by batch with the event loop free
+ * between them, so that requests never wait behind a big delete.
+ */
 export function startPruning(steps: readonly { prune: PruneStep; batch: number }[]): Pruning {
   let stopped = false;
   const pending = new Set<NodeJS.Immediate>();

@@ -137,7 +137,7 @@ async function pruneBelow(
           .selectFrom(table)
           .select(['driver_id', 'key'])
           .where(column, '<', before as never)
-          .limit(PRUNE_BATCH)
+          .limit(IDEMPOTENCY_PRUNE_BATCH)
           .$asTuple('driver_id', 'key'),
       ),
     )
@@ -161,4 +161,3 @@ export const pruneIdempotencyKeys = (ctx: AppDeps): Promise<number> =>
 // A queued action is replayed within days, not months; older answers need not be kept.
 const KEEP_DAYS = 30;
 export const IDEMPOTENCY_PRUNE_BATCH = 1000;
-const PRUNE_BATCH = IDEMPOTENCY_PRUNE_BATCH;

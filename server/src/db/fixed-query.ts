@@ -30,7 +30,7 @@ export function fixedQuery<Row = Record<string, unknown>, P extends unknown[] = 
 ): FixedQuery<Row, P> {
   const compiled = new Map<
     Engine,
-    { sql: string; order: number[]; constants: readonly unknown[]; query: CompiledQuery['query'] }
+    { sql: string; query: CompiledQuery['query']; parameters: (values: P) => unknown[] }
   >();
   const markers = Array.from({ length: arity }, (_, index) => `\u0000value ${index}\u0000`);
   const prepared = new WeakMap<BetterSqlite3.Database, BetterSqlite3.Statement>();
@@ -39,16 +39,16 @@ export function fixedQuery<Row = Record<string, unknown>, P extends unknown[] = 
     if (shape === undefined) {
       const query = build(q, ...(markers as P)).compile();
       // Constants of the builder (a status named in it) stay as they were compiled.
-      const order = query.parameters.map((value) => markers.indexOf(value as string));
-      shape = { sql: query.sql, order, constants: query.parameters, query: query.query };
+      const constants = query.parameters;
+      const order = constants.map((value) => markers.indexOf(value as string));
+      shape = {
+        sql: query.sql,
+        query: query.query,
+        parameters: (values) => order.map((index, at) => (index < 0 ? constants[at] : values[index])),
+      };
       compiled.set(db.engine, shape);
     }
-    const found = shape;
-    return {
-      ...found,
-      parameters: (values: P) =>
-        found.order.map((index, at) => (index < 0 ? found.constants[at] : values[index])),
-    };
+    return shape;
   };
   const onHandle = (handle: BetterSqlite3.Database, sqlText: string, parameters: unknown[]): Result<Row> => {
     let statement = prepared.get(handle);

@@ -1,3 +1,4 @@
+import { OPERATOR_ROLES, ORDER_STATUSES } from 'fuel-driver-contract';
 import type { Generated } from 'kysely';
 
 /**
@@ -128,7 +129,7 @@ export const tableColumns = {
     driver_id: integer.orNull,
     customer_id: integer,
     depot_id: integer.orNull,
-    status: oneOf('assigned', 'in_transit', 'delivered'),
+    status: oneOf(...ORDER_STATUSES),
     scheduled_for: day,
     is_emergency: flag.omittable,
     trip_group: text.orNull,
@@ -232,7 +233,7 @@ export const tableColumns = {
     email: text,
     name: text,
     password_hash: text,
-    role: oneOf('admin', 'dispatcher', 'depot'),
+    role: oneOf(...OPERATOR_ROLES),
     depot_id: integer.orNull,
     // A flag kept in a plain integer on both engines.
     active: integer.omittable,

@@ -1,3 +1,5 @@
+import { type OrderStatus } from 'fuel-driver-contract';
+
 import { type FuelCode } from '../lib/fuel-catalogue';
 
 /** One order of the demo day: whose it is, what it holds and how far its day has gone. */
@@ -5,7 +7,7 @@ export interface DemoOrder {
   driver: 0 | 1;
   /** Its place in `demoCustomers`. */
   customer: number;
-  status: 'assigned' | 'in_transit' | 'delivered';
+  status: OrderStatus;
   /** Fuel and litres of each order line. */
   items: [FuelCode, number][];
   emergency?: boolean;

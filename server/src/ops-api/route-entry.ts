@@ -1,6 +1,6 @@
 import { type TSchema } from 'typebox';
 
-import { type OperatorRole } from './roles';
+import { OPERATOR_ROLES, type OperatorRole } from './roles';
 import { errorAnswer } from './schemas';
 
 /**
@@ -63,7 +63,7 @@ export interface OpsRoute extends Omit<TableEntry, 'path' | 'scope'> {
 export const OPS_PREFIX = '/api/v1/ops';
 export const DOCS_PATH = '/api/docs';
 
-export const ALL: readonly OperatorRole[] = ['admin', 'dispatcher', 'depot'];
+export const ALL: readonly OperatorRole[] = OPERATOR_ROLES;
 export const OFFICE: readonly OperatorRole[] = ['admin', 'dispatcher'];
 export const ADMIN: readonly OperatorRole[] = ['admin'];
 export const DISPATCH: readonly OperatorRole[] = ['dispatcher'];

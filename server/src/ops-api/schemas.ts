@@ -1,3 +1,4 @@
+import { ORDER_STATUSES } from 'fuel-driver-contract';
 import { type Static, type TProperties, type TSchema, Type } from 'typebox';
 
 import { OrderJson } from '../driver-api/order-json';
@@ -170,7 +171,7 @@ export const cancelBody = closed({ reason: filled(500) });
 
 export const ordersQuery = closed({
   day,
-  status: optional(oneOf(['assigned', 'in_transit', 'delivered', 'cancelled'] as const)),
+  status: optional(oneOf([...ORDER_STATUSES, 'cancelled'] as const)),
   driver_id: optional(queryId),
   depot_id: optional(queryId),
   limit: optional(queryLimit),

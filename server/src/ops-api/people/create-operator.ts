@@ -13,19 +13,19 @@ export interface NewOperator {
   depotId?: number | null;
 }
 
-/** Adds an operator account straight to the database (the first admin, and tests' accounts). */
-export async function insertOperator(
+/** The operator's row, its password already hashed (a route hashes before its transaction). */
+export async function addOperatorRow(
   q: Q,
-  operator: NewOperator,
-  options: { passwordCost: number; now: Date },
+  operator: Omit<NewOperator, 'password'> & { passwordHash: string },
+  now: Date,
 ): Promise<number> {
-  const at = storedTime(options.now);
+  const at = storedTime(now);
   const row = await q
     .insertInto('operators')
     .values({
       email: operator.email.trim(),
       name: operator.name.trim(),
-      password_hash: await hashPassword(operator.password, options.passwordCost),
+      password_hash: operator.passwordHash,
       role: operator.role,
       depot_id: operator.depotId ?? null,
       created_at: at,
@@ -34,6 +34,17 @@ export async function insertOperator(
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;
+}
+
+/** Adds an operator account straight to the database (the first admin, and tests' accounts). */
+export async function insertOperator(
+  q: Q,
+  operator: NewOperator,
+  options: { passwordCost: number; now: Date },
+): Promise<number> {
+  const { password, ...rest } = operator;
+  const passwordHash = await hashPassword(password, options.passwordCost);
+  return addOperatorRow(q, { ...rest, passwordHash }, options.now);
 }
 
 /**

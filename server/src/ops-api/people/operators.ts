@@ -9,6 +9,7 @@ import { type OperatorRole, roleDepotProblem } from '../roles';
 import { type OpsHandler, opsArea } from '../route-handle';
 import { endSessionsOf, OPERATOR_COLUMNS, operatorJson, type OperatorRow } from '../sessions/store';
 import { auditAccount, emailFree, type Plain, uniqueEmail } from './accounts';
+import { addOperatorRow } from './create-operator';
 
 async function operatorRow(q: Q, id: number): Promise<OperatorRow> {
   const row = await q
@@ -83,20 +84,11 @@ const createOperator =
       db.transaction(async (tx) => {
         await checkDepot(tx, body.role, depotId);
         await emailFree(deps, tx, 'operators', email);
-        const at = storedTime(deps.now());
-        const { id } = await tx
-          .insertInto('operators')
-          .values({
-            email,
-            name: body.name.trim(),
-            password_hash: hash,
-            role: body.role,
-            depot_id: depotId,
-            created_at: at,
-            updated_at: at,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
+        const id = await addOperatorRow(
+          tx,
+          { email, name: body.name, passwordHash: hash, role: body.role, depotId },
+          deps.now(),
+        );
         const created = await operatorRow(tx, id);
         await auditAccount(deps, tx, operatorOf(request), 'operator.create', 'operator', id, null, {
           ...operatorFields(created),

@@ -225,10 +225,10 @@ export function discardQuestion(kept: Pick<KeptAction, 'action'>): { title: stri
 }
 
 /** Litres as a driver reads them: no needless decimals, "1500 L", "12.5 L". */
-export const plainLitres = (qty: number): string => withUnit(String(Number(fixedDecimals(qty, 2))), 'L');
+const plainLitres = (qty: number): string => withUnit(String(Number(fixedDecimals(qty, 2))), 'L');
 
 /** Delivered litres that differ from the order by more than this share are asked about first. */
-export const litresTolerance = 0.02;
+const litresTolerance = 0.02;
 
 /**
  * The question before delivering litres that differ from an ordered line by more than 2 %, one

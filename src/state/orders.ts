@@ -2,9 +2,16 @@ import { isJsonObject, type JsonRecord } from '../lib/json';
 import { DriverOrder, textForm } from '../models';
 import { isNetworkFailure, isRateLimitFailure, isUnreadableAnswer } from '../offline/offline-queue';
 import { ApiException } from '../services/api-client';
-import { type DriverState, isTrackedStatus, secondsUntil, startFlush, withQueuedStatuses } from './core';
+import {
+  type DayCounters,
+  type DriverState,
+  isTrackedStatus,
+  secondsUntil,
+  startFlush,
+  withQueuedStatuses,
+} from './core';
 import { settleShownDone } from './outbox';
-import { type Counters, countStatus, readAnnouncements, readOrders, readSummary } from './readers';
+import { countStatus, readAnnouncements, readOrders, readSummary } from './readers';
 
 export const unreadableAnswerText = 'Unexpected answer from the server · showing cached deliveries';
 
@@ -12,7 +19,7 @@ export const unreadableAnswerText = 'Unexpected answer from the server · showin
 const relied = { requireObject: true } as const;
 
 /** Counted from the lists as the server sent them, before the queued statuses. */
-const derivedCounters = (state: DriverState): Counters => ({
+const derivedCounters = (state: DriverState): DayCounters => ({
   assigned: countStatus(state._serverOrders, 'assigned'),
   inTransit: countStatus(state._serverOrders, 'in_transit'),
   completedToday: state.completedOrders.length,
@@ -26,7 +33,7 @@ const fallbackText = (failure: unknown): string | undefined =>
       ? unreadableAnswerText
       : undefined;
 
-function setCounters(state: DriverState, counters: Counters): void {
+function setCounters(state: DriverState, counters: DayCounters): void {
   state.assigned = counters.assigned;
   state.inTransit = counters.inTransit;
   state.completedToday = counters.completedToday;

@@ -1,6 +1,6 @@
 import { isJsonObject, type JsonRecord } from '../lib/json';
 import { asInt, DriverOrder, textForm } from '../models';
-import { type Announcement } from './core';
+import { type Announcement, type DayCounters } from './core';
 
 const textOrEmpty = (value: unknown): string =>
   value === undefined || value === null ? '' : textForm(value);
@@ -28,14 +28,8 @@ export const readAnnouncements = (json: JsonRecord): Announcement[] =>
     message: textOrEmpty(notice.message),
   }));
 
-export interface Counters {
-  assigned: number;
-  inTransit: number;
-  completedToday: number;
-}
-
 /** The counters of "summary"; a missing or unreadable one comes from `fallback`. Undefined without a summary. */
-export function readSummary(json: JsonRecord, fallback: () => Counters): Counters | undefined {
+export function readSummary(json: JsonRecord, fallback: () => DayCounters): DayCounters | undefined {
   const summary = json.summary;
   if (summary === undefined || summary === null) return undefined;
   if (!isJsonObject(summary)) throw new TypeError('"summary" is not an object');
